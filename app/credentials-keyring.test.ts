@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+
+// The credential store against the real Secret Service: each step runs in
+// its own process inside a private D-Bus session with gnome-keyring, the way
+// the desktop runs on a Linux desktop. HOME is a temporary folder, so the
+// keyring file persists between the steps (a restart) and nothing touches
+// the user's own keyring.
+const run = promisify(execFile);
+const root = resolve(import.meta.dirname, '..');
+const step = `
+import { localCredentials } from ${JSON.stringify(join(root, 'app/credentials.ts'))};
+import { osEncryption } from ${JSON.stringify(join(root, 'app/platform/encryption.ts'))};
+const [action, file, token] = process.argv.slice(2);
+const encryption = osEncryption('inkstead', file);
+const store = localCredentials(file, encryption);
+let failed = false;
+try {
+  if (action === 'set') await store.set({ token, expiresAt: Date.now() + 3600000 });
+  if (action === 'clear') await store.clear();
+} catch {
+  failed = true;
+}
+console.log(JSON.stringify({ backend: encryption.getSelectedStorageBackend(), token: store.get() ?? null, ...(failed ? { failed } : {}) }));
+`;
+
+describe.runIf(process.platform === 'linux')('credential store with the Secret Service', () => {
+  let folder: string;
+  let script: string;
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'quillory-keyring-'));
+    script = join(folder, 'step.mjs');
+    await symlink(join(root, 'node_modules'), join(folder, 'node_modules'));
+    // gnome-keyring makes its login keyring on unlock only where the folder exists.
+    await mkdir(join(folder, 'home/.local/share/keyrings'), { recursive: true });
+    await build({
+      stdin: { contents: step, resolveDir: root, loader: 'ts' },
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      external: ['@napi-rs/keyring'],
+      outfile: script,
+      logLevel: 'silent',
+    });
+  });
+  afterAll(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  const env = () => ({ ...process.env, HOME: join(folder, 'home'), XDG_DATA_HOME: join(folder, 'home/.local/share'), XDG_RUNTIME_DIR: folder });
+  async function inSession(withKeyring: boolean, ...args: string[]) {
+    const daemon = withKeyring ? 'echo -n unlock | gnome-keyring-daemon --unlock --components=secrets >/dev/null && ' : '';
+    const { stdout } = await run('dbus-run-session', ['--', 'sh', '-c', `${daemon}exec node "$@"`, 'sh', script, ...args], {
+      env: env(),
+      timeout: 20_000,
+    });
+    return JSON.parse(stdout.trim().split('\n').pop()!) as { backend: string; token: string | null };
+  }
+
+  it('encrypts with a key kept in the keyring, survives a restart and clears', async () => {
+    const file = join(folder, 'account.enc');
+    const token = 'K'.repeat(43);
+    expect(await inSession(true, 'set', file, token)).toEqual({ backend: 'gnome_libsecret', token });
+    const stored = await readFile(file);
+    expect(stored.includes(Buffer.from(token))).toBe(false);
+    expect(await inSession(true, 'get', file)).toEqual({ backend: 'gnome_libsecret', token });
+    expect(await inSession(true, 'clear', file)).toEqual({ backend: 'gnome_libsecret', token: null });
+    expect(await readdir(folder)).not.toContain('account.enc');
+  });
+
+  it('is the plain-text backend without a session bus: memory only, and an old file goes', async () => {
+    const file = join(folder, 'plain.enc');
+    await writeFile(file, 'left from before');
+    const { stdout } = await run('node', [script, 'set', file, 'P'.repeat(43)], {
+      env: { ...env(), DBUS_SESSION_BUS_ADDRESS: 'unix:path=' + join(folder, 'no-bus') },
+      timeout: 20_000,
+    });
+    expect(JSON.parse(stdout)).toEqual({ backend: 'basic_text', token: 'P'.repeat(43) });
+    expect(await readdir(folder)).not.toContain('plain.enc');
+  });
+
+  it('reports a write to a locked keyring to the caller and leaves no file', async () => {
+    // Without the unlock, D-Bus starts the daemon locked and its prompt cannot show.
+    await rm(join(folder, 'home'), { recursive: true, force: true });
+    await mkdir(join(folder, 'home/.local/share/keyrings'), { recursive: true });
+    const file = join(folder, 'locked.enc');
+    expect(await inSession(false, 'set', file, 'L'.repeat(43))).toEqual({ backend: 'gnome_libsecret', token: null, failed: true });
+    expect((await readdir(folder)).filter((name) => name.startsWith('locked.enc'))).toEqual([]);
+  });
+});
