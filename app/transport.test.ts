@@ -1,0 +1,250 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { documentPolicy, localSession } from './contracts.js';
+import { cloudFetch, serveNotebook, type NotebookRequest, type RelayCredentials, type TransportSetting } from './transport.js';
+
+const token = 'T'.repeat(43);
+const id = '0f8fad5b-d9cb-469f-a165-70867728950e';
+
+function page(url: string, init: Partial<Omit<NotebookRequest, 'url'>> = {}): NotebookRequest {
+  return { method: 'GET', headers: new Headers(), body: null, initiator: 'inkstead://notebook', ...init, url: `inkstead://notebook${url}` };
+}
+
+function holding(value?: string): RelayCredentials & { cleared: number } {
+  let current = value;
+  return {
+    cleared: 0,
+    get: () => current,
+    async clear() {
+      current = undefined;
+      this.cleared += 1;
+    },
+  };
+}
+
+// What reached the far side of the relay: a loopback server that records each
+// request and answers what the test asks for. It stands for the network, to
+// see the wire itself; the behaviour of the real service is tested in
+// transport-service.test.ts.
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+function recorder(answer: (seen: Seen) => { status: number; headers?: Record<string, string>; body?: string } | undefined) {
+  const seen: Seen[] = [];
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const entry = { method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(chunks).toString() };
+      seen.push(entry);
+      const reply = answer(entry);
+      if (!reply) return; // never answers: a service that hangs
+      res.writeHead(reply.status, reply.headers);
+      res.end(reply.body ?? '');
+    });
+  });
+  return {
+    seen,
+    async start() {
+      await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+      return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    },
+    close: () => new Promise<void>((ok) => { server.closeAllConnections(); server.close(() => ok()); }),
+  };
+}
+
+describe('serveNotebook documents', () => {
+  let setting: TransportSetting;
+  beforeAll(async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'quillory-page-'));
+    await mkdir(join(folder, 'notebook'));
+    await mkdir(join(folder, '.config'));
+    await mkdir(join(folder, 'brand'));
+    await mkdir(join(folder, 'folder.js'));
+    await writeFile(join(folder, 'notebook/index.html'), '<!doctype html><title>Quillory</title>');
+    await writeFile(join(folder, 'notebook/manifest.webmanifest'), '{}');
+    await writeFile(join(folder, 'notebook.js'), 'export {};');
+    await writeFile(join(folder, 'style.css'), 'body{}');
+    await writeFile(join(folder, 'brand/icon.png'), Buffer.from([0x89, 0x50]));
+    await writeFile(join(folder, 'brand/a b.png'), 'x');
+    await writeFile(join(folder, 'brand/100%.png'), 'x');
+    await writeFile(join(folder, '.config/icon.png'), 'x');
+    await writeFile(join(folder, 'notes.md'), '# secret');
+    setting = { origin: 'http://127.0.0.1:9', pageFolder: folder, timeout: 1000 };
+    return () => rm(folder, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/notebook', 'text/html; charset=utf-8', '<!doctype html><title>Quillory</title>'],
+    ['/notebook/index.html', 'text/html; charset=utf-8', '<!doctype html><title>Quillory</title>'],
+    ['/notebook.js', 'text/javascript; charset=utf-8', 'export {};'],
+    ['/style.css', 'text/css; charset=utf-8', 'body{}'],
+    ['/brand/icon.png', 'image/png', '\x89P'],
+  ])('serves %s as %s with the document headers', async (path, type, text) => {
+    const answer = await serveNotebook(page(path), holding(), setting);
+    expect(answer.status).toBe(200);
+    expect(Object.fromEntries(answer.headers)).toEqual({
+      'content-type': type,
+      'content-security-policy': documentPolicy,
+      'referrer-policy': 'no-referrer',
+      'x-content-type-options': 'nosniff',
+    });
+    expect(Buffer.from(await answer.arrayBuffer()).toString('latin1')).toBe(text);
+  });
+
+  it.each([
+    ['the folder "/notebook/"', page('/notebook/')],
+    ['the manifest', page('/notebook/manifest.webmanifest')],
+    ['a Markdown file', page('/notes.md')],
+    ['a name with a space', page('/brand/a b.png')],
+    ['a name with "%"', page('/brand/100%25.png')],
+    ['an encoded slash', page('/brand%2Ficon.png')],
+    ['a dot folder', page('/.config/icon.png')],
+    ['dot-segments out of the folder', page('/brand/../../../etc/passwd.js')],
+    ['a folder named like a script', page('/folder.js')],
+    ['a missing file', page('/missing.js')],
+    ['a POST to a document', page('/notebook', { method: 'POST' })],
+    ['another host', { ...page('/notebook'), url: 'inkstead://other/notebook' }],
+    ['a port', { ...page('/notebook'), url: 'inkstead://notebook:1/notebook' }],
+    ['user information', { ...page('/notebook'), url: 'inkstead://me@notebook/notebook' }],
+    ['another scheme', { ...page('/notebook'), url: 'https://notebook/notebook' }],
+  ])('refuses %s with 404 and no body', async (_, request) => {
+    const answer = await serveNotebook(request, holding(), setting);
+    expect(answer.status).toBe(404);
+    expect(await answer.text()).toBe('');
+  });
+
+  it('answers an API call from another initiating origin with 403 and never relays it', async () => {
+    const answer = await serveNotebook(page('/api/session', { initiator: 'https://evil.example' }), holding(token), setting);
+    expect(answer.status).toBe(403);
+    expect(await answer.text()).toBe('');
+  });
+});
+
+describe('relay without reaching the service', () => {
+  // Port 9 on loopback: any call that did try to reach it would fail as offline.
+  const setting: TransportSetting = { origin: 'http://127.0.0.1:9', pageFolder: '/nonexistent', timeout: 1000 };
+
+  it('answers the local session while signed out', async () => {
+    const answer = await serveNotebook(page('/api/session?return_to=%2Fnotebook'), holding(), setting);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    expect(await answer.json()).toEqual(localSession);
+  });
+
+  it.each([
+    ['GET', '/api/notebook?cursor=0'],
+    ['PUT', `/api/notebook/${id}`],
+    ['POST', '/api/assist'],
+    ['GET', `/api/notebook/${id}/history/12`],
+  ])('answers %s %s with 401 desktop_sign_in while signed out', async (method, path) => {
+    const answer = await serveNotebook(page(path, { method }), holding(), setting);
+    expect(answer.status).toBe(401);
+    expect(await answer.json()).toEqual({ code: 'desktop_sign_in', error: 'Connect your account in Storage & sync.' });
+  });
+
+  it.each([
+    ['GET', '/api/events'],
+    ['PUT', `/api/notebook/${id.slice(1)}`],
+    ['GET', `/api/notebook/${id}/history/0`],
+    ['DELETE', `/api/notebook/${id}`],
+    ['POST', '/api/desktop/token'],
+    ['GET', '/api/desktop/relay/session'],
+  ])('answers %s %s with 404 missing, signed in or not', async (method, path) => {
+    for (const credentials of [holding(), holding(token)]) {
+      const answer = await serveNotebook(page(path, { method }), credentials, setting);
+      expect(answer.status).toBe(404);
+      expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(await answer.json()).toEqual({ code: 'missing', error: 'That service is unavailable in Quillory.' });
+    }
+  });
+});
+
+describe('relay on the wire', () => {
+  const upstream = recorder((seen) => {
+    if (seen.url.startsWith('/api/desktop/relay/assist')) return { status: 429, headers: { 'Retry-After': '120', 'Content-Type': 'text/plain' }, body: '{"error":"Slow down.","code":"rate_limited"}' };
+    if (seen.url.startsWith('/api/desktop/relay/work-log') && seen.method === 'GET') return undefined;
+    if (seen.url.startsWith('/api/desktop/relay/notebook-ask')) return { status: 302, headers: { Location: 'http://127.0.0.1:9/api/x' } };
+    return { status: 200, headers: { 'Content-Type': 'application/json', 'Set-Cookie': 'a=b' }, body: JSON.stringify({ echo: seen.body }) };
+  });
+  let setting: TransportSetting;
+  beforeAll(async () => {
+    setting = { origin: await upstream.start(), pageFolder: '/nonexistent', timeout: 400 };
+  });
+  afterAll(() => upstream.close());
+
+  it('passes the query string and only the allowed headers, and streams the body', async () => {
+    const body = new Blob(['{"note":1}']).stream();
+    const answer = await serveNotebook(
+      page(`/api/notebook/${id}?cursor=42&x=%20`, {
+        method: 'PUT',
+        body,
+        headers: new Headers({ 'Content-Type': 'application/json', 'X-Notebook-Scope': 'acct-1', Cookie: 'sid=1', Authorization: 'Bearer page', Origin: 'inkstead://notebook' }),
+      }),
+      holding(token),
+      setting,
+    );
+    expect(answer.status).toBe(200);
+    expect(Object.fromEntries(answer.headers)).toEqual({ 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+    expect(await answer.json()).toEqual({ echo: '{"note":1}' });
+    const last = upstream.seen.at(-1)!;
+    expect(last.method).toBe('PUT');
+    expect(last.url).toBe(`/api/desktop/relay/notebook/${id}?cursor=42&x=%20`);
+    expect(last.headers.authorization).toBe(`Bearer ${token}`);
+    expect(last.headers.accept).toBe('application/json');
+    expect(last.headers['content-type']).toBe('application/json');
+    expect(last.headers['x-notebook-scope']).toBe('acct-1');
+    expect(last.headers.cookie).toBeUndefined();
+    expect(last.headers.origin).toBeUndefined();
+  });
+
+  it('copies Retry-After of a 429 and sends its own content type', async () => {
+    const answer = await serveNotebook(page('/api/assist', { method: 'POST', body: new TextEncoder().encode('{}') }), holding(token), setting);
+    expect(answer.status).toBe(429);
+    expect(answer.headers.get('retry-after')).toBe('120');
+    expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect((await answer.json()).code).toBe('rate_limited');
+  });
+
+  it.each([
+    ['a service that never answers (time limit)', 'GET', '/api/work-log'],
+    ['a redirect', 'POST', '/api/notebook-ask'],
+  ])('answers 503 offline for %s', async (_, method, path) => {
+    const answer = await serveNotebook(page(path, { method, body: method === 'POST' ? new Uint8Array() : null }), holding(token), setting);
+    expect(answer.status).toBe(503);
+    expect(await answer.json()).toEqual({ code: 'offline', error: 'Reconnect to use Quillory’s cloud features.' });
+  });
+
+  it('answers 503 offline when nothing listens', async () => {
+    const closed = recorder(() => ({ status: 200 }));
+    const origin = await closed.start();
+    await closed.close();
+    const answer = await serveNotebook(page('/api/notebook'), holding(token), { ...setting, origin });
+    expect(answer.status).toBe(503);
+  });
+
+  it('ends the call when the page cancels it', async () => {
+    const abort = new AbortController();
+    const pending = serveNotebook(page('/api/work-log', { signal: abort.signal }), holding(token), { ...setting, timeout: 60_000 });
+    setTimeout(() => abort.abort(), 50);
+    expect((await pending).status).toBe(503);
+  });
+});
+
+describe('cloudFetch', () => {
+  const setting: TransportSetting = { origin: 'http://127.0.0.1:8787', pageFolder: '/nonexistent', timeout: 1000 };
+  it.each(['/desktop/connect', '/api/../desktop/connect', '@evil.example/api/x', '.evil.example/api/x', ':9999/api/x', '/api'])(
+    'refuses the route %s',
+    async (path) => {
+      await expect(cloudFetch(path, {}, setting)).rejects.toThrow('Invalid cloud route');
+    },
+  );
+});
