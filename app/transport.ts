@@ -25,7 +25,7 @@ export interface NotebookRequest {
   /** The full address under "inkstead://notebook". */
   url: string;
   headers: Headers;
-  body: ReadableStream<Uint8Array> | Uint8Array | null;
+  body: ReadableStream<Uint8Array> | Uint8Array<ArrayBuffer> | null;
   /** Fires when the page gives up on the request. */
   signal?: AbortSignal;
   /** The origin of the document that made the request, when the host knows it. */
@@ -56,7 +56,7 @@ export type RelayCredentials = Pick<LocalCredentials, 'get' | 'clear'>;
 export interface CloudOptions {
   method?: string;
   headers?: Record<string, string>;
-  body?: ReadableStream<Uint8Array> | Uint8Array | string | null;
+  body?: BodyInit | null;
   signal?: AbortSignal;
   /** Overrides the setting's time limit (the revocation has a shorter one). */
   timeout?: number;
@@ -111,10 +111,10 @@ export async function serveNotebook(
   if (request.method !== 'GET' || !type || !documentPathPattern.test(path)) return empty(404);
   if (path.split('/').some((segment) => segment.startsWith('.'))) return empty(404);
   const file = join(setting.pageFolder, path.slice(1));
-  let content: Buffer;
+  let content: Uint8Array<ArrayBuffer>;
   try {
     if (!(await stat(file)).isFile()) return empty(404);
-    content = await readFile(file);
+    content = new Uint8Array(await readFile(file));
   } catch {
     return empty(404);
   }
