@@ -1,0 +1,76 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { openNotebookDatabase, type NotebookDatabase } from './notebook-idb.js';
+import { blank, localNote, type Note } from './notebook-record.js';
+
+const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+const note = (scope: string, n: number, title = `note ${n}`): Note => localNote(scope, { ...blank(), title }, id(n));
+
+async function seeded(): Promise<{ db: NotebookDatabase; factory: IDBFactory }> {
+  const factory = new IDBFactory();
+  const db = await openNotebookDatabase(factory);
+  await db.change('acct', [], () => ({ notes: [note('acct', 2), note('acct', 1)], cursor: 5 }));
+  await db.change('device', [], () => ({ notes: [note('device', 3)] }));
+  return { db, factory };
+}
+
+describe('notebook database', () => {
+  it('keeps scopes apart, lists in id order and reads a missing cursor as 0', async () => {
+    const { db } = await seeded();
+    expect((await db.all('acct')).map((n) => n.id)).toEqual([id(1), id(2)]);
+    expect((await db.all('device')).map((n) => n.id)).toEqual([id(3)]);
+    expect(await db.all('other')).toEqual([]);
+    expect(await db.cursor('acct')).toBe(5);
+    expect(await db.cursor('device')).toBe(0);
+  });
+
+  it('hands update the stored notes and cursor, writes into the transaction scope and returns the whole result', async () => {
+    const { db } = await seeded();
+    let seen: [string, string | undefined][] = [];
+    let seenCursor = -1;
+    const result = await db.change('acct', [id(1), id(9)], (stored, cursor) => {
+      seen = [...stored].map(([k, v]) => [k, v?.title]);
+      seenCursor = cursor;
+      // A note built for another scope is written into this one.
+      return { notes: [note('elsewhere', 9, 'moved in')], cursor: 7, value: 'answer', visible: false };
+    });
+    expect(seen).toEqual([[id(1), 'note 1'], [id(9), undefined]]);
+    expect(seenCursor).toBe(5);
+    expect(result).toMatchObject({ value: 'answer', visible: false, cursor: 7 });
+    expect((await db.all('acct')).map((n) => [n.scope, n.title])).toContainEqual(['acct', 'moved in']);
+    expect(await db.all('elsewhere')).toEqual([]);
+    expect(await db.cursor('acct')).toBe(7);
+  });
+
+  it.each([
+    ['update throws', () => { throw new Error('Stop right there.'); }, 'Stop right there.'],
+    [
+      'one put fails',
+      () => ({ notes: [note('acct', 1, 'changed'), { ...note('acct', 4), body: () => 'not storable' } as unknown as Note], cursor: 99 }),
+      /./,
+    ],
+    ['a note without an id', () => ({ notes: [note('acct', 1, 'changed'), { ...note('acct', 5), id: undefined } as unknown as Note], cursor: 99 }), /./],
+  ])('leaves every note and the cursor untouched when %s', async (_, update, message) => {
+    const { db } = await seeded();
+    const before = await db.all('acct');
+    await expect(db.change('acct', [id(1)], update as never)).rejects.toThrow(message);
+    expect(await db.all('acct')).toEqual(before);
+    expect(await db.cursor('acct')).toBe(5);
+  });
+
+  it('closes itself when another connection deletes the database', async () => {
+    const { db, factory } = await seeded();
+    const deleted = new Promise<void>((ok, fail) => {
+      const request = factory.deleteDatabase('corvel-notebook');
+      request.onsuccess = () => ok();
+      request.onerror = () => fail(request.error);
+    });
+    await deleted;
+    expect(db.closed).toBe(true);
+    await expect(db.all('acct')).rejects.toThrow();
+    const reopened = await openNotebookDatabase(factory);
+    expect(await reopened.all('acct')).toEqual([]);
+    reopened.close();
+  });
+});

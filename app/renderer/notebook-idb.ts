@@ -1,0 +1,151 @@
+/**
+ * The local note database "corvel-notebook": every Note of every scope and the
+ * sync cursor of each scope. `change` is the one way to write: it reads,
+ * decides and writes inside one read-write transaction, so a version check
+ * made in `update` cannot race a write of another window.
+ */
+import type { Note } from './notebook-record.js';
+
+export const databaseName = 'corvel-notebook';
+const databaseVersion = 1;
+
+/** What `update` returns: the Notes to write, an optional new cursor, and anything else for the caller. */
+export interface ChangeResult {
+  notes: Note[];
+  cursor?: number;
+  value?: unknown;
+  visible?: boolean;
+}
+
+/** Called inside the transaction; must not wait on anything. Throwing aborts the whole write. */
+export type ChangeUpdate<R extends ChangeResult> = (stored: Map<string, Note | undefined>, cursor: number) => R;
+
+export interface NotebookDatabase {
+  /** Every Note of the scope, deleted ones included, in ascending id order. */
+  all(scope: string): Promise<Note[]>;
+  /** The stored cursor of the scope, or 0. */
+  cursor(scope: string): Promise<number>;
+  /** Reads the ids and the cursor, runs `update`, writes its notes and cursor; all or nothing. */
+  change<R extends ChangeResult>(scope: string, ids: readonly string[], update: ChangeUpdate<R>): Promise<R>;
+  /** Closes the connection; later calls fail with the database's error. */
+  close(): void;
+  /** True once closed, by `close` or because another connection asked to upgrade or delete. */
+  readonly closed: boolean;
+}
+
+const scopeRange = (scope: string) => IDBKeyRange.bound([scope], [scope, []]);
+
+/** Opens (and on first use creates) the database; fails with the database's own error. */
+export function openNotebookDatabase(factory: IDBFactory = indexedDB): Promise<NotebookDatabase> {
+  return new Promise((resolve, reject) => {
+    let open: IDBOpenDBRequest;
+    try {
+      open = factory.open(databaseName, databaseVersion);
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    open.onupgradeneeded = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains('notes')) {
+        db.createObjectStore('notes', { keyPath: ['scope', 'id'] }).createIndex('byScope', 'scope');
+      }
+      if (!db.objectStoreNames.contains('cursors')) db.createObjectStore('cursors');
+    };
+    open.onerror = () => reject(open.error ?? new Error('Could not open this notebook.'));
+    open.onblocked = () => {
+      // Another connection holds an older version; it closes itself on versionchange.
+    };
+    open.onsuccess = () => resolve(wrap(open.result));
+  });
+}
+
+function wrap(db: IDBDatabase): NotebookDatabase {
+  let closed = false;
+  const close = () => {
+    closed = true;
+    db.close();
+  };
+  // Another connection wants to upgrade or delete: let it, at once.
+  db.onversionchange = close;
+  db.onclose = () => {
+    closed = true;
+  };
+
+  function read<T>(store: string, ask: (s: IDBObjectStore) => IDBRequest, fallback: string, map: (v: unknown) => T): Promise<T> {
+    return new Promise((resolve, reject) => {
+      let request: IDBRequest;
+      let tx: IDBTransaction;
+      try {
+        tx = db.transaction(store, 'readonly');
+        request = ask(tx.objectStore(store));
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      tx.oncomplete = () => resolve(map(request.result));
+      tx.onabort = () => reject(tx.error ?? request.error ?? new Error(fallback));
+    });
+  }
+
+  return {
+    get closed() {
+      return closed;
+    },
+    close,
+    all: (scope) => read('notes', (s) => s.getAll(scopeRange(scope)), 'Could not read this notebook.', (v) => v as Note[]),
+    cursor: (scope) =>
+      read('cursors', (s) => s.get(scope), 'Could not read the sync position.', (v) => (typeof v === 'number' ? v : 0)),
+    change<R extends ChangeResult>(scope: string, ids: readonly string[], update: ChangeUpdate<R>): Promise<R> {
+      return new Promise<R>((resolve, reject) => {
+        let tx: IDBTransaction;
+        let failure: { error: unknown } | null = null;
+        let result: R | undefined;
+        const fail = (error: unknown) => {
+          failure ??= { error };
+          try {
+            tx.abort();
+          } catch {
+            // already finished
+          }
+        };
+        try {
+          tx = db.transaction(['notes', 'cursors'], 'readwrite');
+        } catch (error) {
+          reject(error);
+          return;
+        }
+        tx.oncomplete = () => resolve(result as R);
+        tx.onabort = () => {
+          if (failure) reject(failure.error);
+          else reject(tx.error ?? new Error('Your changes could not be saved on this device.'));
+        };
+        try {
+          const notes = tx.objectStore('notes');
+          const cursors = tx.objectStore('cursors');
+          const stored = new Map<string, Note | undefined>();
+          for (const id of ids) {
+            if (stored.has(id)) continue;
+            stored.set(id, undefined);
+            const get = notes.get([scope, id]);
+            get.onsuccess = () => stored.set(id, get.result as Note | undefined);
+          }
+          // Issued last: when it completes, every note read has completed too.
+          const cursorRead = cursors.get(scope);
+          cursorRead.onsuccess = () => {
+            try {
+              const value = cursorRead.result;
+              result = update(stored, typeof value === 'number' ? value : 0);
+              for (const note of result.notes) notes.put({ ...note, scope });
+              if (result.cursor !== undefined) cursors.put(result.cursor, scope);
+            } catch (error) {
+              fail(error);
+            }
+          };
+        } catch (error) {
+          fail(error);
+        }
+      });
+    },
+  };
+}
