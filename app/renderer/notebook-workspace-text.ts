@@ -54,9 +54,7 @@ export function storedOffset(body: string, editorOffset: number): number {
 
 /** Maps a position in the stored body to the field's text: each CRLF before it counts as one character. */
 export function fieldOffset(body: string, offset: number): number {
-  let result = offset;
-  for (let at = body.indexOf('\r\n'); at >= 0 && at < offset - 1; at = body.indexOf('\r\n', at + 2)) result -= 1;
-  return result;
+  return body.slice(0, offset).replace(/\r\n/g, '\n').length;
 }
 
 /** "N word" or "N words": the runs of non-whitespace characters in the trimmed body. */

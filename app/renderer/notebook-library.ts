@@ -1,0 +1,221 @@
+/**
+ * The library: the rail's filters and counts, the folder and tag groups, the
+ * search field, the sort order, the list of notes paged by 100 with empty
+ * states, and the footer (sync label in the mast, save label in the sheet).
+ */
+import type { NoteView } from './notebook-record.js';
+import { createNotebookSearchIndex, searchNotebook } from './notebook-search-core.js';
+import { isWorkLog } from './notebook-desk-model.js';
+import { $, btn, el } from './notebook-dom.js';
+import { icon } from './notebook-icons.js';
+import { dateLabel, fold, nameOf, noteCount, nonemptyPreview } from './notebook-workspace-text.js';
+import { hooks, known, narrow, ws, type FilterKey } from './notebook-workspace-state.js';
+import { closeReference } from './notebook-reference.js';
+
+type SearchIndex = ReturnType<typeof createNotebookSearchIndex>;
+
+const titles: Record<string, string> = { all: 'All notes', pinned: 'Pinned', logs: 'Work Logs', trash: 'Trash' };
+const collator = new Intl.Collator(undefined);
+
+/** Chooses a library filter: leaves the desk and the reference, resets paging and search, redraws. */
+export function setFilter(key: FilterKey, value?: string): void {
+  closeReference();
+  hooks.showEditor();
+  const stored = known();
+  if (stored && !ws.atDesk) history.replaceState(history.state, '', `#note=${encodeURIComponent(stored.id)}`);
+  ws.visibleListCount = 100;
+  ws.filter = key === 'folder' || key === 'tag' ? { key, value: value ?? '' } : { key };
+  $<HTMLInputElement>('search').value = '';
+  renderList();
+  hooks.refreshTabs();
+  if (narrow()) hooks.setPane('library');
+}
+
+function searchIndex(notes: NoteView[]): SearchIndex {
+  if (!ws.searchIndex) ws.searchIndex = createNotebookSearchIndex(notes, { includeDeleted: true });
+  return ws.searchIndex as SearchIndex;
+}
+
+/** The notes to list (all notes, trashed included, given): searched, filtered by the filter, sorted. */
+export function dataFiltered(notes: NoteView[]): NoteView[] {
+  const query = fold($<HTMLInputElement>('search').value);
+  let listed = notes;
+  if (query) {
+    listed = searchNotebook(searchIndex(notes), query, { limit: Infinity, includeExcerpts: false }).map((result: { note: NoteView }) => result.note);
+  }
+  const { key, value } = ws.filter;
+  listed = listed.filter((note) => {
+    if (key === 'trash' ? !note.deleted : note.deleted) return false;
+    if (key === 'pinned') return note.pinned;
+    if (key === 'logs') return isWorkLog(note);
+    if (key === 'folder') return note.folder === value;
+    if (key === 'tag') return note.tags.includes(value ?? '');
+    return true;
+  });
+  const sort = $<HTMLSelectElement>('sort').value;
+  if (sort === 'title') {
+    const names = new Map(listed.map((note) => [note, nameOf(note)]));
+    return [...listed].sort((a, b) => collator.compare(names.get(a)!, names.get(b)!));
+  }
+  const newest = sort !== 'oldest';
+  return [...listed].sort((a, b) => {
+    const order = a.updatedAt < b.updatedAt ? -1 : a.updatedAt > b.updatedAt ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+    return newest ? -order : order;
+  });
+}
+
+/** Forgets the last drawn list so the next `renderList` draws it again. */
+export function forceListRedraw(): void {
+  ws.lastListRender = null;
+}
+
+/** Draws the counts, filter states, folder and tag groups, list title, result count and rows. */
+export function renderList(): void {
+  const store = ws.store;
+  if (!store) return;
+  const search = $<HTMLInputElement>('search').value;
+  const sort = $<HTMLSelectElement>('sort').value;
+  const signature = JSON.stringify([ws.libraryVersion, ws.draft?.id ?? null, ws.filter, sort, search, ws.visibleListCount, ws.atDesk]);
+  if (signature === ws.lastListRender) return;
+  ws.lastListRender = signature;
+
+  const all = store.list({ includeDeleted: true });
+  const live = all.filter((note) => !note.deleted);
+  const listed = dataFiltered(all);
+
+  setCount('all-count', live.length, true);
+  setCount('log-count', live.filter(isWorkLog).length);
+  setCount('pin-count', live.filter((note) => note.pinned).length);
+  setCount('trash-count', all.length - live.length);
+  for (const button of document.querySelectorAll<HTMLElement>('[data-filter]')) {
+    markCurrent(button, !ws.atDesk && button.dataset.filter === ws.filter.key);
+  }
+  renderTaxonomies(live);
+
+  $('list-title').textContent = titles[ws.filter.key] ?? ws.filter.value ?? '';
+  $('result-count').textContent = noteCount(listed.length);
+
+  const list = $('list');
+  const rows = document.createDocumentFragment();
+  for (const note of listed.slice(0, ws.visibleListCount)) rows.append(noteRow(note));
+  if (listed.length > ws.visibleListCount) {
+    rows.append(
+      btn('Show more notes', () => {
+        ws.visibleListCount += 100;
+        renderList();
+      }, 'show-more'),
+    );
+  }
+  if (!listed.length) rows.append(emptyState(search));
+  list.replaceChildren(rows);
+}
+
+function setCount(id: string, count: number, always = false): void {
+  $(id).textContent = count || always ? String(count) : '';
+}
+
+function markCurrent(node: HTMLElement, current: boolean): void {
+  node.classList.toggle('active', current);
+  if (current) node.setAttribute('aria-current', 'page');
+  else node.removeAttribute('aria-current');
+}
+
+function renderTaxonomies(live: NoteView[]): void {
+  const folders = [...new Set(live.map((note) => note.folder).filter(Boolean))].sort(collator.compare);
+  const tags = [...new Set(live.flatMap((note) => note.tags))].sort(collator.compare);
+  const host = $('taxonomies');
+  host.replaceChildren();
+  if (folders.length) host.append(taxonomy('Folders', 'folder', folders, 'folder'));
+  if (tags.length) host.append(taxonomy('Tags', 'tag', tags, 'tag'));
+}
+
+/** One group of folder or tag entries, each setting its filter. */
+export function taxonomy(title: string, key: 'folder' | 'tag', items: string[], iconName: string): HTMLElement {
+  const group = el('div', 'taxonomy');
+  group.append(el('h3', 'taxonomy-title', title));
+  for (const value of items) {
+    const entry = btn('', () => setFilter(key, value), 'rail-item taxonomy-item', iconName);
+    entry.append(el('span', 'rail-label', value));
+    entry.title = value;
+    markCurrent(entry, !ws.atDesk && ws.filter.key === key && ws.filter.value === value);
+    group.append(entry);
+  }
+  return group;
+}
+
+function noteRow(note: NoteView): HTMLButtonElement {
+  const row = btn('', () => hooks.openNote(note.id), 'note-row');
+  row.setAttribute('aria-label', `Open ${nameOf(note)}`);
+  row.dataset.id = note.id;
+  const title = el('span', 'row-title');
+  if (note.pinned) title.append(icon('pin'));
+  title.append(el('span', '', nameOf(note)));
+  row.append(title);
+  const preview = nonemptyPreview(note);
+  if (preview) row.append(el('span', 'row-preview', preview));
+  const meta = [dateLabel(note.updatedAt), note.folder].filter(Boolean).join(' · ');
+  if (meta) row.append(el('span', 'row-meta', meta));
+  if (note.id === ws.draft?.id) row.setAttribute('aria-current', 'true');
+  return row;
+}
+
+function emptyState(search: string): HTMLElement {
+  const box = el('div', 'empty-state');
+  const say = (text: string) => box.append(el('p', '', text));
+  if (search.trim()) {
+    say('No matching notes.');
+    box.append(
+      btn('Clear search', () => {
+        $<HTMLInputElement>('search').value = '';
+        ws.visibleListCount = 100;
+        renderList();
+      }),
+    );
+  } else if (ws.filter.key === 'trash') {
+    say('Deleted notes appear here. Restore one whenever you need it.');
+  } else if (ws.filter.key === 'logs') {
+    say('Finish a Hourglen session to keep what changed and where to start next.');
+    if (ws.panels.focusSession) box.append(btn('Open Hourglen', () => ws.api?.runCommand('session')));
+  } else if (ws.filter.key === 'pinned') {
+    say('Pin a note from the editor to keep it here.');
+  } else {
+    say('Your notes will appear here as you write.');
+    box.append(btn('Start a note', () => ws.api?.newNote(), 'primary'));
+  }
+  return box;
+}
+
+const syncLabels: Record<string, string> = {
+  device: 'This device',
+  saving: 'Saving',
+  syncing: 'Syncing',
+  synced: 'Synced',
+  offline: 'Offline',
+  error: 'Sync needs attention',
+};
+
+/** Updates the sync label in the mast and the save label in the sheet footer. */
+export function renderFooter(): void {
+  const store = ws.store;
+  if (!store) return;
+  const status = store.status;
+  const state = status?.state ?? 'device';
+  const button = $('sync-status');
+  button.dataset.state = state;
+  let label = syncLabels[state] ?? 'This device';
+  if (label === 'This device' && navigator.onLine === false) label = 'Offline';
+  $('sync-label').textContent = label;
+  button.title = status?.message || 'Storage and sync';
+
+  const stored = known();
+  let save: string;
+  if (ws.savedStamp === 'Save failed') save = 'Save failed';
+  else if (ws.saving) save = 'Saving…';
+  else if (ws.dirty) save = 'Unsaved changes';
+  else if (stored && state === 'synced' && !status.pending) save = 'Saved and synced';
+  else if (stored) save = 'Saved on device';
+  else save = 'New page';
+  const saveLabel = $('save-label');
+  saveLabel.textContent = save;
+  saveLabel.dataset.state = save === 'Save failed' ? 'failed' : ws.dirty || ws.saving ? 'pending' : 'saved';
+}
