@@ -1,0 +1,193 @@
+/**
+ * The account notebooks on the service: notes with their revisions, a change
+ * sequence per account for the pull cursor, every accepted version for the
+ * history, and the answers of accepted mutations so that a repeated write is
+ * answered identically.
+ */
+import type { OutgoingWrite } from '../app/renderer/notebook-record.js';
+import type { ServiceDatabase } from './database.js';
+
+/** A note as the service answers it. */
+export interface ServerNote {
+  id: string;
+  title: string;
+  body: string;
+  folder: string;
+  tags: string[];
+  pinned: boolean;
+  deleted: boolean;
+  updatedAt: string;
+  revision: number;
+}
+
+interface NoteRow {
+  id: string;
+  title: string;
+  body: string;
+  folder: string;
+  tags: string;
+  pinned: number;
+  deleted: number;
+  revision: number;
+  updated_at: string;
+  sequence?: number;
+}
+
+function fromRow(row: NoteRow): ServerNote {
+  return {
+    id: row.id,
+    title: row.title,
+    body: row.body,
+    folder: row.folder,
+    tags: JSON.parse(row.tags) as string[],
+    pinned: row.pinned === 1,
+    deleted: row.deleted === 1,
+    updatedAt: row.updated_at,
+    revision: row.revision,
+  };
+}
+
+/** The outcome of a write: an answer to send (status and body). */
+export type WriteOutcome =
+  | { kind: 'stored'; note: ServerNote; replayed: boolean }
+  | { kind: 'conflict'; current: ServerNote | null }
+  | { kind: 'full' }
+  | { kind: 'mutation_reused' };
+
+export interface NotePage {
+  notes: ServerNote[];
+  cursor: number;
+  hasMore: boolean;
+}
+
+const pageNotes = 200;
+/** Pages stop growing once their note text passes this many UTF-16 units. */
+const pageText = 2_000_000;
+
+export class NoteStore {
+  private readonly selectNote;
+  private readonly selectPage;
+  private readonly selectMutation;
+  private readonly insertMutation;
+  private readonly upsertNote;
+  private readonly insertVersion;
+  private readonly bumpAccount;
+  private readonly selectVersions;
+  private readonly selectVersion;
+  private readonly selectLive;
+  private readonly writeTransaction;
+
+  constructor(
+    db: ServiceDatabase,
+    private readonly now: () => number,
+  ) {
+    const columns = 'id, title, body, folder, tags, pinned, deleted, revision, updated_at';
+    this.selectNote = db.prepare(`SELECT ${columns} FROM notes WHERE account_id = ? AND id = ?`);
+    this.selectPage = db.prepare(`SELECT ${columns}, sequence FROM notes WHERE account_id = ? AND sequence > ? ORDER BY sequence LIMIT ?`);
+    this.selectMutation = db.prepare('SELECT note_id AS noteId, answer FROM mutations WHERE account_id = ? AND mutation_id = ?');
+    this.insertMutation = db.prepare('INSERT INTO mutations (account_id, mutation_id, note_id, answer) VALUES (?, ?, ?, ?)');
+    this.upsertNote = db.prepare(
+      `INSERT INTO notes (account_id, ${columns}, sequence) VALUES (@account, @id, @title, @body, @folder, @tags, @pinned, @deleted, @revision, @updatedAt, @sequence)
+       ON CONFLICT (account_id, id) DO UPDATE SET title = excluded.title, body = excluded.body, folder = excluded.folder, tags = excluded.tags,
+         pinned = excluded.pinned, deleted = excluded.deleted, revision = excluded.revision, updated_at = excluded.updated_at, sequence = excluded.sequence`,
+    );
+    this.insertVersion = db.prepare(
+      `INSERT INTO note_versions (account_id, ${columns}) VALUES (@account, @id, @title, @body, @folder, @tags, @pinned, @deleted, @revision, @updatedAt)`,
+    );
+    this.bumpAccount = db.prepare(
+      'UPDATE accounts SET sequence = sequence + 1, note_count = note_count + ? WHERE id = ? RETURNING sequence, note_count AS noteCount',
+    );
+    this.selectVersions = db.prepare(
+      'SELECT revision, updated_at AS updatedAt FROM note_versions WHERE account_id = ? AND id = ? ORDER BY revision DESC LIMIT 1000',
+    );
+    this.selectVersion = db.prepare(`SELECT ${columns} FROM note_versions WHERE account_id = ? AND id = ? AND revision = ?`);
+    this.selectLive = db.prepare(`SELECT ${columns} FROM notes WHERE account_id = ? AND deleted = 0 ORDER BY updated_at DESC, id`);
+    const noteCount = db.prepare('SELECT note_count AS noteCount FROM accounts WHERE id = ?');
+
+    this.writeTransaction = db.transaction((accountId: number, id: string, write: OutgoingWrite, limit: number): WriteOutcome => {
+      const earlier = this.selectMutation.get(accountId, write.mutationId) as { noteId: string; answer: string } | undefined;
+      if (earlier) {
+        if (earlier.noteId !== id) return { kind: 'mutation_reused' };
+        return { kind: 'stored', note: JSON.parse(earlier.answer) as ServerNote, replayed: true };
+      }
+      const row = this.selectNote.get(accountId, id) as NoteRow | undefined;
+      const current = row ? fromRow(row) : null;
+      if (write.baseRevision !== (current?.revision ?? 0)) return { kind: 'conflict', current };
+      if (!current && (noteCount.get(accountId) as { noteCount: number }).noteCount >= limit) return { kind: 'full' };
+      const { sequence } = this.bumpAccount.get(current ? 0 : 1, accountId) as { sequence: number };
+      const note: ServerNote = {
+        id,
+        title: write.title,
+        body: write.body,
+        folder: write.folder,
+        tags: write.tags,
+        pinned: write.pinned,
+        deleted: write.deleted,
+        updatedAt: new Date(this.now()).toISOString(),
+        revision: (current?.revision ?? 0) + 1,
+      };
+      const values = {
+        account: accountId,
+        id,
+        title: note.title,
+        body: note.body,
+        folder: note.folder,
+        tags: JSON.stringify(note.tags),
+        pinned: note.pinned ? 1 : 0,
+        deleted: note.deleted ? 1 : 0,
+        revision: note.revision,
+        updatedAt: note.updatedAt,
+        sequence,
+      };
+      this.upsertNote.run(values);
+      const { sequence: _unused, ...version } = values;
+      this.insertVersion.run(version);
+      this.insertMutation.run(accountId, write.mutationId, id, JSON.stringify(note));
+      return { kind: 'stored', note, replayed: false };
+    });
+  }
+
+  /**
+   * Applies one write in a single transaction: a known mutation id answers
+   * its stored note again; a base revision other than the stored one is a
+   * conflict; a new note past `limit` notes is refused.
+   */
+  write(accountId: number, id: string, write: OutgoingWrite, limit: number): WriteOutcome {
+    return this.writeTransaction.immediate(accountId, id, write, limit);
+  }
+
+  /** The notes changed after `cursor`, in change order. The answered cursor is never below the one sent. */
+  page(accountId: number, cursor: number): NotePage {
+    const rows = this.selectPage.all(accountId, cursor, pageNotes + 1) as NoteRow[];
+    const notes: ServerNote[] = [];
+    let next = cursor;
+    let text = 0;
+    for (const row of rows) {
+      if (notes.length === pageNotes || (notes.length > 0 && text + row.body.length > pageText)) break;
+      notes.push(fromRow(row));
+      text += row.body.length;
+      next = row.sequence!;
+    }
+    return { notes, cursor: next, hasMore: notes.length < rows.length };
+  }
+
+  note(accountId: number, id: string): ServerNote | undefined {
+    const row = this.selectNote.get(accountId, id) as NoteRow | undefined;
+    return row ? fromRow(row) : undefined;
+  }
+
+  /** Every stored version of a note, newest first (at most 1,000). */
+  versions(accountId: number, id: string): { revision: number; updatedAt: string }[] {
+    return this.selectVersions.all(accountId, id) as { revision: number; updatedAt: string }[];
+  }
+
+  version(accountId: number, id: string, revision: number): ServerNote | undefined {
+    const row = this.selectVersion.get(accountId, id, revision) as NoteRow | undefined;
+    return row ? fromRow(row) : undefined;
+  }
+
+  /** The notes not in the trash, most recently changed first. */
+  liveNotes(accountId: number): ServerNote[] {
+    return (this.selectLive.all(accountId) as NoteRow[]).map(fromRow);
+  }
+}
