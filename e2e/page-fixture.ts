@@ -1,0 +1,93 @@
+/**
+ * Shared set-up of the notebook page's browser tests: the real service on
+ * 127.0.0.1 serving a private copy of the built page folder (so a rebuild
+ * elsewhere cannot pull files away mid-run), real Chromium, helpers to open
+ * the page and wait for `notebook:ready`, and screenshots for people to see.
+ */
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from './support/chromium.js';
+import { startTestService, type TestService } from '../server/test-support.js';
+
+export interface PageRig {
+  service: TestService;
+  browser: Browser;
+  origin: string;
+  /** A fresh browser context (its own storage), optionally with a viewport and colour scheme. */
+  context(options?: { width?: number; height?: number; colorScheme?: 'light' | 'dark' }): Promise<BrowserContext>;
+  /** Opens the notebook page (with an optional fragment or query) and waits until it is ready. */
+  open(context: BrowserContext, suffix?: string): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** The folder screenshots go to (git-ignored). */
+export const screenshotDir = resolve('e2e-output/screenshots');
+
+/** Starts the service over a copy of dist/app/renderer and launches Chromium. */
+export async function startPageRig(): Promise<PageRig> {
+  const pages = mkdtempSync(join(tmpdir(), 'quillory-page-'));
+  cpSync(resolve('dist/app/renderer'), pages, { recursive: true });
+  const service = await startTestService({ pageDir: pages });
+  const browser = await launchChromium();
+  const contexts: BrowserContext[] = [];
+  return {
+    service,
+    browser,
+    origin: service.origin,
+    async context(options = {}) {
+      const context = await browser.newContext({
+        viewport: { width: options.width ?? 1280, height: options.height ?? 860 },
+        colorScheme: options.colorScheme ?? 'light',
+      });
+      contexts.push(context);
+      return context;
+    },
+    async open(context, suffix = '') {
+      const page = await context.newPage();
+      await gotoReady(page, service.origin + '/notebook' + suffix);
+      return page;
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => {});
+      await browser.close();
+      await service.close();
+      rmSync(pages, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Navigates (or reloads when `url` is omitted) and waits for the workspace's global handle. */
+export async function gotoReady(page: Page, url?: string): Promise<void> {
+  if (url) await page.goto(url);
+  else await page.reload();
+  await page.waitForFunction(() => !!(window as unknown as { corvelNotebook?: unknown }).corvelNotebook && !document.body.hasAttribute('data-opening'));
+}
+
+/** Saves a full-page screenshot under e2e-output/screenshots and prints where. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(screenshotDir, { recursive: true });
+  const path = join(screenshotDir, `${name}.png`);
+  await page.screenshot({ path, fullPage: false });
+  console.log(`screenshot: ${path}`);
+  return path;
+}
+
+/** Creates notes through the page's NotebookApi; returns their ids in order. */
+export async function seed(page: Page, notes: { title?: string; body?: string; folder?: string; tags?: string[]; pinned?: boolean }[]): Promise<string[]> {
+  return page.evaluate(async (rows) => {
+    const api = (window as unknown as { corvelNotebook: { createNote(d: unknown): Promise<{ id: string }> } }).corvelNotebook;
+    const ids: string[] = [];
+    for (const row of rows) ids.push((await api.createNote(row)).id);
+    return ids;
+  }, notes);
+}
+
+/** Waits until no save is pending: the footer reads a settled label. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const label = document.getElementById('save-label')?.textContent ?? '';
+    return label === 'Saved on device' || label === 'Saved and synced' || label === 'New page';
+  });
+}
