@@ -82,7 +82,7 @@ describe('Markdown preview', () => {
 
   it('never interprets note text as markup', async () => {
     const hostile = '<img src=x onerror="window.hit=1"><script>window.hit=2</script>\n# <b>bold?</b>\n- <a href="javascript:alert(1)">x</a>\n[[<svg onload=window.hit=3>]]';
-    const result = await page.evaluate(`(async () => {
+    const result: { hit: unknown; elements: string[]; text: string } = await page.evaluate(`(async () => {
       const { renderMarkdown } = await import('/notebook-preview.js');
       const host = document.createElement('div');
       document.body.append(host);
