@@ -157,12 +157,10 @@ export async function relayDesktop(
       { method: request.method, headers, body: sendsBody ? request.body : null, signal: request.signal },
       setting,
     );
-    if (answer.status === 401 && url.pathname === '/api/session') {
+    if (answer.status === 401 && url.pathname === '/api/session' && credentials.get() === token) {
       await answer.body?.cancel().catch(() => undefined);
-      if (credentials.get() === token) {
-        await credentials.clear().catch(() => undefined);
-        return session();
-      }
+      await credentials.clear().catch(() => undefined);
+      return session();
     }
     const extra: Record<string, string> = {};
     const retryAfter = answer.headers.get('retry-after');
