@@ -1,0 +1,280 @@
+/**
+ * The sync engine that runs inside the notebook store: it pushes every pending
+ * note (the outgoing write is stored before it is sent, so a lost answer or a
+ * closed window sends that very write again) and then pulls pages of remote
+ * changes from the stored cursor, merging each with `reconcile`. Every answer
+ * is applied inside a change transaction, and only to the note that still
+ * carries the write it answers.
+ */
+import type { ChangeResult, ChangeUpdate, NotebookDatabase } from './notebook-idb.js';
+import {
+  conflictCopy,
+  deviceScope,
+  randomId,
+  remoteNote,
+  same,
+  uuidPattern,
+  writableOf,
+  type Note,
+  type OutgoingWrite,
+  type ServerNote,
+  type StatusState,
+} from './notebook-record.js';
+import { RequestFailure, type Transport } from './notebook-store-transport.js';
+
+export const defaultSyncDelay = 600;
+export const queuedSyncDelay = 300;
+export const firstRetryDelay = 1_000;
+export const longestRetryDelay = 60_000;
+
+/** The retry delay after one more transient failure: 1, 2, 4 … seconds, at most 60. */
+export function nextRetryDelay(delay: number): number {
+  return Math.min(delay * 2, longestRetryDelay);
+}
+
+export type FailureKind = 'account' | 'transient' | 'error';
+
+/** How a failed run is handled: the account is rejected, the failure passes, or it needs attention. */
+export function classifyFailure(error: unknown): FailureKind {
+  const failure = error as { status?: unknown; code?: unknown } | null;
+  const status = typeof failure?.status === 'number' ? failure.status : undefined;
+  if (status === 401 || failure?.code === 'account_changed') return 'account';
+  if (status === undefined || status >= 500 || status === 429) return 'transient';
+  return 'error';
+}
+
+const unreadable = 'The service sent a note that could not be read.';
+
+/** Checks the identity and revision of a note the service sent; its fields are checked by the record rules. */
+export function checkServerNote(value: unknown): ServerNote {
+  const note = value as ServerNote | null;
+  if (
+    !note ||
+    typeof note !== 'object' ||
+    typeof note.id !== 'string' ||
+    !uuidPattern.test(note.id) ||
+    typeof note.updatedAt !== 'string' ||
+    !Number.isSafeInteger(note.revision) ||
+    note.revision < 0
+  ) {
+    throw new RequestFailure(unreadable);
+  }
+  return note;
+}
+
+export interface Page {
+  notes: ServerNote[];
+  cursor: number;
+  hasMore: boolean;
+}
+
+/** Checks a page of changes against the cursor that was sent; throws a failure without status. */
+export function checkPage(value: unknown, sent: number): Page {
+  const page = value as Partial<Page> | null;
+  const invalid = () => new RequestFailure('The service sent a page of changes that could not be read.');
+  if (!page || typeof page !== 'object' || !Array.isArray(page.notes)) throw invalid();
+  const cursor = page.cursor;
+  if (typeof cursor !== 'number' || !Number.isSafeInteger(cursor) || cursor < sent) throw invalid();
+  if (page.hasMore === true && cursor === sent) throw invalid();
+  return { notes: page.notes.map(checkServerNote), cursor, hasMore: page.hasMore === true };
+}
+
+/** The merge rule for one remote note: the Notes to write (none when the local note is already as new). */
+export function reconcile(scope: string, local: Note | undefined | null, remote: ServerNote): Note[] {
+  if (local && local.revision >= remote.revision) return [];
+  if (!local || !local.pending || same(local, remote)) return [remoteNote(scope, remote, local)];
+  if (local.outgoing && same(local.outgoing, remote)) {
+    remoteNote(scope, remote, local); // the service's fields must pass the limits all the same
+    return [{ ...local, revision: remote.revision, outgoing: null }];
+  }
+  return [remoteNote(scope, remote, local), conflictCopy(scope, local)];
+}
+
+/** The outgoing write for a pending note. */
+export function outgoingWrite(note: Note): OutgoingWrite {
+  return { ...writableOf(note), baseRevision: note.revision, mutationId: randomId() };
+}
+
+/** What the engine needs of the store it runs in. */
+export interface SyncHost {
+  database: NotebookDatabase;
+  transport: Transport;
+  background: boolean;
+  scope(): string;
+  epoch(): number;
+  isOpen(): boolean;
+  isReady(): boolean;
+  pendingInMemory(): boolean;
+  /** The store's write: memory, change callback and other windows follow unless the result is `visible` false. */
+  change<R extends ChangeResult>(target: string, ids: readonly string[], update: ChangeUpdate<R>): Promise<R['value']>;
+  reload(target: string, epoch: number): Promise<void>;
+  report(state: StatusState, message: string): void;
+  /** The service no longer accepts this account: guest session, device notebook, session refresh. */
+  rejectAccount(): Promise<void>;
+  setTimer(run: () => void, ms: number): unknown;
+  clearTimer(handle: unknown): void;
+}
+
+export interface SyncEngine {
+  /** Asks for one sync after `delay` ms; a later request replaces an earlier one. */
+  schedule(delay?: number): void;
+  /** Runs a sync now or joins the run under way; never fails. */
+  sync(): Promise<void>;
+  /** Forgets the run, the timer, the queued flag and the retry delay (a new scope was selected or the store closed). */
+  reset(): void;
+  /** The current retry delay, for display and tests. */
+  readonly retryDelay: number;
+}
+
+/** Creates the engine of one store. */
+export function createSyncEngine(host: SyncHost): SyncEngine {
+  let running: Promise<void> | null = null;
+  let timer: unknown = null;
+  let retryDelay = firstRetryDelay;
+  let queued = false;
+
+  function cancelTimer() {
+    if (timer !== null) host.clearTimer(timer);
+    timer = null;
+  }
+
+  function schedule(delay = defaultSyncDelay) {
+    if (!host.isReady() || !host.background || !host.isOpen() || host.scope() === deviceScope) return;
+    cancelTimer();
+    timer = host.setTimer(() => {
+      timer = null;
+      void sync();
+    }, delay);
+  }
+
+  function sync(): Promise<void> {
+    if (host.scope() === deviceScope || !host.isOpen()) return Promise.resolve();
+    if (running) {
+      queued = true;
+      return running;
+    }
+    const epoch = host.epoch();
+    const run: Promise<void> = runSync(host.scope(), epoch).finally(() => {
+      if (host.epoch() !== epoch || running !== run) return;
+      running = null;
+      if (queued) {
+        queued = false;
+        schedule(queuedSyncDelay);
+      }
+    });
+    running = run;
+    return run;
+  }
+
+  async function push(target: string, id: string): Promise<void> {
+    const write = (await host.change(target, [id], (stored) => {
+      const note = stored.get(id);
+      if (!note || !note.pending || note.outgoing) return { notes: [], value: note?.outgoing ?? null, visible: false };
+      const outgoing = outgoingWrite(note);
+      return { notes: [{ ...note, outgoing }], value: outgoing, visible: false };
+    })) as OutgoingWrite | null;
+    if (!write || host.scope() !== target || !host.isOpen()) return;
+    const carries = (note: Note | undefined): note is Note => note?.outgoing?.mutationId === write.mutationId;
+    let answer: unknown;
+    try {
+      answer = await host.transport('/api/notebook/' + encodeURIComponent(id), { scope: target, body: write });
+    } catch (error) {
+      if (!(error instanceof RequestFailure && error.code === 'revision_conflict' && 'current' in error)) throw error;
+      const current = error.current === null ? null : checkServerNote(error.current);
+      await host.change(target, [id], (stored) => {
+        const note = stored.get(id);
+        if (!carries(note)) return { notes: [] };
+        // The service holds no such note: send it again as a new one.
+        if (current === null) return { notes: [{ ...note, revision: 0, outgoing: null }] };
+        return { notes: reconcile(target, note, current) };
+      });
+      return;
+    }
+    const remote = checkServerNote((answer as { note?: unknown } | null)?.note);
+    if (remote.id.toLowerCase() !== id.toLowerCase()) throw new RequestFailure(unreadable);
+    await host.change(target, [id], (stored) => {
+      const note = stored.get(id);
+      if (!carries(note)) return { notes: [] };
+      if (same(note, remote)) return { notes: [remoteNote(target, { ...remote, id: note.id }, note)] };
+      // Edited while the write was in flight: keep the newer text, based on the new revision.
+      return { notes: [{ ...note, revision: remote.revision, outgoing: null }] };
+    });
+  }
+
+  async function runSync(target: string, epoch: number): Promise<void> {
+    const active = () => host.isOpen() && host.scope() === target && host.epoch() === epoch;
+    let full: RequestFailure | null = null;
+    try {
+      host.report('syncing', 'Syncing…');
+      for (const note of await host.database.all(target)) {
+        if (!active()) return;
+        if (!note.pending || (full && note.revision === 0)) continue;
+        try {
+          await push(target, note.id);
+        } catch (error) {
+          if (error instanceof RequestFailure && error.code === 'notebook_full') full ??= error;
+          else throw error;
+        }
+      }
+      let cursor = await host.database.cursor(target);
+      for (;;) {
+        if (!active()) return;
+        const answer = await host.transport('/api/notebook?cursor=' + cursor, { scope: target });
+        if (!active()) return;
+        const page = checkPage(answer, cursor);
+        const ids = page.notes.map((note) => note.id);
+        await host.change(target, ids, (stored, storedCursor) => {
+          const working = new Map(stored);
+          const notes = new Map<string, Note>();
+          for (const remote of page.notes) {
+            for (const note of reconcile(target, working.get(remote.id), remote)) {
+              working.set(note.id, note);
+              notes.set(note.id, note);
+            }
+          }
+          return { notes: [...notes.values()], cursor: Math.max(storedCursor, page.cursor) };
+        });
+        cursor = page.cursor;
+        if (!page.hasMore) break;
+      }
+      if (!active()) return;
+      await host.reload(target, epoch);
+      if (!active()) return;
+      if (full) {
+        host.report('error', full.message);
+        return;
+      }
+      const pending = host.pendingInMemory();
+      host.report(pending ? 'saving' : 'synced', pending ? 'Saved here · waiting to sync' : 'All changes synced');
+      retryDelay = firstRetryDelay;
+      if (pending) schedule();
+    } catch (error) {
+      if (!active()) return;
+      const kind = classifyFailure(error);
+      if (kind === 'account') {
+        await host.rejectAccount().catch(() => {});
+      } else if (kind === 'transient') {
+        host.report('offline', 'Sync paused · changes saved here');
+        schedule(retryDelay);
+        retryDelay = nextRetryDelay(retryDelay);
+      } else {
+        const message = error instanceof Error && error.message ? error.message : 'Sync needs attention · changes saved here';
+        host.report('error', message);
+      }
+    }
+  }
+
+  return {
+    schedule,
+    sync,
+    reset() {
+      cancelTimer();
+      running = null;
+      queued = false;
+      retryDelay = firstRetryDelay;
+    },
+    get retryDelay() {
+      return retryDelay;
+    },
+  };
+}

@@ -1,0 +1,505 @@
+/**
+ * The notebook store: the one owner of notes in a window. It decides which
+ * notebook (scope) the window shows, keeps that notebook's Notes in memory,
+ * writes every change through one transaction of the local note database,
+ * keeps the account session, reports a status for display, runs the sync
+ * engine and keeps the windows of one device in step.
+ */
+import { openNotebookDatabase, type ChangeResult, type ChangeUpdate, type NotebookDatabase } from './notebook-idb.js';
+import {
+  blank,
+  conflictCopy,
+  deviceScope,
+  guestSession,
+  localNote,
+  randomId,
+  same,
+  sessionFrom,
+  uuidPattern,
+  validate,
+  view,
+  writableFields,
+  writableOf,
+  type ImportedNote,
+  type Note,
+  type NoteFields,
+  type NoteView,
+  type Session,
+  type Status,
+  type StatusState,
+} from './notebook-record.js';
+import { createSyncEngine } from './notebook-store-sync.js';
+import { request, type Transport } from './notebook-store-transport.js';
+import { browserPlatform, channelName, keys, readKey, writeKey, type Channel, type StorePlatform } from './notebook-store-windows.js';
+
+export interface NotebookOptions {
+  /** Called whenever the notes in memory, the session or the offline access may have changed. */
+  onChange?: () => void;
+  /** Called with a copy of the status after every status change. */
+  onStatus?: (status: Status) => void;
+  /** An open local note database; "corvel-notebook" is opened otherwise. */
+  database?: NotebookDatabase;
+  /** The request function for every call to the cloud workspace service. */
+  transport?: Transport;
+  /** Run timers, window coordination and scheduled syncs (default true). */
+  background?: boolean;
+  /** Open the locally trusted notebook before asking for the session. */
+  localFirst?: boolean;
+  /** Parts of the page's platform to replace (storage, channel, events, timers). */
+  platform?: Partial<StorePlatform>;
+}
+
+/** Fields a caller may save: any writable field, and the id of an existing note. */
+export type NoteData = Partial<NoteFields> & { id?: string };
+
+export interface SaveOptions {
+  /** The version the edit was based on; a stale one makes a conflict copy. */
+  expectedVersion?: string | null;
+}
+
+export interface NotebookStore {
+  readonly scope: string;
+  readonly session: Session;
+  readonly status: Status;
+  readonly offlineAccess: boolean;
+  list(options?: { includeDeleted?: boolean }): NoteView[];
+  get(id: string): NoteView | undefined;
+  save(data: NoteData, options?: SaveOptions): Promise<NoteView>;
+  createMissing(records: (NoteData & { id: string })[], expectedScope?: string): Promise<NoteView[]>;
+  remove(id: string, options?: SaveOptions): Promise<NoteView>;
+  restore(id: string, options?: SaveOptions): Promise<NoteView>;
+  importNotes(records: Partial<ImportedNote>[]): Promise<NoteView[]>;
+  guestCount(): Promise<number>;
+  migrateGuest(): Promise<number>;
+  useDevice(): Promise<void>;
+  useAccount(): Promise<void>;
+  setOfflineAccess(enabled: boolean): Promise<void>;
+  prepareSignOut(): void;
+  refreshSession(): Promise<void>;
+  sync(): Promise<void>;
+  close(): void;
+}
+
+const fail = (message: string): never => {
+  throw new Error(message);
+};
+
+/** The writable fields present in `data` (undefined counts as absent). */
+function presentFields(data: object): Partial<NoteFields> {
+  const source = data as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const field of writableFields) if (source[field] !== undefined) out[field] = source[field];
+  return out as Partial<NoteFields>;
+}
+
+/**
+ * Opens the store and yields its operations once it is ready. Fails with the
+ * database's error when the local note database cannot be opened; network
+ * failures never escape (they become the offline status).
+ */
+export async function openNotebook(options: NotebookOptions = {}): Promise<NotebookStore> {
+  const platform: StorePlatform = { ...browserPlatform(), ...options.platform };
+  const background = options.background ?? true;
+  const transport = options.transport ?? request;
+  const db = options.database ?? (await openNotebookDatabase());
+  const onChange = options.onChange ?? (() => {});
+  const onStatus = options.onStatus ?? (() => {});
+  const device = platform.deviceStorage;
+  const tab = platform.windowStorage;
+
+  let scope: string = deviceScope;
+  let session: Session = { ...guestSession };
+  let notes = new Map<string, Note>();
+  let status: Status = { state: 'device', message: 'Saved on this device', pending: 0 };
+  let preference = readKey(tab, keys.selection) === deviceScope ? deviceScope : null;
+  let ready = false;
+  let closed = false;
+  let generation = 0;
+  let refreshNumber = 0;
+  let channel: Channel | null = null;
+  let repeat: unknown = null;
+  const stopListening: (() => void)[] = [];
+
+  const countPending = () => {
+    let count = 0;
+    for (const note of notes.values()) if (note.pending) count++;
+    return count;
+  };
+  const signal = () => {
+    if (ready && !closed) onChange();
+  };
+  const report = (state: StatusState, message: string) => {
+    status = { state, message, pending: countPending() };
+    if (ready && !closed) onStatus({ ...status });
+  };
+
+  function tellOthers(target: string) {
+    if (!background) return;
+    if (channel) {
+      try {
+        channel.postMessage(target);
+        return;
+      } catch {
+        // a closed channel: fall back to the key
+      }
+    }
+    writeKey(device, keys.change, JSON.stringify([target, randomId()]));
+  }
+
+  async function reload(expectedScope: string, epoch: number): Promise<void> {
+    const stored = await db.all(expectedScope);
+    if (closed || scope !== expectedScope || generation !== epoch) return;
+    let differs = stored.length !== notes.size;
+    const next = new Map<string, Note>();
+    for (const note of stored) {
+      const held = notes.get(note.id);
+      if (!held || held.version !== note.version || held.updatedAt !== note.updatedAt) differs = true;
+      next.set(note.id, note);
+    }
+    notes = next;
+    if (differs) signal();
+  }
+
+  async function change<R extends ChangeResult>(target: string, ids: readonly string[], update: ChangeUpdate<R>): Promise<R['value']> {
+    const epoch = generation;
+    const result = await db.change(target, ids, update);
+    if (result.notes.length) {
+      const visible = result.visible !== false;
+      if (!closed && scope === target && generation === epoch) {
+        for (const note of result.notes) notes.set(note.id, { ...note, scope: target });
+        if (visible) signal();
+      }
+      if (visible) tellOthers(target);
+    }
+    return result.value;
+  }
+
+  async function select(next: string): Promise<void> {
+    const epoch = ++generation;
+    engine.reset();
+    notes = new Map();
+    scope = next;
+    if (next === deviceScope) {
+      writeKey(tab, keys.tabScope, null);
+      writeKey(tab, keys.tabStamp, null);
+    } else {
+      writeKey(tab, keys.tabScope, next);
+      writeKey(tab, keys.tabStamp, readKey(device, keys.signOut + next));
+    }
+    if (next === deviceScope) report('device', 'Saved on this device');
+    else report('syncing', 'Opening your notebook…');
+    signal();
+    await reload(next, epoch);
+  }
+
+  /** The account a window may reopen without a session check, or null. */
+  function cachedScope(): string | null {
+    const opened = readKey(tab, keys.tabScope);
+    if (opened && opened !== deviceScope && readKey(tab, keys.tabStamp) === readKey(device, keys.signOut + opened)) return opened;
+    return offlineAccount();
+  }
+
+  function offlineAccount(): string | null {
+    const account = readKey(device, keys.offlineAccount);
+    return account && account !== deviceScope ? account : null;
+  }
+
+  async function refreshSession(): Promise<void> {
+    const number = ++refreshNumber;
+    let next: Session | null;
+    try {
+      next = sessionFrom(await transport('/api/session?return_to=%2Fnotebook'));
+    } catch {
+      next = null;
+    }
+    if (number !== refreshNumber || closed) return;
+    if (!next) {
+      if (!ready) {
+        const cached = cachedScope();
+        if (cached && preference !== deviceScope) await select(cached);
+      }
+      report('offline', scope === deviceScope ? 'Offline · saved on this device' : 'Offline · changes saved here');
+      return;
+    }
+    const stored = offlineAccount();
+    if (stored !== null && stored !== (next.authenticated ? next.accountScope : null)) writeKey(device, keys.offlineAccount, null);
+    session = next;
+    const target = next.authenticated && preference !== deviceScope && next.accountScope ? next.accountScope : deviceScope;
+    if (!ready || target !== scope) await select(target);
+    if (number !== refreshNumber || closed) return;
+    if (scope === deviceScope) report('device', 'Saved on this device');
+    else engine.schedule(0);
+    signal();
+  }
+
+  function reportEdit(target: string) {
+    if (target !== scope || closed) return;
+    if (target === deviceScope) report('device', 'Saved on this device');
+    else report('saving', 'Saved here · waiting to sync');
+    engine.schedule();
+  }
+
+  const engine = createSyncEngine({
+    database: db,
+    transport,
+    background,
+    scope: () => scope,
+    epoch: () => generation,
+    isOpen: () => !closed,
+    isReady: () => ready,
+    pendingInMemory: () => countPending() > 0,
+    change,
+    reload,
+    report,
+    async rejectAccount() {
+      session = { ...guestSession };
+      await select(deviceScope);
+      await refreshSession();
+    },
+    setTimer: platform.setTimer,
+    clearTimer: platform.clearTimer,
+  });
+
+  async function save(data: NoteData, { expectedVersion }: SaveOptions = {}): Promise<NoteView> {
+    const target = scope;
+    const source = (data && typeof data === 'object' ? data : {}) as NoteData;
+    const id = source.id === undefined ? randomId() : source.id;
+    if (typeof id !== 'string' || !uuidPattern.test(id)) fail('Invalid note ID.');
+    const expected = expectedVersion ?? undefined;
+    const fields = presentFields(source);
+    const saved = (await change(target, [id], (stored) => {
+      const existing = stored.get(id);
+      if (expected !== undefined && !existing) fail('This note belongs to another notebook. Reopen it to edit.');
+      const merged = validate({ ...blank(), ...(existing ? writableOf(existing) : {}), ...fields } as NoteFields);
+      if (existing && same(existing, merged)) return { notes: [], value: view(existing) };
+      if (existing && expected !== undefined && expected !== existing.version) {
+        const copy = conflictCopy(target, merged);
+        return { notes: [copy], value: view(copy) };
+      }
+      const note = { ...localNote(target, merged, id, existing?.revision ?? 0), outgoing: existing?.outgoing ?? null };
+      return { notes: [note], value: view(note) };
+    })) as NoteView;
+    reportEdit(target);
+    return saved;
+  }
+
+  function setTrash(deleted: boolean) {
+    return (id: string, saveOptions?: SaveOptions) => {
+      if (!notes.has(id)) return Promise.reject(new Error('Note not found.'));
+      return save({ id, deleted }, saveOptions);
+    };
+  }
+
+  async function createMissing(records: (NoteData & { id: string })[], expectedScope: string = scope): Promise<NoteView[]> {
+    if (expectedScope !== scope) fail('The active notebook changed.');
+    const target = scope;
+    const list = Array.isArray(records) ? records : [];
+    const ids = list.map((record) => record?.id);
+    if (ids.some((id) => typeof id !== 'string' || !uuidPattern.test(id)) || new Set(ids).size !== ids.length) fail('Invalid note ID.');
+    const views = (await change(target, ids, (stored) => {
+      const written: Note[] = [];
+      const value = list.map((record) => {
+        const existing = stored.get(record.id);
+        if (existing) return view(existing);
+        const note = localNote(target, { ...blank(), ...presentFields(record) } as NoteFields, record.id, 0);
+        written.push(note);
+        return view(note);
+      });
+      return { notes: written, value };
+    })) as NoteView[];
+    if (scope === target) engine.schedule();
+    return views;
+  }
+
+  async function importInto(records: Partial<ImportedNote & { id: string }>[], fromDevice: boolean): Promise<NoteView[]> {
+    const target = scope;
+    const list = Array.isArray(records) ? records : [];
+    // Every record is checked before anything is written.
+    const built = list.map((record) => {
+      const fields = { ...blank(), ...presentFields(record ?? {}), deleted: false } as NoteFields;
+      const id = fromDevice && typeof record?.id === 'string' && uuidPattern.test(record.id) ? record.id : randomId();
+      return localNote(target, fields, id, 0);
+    });
+    const views = (await change(
+      target,
+      built.map((note) => note.id),
+      (stored) => {
+        const fresh = built.filter((note) => !stored.get(note.id));
+        return { notes: fresh, value: fresh.map(view) };
+      },
+    )) as NoteView[];
+    if (scope === target) engine.schedule();
+    return views;
+  }
+
+  async function guestNotes(): Promise<Note[]> {
+    return (await db.all(deviceScope)).filter((note) => !note.deleted);
+  }
+
+  async function migrateGuest(): Promise<number> {
+    if (scope === deviceScope || session.accountScope !== scope) fail('Sign in to copy device notes to your account.');
+    const target = scope;
+    const found = await guestNotes();
+    if (scope !== target || session.accountScope !== target) fail('The active notebook changed.');
+    return (await importInto(found, true)).length;
+  }
+
+  function switchOfflineOff() {
+    writeKey(device, keys.offlineAccount, null);
+    writeKey(tab, keys.tabScope, null);
+  }
+
+  async function setOfflineAccess(enabled: boolean): Promise<void> {
+    if (enabled) {
+      if (scope === deviceScope || !session.authenticated || session.accountScope !== scope) {
+        fail('Sign in to enable offline account access.');
+      }
+      try {
+        if (!device) throw new Error('no storage');
+        device.setItem(keys.offlineAccount, scope);
+      } catch {
+        fail('This browser could not save the offline access setting.');
+      }
+    } else {
+      switchOfflineOff();
+    }
+    signal();
+  }
+
+  function prepareSignOut() {
+    const account = session.accountScope ?? (scope !== deviceScope ? scope : null);
+    if (account) writeKey(device, keys.signOut + account, randomId());
+    switchOfflineOff();
+    signal();
+  }
+
+  async function otherWindowChanged(changed: unknown) {
+    if (typeof changed !== 'string' || changed !== scope || closed) return;
+    const epoch = generation;
+    try {
+      await reload(scope, epoch);
+    } catch {
+      return;
+    }
+    if (epoch === generation && scope !== deviceScope && countPending() > 0) engine.schedule();
+  }
+
+  async function signedOutElsewhere() {
+    refreshNumber++;
+    session = { ...guestSession };
+    try {
+      await select(deviceScope);
+    } catch {
+      report('error', 'Could not open device notes.');
+    }
+  }
+
+  function deviceKeyChanged(key: string, value: string | null) {
+    if (closed) return;
+    if (key === keys.change) {
+      if (value === null) return;
+      try {
+        const parsed: unknown = JSON.parse(value);
+        if (Array.isArray(parsed)) void otherWindowChanged(parsed[0]);
+      } catch {
+        // not ours
+      }
+    } else if (scope !== deviceScope && key === keys.signOut + scope) {
+      void signedOutElsewhere();
+    } else if (key === keys.offlineAccount) {
+      signal();
+    }
+  }
+
+  function close() {
+    if (closed) return;
+    closed = true;
+    generation++;
+    refreshNumber++;
+    if (repeat !== null) platform.clearRepeat(repeat);
+    engine.reset();
+    if (background) {
+      channel?.close();
+      for (const stop of stopListening.splice(0)) stop();
+    }
+    db.close();
+  }
+
+  // Opening.
+  if (background) {
+    channel = platform.openChannel(channelName);
+    repeat = platform.setRepeat(() => {
+      if (platform.isVisible() && scope !== deviceScope) void engine.sync();
+    }, 30_000);
+  }
+  try {
+    if (options.localFirst) {
+      const trusted = offlineAccount();
+      await select(trusted && preference !== deviceScope ? trusted : deviceScope);
+    } else {
+      await refreshSession();
+      if (scope === deviceScope && notes.size === 0) await reload(deviceScope, generation);
+    }
+  } catch (error) {
+    close();
+    throw error;
+  }
+  ready = true;
+  if (background) {
+    if (channel) channel.onmessage = (event) => void otherWindowChanged(event.data);
+    stopListening.push(platform.onDeviceKeyChange(deviceKeyChanged));
+    stopListening.push(platform.onWake(() => void refreshSession().catch(() => {})));
+    engine.schedule(0);
+  }
+  if (options.localFirst) {
+    refreshSession().catch(() => report('offline', 'Offline · saved on this device'));
+  }
+
+  return {
+    get scope() {
+      return scope;
+    },
+    get session() {
+      return { ...session };
+    },
+    get status() {
+      return { ...status };
+    },
+    get offlineAccess() {
+      return scope !== deviceScope && offlineAccount() === scope;
+    },
+    list({ includeDeleted = false } = {}) {
+      const out: NoteView[] = [];
+      for (const note of notes.values()) if (includeDeleted || !note.deleted) out.push(view(note));
+      return out;
+    },
+    get(id) {
+      const note = notes.get(id);
+      return note ? view(note) : undefined;
+    },
+    save,
+    createMissing,
+    remove: setTrash(true),
+    restore: setTrash(false),
+    importNotes: (records) => importInto(records, false),
+    guestCount: async () => (await guestNotes()).length,
+    migrateGuest,
+    async useDevice() {
+      preference = deviceScope;
+      writeKey(tab, keys.selection, deviceScope);
+      await select(deviceScope);
+    },
+    async useAccount() {
+      preference = null;
+      writeKey(tab, keys.selection, null);
+      await refreshSession();
+      if (scope === deviceScope) fail('Sign in to open your account notebook.');
+      await engine.sync();
+    },
+    setOfflineAccess,
+    prepareSignOut,
+    refreshSession,
+    sync: () => engine.sync(),
+    close,
+  };
+}
