@@ -222,7 +222,7 @@ describe('relay', () => {
   });
 
   it('needs a valid bearer token and never takes the cookie', async () => {
-    for (const headers of [{ Cookie: cookie }, { Authorization: 'Bearer ' + b64(randomBytes(32)) }, { Authorization: 'Basic abc' }]) {
+    for (const headers of <Record<string, string>[]>[{ Cookie: cookie }, { Authorization: 'Bearer ' + b64(randomBytes(32)) }, { Authorization: 'Basic abc' }]) {
       const response = await fetch(`${service.origin}/api/desktop/relay/session`, { headers });
       expect(response.status).toBe(401);
       expect((await response.json()).code).toBe('sign_in_required');
