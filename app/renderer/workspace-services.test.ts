@@ -1,0 +1,129 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hostedAIStatus, requestJSON, RequestFailure } from './workspace-services.js';
+
+// A peer that answers each path with a fixed status and body, as the service would.
+const answers: Record<string, { status: number; body?: string; delay?: number }> = {
+  '/ok': { status: 200, body: '{"value":1}' },
+  '/empty': { status: 204 },
+  '/limit': { status: 429, body: '{"error":"Limit.","code":"account_daily_limit","resetAt":"2030-01-02T00:00:00.000Z"}' },
+  '/limit-no-reset': { status: 429, body: '{"error":"Limit.","code":"account_daily_limit"}' },
+  '/reset-outside-429': { status: 503, body: '{"error":"Busy.","code":"ai_busy","resetAt":"2030-01-02T00:00:00.000Z"}' },
+  '/capital-code': { status: 429, body: '{"error":"Limit.","code":"Account_daily_limit"}' },
+  '/long-code': { status: 400, body: JSON.stringify({ error: 'x', code: 'a'.repeat(49) }) },
+  '/no-error': { status: 500, body: '{}' },
+  '/html': { status: 200, body: '<html>' },
+  '/html-error': { status: 502, body: '<html>' },
+  '/slow': { status: 200, body: '{}', delay: 500 },
+};
+const seen: { method?: string; headers: Record<string, unknown>; body: string }[] = [];
+let server: Server;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      seen.push({ method: req.method, headers: req.headers, body });
+      const answer = answers[req.url ?? ''] ?? { status: 404, body: '{"error":"Missing."}' };
+      setTimeout(() => {
+        res.writeHead(answer.status, { 'Content-Type': 'application/json' });
+        res.end(answer.body);
+      }, answer.delay ?? 0);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  (globalThis as { location?: { origin: string } }).location = { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+});
+afterAll(async () => {
+  delete (globalThis as { location?: unknown }).location;
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const failure = (promise: Promise<unknown>) => promise.then(() => expect.unreachable(), (error: unknown) => error as RequestFailure);
+
+describe('requestJSON', () => {
+  it('sends JSON with the JSON headers and yields the parsed answer', async () => {
+    expect(await requestJSON('/ok', { method: 'POST', body: { text: 'hi' } })).toEqual({ value: 1 });
+    const request = seen.at(-1)!;
+    expect(request.method).toBe('POST');
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.headers.accept).toBe('application/json');
+    expect(request.body).toBe('{"text":"hi"}');
+    await requestJSON('/ok');
+    expect(seen.at(-1)!.headers['content-type']).toBeUndefined();
+  });
+
+  it('yields nothing for 204', async () => {
+    expect(await requestJSON('/empty')).toBeUndefined();
+  });
+
+  it.each([
+    ['/limit', { message: 'Limit.', status: 429, code: 'account_daily_limit', resetAt: Date.parse('2030-01-02T00:00:00.000Z') }],
+    ['/limit-no-reset', { message: 'Limit.', status: 429, code: 'account_daily_limit', resetAt: undefined }],
+    ['/reset-outside-429', { message: 'Busy.', status: 503, code: 'ai_busy', resetAt: undefined }],
+    ['/capital-code', { message: 'Limit.', status: 429, code: undefined, resetAt: undefined }],
+    ['/long-code', { message: 'x', status: 400, code: undefined, resetAt: undefined }],
+    ['/no-error', { message: 'The request could not be completed.', status: 500, code: undefined, resetAt: undefined }],
+  ])('turns the error answer of %s into a failure', async (path, expected) => {
+    const error = await failure(requestJSON(path));
+    expect({ message: error.message, status: error.status, code: error.code, resetAt: error.resetAt }).toEqual(expected);
+  });
+
+  it.each(['/html', '/html-error'])('fails without status when %s is not JSON', async (path) => {
+    const error = await failure(requestJSON(path));
+    expect(error.status).toBeUndefined();
+    expect(error.message).toBeTruthy();
+  });
+
+  it('ends at its time limit with an abort failure and no status', async () => {
+    const error = await failure(requestJSON('/slow', { timeout: 50 }));
+    expect((error as Error).name).toBe('AbortError');
+    expect(error.status).toBeUndefined();
+  });
+
+  it('follows the caller’s cancellation, also one that fired before the call', async () => {
+    const before = new AbortController();
+    before.abort();
+    expect(((await failure(requestJSON('/ok', { signal: before.signal }))) as Error).name).toBe('AbortError');
+    const during = new AbortController();
+    const pending = failure(requestJSON('/slow', { signal: during.signal }));
+    setTimeout(() => during.abort(), 20);
+    expect(((await pending) as Error).name).toBe('AbortError');
+  });
+
+  it('refuses a path on another origin', async () => {
+    const error = await failure(requestJSON('https://evil.example/api/assist'));
+    expect(error.status).toBeUndefined();
+  });
+});
+
+describe('hostedAIStatus', () => {
+  it('names the reset time in the user’s locale when it is known', () => {
+    const at = Date.parse('2030-01-02T00:00:00.000Z');
+    const text = hostedAIStatus(new RequestFailure('x', 429, 'account_daily_limit', at));
+    const local = new Date(at).toLocaleString(undefined, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit', timeZoneName: 'short' });
+    expect(text).toBe(`Your account has used its AI requests for today. Available again ${local}.`);
+  });
+
+  it.each([
+    ['account_daily_limit', 'Your account has used its AI requests for today. The allowance resets at midnight UTC.'],
+    ['guest_daily_limit', 'This network has used its two guest AI requests for today. The allowance resets at midnight UTC.'],
+    ['site_daily_limit', 'Bramblecoat has used its shared AI requests for today. The allowance resets at midnight UTC.'],
+    ['monthly_budget_limit', 'Bramblecoat has reached its shared monthly AI budget. The budget resets on the first of the month at midnight UTC.'],
+    ['ai_billing_unavailable', 'Bramblecoat’s AI provider reported a billing issue.'],
+    ['ai_busy', 'Bramblecoat’s AI provider is busy. Try again in a moment.'],
+    ['ai_access_unavailable', 'Bramblecoat’s connection to its AI provider needs attention.'],
+    ['revision_conflict', ''],
+    ['toString', ''],
+    [undefined, ''],
+  ])('%s', (code, sentence) => {
+    expect(hostedAIStatus(new RequestFailure('x', 429, code))).toBe(sentence);
+  });
+
+  it('drops a capitalised code before it reaches the sentences', async () => {
+    expect(hostedAIStatus(await failure(requestJSON('/capital-code')))).toBe('');
+  });
+});
