@@ -1,0 +1,518 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { NoteView } from './notebook-record.js';
+import {
+  bodyCacheChars,
+  createNotebookSearchIndex,
+  fold,
+  locate,
+  parseNotebookQuery,
+  passage,
+  passageOffset,
+  searchNotebook,
+  searchNotebookAsync,
+  variants,
+  type SearchTerm,
+} from './notebook-search-core.js';
+
+let counter = 0;
+function note(fields: Partial<NoteView> = {}): NoteView {
+  counter++;
+  return {
+    id: `00000000-0000-4000-8000-${String(counter).padStart(12, '0')}`,
+    title: '',
+    body: '',
+    folder: '',
+    tags: [],
+    pinned: false,
+    deleted: false,
+    version: 'v' + counter,
+    updatedAt: `2024-05-01T09:00:${String(counter % 60).padStart(2, '0')}.000Z`,
+    ...fields,
+  };
+}
+
+const titles = (results: { note: NoteView }[]) => results.map((r) => r.note.title);
+const search = (notes: NoteView[], query: string, options = {}) =>
+  searchNotebook(createNotebookSearchIndex(notes), query, options);
+
+/** Folding as defined, written the slow way, to check the run-by-run folding against. */
+function referenceFold(text: string): string {
+  const lower = text.toLowerCase();
+  return /[^\x00-\x7f]/.test(lower) ? lower.normalize('NFD').replace(/\p{M}+/gu, '') : lower;
+}
+
+describe('fold', () => {
+  it.each([
+    ['Café', 'cafe'],
+    ['CAFE', 'cafe'],
+    ['Cafe\u0301', 'cafe'],
+    ['ÜBER straße', 'uber straße'],
+    ['Plain ASCII', 'plain ascii'],
+    ['Ελληνικά', 'ελληνικα'],
+    ['İstanbul', 'istanbul'],
+    ['\u212a', 'k'],
+    ['', ''],
+  ])('%j folds to %j', (input, folded) => {
+    expect(fold(input)).toBe(folded);
+  });
+
+  it.each([[undefined], [null], [42], [{}], [['a']]])('a value that is not text (%j) folds to the empty text', (value) => {
+    expect(fold(value)).toBe('');
+  });
+
+  it('agrees with whole-string NFD folding on mixed scripts, marks and surrogates', () => {
+    const pieces = ['a', 'E', ' ', 'é', 'e\u0301', '\u0301', 'Å', '\u212b', 'ǅ', 'ﬁ', '한', 'Σ', 'ΣΑ', 'ς', '𐐀', '\ud800', 'x\u0323\u0307', '—', '’', 'İ', 'Ω', '日本'];
+    let seed = 7;
+    for (let n = 0; n < 400; n++) {
+      let text = '';
+      for (let k = 0; k < 12; k++) {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        text += pieces[seed % pieces.length];
+      }
+      expect(fold(text)).toBe(referenceFold(text));
+    }
+  });
+});
+
+describe('parseNotebookQuery', () => {
+  const texts = (query: string, natural = false) => parseNotebookQuery(query, natural).tokens.map((t) => t.text);
+
+  it.each([
+    ['brown fox', ['brown', 'fox'], { tags: [], folders: [], pinned: false }],
+    ['tag:Design #Client', [], { tags: ['design', 'client'], folders: [], pinned: false }],
+    ['TAG:x Folder:/Work/Clients/ IS:pinned', [], { tags: ['x'], folders: ['work/clients'], pinned: true }],
+    ['tag:"two words"', [], { tags: ['two words'], folders: [], pinned: false }],
+    ['#a #a', [], { tags: ['a', 'a'], folders: [], pinned: false }],
+    ['tag: # is: folder:', ['tag:', '#', 'is:', 'folder:'], { tags: [], folders: [], pinned: false }],
+    ['is:draft', ['is:draft'], { tags: [], folders: [], pinned: false }],
+    ['quick "brown fox', ['quick', 'brown fox'], { tags: [], folders: [], pinned: false }],
+    ['say"hello world"now', ['say', 'hello world', 'now'], { tags: [], folders: [], pinned: false }],
+    ['"" "  " tag:""', [], { tags: [], folders: [], pinned: false }],
+    ['Plan plan PLAN', ['plan'], { tags: [], folders: [], pinned: false }],
+  ])('plain %j', (query, tokens, filters) => {
+    const parsed = parseNotebookQuery(query);
+    expect(parsed.tokens.map((t) => t.text)).toEqual(tokens);
+    expect(parsed.filters).toEqual(filters);
+    expect(parsed.natural).toBe(false);
+  });
+
+  it('marks phrases as quoted and keeps plain terms whole-insensitive', () => {
+    expect(parseNotebookQuery('cost "cost price"').tokens).toEqual([
+      { text: 'cost', quoted: false, values: ['cost'], whole: false },
+      { text: 'cost price', quoted: true, values: ['cost price'], whole: false },
+    ]);
+  });
+
+  it('reads at most 16 distinct terms and the first 720 characters', () => {
+    const words = Array.from({ length: 20 }, (_, i) => 'w' + i);
+    expect(texts(words.join(' ') + ' tag:late')).toEqual(words.slice(0, 16));
+    expect(parseNotebookQuery(words.join(' ') + ' tag:late').filters.tags).toEqual(['late']);
+    expect(texts('x'.repeat(719) + ' tail')).toEqual(['x'.repeat(719)]);
+    expect(texts('a '.repeat(360) + 'hidden')).toEqual(['a']);
+  });
+
+  it.each([
+    ['What did we decide about the printer?', ['decide', 'printer']],
+    ['what did we do', []],
+    ['Who chose the café’s paper_stock?', ['chose', 'cafe', 's', 'paper_stock']],
+    ['is:draft notes', ['draft']],
+    ['"the plan" the', ['the plan']],
+  ])('natural %j', (query, tokens) => {
+    expect(texts(query, true)).toEqual(tokens);
+  });
+
+  it('gives unquoted natural terms their variants and whole-word matching', () => {
+    const [cost, phrase] = parseNotebookQuery('cost "cost"x', true).tokens;
+    expect(cost).toEqual({ text: 'cost', quoted: false, values: ['cost', 'costs', 'price', 'prices', 'pricing'], whole: true });
+    expect(parseNotebookQuery('"cost"', true).tokens[0]).toEqual({ text: 'cost', quoted: true, values: ['cost'], whole: false });
+    expect(phrase?.text).toBe('x');
+  });
+
+  it.each([[undefined], [null], [12], [{ toString: () => 'x' }]])('a query that is not text (%j) is the empty query', (query) => {
+    expect(parseNotebookQuery(query)).toEqual({ tokens: [], filters: { tags: [], folders: [], pinned: false }, natural: false });
+  });
+});
+
+describe('variants', () => {
+  it.each([
+    ['stories', ['stories', 'story']],
+    ['cities', ['cities', 'citie']],
+    ['status', ['status', 'statuss']],
+    ['class', ['class', 'classs']],
+    ['basis', ['basis', 'basiss']],
+    ['plans', ['plans', 'plan']],
+    ['story', ['story', 'stories']],
+    ['plan', ['plan', 'plans']],
+    ['due', ['deadline', 'deadlines', 'due']],
+    ['pricing', ['cost', 'costs', 'price', 'prices', 'pricing']],
+    ['completed', ['finish', 'finished', 'complete', 'completed']],
+    ['ox', ['ox']],
+    ['2024', ['2024']],
+    ['café', ['café']],
+    ['abs', ['abs', 'abss']],
+    ['bus', ['bus', 'buss']],
+  ])('%s', (term, values) => {
+    expect(variants(term)).toEqual(values);
+  });
+});
+
+describe('locate', () => {
+  const whole = (values: string[]): SearchTerm => ({ text: values[0]!, quoted: false, values, whole: true });
+  it.each([
+    ['a storyboard and a story', whole(['stories', 'story']), 0, 19],
+    ['storyboard', whole(['story']), 0, -1],
+    ['_story story_ story', whole(['story']), 0, 14],
+    ['über_x über', whole(['über']), 0, 7],
+    ['ñstory story', whole(['story']), 0, 7],
+    ['𝐀story story', whole(['story']), 0, 8],
+    ['story story', whole(['story']), 1, 6],
+    ['costly pricing', whole(['cost', 'pricing']), 0, 7],
+    ['costly', { text: 'cost', quoted: true, values: ['cost'], whole: false }, 0, 0],
+  ])('%j', (text, term, from, at) => {
+    expect(locate(text, term, from)).toBe(at);
+  });
+
+  it('stays linear on a body made only of rejected occurrences', () => {
+    const text = 'a'.repeat(128_000);
+    expect(locate(text, whole(['aa', 'aaa']))).toBe(-1);
+  });
+});
+
+describe('searchNotebook: weights, factors and order', () => {
+  it('ranks title, prefix, tag and body matches (the plan example)', () => {
+    const notes = [
+      note({ title: 'Somewhere', body: 'we need a plan here' }),
+      note({ title: 'Planning notes' }),
+      note({ title: 'Plan' }),
+      note({ title: 'Other', tags: ['planning'], pinned: true }),
+    ];
+    const results = search(notes, 'plan');
+    expect(titles(results)).toEqual(['Plan', 'Planning notes', 'Other', 'Somewhere']);
+    expect(results.map((r) => r.score)).toEqual([18, 11, 4 + 0.14, 2]);
+  });
+
+  it.each([
+    ['exact title', { title: 'Budget' }, 18],
+    ['title starts with', { title: 'Budget 2024' }, 11],
+    ['title contains', { title: 'Our budget' }, 8],
+    ['exact tag', { tags: ['x', 'Budget'] }, 6],
+    ['tag contains', { tags: ['budgets'] }, 4],
+    ['folder contains', { folder: 'Work/Budget' }, 4],
+    ['body only', { body: 'The BUDGET is tight.' }, 2],
+    ['contained title beats exact tag', { title: 'A budget', tags: ['budget'] }, 8],
+    ['exact tag beats folder', { tags: ['budget'], folder: 'budget' }, 6],
+    ['the body is not read once something else matched', { folder: 'budget', body: 'budget' }, 4],
+  ])('%s', (_name, fields, score) => {
+    expect(search([note(fields)], 'budget').map((r) => r.score)).toEqual([score]);
+  });
+
+  it('requires every term in plain mode', () => {
+    const notes = [note({ title: 'alpha only', body: 'nothing else' }), note({ title: 'alpha', body: 'and zeta' })];
+    expect(titles(search(notes, 'alpha zeta'))).toEqual(['alpha']);
+    expect(search(notes, 'alpha zeta')[0]!.score).toBe(18 + 2);
+  });
+
+  it('weighs rare natural-language terms by 1 + ln(1 + (N + 1) / (n + 1))', () => {
+    const notes = [note({ title: 'one', body: 'the printer is slow' }), note({ title: 'two' }), note({ title: 'three' })];
+    const [result] = search(notes, 'printer', { naturalLanguage: true });
+    expect(result!.score).toBeCloseTo(2 * (1 + Math.log(3)), 10);
+    expect(1 + Math.log(3)).toBeCloseTo(2.0986, 4);
+  });
+
+  it('multiplies natural-language scores by the coverage 0.55 + 0.45 × share of terms found', () => {
+    const notes = [note({ title: 'n1', body: 'printer and paper' }), note({ title: 'n2', body: 'printer only' })];
+    const results = search(notes, 'printer paper', { naturalLanguage: true });
+    const printer = 1 + Math.log(1 + 3 / 3);
+    const paper = 1 + Math.log(1 + 3 / 2);
+    expect(titles(results)).toEqual(['n1', 'n2']);
+    expect(results[0]!.score).toBeCloseTo((2 * printer + 2 * paper) * 1, 10);
+    expect(results[1]!.score).toBeCloseTo(2 * printer * (0.55 + 0.45 / 2), 10);
+  });
+
+  it('natural mode requires quoted terms and reads the body even after a title match', () => {
+    const notes = [
+      note({ title: 'printer', body: 'printer' }),
+      note({ title: 'paper', body: 'printer' }),
+      note({ title: 'none', body: 'nothing' }),
+    ];
+    const results = search(notes, 'printer "paper"', { naturalLanguage: true });
+    expect(titles(results)).toEqual(['paper']);
+    const both = search(notes, 'printer', { naturalLanguage: true });
+    expect(both[0]!.score).toBeGreaterThan(both[1]!.score);
+  });
+
+  it.each([
+    ['cost finds pricing', 'cost', true, ['Pricing sheet']],
+    ['stories finds story but not storyboard', 'stories', true, ['Story time']],
+    ['quoted cost finds only cost, inside words too', '"cost"', true, ['Costly']],
+    ['café finds Cafe', 'café', false, ['Cafe']],
+    ['CAFE finds café', 'CAFE', false, ['Cafe']],
+  ])('%s', (_name, query, natural, expected) => {
+    const notes = [
+      note({ title: 'Pricing sheet' }),
+      note({ title: 'Story time' }),
+      note({ title: 'Storyboard' }),
+      note({ title: 'Costly' }),
+      note({ title: 'Cafe', body: 'Le café' }),
+    ];
+    expect(titles(search(notes, query, { naturalLanguage: natural }))).toEqual(expected);
+  });
+
+  it('orders ties by newest updatedAt, then folded title, then id', () => {
+    const notes = [
+      note({ id: '00000000-0000-4000-8000-00000000000b', title: 'Same', updatedAt: '2024-01-01T00:00:00.000Z', body: 'x' }),
+      note({ id: '00000000-0000-4000-8000-00000000000a', title: 'same', updatedAt: '2024-01-01T00:00:00.000Z', body: 'x' }),
+      note({ title: 'Beta', updatedAt: '2024-01-01T00:00:00.000Z', body: 'x' }),
+      note({ title: 'Alpha', updatedAt: '2024-01-01T00:00:00.000Z', body: 'x' }),
+      note({ title: 'Newest', updatedAt: '2024-06-01T00:00:00.000Z', body: 'x' }),
+      note({ title: 'Undated', updatedAt: undefined as unknown as string, body: 'x' }),
+    ];
+    const results = search(notes, 'x');
+    expect(results.map((r) => r.note.title + ':' + r.note.id.slice(-1))).toEqual([
+      'Newest:' + notes[4]!.id.slice(-1),
+      'Alpha:' + notes[3]!.id.slice(-1),
+      'Beta:' + notes[2]!.id.slice(-1),
+      'same:a',
+      'Same:b',
+      'Undated:' + notes[5]!.id.slice(-1),
+    ]);
+    // The bounded selection used for small limits gives the same order.
+    expect(search(notes, 'x', { limit: 4 }).map((r) => r.note)).toEqual(results.slice(0, 4).map((r) => r.note));
+  });
+});
+
+describe('searchNotebook: empty queries, filters and limits', () => {
+  const notes = [
+    note({ title: 'Old', updatedAt: '2023-01-01T00:00:00.000Z', tags: ['client'], folder: 'Work' }),
+    note({ title: 'Pinned', updatedAt: '2023-06-01T00:00:00.000Z', pinned: true, folder: 'work/Clients' }),
+    note({ title: 'Shop', updatedAt: '2024-01-01T00:00:00.000Z', tags: ['Design'], folder: 'Workshop' }),
+    note({ title: 'Designs', updatedAt: '2024-02-01T00:00:00.000Z', tags: ['designs'] }),
+    note({ title: 'Pinned too', updatedAt: '2024-03-01T00:00:00.000Z', pinned: true }),
+    note({ title: 'Newest', updatedAt: '2024-04-01T00:00:00.000Z' }),
+    note({ title: 'Gone', updatedAt: '2025-01-01T00:00:00.000Z', deleted: true }),
+  ];
+
+  it('an empty plain query returns every live note, newest first, score 0 (pinned too)', () => {
+    const results = search(notes, '');
+    expect(titles(results)).toEqual(['Newest', 'Pinned too', 'Designs', 'Shop', 'Pinned', 'Old']);
+    expect(results.every((r) => r.score === 0)).toBe(true);
+    expect(titles(search(notes, '   ', { limit: 5 }))).toEqual(['Newest', 'Pinned too', 'Designs', 'Shop', 'Pinned']);
+  });
+
+  it('includes trashed notes only when asked', () => {
+    const index = createNotebookSearchIndex(notes, { includeDeleted: true });
+    expect(titles(searchNotebook(index, 'gone'))).toEqual(['Gone']);
+    expect(search(notes, 'gone')).toEqual([]);
+  });
+
+  it.each([
+    ['is:pinned', false, ['Pinned too', 'Pinned']],
+    ['#Design', false, ['Shop']],
+    ['folder:/Work/', false, ['Pinned', 'Old']],
+    ['folder:work/clients', false, ['Pinned']],
+    ['#client', true, ['Old']],
+    ['what did we do', true, []],
+    ['', true, []],
+    ['is:pinned #client', false, []],
+  ])('%j (natural %s)', (query, natural, expected) => {
+    const results = search(notes, query, { naturalLanguage: natural });
+    expect(titles(results)).toEqual(expected);
+    expect(results.every((r) => r.score === 0)).toBe(true);
+  });
+
+  it.each([
+    [undefined, 6],
+    [Infinity, 6],
+    [2, 2],
+    [2.7, 2],
+    [0, 0],
+    [-3, 0],
+    [-Infinity, 0],
+    [100, 6],
+    [NaN, 6],
+    ['3' as unknown as number, 6],
+  ])('limit %s gives %i results', (limit, count) => {
+    expect(search(notes, '', { limit })).toHaveLength(count);
+  });
+
+  it('a thirty-first match is left out by the default limit', () => {
+    const many = Array.from({ length: 31 }, (_, i) => note({ title: 'n' + i, body: 'shared' }));
+    expect(search(many, 'shared')).toHaveLength(30);
+    expect(search(many, 'shared', { limit: Infinity })).toHaveLength(31);
+  });
+});
+
+describe('passages', () => {
+  it('without excerpts a result carries only note and score', () => {
+    const [result] = search([note({ title: 'x', body: 'some text' })], 'text', { includeExcerpts: false });
+    expect(Object.keys(result!).sort()).toEqual(['note', 'score']);
+  });
+
+  it('centres on the anchor whose window holds the most terms, quoted ones counting twice', () => {
+    const body = 'alpha ' + 'filler '.repeat(100) + 'beta gamma ' + 'filler '.repeat(100) + 'alpha beta';
+    const terms = parseNotebookQuery('alpha beta').tokens;
+    expect(passageOffset(body, terms)).toBe(body.lastIndexOf('alpha'));
+    const quoted = parseNotebookQuery('alpha "gamma"').tokens;
+    expect(passageOffset(body, quoted)).toBe(body.indexOf('gamma'));
+    expect(passageOffset('', terms)).toBe(0);
+    expect(passageOffset(body, [])).toBe(0);
+    expect(passageOffset('nothing here', terms)).toBe(0);
+  });
+
+  it('maps the centre back to the unfolded body when folding changed its length', () => {
+    const body = 'Cafe\u0301 '.repeat(50) + 'target word';
+    const [result] = search([note({ title: 'x', body })], 'target');
+    expect(result!.offset).toBe(body.indexOf('target'));
+    expect(result!.snippet!.startsWith('Cafe\u0301 ')).toBe(true);
+    expect(result!.snippet).toContain('target word');
+  });
+
+  it('starts the excerpt right after a blank line shortly before the centre', () => {
+    const body = 'intro '.repeat(60) + '\n\nThe target paragraph follows here.';
+    const [result] = search([note({ title: 'x', body })], 'target');
+    expect(result!.excerpt!.startsWith('The target paragraph')).toBe(true);
+  });
+
+  it.each([
+    ['short body, centre 0', 'Hello world', 0, 145, 'Hello world'],
+    ['snaps the start past a cut word', 'abcdefghij klmnop', 12, 30, 'klmnop'],
+    ['snaps the end to a space', 'one two three four five six', 0, 12, 'one two'],
+    ['keeps the cut when the space is before the centre', 'aaaa bbbbbbbbbbbbbbbb', 6, 9, 'bbbbbbbbb'],
+    ['starts right after a blank line before the centre', 'one two\n\nthree four five', 12, 30, 'three four five'],
+    ['ignores a blank line after the centre', 'one two\n\nthree', 3, 30, 'one two\n\nthree'],
+    ['non-text body', 42 as unknown as string, 0, 10, ''],
+  ])('passage: %s', (_name, body, centre, size, expected) => {
+    expect(passage(body, centre, size)).toBe(expected);
+  });
+
+  it('collapses whitespace runs in the snippet only', () => {
+    const body = 'first   line\n \nsecond\tline with the word';
+    const [result] = search([note({ title: 'x', body })], 'word');
+    expect(result!.snippet).toBe('first line second line with the word');
+    expect(result!.excerpt).toBe(body);
+  });
+});
+
+describe('body cache', () => {
+  it('keeps folded bodies up to 4,194,304 characters; the rest is folded afresh and still found', () => {
+    const size = 100_000;
+    const fitting = Math.floor(bodyCacheChars / size);
+    const notes = Array.from({ length: fitting + 3 }, (_, i) => note({ title: 't' + i, body: 'Word '.repeat(size / 5 - 1) + 'Tail' + i }));
+    const index = createNotebookSearchIndex(notes);
+    expect(index.cachedChars).toBe(0);
+    expect(searchNotebook(index, 'tail', { limit: Infinity, includeExcerpts: false })).toHaveLength(fitting + 3);
+    expect(index.cachedChars).toBe(notes.slice(0, fitting).reduce((sum, n) => sum + n.body.length, 0));
+    expect(index.cachedChars).toBeLessThanOrEqual(bodyCacheChars);
+    expect(index.rows.filter((row) => row.body).length).toBe(fitting);
+    // A later search still finds the text of bodies that were never cached.
+    expect(titles(searchNotebook(index, 'TAIL' + (fitting + 2)))).toEqual(['t' + (fitting + 2)]);
+    expect(index.cachedChars).toBeLessThanOrEqual(bodyCacheChars);
+  });
+
+  it('a body that does not fit leaves room for a smaller one after it', () => {
+    const big = note({ title: 'big', body: 'x'.repeat(bodyCacheChars - 10) });
+    const bigger = note({ title: 'bigger', body: 'y'.repeat(20) });
+    const small = note({ title: 'small', body: 'z'.repeat(10) });
+    const index = createNotebookSearchIndex([big, bigger, small]);
+    searchNotebook(index, 'q');
+    expect(index.rows.map((row) => row.body.length)).toEqual([bodyCacheChars - 10, 0, 10]);
+    expect(index.cachedChars).toBe(bodyCacheChars);
+  });
+});
+
+describe('records and values a search does not expect', () => {
+  it.each([
+    ['not a list', 'notes' as unknown],
+    ['null', null],
+    ['undefined', undefined],
+  ])('a notes value that is %s gives an empty index', (_name, value) => {
+    const index = createNotebookSearchIndex(value as NoteView[]);
+    expect(index).toEqual({ rows: [], cachedChars: 0 });
+    expect(searchNotebook(index, '')).toEqual([]);
+  });
+
+  it('skips entries that are not records and reads non-text fields as empty', () => {
+    const odd = [
+      null,
+      7,
+      { id: 5, title: 99, body: { text: 'x' }, folder: null, tags: 'plan', pinned: 'yes' },
+      { id: 'b', title: 'Plan', tags: [null, 3, 'Plan'], body: undefined },
+    ] as unknown as NoteView[];
+    const index = createNotebookSearchIndex(odd);
+    expect(index.rows).toHaveLength(2);
+    expect(searchNotebook(index, '').map((r) => r.note)).toHaveLength(2);
+    const [result] = searchNotebook(index, 'plan');
+    expect(result).toMatchObject({ score: 18, excerpt: '', snippet: '', offset: 0 });
+    expect(searchNotebook(index, 'is:pinned')).toEqual([]);
+  });
+
+  it.each([
+    ['an index that is not one', null, 'plan', undefined],
+    ['a rows field that is not a list', { rows: 'x', cachedChars: 0 }, 'plan', undefined],
+    ['options that are not a record', undefined, 'plan', 'fast'],
+  ])('%s gives no results', (_name, index, query, options) => {
+    expect(searchNotebook((index ?? createNotebookSearchIndex([])) as never, query, options as never)).toEqual([]);
+  });
+
+  it('handles a huge body and a huge query without blowing up', () => {
+    const body = 'plan '.repeat(25_000) + 'ending';
+    const notes = [note({ title: 'big', body }), note({ title: 'other', body: 'ending' })];
+    expect(titles(search(notes, 'ending plan'))).toEqual(['big']);
+    expect(search(notes, 'ending' + ' x'.repeat(5_000), { naturalLanguage: true })).toHaveLength(2);
+    // An unclosed quote makes the rest of the query one required phrase.
+    expect(search(notes, 'ending "' + ' x'.repeat(5_000), { naturalLanguage: true })).toHaveLength(0);
+    const [result] = search(notes, 'ending', { naturalLanguage: true });
+    expect(result!.snippet).toContain('ending');
+  });
+});
+
+describe('searchNotebookAsync', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const notes = Array.from({ length: 40 }, (_, i) => note({ title: 'note ' + i, body: i % 2 ? 'odd text' : 'even text' }));
+
+  it('gives the same results as searchNotebook', async () => {
+    const index = createNotebookSearchIndex(notes);
+    expect(await searchNotebookAsync(index, 'odd', { limit: Infinity })).toEqual(searchNotebook(index, 'odd', { limit: Infinity }));
+    expect(await searchNotebookAsync(index, 'text odd', { naturalLanguage: true })).toEqual(
+      searchNotebook(index, 'text odd', { naturalLanguage: true }),
+    );
+  });
+
+  it('yields through a zero-delay timer once more than 9 ms of scanning have passed', async () => {
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 1));
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    const results = await searchNotebookAsync(createNotebookSearchIndex(notes), 'text', { limit: Infinity });
+    expect(results).toHaveLength(40);
+    // Each row reads the clock once (1 ms); a slice ends when more than 9 ms passed: every 10 rows.
+    const zeroDelay = timers.mock.calls.filter(([, delay]) => delay === 0);
+    expect(zeroDelay).toHaveLength(4);
+  });
+
+  it('stops at the next row when cancelled and rejects with the signal’s error, without results', async () => {
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 5));
+    const controller = new AbortController();
+    const index = createNotebookSearchIndex(notes);
+    const reason = new Error('stop');
+    const pending = searchNotebookAsync(index, 'text', { signal: controller.signal });
+    controller.abort(reason);
+    await expect(pending).rejects.toBe(reason);
+    // Rows scanned before the yield were cached; the rest were never reached.
+    expect(index.rows.filter((row) => row.body).length).toBeLessThan(notes.length);
+  });
+
+  it('rejects at once for a signal that is already aborted', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    await expect(searchNotebookAsync(createNotebookSearchIndex(notes), 'x', { signal: controller.signal })).rejects.toMatchObject({
+      name: 'AbortError',
+    });
+    await expect(searchNotebookAsync(createNotebookSearchIndex([]), 'x', { signal: controller.signal })).rejects.toMatchObject({
+      name: 'AbortError',
+    });
+  });
+});
