@@ -1,0 +1,422 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { signUp, startTestService, type TestService } from '../../server/test-support.js';
+import { openNotebookDatabase } from './notebook-idb.js';
+import { blank, localNote, type Note, type ServerNote, type Status } from './notebook-record.js';
+import { openNotebook, type NotebookStore } from './notebook-store.js';
+import { checkPage, classifyFailure, nextRetryDelay, reconcile } from './notebook-store-sync.js';
+import { createTransport, RequestFailure, type Transport } from './notebook-store-transport.js';
+import { memoryDevice, type StorePlatform } from './notebook-store-windows.js';
+
+const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+const server = (over: Partial<ServerNote> = {}): ServerNote => ({ ...blank(), id: id(1), updatedAt: '2030-01-01T00:00:00.000Z', revision: 2, ...over });
+const local = (over: Partial<Note> = {}): Note => ({ ...localNote('acct', blank(), id(1), 1), ...over });
+
+describe('retry delays and failure kinds', () => {
+  it('doubles from one second up to a minute', () => {
+    const waits = [1_000];
+    for (let i = 0; i < 8; i++) waits.push(nextRetryDelay(waits.at(-1)!));
+    expect(waits).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000, 60_000]);
+  });
+
+  it.each([
+    [new RequestFailure('x', { status: 401 }), 'account'],
+    [new RequestFailure('x', { status: 409, code: 'account_changed' }), 'account'],
+    [new RequestFailure('x'), 'transient'],
+    [new TypeError('database gone'), 'transient'],
+    [new RequestFailure('x', { status: 500 }), 'transient'],
+    [new RequestFailure('x', { status: 503 }), 'transient'],
+    [new RequestFailure('x', { status: 429 }), 'transient'],
+    [new RequestFailure('x', { status: 409, code: 'revision_conflict' }), 'error'],
+    [new RequestFailure('x', { status: 400 }), 'error'],
+    [new RequestFailure('x', { status: 413, code: 'notebook_full' }), 'error'],
+  ])('%o is %s', (failure, kind) => {
+    expect(classifyFailure(failure)).toBe(kind);
+  });
+});
+
+describe('checkPage', () => {
+  it.each([
+    ['a cursor smaller than the one sent', { notes: [], cursor: 4, hasMore: false }],
+    ['an unmoved cursor with more pages', { notes: [], cursor: 5, hasMore: true }],
+    ['a cursor past 2^53 - 1', { notes: [], cursor: 2 ** 53, hasMore: false }],
+    ['a fractional cursor', { notes: [], cursor: 5.5, hasMore: false }],
+    ['notes that are not a list', { notes: {}, cursor: 6, hasMore: false }],
+    ['a note with a bad id', { notes: [server({ id: 'x' })], cursor: 6, hasMore: false }],
+    ['a note without a revision', { notes: [{ ...server(), revision: undefined }], cursor: 6, hasMore: false }],
+  ])('refuses %s as a failure without status', (_, page) => {
+    let failure: unknown;
+    try {
+      checkPage(page, 5);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(RequestFailure);
+    expect(classifyFailure(failure)).toBe('transient');
+  });
+
+  it('accepts an unmoved cursor at the end', () => {
+    expect(checkPage({ notes: [], cursor: 5, hasMore: false }, 5)).toEqual({ notes: [], cursor: 5, hasMore: false });
+  });
+});
+
+describe('reconcile', () => {
+  it('keeps a local note that is as new or newer', () => {
+    expect(reconcile('acct', local({ revision: 2, pending: true, body: 'mine' }), server())).toEqual([]);
+  });
+
+  it.each([
+    ['no local note', undefined],
+    ['a local note without local changes', local({ pending: false, body: 'old' })],
+    ['a pending note with the same fields', local({ pending: true })],
+  ])('takes the service version over %s', (_, before) => {
+    const [note, ...rest] = reconcile('acct', before, server({ body: before?.body ?? '' }));
+    expect(rest).toEqual([]);
+    expect(note).toMatchObject({ revision: 2, pending: false, outgoing: null, scope: 'acct' });
+    if (before && before.body === note!.body) expect(note!.version).toBe(before.version);
+  });
+
+  it('keeps typing that followed a write the service already holds', () => {
+    const sent = { ...blank(), body: 'sent', baseRevision: 1, mutationId: 'm' };
+    const before = local({ pending: true, body: 'sent and more', outgoing: sent });
+    expect(reconcile('acct', before, server({ body: 'sent' }))).toEqual([{ ...before, revision: 2, outgoing: null }]);
+  });
+
+  it('makes a conflict copy when both sides changed, in the trash when the local note is', () => {
+    const before = local({ pending: true, title: 'Plan', body: 'mine', deleted: true });
+    const [theirs, copy] = reconcile('acct', before, server({ title: 'Plan', body: 'theirs' }));
+    expect(theirs).toMatchObject({ id: id(1), body: 'theirs', pending: false, deleted: false });
+    expect(copy).toMatchObject({ title: 'Plan (conflict copy)', body: 'mine', deleted: true, pending: true, revision: 0 });
+  });
+
+  it('refuses a service note over the limits', () => {
+    expect(() => reconcile('acct', undefined, server({ title: 'x'.repeat(201) }))).toThrow('title exceeds');
+  });
+});
+
+// Against the real service over HTTP on 127.0.0.1.
+let service: TestService;
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(() => service?.close());
+
+const opened: NotebookStore[] = [];
+afterEach(() => {
+  for (const store of opened.splice(0)) store.close();
+});
+
+let accounts = 0;
+async function newAccount(on = service) {
+  return signUp(on.origin, `sync${++accounts}-${Date.now()}@example.com`, 'a long password');
+}
+
+/** The transport a page of that account would have: its cookie and its origin on every call. */
+function cookieTransport(origin: string, cookie: { value: string }): Transport {
+  return createTransport({
+    origin,
+    fetch: (url, init) => fetch(url, { ...init, headers: { ...(init?.headers as Record<string, string>), Cookie: cookie.value, Origin: origin } }),
+  });
+}
+
+interface DeviceOptions {
+  wrap?: (next: Transport) => Transport;
+  platform?: Partial<StorePlatform>;
+  background?: boolean;
+  on?: TestService;
+}
+
+async function device(cookie: string, options: DeviceOptions = {}) {
+  const factory = new IDBFactory();
+  const jar = { value: cookie };
+  const base = cookieTransport((options.on ?? service).origin, jar);
+  const transport = options.wrap ? options.wrap(base) : base;
+  const statuses: Status[] = [];
+  const open = async () => {
+    const store = await openNotebook({
+      database: await openNotebookDatabase(factory),
+      transport,
+      background: options.background ?? false,
+      platform: memoryDevice().window(options.platform),
+      onStatus: (status) => statuses.push(status),
+    });
+    opened.push(store);
+    return store;
+  };
+  const stored = async (scope: string) => {
+    const db = await openNotebookDatabase(factory);
+    try {
+      return await db.all(scope);
+    } finally {
+      db.close();
+    }
+  };
+  return { store: await open(), open, stored, statuses, jar, factory };
+}
+
+describe('sync with the service', () => {
+  it('pushes a new note, and another device pulls it', async () => {
+    const cookie = await newAccount();
+    const a = await device(cookie);
+    const note = await a.store.save({ title: 'Shared', tags: ['t'] });
+    await a.store.sync();
+    expect(a.store.status).toEqual({ state: 'synced', message: 'All changes synced', pending: 0 });
+    const [stored] = await a.stored(a.store.scope);
+    expect(stored).toMatchObject({ pending: false, outgoing: null, version: note.version });
+    expect(stored!.revision).toBeGreaterThan(0);
+    const b = await device(cookie);
+    await b.store.sync();
+    expect(b.store.get(note.id)).toMatchObject({ title: 'Shared', tags: ['t'] });
+    await b.store.save({ id: note.id, body: 'from b' });
+    await b.store.sync();
+    await a.store.sync();
+    expect(a.store.get(note.id)?.body).toBe('from b');
+    expect(a.store.list()).toHaveLength(1);
+  });
+
+  it('keeps an edit made while the write is in flight and sends it next, without a conflict copy', async () => {
+    const cookie = await newAccount();
+    let during: (() => Promise<unknown>) | null = null;
+    const a = await device(cookie, {
+      wrap: (next) => async (path, options) => {
+        if (options?.body && during) {
+          const edit = during;
+          during = null;
+          await edit();
+        }
+        return next(path, options);
+      },
+    });
+    const note = await a.store.save({ title: 'Draft', body: 'one' });
+    during = () => a.store.save({ id: note.id, body: 'one two' });
+    await a.store.sync();
+    let [stored] = await a.stored(a.store.scope);
+    expect(stored).toMatchObject({ body: 'one two', pending: true, outgoing: null, revision: 1 });
+    expect(a.store.status.state).toBe('saving');
+    await a.store.sync();
+    [stored] = await a.stored(a.store.scope);
+    expect(stored).toMatchObject({ body: 'one two', pending: false, revision: 2 });
+    expect(a.store.list()).toHaveLength(1);
+  });
+
+  it('sends the same write again after a lost answer', async () => {
+    const cookie = await newAccount();
+    const sent: string[] = [];
+    let lose = true;
+    const a = await device(cookie, {
+      wrap: (next) => async (path, options) => {
+        const answer = await next(path, options);
+        if (options?.body) {
+          sent.push((options.body as { mutationId: string }).mutationId);
+          if (lose) {
+            lose = false;
+            throw new RequestFailure('Sync is unavailable.');
+          }
+        }
+        return answer;
+      },
+    });
+    await a.store.save({ title: 'Once' });
+    await a.store.sync();
+    expect(a.store.status).toMatchObject({ state: 'offline', message: 'Sync paused · changes saved here' });
+    expect((await a.stored(a.store.scope))[0]!.outgoing?.mutationId).toBe(sent[0]);
+    await a.store.sync();
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toBe(sent[0]);
+    expect(a.store.status.state).toBe('synced');
+    const b = await device(cookie);
+    await b.store.sync();
+    expect(b.store.list().map((n) => n.title)).toEqual(['Once']);
+  });
+
+  it('turns a revision conflict into the service version and a conflict copy on both devices', async () => {
+    const cookie = await newAccount();
+    const a = await device(cookie);
+    const b = await device(cookie);
+    const note = await a.store.save({ title: 'Plan', body: 'base' });
+    await a.store.sync();
+    await b.store.sync();
+    await b.store.save({ id: note.id, body: 'from b' });
+    await b.store.sync();
+    await a.store.save({ id: note.id, body: 'from a' });
+    await a.store.sync();
+    await a.store.sync();
+    await b.store.sync();
+    for (const store of [a.store, b.store]) {
+      const bodies = store.list().map((n) => [n.title, n.body]).sort();
+      expect(bodies).toEqual([['Plan (conflict copy)', 'from a'], ['Plan', 'from b']]);
+    }
+    expect(a.store.status.state).toBe('synced');
+  });
+
+  it('sends a note again as new when the service holds no such note', async () => {
+    const cookie = await newAccount();
+    const a = await device(cookie);
+    const scope = a.store.scope;
+    await a.store.createMissing([{ id: id(42), title: 'Orphan' }]);
+    // The note believes the service knows it at revision 3.
+    const handle = await openNotebookDatabase(a.factory);
+    await handle.change(scope, [id(42)], (stored) => ({ notes: [{ ...stored.get(id(42))!, revision: 3 }] }));
+    handle.close();
+    await a.store.sync();
+    expect((await a.stored(scope))[0]).toMatchObject({ revision: 0, pending: true, outgoing: null });
+    expect(a.store.status.state).toBe('saving');
+    await a.store.sync();
+    expect((await a.stored(scope))[0]).toMatchObject({ pending: false, title: 'Orphan' });
+    expect((await a.stored(scope))[0]!.revision).toBeGreaterThan(0);
+  });
+
+  it('after a full notebook still pushes edits and pulls, then reports the service message', async () => {
+    const small = await startTestService({ noteLimit: 1 });
+    try {
+      const cookie = await newAccount(small);
+      const other = await device(cookie, { on: small });
+      const a = await device(cookie, { on: small });
+      const kept = await a.store.save({ title: 'Only' });
+      await a.store.sync();
+      await other.store.sync();
+      await other.store.save({ id: kept.id, body: 'pulled' });
+      await other.store.sync();
+      const extra = await a.store.save({ title: 'Too many' });
+      await a.store.save({ id: kept.id, title: 'Only, renamed' });
+      await a.store.sync();
+      expect(a.store.status.state).toBe('error');
+      expect(a.store.status.message).not.toBe('');
+      const stored = await a.stored(a.store.scope);
+      expect(stored.find((n) => n.id === extra.id)).toMatchObject({ pending: true, revision: 0 });
+      // The edit of the existing note met the other device's edit and both survive.
+      const titles = a.store.list().map((n) => n.title).sort();
+      expect(titles).toEqual(['Only', 'Only, renamed (conflict copy)', 'Too many']);
+      expect(a.store.get(kept.id)?.body).toBe('pulled');
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('moves to the device notebook when the service rejects the account, before asking for the session again', async () => {
+    const cookie = await newAccount();
+    const seen: string[] = [];
+    const a = await device(cookie, {
+      wrap: (next) => async (path, options) => {
+        seen.push(path.split('?')[0]!);
+        return next(path, options);
+      },
+    });
+    const mine = await a.store.save({ title: 'Mine' });
+    a.jar.value = 'quillory_session=forged';
+    seen.length = 0;
+    await a.store.sync();
+    expect(seen).toEqual(['/api/notebook/' + mine.id, '/api/session']);
+    expect(a.store.scope).toBe('device');
+    expect(a.store.session.authenticated).toBe(false);
+    expect(a.statuses.map((s) => s.state)).toContain('device');
+    // The account's notes stay stored on the device, pending.
+    a.jar.value = cookie;
+    await a.store.refreshSession();
+    expect(a.store.list().map((n) => n.title)).toEqual(['Mine']);
+  });
+
+  it('refuses a page whose cursor went back and writes nothing of it', async () => {
+    const cookie = await newAccount();
+    const b = await device(cookie);
+    await b.store.save({ title: 'Elsewhere' });
+    await b.store.sync();
+    let rewind = true;
+    const a = await device(cookie, {
+      wrap: (next) => async (path, options) => {
+        const answer = (await next(path, options)) as Record<string, unknown>;
+        if (rewind && path.startsWith('/api/notebook?cursor=')) return { ...answer, cursor: -1 };
+        return answer;
+      },
+    });
+    await a.store.sync();
+    expect(a.store.status).toMatchObject({ state: 'offline', message: 'Sync paused · changes saved here' });
+    expect(await a.stored(a.store.scope)).toEqual([]);
+    rewind = false;
+    await a.store.sync();
+    expect(a.store.list().map((n) => n.title)).toEqual(['Elsewhere']);
+  });
+});
+
+describe('scheduling', () => {
+  /** Timers that never fire by themselves: each call is recorded and can be run by hand. */
+  function manualTimers() {
+    const timers: { ms: number; run: () => void; live: boolean }[] = [];
+    return {
+      timers,
+      platform: {
+        setTimer: (run: () => void, ms: number) => {
+          const timer = { ms, run, live: true };
+          timers.push(timer);
+          return timer;
+        },
+        clearTimer: (timer: unknown) => {
+          if (timer) (timer as { live: boolean }).live = false;
+        },
+        setRepeat: () => null,
+        clearRepeat: () => {},
+      } satisfies Partial<StorePlatform>,
+      live: () => timers.filter((t) => t.live).map((t) => t.ms),
+    };
+  }
+
+  it('backs off 1, 2, 4, 8 and 16 seconds on transient failures and starts over after a success', async () => {
+    const cookie = await newAccount();
+    let failing = true;
+    const clock = manualTimers();
+    const a = await device(cookie, {
+      background: true,
+      platform: clock.platform,
+      wrap: (next) => async (path, options) => {
+        if (failing && path.startsWith('/api/notebook')) throw new RequestFailure('Busy.', { status: 503 });
+        return next(path, options);
+      },
+    });
+    await a.store.save({ title: 'x' });
+    const waits: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await a.store.sync();
+      waits.push(clock.live().at(-1)!);
+    }
+    expect(waits).toEqual([1_000, 2_000, 4_000, 8_000, 16_000]);
+    // An edit during the wait brings the next run forward to 600 ms, replacing the timer.
+    await a.store.save({ title: 'y', id: a.store.list()[0]!.id });
+    expect(clock.live()).toEqual([600]);
+    failing = false;
+    // The write built while failing carried "x"; "y" follows on the next run.
+    await a.store.sync();
+    expect(a.store.status.state).toBe('saving');
+    await a.store.sync();
+    expect(a.store.status.state).toBe('synced');
+    failing = true;
+    await a.store.sync();
+    expect(clock.live().at(-1)).toBe(1_000);
+  });
+
+  it('serves a sync asked for during a run 300 ms after it ends', async () => {
+    const cookie = await newAccount();
+    const clock = manualTimers();
+    let inside: (() => void) | null = null;
+    const a = await device(cookie, {
+      background: true,
+      platform: clock.platform,
+      wrap: (next) => async (path, options) => {
+        inside?.();
+        return next(path, options);
+      },
+    });
+    let joined: Promise<void> | null = null;
+    inside = () => {
+      inside = null;
+      joined = a.store.sync();
+    };
+    const run = a.store.sync();
+    await run;
+    await joined;
+    expect(clock.live()).toEqual([300]);
+    clock.timers.find((t) => t.live)!.run();
+    await a.store.sync();
+    expect(a.store.status.state).toBe('synced');
+  });
+});
