@@ -362,10 +362,11 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
         const ourTop = frame !== undefined && frame.page() === page && mainFrameOf(frame);
         if (ourTop && navigateHandler(shellUrl) && onPrivate && scheme) return answer(route, request, shellUrl);
         await route.abort('aborted').catch(() => undefined);
-        if (frame && frame.page() !== page) {
-          // A new window: it never opens; its address goes to the rule for new windows.
+        // A new window (its frame does not exist yet, or belongs to another page) never
+        // opens: its address goes to the rule for new windows.
+        if (!frame || frame.page() !== page) {
           openHandler(shellUrl);
-          await frame.page().close().catch(() => undefined);
+          if (frame) await frame.page().close().catch(() => undefined);
         }
         return;
       }
@@ -375,14 +376,8 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
 
     context.on('page', (other) => {
       if (other === page) return;
-      // Pages opened without a navigation request (about:blank popups) are closed as well.
-      setTimeout(() => {
-        if (!other.isClosed()) {
-          const url = other.url();
-          if (url && url !== 'about:blank') openHandler(toShellAddress(url));
-          void other.close().catch(() => undefined);
-        }
-      }, 500);
+      // Every other page is closed; its navigation, if any, was handed over by the route above.
+      setTimeout(() => void other.close().catch(() => undefined), 300);
     });
 
     await page.exposeBinding(bindingName, async (source, channel: unknown, ...args: unknown[]) => {

@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { startTestService, type TestService } from '../server/test-support.js';
+import { runShell, type ShellState } from '../app/main.js';
+import { documentPolicy, localSession } from '../app/contracts.js';
+import { chromiumHost, hostOrigin } from '../app/platform/index.js';
+import { chromiumPath } from './support/chromium.js';
+
+// The shell on the Chromium host (headless here; the windowed run is in
+// desktop-window.test.ts), serving the built page from the private origin.
+// The browser opener records what it is handed instead of starting a browser.
+describe('desktop shell on Chromium', () => {
+  let service: TestService;
+  let folder: string;
+  let page: Page;
+  let state: ShellState;
+  let stopped: Promise<void>;
+  let quit: () => void;
+  let stopHost: (() => void) | undefined;
+  let probe: Server;
+  let probeOrigin: string;
+  let probeHits = 0;
+  const opened: string[] = [];
+
+  beforeAll(async () => {
+    service = await startTestService();
+    folder = await mkdtemp(join(tmpdir(), 'quillory-shell-'));
+    process.env.QUILLORY_DOWNLOAD_DIR = join(folder, 'downloads');
+    probe = createServer((_, res) => {
+      probeHits++;
+      res.end('reached');
+    });
+    await new Promise<void>((ok) => probe.listen(0, '127.0.0.1', ok));
+    probeOrigin = `http://127.0.0.1:${(probe.address() as AddressInfo).port}`;
+
+    let observed!: (page: Page) => void;
+    const shown = new Promise<Page>((ok) => (observed = ok));
+    stopped = new Promise<void>((ok) => (quit = ok));
+    const host = chromiumHost({ executablePath: chromiumPath(), headless: true, exit: () => quit(), observe: (p) => observed(p) });
+    const platform = { ...host, openExternal: async (url: string) => void opened.push(url) };
+    state = await runShell(platform, {
+      argv: [`--user-data-dir=${join(folder, 'profile')}`],
+      setting: { origin: service.origin, pageFolder: resolve('dist/app/renderer'), timeout: 38_000 },
+    });
+    page = await shown;
+    stopHost = () => host.quit();
+  });
+  afterAll(async () => {
+    if (stopHost) {
+      stopHost();
+      await stopped;
+    }
+    await service?.close();
+    await new Promise((ok) => probe?.close(ok));
+    delete process.env.QUILLORY_DOWNLOAD_DIR;
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  const settle = () => new Promise((ok) => setTimeout(ok, 400));
+
+  it('shows the notebook page from the private origin with the document policy', async () => {
+    expect(page.url()).toBe(`${hostOrigin}/notebook`);
+    const seen = await page.evaluate(`(async () => {
+      const answer = await fetch('/notebook');
+      return {
+        status: answer.status,
+        policy: answer.headers.get('content-security-policy'),
+        sniff: answer.headers.get('x-content-type-options'),
+        secure: window.isSecureContext,
+        manifest: (await fetch('/notebook/manifest.webmanifest')).status,
+      };
+    })()`);
+    expect(seen).toEqual({ status: 200, policy: documentPolicy, sniff: 'nosniff', secure: true, manifest: 404 });
+    const profile = await readdir(join(folder, 'profile'));
+    expect(profile).toContain('Browser');
+  });
+
+  it('never lets the page reach the network itself', async () => {
+    const outcome = await page.evaluate(`(async () => {
+      const tries = [];
+      tries.push(await fetch(${JSON.stringify(probeOrigin + '/fetch')}).then(() => 'reached', () => 'refused'));
+      tries.push(await fetch(${JSON.stringify(service.origin + '/api/session')}, { mode: 'no-cors' }).then(() => 'reached', () => 'refused'));
+      tries.push(await new Promise((done) => { const img = new Image(); img.onload = () => done('reached'); img.onerror = () => done('refused'); img.src = ${JSON.stringify(probeOrigin + '/img.png')}; }));
+      navigator.sendBeacon(${JSON.stringify(probeOrigin + '/beacon')}, 'x');
+      return tries;
+    })()`);
+    expect(outcome).toEqual(['refused', 'refused', 'refused']);
+    await settle();
+    expect(probeHits).toBe(0);
+  });
+
+  it('answers the API itself while signed out', async () => {
+    const answers = await page.evaluate(`(async () => {
+      const read = async (path, init) => { const r = await fetch(path, init); return [r.status, await r.json()]; };
+      return [await read('/api/session?return_to=%2Fnotebook'), await read('/api/notebook?cursor=0'), await read('/api/events'), await read('/api/assist', { method: 'POST', body: '{}' })];
+    })()`);
+    expect(answers).toEqual([
+      [200, localSession],
+      [401, { code: 'desktop_sign_in', error: 'Connect your account in Storage & sync.' }],
+      [404, { code: 'missing', error: 'That service is unavailable in Quillory.' }],
+      [401, { code: 'desktop_sign_in', error: 'Connect your account in Storage & sync.' }],
+    ]);
+  });
+
+  it('hands web links and the service pages to the browser, and the window stays', async () => {
+    opened.length = 0;
+    const click = (href: string, target = '') =>
+      page.evaluate(`(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(href)}; a.target = ${JSON.stringify(target)}; a.textContent = 'x'; document.body.append(a); a.click(); a.remove(); })()`);
+    await click('http://example.com/page?q=1');
+    await click('https://example.org/new', '_blank');
+    await click('mailto:someone@example.com');
+    await click('https://user:pw@example.com/');
+    await click('/archive?from=notebook');
+    await settle();
+    expect(opened).toEqual(['http://example.com/page?q=1', 'https://example.org/new', `${service.origin}/archive?from=notebook`]);
+    expect(page.url()).toBe(`${hostOrigin}/notebook`);
+    expect(page.context().pages()).toHaveLength(1);
+  });
+
+  it('keeps navigations to the notebook page inside the window, with the bridge', async () => {
+    await page.evaluate(`location.href = '/notebook?launch=today'`);
+    await page.waitForURL(`${hostOrigin}/notebook?launch=today`);
+    await page.waitForLoadState('domcontentloaded');
+    expect(await page.evaluate(`Object.keys(window.inksteadDesktop)`)).toEqual(['signIn', 'signOut']);
+  });
+
+  it('answers the bridge only in the top frame of the notebook page', async () => {
+    const fromFrame = await page.evaluate(`(async () => {
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      const inner = frame.contentWindow;
+      const bridge = typeof inner.inksteadDesktop;
+      const raw = Object.keys(inner).find((name) => name.startsWith('__inksteadDesktop'));
+      const outcome = raw ? await inner[raw]('inkstead:disconnect').then(() => 'answered', (error) => String(error.message || error)) : 'no binding';
+      frame.remove();
+      return { bridge, outcome };
+    })()`);
+    expect(fromFrame.bridge).toBe('undefined');
+    expect(['no binding', 'Invalid notebook window']).toContain(fromFrame.outcome.replace(/^Error: /, ''));
+    expect(await page.evaluate(`window.inksteadDesktop.signOut()`)).toEqual({ ok: true });
+  });
+
+  it('saves files the page made and cancels every other download', async () => {
+    await page.evaluate(`(() => {
+      const made = URL.createObjectURL(new Blob(['# Note'], { type: 'text/markdown' }));
+      for (const [href, name] of [[made, 'Note.md'], ['/notebook.js', 'page.js']]) {
+        const a = document.createElement('a'); a.href = href; a.download = name; document.body.append(a); a.click(); a.remove();
+      }
+    })()`);
+    let files: string[] = [];
+    for (let i = 0; i < 50 && files.length === 0; i++) {
+      await new Promise((ok) => setTimeout(ok, 100));
+      files = await readdir(join(folder, 'downloads')).catch(() => []);
+    }
+    await settle();
+    expect(await readdir(join(folder, 'downloads'))).toEqual(['Note.md']);
+  });
+
+  it('refuses every permission without a prompt', async () => {
+    const answers = await page.evaluate(`(async () => ({
+      geolocation: (await navigator.permissions.query({ name: 'geolocation' })).state,
+      notifications: await Notification.requestPermission(),
+    }))()`);
+    expect(answers).toEqual({ geolocation: 'denied', notifications: 'denied' });
+  });
+});
