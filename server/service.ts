@@ -88,7 +88,9 @@ async function route(context: ServiceContext, req: IncomingMessage, res: ServerR
     return;
   }
   req.resume();
-  await serveDocument(context.settings.pageDir, req.method ?? 'GET', url.pathname, res);
+  // Documents are matched on the path as sent: URL parsing would fold "/a/../b" into "/b".
+  const rawPath = (req.url ?? '/').split(/[?#]/)[0]!;
+  await serveDocument(context.settings.pageDir, req.method ?? 'GET', rawPath, res);
 }
 
 function chooseProvider(settings: ServiceContext['settings']): AIProvider {

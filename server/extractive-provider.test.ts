@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { checkedAnswer } from './ai-routes.js';
+import { extractiveAnswer, extractiveDraft } from './extractive-provider.js';
+
+function random(seed: number) {
+  return () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+}
+
+describe('extractive answers', () => {
+  it('quotes only verbatim spans of the cited excerpt, for any text', () => {
+    const next = random(7);
+    const words = ['paper', 'ink', 'Mill', 'chose', 'because', 'the', 'printer', 'é', '日本', '.', '!', '\n', '  ', '- [ ]', '#'];
+    for (let round = 0; round < 300; round++) {
+      const text = () => Array.from({ length: 5 + Math.floor(next() * 200) }, () => words[Math.floor(next() * words.length)]).join(' ').slice(0, 750);
+      const sources = Array.from({ length: 1 + Math.floor(next() * 6) }, (_, i) => ({ id: 'S' + (i + 1), text: text() }));
+      const answer = extractiveAnswer('Which paper did the printer choose?', sources);
+      expect(checkedAnswer(answer, sources)).toEqual(answer);
+      if (answer.status === 'insufficient') expect(answer.claims).toEqual([]);
+      else expect(answer.claims.length).toBeGreaterThan(0);
+    }
+  });
+
+  it('cuts a long sentence to a quote of at most 320', () => {
+    const long = 'The paper ' + 'really '.repeat(100) + 'was chosen.';
+    const answer = extractiveAnswer('Which paper was chosen?', [{ id: 'S1', text: long }]);
+    expect(answer.claims[0]!.quote.length).toBeLessThanOrEqual(320);
+    expect(long).toContain(answer.claims[0]!.quote);
+  });
+
+  it('answers insufficient for a question of stop words only', () => {
+    expect(extractiveAnswer('What is it?', [{ id: 'S1', text: 'It is what it is.' }])).toEqual({ status: 'insufficient', claims: [] });
+  });
+});
+
+describe('extractive drafts', () => {
+  it('always answers three texts', () => {
+    for (const text of ['', 'one line', '# Heading only', '- [ ] task']) {
+      const draft = extractiveDraft(text);
+      expect([typeof draft.workedOn, typeof draft.progressed, typeof draft.next]).toEqual(['string', 'string', 'string']);
+    }
+  });
+});
