@@ -130,7 +130,7 @@ describe('desktop shell on Chromium', () => {
   });
 
   it('answers the bridge only in the top frame of the notebook page', async () => {
-    const fromFrame = await page.evaluate(`(async () => {
+    const fromFrame: { bridge: string; outcome: string } = await page.evaluate(`(async () => {
       const frame = document.createElement('iframe');
       document.body.append(frame);
       const inner = frame.contentWindow;
