@@ -1,8 +1,12 @@
+import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { uuidPattern, type NoteView } from './notebook-record.js';
 import { beginTrial, changeTrial, trialLog, type TrialNote, type TrialRecord } from './notebook-session-record.js';
 import { openTrialDatabase, saveTrialLog, trialDatabaseName, type TrialDatabase } from './notebook-session-log.js';
+import { openNotebookDatabase } from './notebook-idb.js';
+import { openNotebook, type NotebookStore } from './notebook-store.js';
+import { memoryDevice } from './notebook-store-windows.js';
 
 const t0 = Date.UTC(2025, 2, 4, 12, 0, 0);
 const minute = 60_000;
@@ -120,7 +124,7 @@ describe('session database', () => {
     await expect(repo.change('device', () => null)).rejects.toThrow('Could not save the session on this device.');
     await expect(openTrialDatabase(factory)).rejects.toThrow('Session storage is unavailable on this device.');
     upgraded.close();
-    await expect(openTrialDatabase(undefined)).rejects.toThrow('Session storage is unavailable on this device.');
+    await expect(openTrialDatabase(null as unknown as IDBFactory)).rejects.toThrow('Session storage is unavailable on this device.');
   });
 });
 
@@ -244,5 +248,74 @@ describe('saveTrialLog', () => {
     await repo.change('acct', () => account);
     expect((await save()).id).toBe(record.logId);
     expect(await repo.read('acct')).toEqual(account);
+  });
+});
+
+describe('saveTrialLog with the notebook store', () => {
+  const offline = async () => {
+    throw new Error('offline');
+  };
+
+  /** Windows of one device: each its own store and session connection over the same databases. */
+  async function device(count: number) {
+    const factory = new IDBFactory();
+    const windows = memoryDevice();
+    const opened: { store: NotebookStore; repo: TrialDatabase }[] = [];
+    for (let i = 0; i < count; i++) {
+      const store = await openNotebook({
+        background: false,
+        database: await openNotebookDatabase(factory),
+        transport: offline,
+        platform: windows.window(),
+      });
+      opened.push({ store, repo: await openTrialDatabase(factory) });
+    }
+    return opened;
+  }
+
+  const api = ({ store, repo }: { store: NotebookStore; repo: TrialDatabase }, record: TrialRecord) => ({
+    repo,
+    scope: 'device',
+    id: record.id,
+    logId: record.logId,
+    currentScope: () => store.scope,
+    getNote: (id: string) => store.get(id),
+    createNoteWithId: async (note: TrialNote, id: string, scope: string) => (await store.createMissing([{ ...note, id }], scope))[0]!,
+  });
+
+  async function finishedIn(window: { store: NotebookStore; repo: TrialDatabase }) {
+    const sourceNote = await window.store.save({ title: 'Printer call', folder: 'Clients', body: 'Call at 9.' });
+    let record = beginTrial({ minutes: 25, goal: 'Print quote', source: sourceNote }, t0);
+    record = { ...changeTrial(record, 'review', t0 + 20 * minute), progress: 'Got quotes.', next: '' };
+    await window.repo.change('device', () => record);
+    return { record, sourceNote };
+  }
+
+  it('writes one Work Log note when two windows race and a third save repeats', async () => {
+    const [a, b] = await device(2);
+    const { record } = await finishedIn(a!);
+    const notes = await Promise.all([saveTrialLog(api(a!, record)), saveTrialLog(api(b!, record))]);
+    expect(notes.map((n) => n.id)).toEqual([record.logId, record.logId]);
+    expect((await saveTrialLog(api(a!, record))).id).toBe(record.logId);
+    const logs = a!.store.list({ includeDeleted: true }).filter((n) => n.tags.includes('time-trial'));
+    expect(logs.map((n) => [n.id, n.folder, n.body.split('\n\n').at(-1)])).toEqual([
+      [record.logId, 'Clients', `Source: [Open source note](/notebook#note=${record.source!.id}) · [[Clients/Printer call]]`],
+    ]);
+    expect(await a!.repo.read('device')).toBeNull();
+    for (const w of [a!, b!]) w.store.close();
+  });
+
+  it('finishes an interrupted save with the fixed note after the source was renamed, and never revives a trashed log', async () => {
+    const [a] = await device(1);
+    const { record, sourceNote } = await finishedIn(a!);
+    const broken = { ...api(a!, record), createNoteWithId: async () => { throw new Error('Your changes could not be saved on this device.'); } };
+    await expect(saveTrialLog(broken)).rejects.toThrow('Your changes could not be saved on this device.');
+    await a!.store.save({ id: sourceNote.id, title: 'Print shop' });
+    const note = await saveTrialLog(api(a!, record));
+    expect(note.title.endsWith(' · Printer call')).toBe(true);
+    await a!.store.remove(note.id);
+    const again = await saveTrialLog(api(a!, record));
+    expect(again).toMatchObject({ id: record.logId, deleted: true });
+    a!.store.close();
   });
 });
