@@ -60,8 +60,11 @@ export async function startPageRig(): Promise<PageRig> {
 
 /** Navigates (or reloads when `url` is omitted) and waits for the workspace's global handle. */
 export async function gotoReady(page: Page, url?: string): Promise<void> {
-  if (url) await page.goto(url);
-  else await page.reload();
+  if (url) {
+    // Leave first, so a change of the fragment alone still loads the page afresh.
+    await page.goto('about:blank');
+    await page.goto(url);
+  } else await page.reload();
   await page.waitForFunction(() => !!(window as unknown as { corvelNotebook?: unknown }).corvelNotebook && !document.body.hasAttribute('data-opening'));
 }
 

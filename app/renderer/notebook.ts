@@ -427,7 +427,7 @@ function wire(api: NotebookApi): void {
   window.addEventListener('online', renderFooter);
   window.addEventListener('hashchange', () => {
     const id = noteFromHash();
-    if (id && id !== ws.draft?.id) void run(() => openNote(id));
+    if (id) void run(() => openNote(id));
   });
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden' && ws.dirty) void run(flush);
