@@ -3,7 +3,7 @@
 // the page loads them natively; the shell, the service and the benchmarks
 // compile for Node. Assets of the page are copied beside its modules.
 import { build } from 'esbuild';
-import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { cp, mkdir, readdir, stat } from 'node:fs/promises';
 import { join, relative, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,7 +28,8 @@ async function walk(dir) {
 
 const isSource = (path) => path.endsWith('.ts') && !path.endsWith('.test.ts') && !path.endsWith('.d.ts');
 
-await rm(out, { recursive: true, force: true });
+// dist/ is overwritten in place, never removed first: a browser test or a
+// benchmark reading it while another build runs must not see it vanish.
 const renderer = join(root, 'app', 'renderer');
 const rendererFiles = await walk(renderer);
 const nodeFiles = [
