@@ -1,0 +1,415 @@
+/**
+ * The model behind the Today desk: which notes are Work Logs, the open tasks
+ * of a note, the next step and source line of a Work Log, ticking one task
+ * in a body, and the whole desk assembled from the notes with a per-note
+ * cache keyed by id and version. Pure: reads note records, never writes them.
+ *
+ * Records with missing or non-text fields read as empty; nothing here throws
+ * on its input. Offsets count UTF-16 code units of the stored body.
+ */
+import type { NoteView } from './notebook-record.js';
+import { linkTarget, notebookLinkIndex, resolveNotebookLink } from './notebook-links.js';
+import { linkKey, notePath, textOf } from './notebook-text.js';
+
+/** The folder of the sample project's notes (they also carry the tag "sample"). */
+export const sampleFolder = 'Sample / First print run';
+export const sampleTag = 'sample';
+
+/** One open task of a note. */
+export interface DeskTask {
+  /** Position in the body of the character between the task's brackets (a space while open). */
+  offset: number;
+  /** The task's readable text. */
+  text: string;
+}
+
+/** An open task on the desk, with the note it came from. */
+export interface DeskNoteTask extends DeskTask {
+  note: NoteView;
+}
+
+/** What one note gives the desk. */
+export interface DeskInspection {
+  tasks: DeskTask[];
+  /** The readable next step; only Work Logs have one. */
+  next: string;
+  /** The text of the last source line; only Work Logs have one. */
+  source: string;
+}
+
+export interface DeskHandoff {
+  note: NoteView;
+  next: string;
+  source: string;
+  /** The note the source line points to (none when it points nowhere); present only with a source. */
+  origin?: NoteView | null;
+}
+
+export interface Desk {
+  /** Live notes, newest first. */
+  recent: NoteView[];
+  /** Open tasks: personal notes first, then sample notes; notes newest first, tasks in body order. */
+  tasks: DeskNoteTask[];
+  handoff: DeskHandoff | null;
+  /** Sample project notes, newest first. */
+  examples: NoteView[];
+  /** The newest note that is not a sample project note. */
+  lastPersonal: NoteView | null;
+}
+
+/** One cached inspection and the note version it was made from. */
+export interface DeskCacheEntry {
+  version: string;
+  inspection: DeskInspection;
+  /** Link keys of the note's title and path, filled when a handoff's source is resolved. */
+  keys?: [title: string, path: string];
+}
+
+/** Owned by the caller and passed to every `buildDesk` of one notebook. */
+export type DeskCache = Map<string, DeskCacheEntry>;
+
+// ---------------------------------------------------------------------------
+// Work Logs
+
+const workLogTitle = /^work log$|^work log\s*[·:|]|[·|]\s*work log$/i;
+
+/**
+ * True for a Work Log: a note tagged "work-log", or in a folder whose last
+ * part is "Work Logs", or titled "Work Log", "Work Log · …", "Work Log: …",
+ * "Work Log | …", "… · Work Log" or "… | Work Log" (any letter case).
+ */
+export function isWorkLog(note: Partial<Pick<NoteView, 'tags' | 'folder' | 'title'>> | null | undefined): boolean {
+  if (!note || typeof note !== 'object') return false;
+  const tags = note.tags;
+  if (Array.isArray(tags)) for (const tag of tags) if (typeof tag === 'string' && tag.toLowerCase() === 'work-log') return true;
+  const folder = textOf(note.folder);
+  if (folder && folder.slice(folder.lastIndexOf('/') + 1).toLowerCase() === 'work logs') return true;
+  const title = textOf(note.title);
+  return title.length >= 8 && workLogTitle.test(title);
+}
+
+/** True for a note of the sample project: its folder and the tag "sample". */
+export function isSampleNote(note: Partial<Pick<NoteView, 'tags' | 'folder'>> | null | undefined): boolean {
+  return !!note && note.folder === sampleFolder && Array.isArray(note.tags) && note.tags.includes(sampleTag);
+}
+
+// ---------------------------------------------------------------------------
+// Readable text
+
+const wikiLinks = /\[\[([^\]\r\n]+)\]\]/g;
+const markdownLinks = /\[([^\]\r\n]*)\]\([^)\r\n]*\)/g;
+const placeholder = /^[\s\-_*[\].…:]*$/;
+const templateField = /^\{\{[^}]*\}\}$/;
+
+function wikiLabel(_all: string, inner: string): string {
+  const bar = inner.indexOf('|');
+  if (bar < 0) return inner.trim();
+  const label = inner.slice(bar + 1).trim();
+  return label || inner.slice(0, bar).trim();
+}
+
+/**
+ * Text as the desk shows it: trimmed, wiki links replaced by their labels (or
+ * targets), Markdown links by their link text. Empty for a placeholder: only
+ * white space and "-", "_", "*", "[", "]", ".", "…", ":", or exactly one
+ * template field such as "{{task}}".
+ */
+export function readableText(value: unknown): string {
+  let text = textOf(value).trim();
+  if (text.includes('[')) text = text.replace(wikiLinks, wikiLabel).replace(markdownLinks, '$1');
+  if (placeholder.test(text) || templateField.test(text)) return '';
+  return text;
+}
+
+// ---------------------------------------------------------------------------
+// Lines
+
+const SPACE = 0x20;
+const TAB = 0x09;
+const BACKTICK = 0x60;
+const TILDE = 0x7e;
+
+/** The run of a fence line (character × 65536 + run length), or 0: at most three spaces, then 3+ backticks or tildes. */
+function fenceRun(text: string, start: number, end: number): number {
+  let at = start;
+  while (at < end && at - start < 3 && text.charCodeAt(at) === SPACE) at++;
+  const char = text.charCodeAt(at);
+  if (char !== BACKTICK && char !== TILDE) return 0;
+  let run = at;
+  while (run < end && text.charCodeAt(run) === char) run++;
+  return run - at >= 3 ? char * 65536 + (run - at) : 0;
+}
+
+function onlySpaceAfter(text: string, from: number, end: number): boolean {
+  for (let at = from; at < end; at++) {
+    const code = text.charCodeAt(at);
+    if (code !== SPACE && code !== TAB && !/\s/.test(text[at]!)) return false;
+  }
+  return true;
+}
+
+/** True when the line closes a fence opened with `open`: as many or more of the same character, then only white space. */
+function closesFence(text: string, start: number, end: number, open: number): boolean {
+  const run = fenceRun(text, start, end);
+  if (!run || run >>> 16 !== open >>> 16 || (run & 0xffff) < (open & 0xffff)) return false;
+  let at = start;
+  while (text.charCodeAt(at) === SPACE) at++;
+  return onlySpaceAfter(text, at + (run & 0xffff), end);
+}
+
+const frontMatterOpen = /^\ufeff?---[ \t]*(?:\r\n|\n|\r)/;
+const frontMatterClose = /^(?:---|\.\.\.)[ \t]*$/;
+
+/**
+ * Calls `visit` for every line outside front matter and fenced code, with
+ * the line's start and end (the line break excluded). Lines end at CR LF,
+ * LF or CR.
+ */
+function eachLine(text: string, visit: (start: number, end: number) => void): void {
+  const length = text.length;
+  let lf = text.indexOf('\n');
+  let cr = text.indexOf('\r');
+  const lineEnd = (from: number): number => {
+    if (lf >= 0 && lf < from) lf = text.indexOf('\n', from);
+    if (cr >= 0 && cr < from) cr = text.indexOf('\r', from);
+    if (lf < 0) return cr < 0 ? length : cr;
+    return cr < 0 || lf < cr ? lf : cr;
+  };
+  const nextStart = (end: number): number =>
+    end >= length ? length + 1 : text.charCodeAt(end) === 0x0d && text.charCodeAt(end + 1) === 0x0a ? end + 2 : end + 1;
+
+  let pos = 0;
+  const opening = frontMatterOpen.exec(text);
+  if (opening) {
+    // Front matter only when a closing line follows; it ends with that line.
+    for (let at = opening[0].length; at <= length; ) {
+      const end = lineEnd(at);
+      if (frontMatterClose.test(text.slice(at, end))) {
+        pos = nextStart(end);
+        break;
+      }
+      at = nextStart(end);
+    }
+    lf = text.indexOf('\n', pos);
+    cr = text.indexOf('\r', pos);
+  }
+  let fence = 0;
+  while (pos <= length) {
+    const end = lineEnd(pos);
+    if (fence) {
+      if (closesFence(text, pos, end, fence)) fence = 0;
+    } else {
+      const run = fenceRun(text, pos, end);
+      if (run) fence = run;
+      else visit(pos, end);
+    }
+    pos = nextStart(end);
+  }
+}
+
+/** A task line: its box character, where it sits in the line, and the text after the box; or null. */
+function taskLine(line: string): { box: string; at: number; text: string } | null {
+  let at = 0;
+  const n = line.length;
+  while (at < n && (line.charCodeAt(at) === SPACE || line.charCodeAt(at) === TAB)) at++;
+  const bullet = line.charCodeAt(at);
+  if (bullet === 0x2d || bullet === 0x2a || bullet === 0x2b) at++;
+  else {
+    const digits = at;
+    while (at < n && line.charCodeAt(at) >= 0x30 && line.charCodeAt(at) <= 0x39) at++;
+    if (at === digits || (line.charCodeAt(at) !== 0x2e && line.charCodeAt(at) !== 0x29)) return null;
+    at++;
+  }
+  const gap = at;
+  while (at < n && (line.charCodeAt(at) === SPACE || line.charCodeAt(at) === TAB)) at++;
+  if (at === gap || line.charCodeAt(at) !== 0x5b) return null;
+  const box = line[at + 1];
+  if ((box !== ' ' && box !== 'x' && box !== 'X') || line.charCodeAt(at + 2) !== 0x5d) return null;
+  const after = at + 3;
+  let textStart = after;
+  while (textStart < n && (line.charCodeAt(textStart) === SPACE || line.charCodeAt(textStart) === TAB)) textStart++;
+  if (textStart === after) return null;
+  return { box, at: at + 1, text: line.slice(textStart) };
+}
+
+// ---------------------------------------------------------------------------
+// Work Log next steps
+
+const sourceLine = /^sources?\s*:\s*/i;
+const sectionEnd = /^\s*(?:sources?|project|work link|context used)\s*:/i;
+const heading = /^ {0,3}#{1,6}[ \t]+(.*)$/;
+const nextHeading = /^(?:where to start next|next(?: step| steps| move)?|next session|pick up here)$/;
+const inlineLabel = /^(?:\*\*)?(?:next(?: step| steps| move)?|where to start next|pick up here)\s*:(?:\*\*)?\s*(.+)$/i;
+const leadingBullet = /^[-*+]\s+/;
+
+/**
+ * The open tasks of a note and, for a Work Log, its next step and last
+ * source line. Front matter and fenced code are skipped. A note that is not
+ * a record gives no tasks and empty texts.
+ */
+export function inspectDeskNote(note: Partial<NoteView> | null | undefined): DeskInspection {
+  const inspection: DeskInspection = { tasks: [], next: '', source: '' };
+  if (!note || typeof note !== 'object') return inspection;
+  const body = textOf(note.body);
+  if (!body) return inspection;
+  const log = isWorkLog(note);
+  if (!log && body.indexOf('[') < 0) return inspection;
+  let section = false;
+  // The next "[" at or after the current line: a line without one holds no task.
+  let bracket = -1;
+  eachLine(body, (start, end) => {
+    if (bracket < start && bracket !== -2) bracket = body.indexOf('[', start);
+    if (bracket < 0) bracket = -2;
+    const mayBeTask = bracket >= 0 && bracket < end;
+    if (!log && !mayBeTask) return;
+    const line = body.slice(start, end);
+    const task = mayBeTask ? taskLine(line) : null;
+    if (task && task.box === ' ') {
+      const text = readableText(task.text);
+      if (text) inspection.tasks.push({ offset: start + task.at, text });
+    }
+    if (!log) return;
+    const trimmed = line.trim();
+    const source = sourceLine.exec(trimmed);
+    if (source) {
+      inspection.source = trimmed.slice(source[0].length);
+      section = false;
+    }
+    if (inspection.next || !trimmed) return;
+    const head = heading.exec(line);
+    if (head) {
+      section = nextHeading.test(head[1]!.replace(/[#\s]+$/, '').trim().toLowerCase());
+      return;
+    }
+    if (sectionEnd.test(trimmed)) {
+      section = false;
+      return;
+    }
+    let candidate = '';
+    const label = inlineLabel.exec(trimmed);
+    if (label) candidate = label[1]!;
+    else if (section && task) candidate = task.box === ' ' ? task.text : '';
+    else if (section) candidate = trimmed.replace(leadingBullet, '');
+    const next = readableText(candidate);
+    if (next) inspection.next = next;
+  });
+  return inspection;
+}
+
+/**
+ * Ticks the task: the body with the character at the task's offset replaced
+ * by "x", when the three characters around it are still "[ ]"; null when the
+ * task is no longer where it was (or the body or task is not usable).
+ */
+export function markDeskTask(body: unknown, task: Pick<DeskTask, 'offset'> | null | undefined): string | null {
+  if (typeof body !== 'string' || !task || typeof task !== 'object') return null;
+  const offset = task.offset;
+  if (!Number.isInteger(offset) || offset < 1 || offset + 1 >= body.length) return null;
+  if (body.charCodeAt(offset - 1) !== 0x5b || body.charCodeAt(offset) !== SPACE || body.charCodeAt(offset + 1) !== 0x5d) return null;
+  return body.slice(0, offset) + 'x' + body.slice(offset + 1);
+}
+
+// ---------------------------------------------------------------------------
+// The desk
+
+function textField(note: NoteView, field: 'updatedAt' | 'id'): string {
+  const value = note[field];
+  return typeof value === 'string' ? value : '';
+}
+
+/** Newest `updatedAt` first (compared as text); equal times by id, ascending. */
+function newestFirst(a: NoteView, b: NoteView): number {
+  const ta = textField(a, 'updatedAt');
+  const tb = textField(b, 'updatedAt');
+  if (ta !== tb) return ta < tb ? 1 : -1;
+  const ia = textField(a, 'id');
+  const ib = textField(b, 'id');
+  return ia === ib ? 0 : ia < ib ? -1 : 1;
+}
+
+const sourceWikiLink = /\[\[([^\]\r\n]+)\]\]/;
+const sourceNoteLink = /\]\(\/notebook#note=([A-Za-z0-9_-]+)\)/;
+
+/** The link keys of a note's title and path, kept on its cache entry while its version holds. */
+function linkKeys(note: NoteView, cache: DeskCache): [string, string] {
+  const entry = cache.get(textField(note, 'id'));
+  const version = typeof note.version === 'string' ? note.version : '';
+  if (entry && version && entry.version === version) {
+    return (entry.keys ??= [linkKey(note.title), linkKey(notePath(note.folder, note.title))]);
+  }
+  return [linkKey(note.title), linkKey(notePath(note.folder, note.title))];
+}
+
+/**
+ * The note the handoff's source line points to: its first wiki link
+ * (resolved from the handoff note among the live notes) or note link (by id),
+ * whichever comes first; null when it points to none.
+ */
+function originOf(source: string, from: NoteView, recent: NoteView[], cache: DeskCache): NoteView | null {
+  const wiki = sourceWikiLink.exec(source);
+  const link = sourceNoteLink.exec(source);
+  if (link && (!wiki || link.index < wiki.index)) {
+    const id = link[1];
+    return recent.find((note) => note.id === id) ?? null;
+  }
+  if (!wiki) return null;
+  // Only notes whose title or path has one of the keys the link can be looked
+  // up under take part; an index of just those resolves it exactly as an
+  // index of every live note would, without building that whole index.
+  const target = linkTarget(wiki[1]);
+  if (!target) return null;
+  const folder = linkKey(from.folder);
+  const keys = new Set([target, target.replace(/^\/+/, ''), folder ? folder + '/' + target : target]);
+  const candidates = recent.filter((note) => {
+    const [title, path] = linkKeys(note, cache);
+    return keys.has(title) || keys.has(path);
+  });
+  return resolveNotebookLink(wiki[1], from, notebookLinkIndex(candidates));
+}
+
+/**
+ * Builds the desk from the notes: the live notes newest first, their open
+ * tasks, the handoff (the first next step of a personal Work Log, or of a
+ * sample one when there are no personal notes) and its origin. Inspections
+ * come from `cache` when the note's version is unchanged; entries of notes
+ * that are gone are dropped. A notes value that is not a list gives an empty
+ * desk; entries that are not records are skipped.
+ */
+export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: DeskCache = new Map()): Desk {
+  const recent: NoteView[] = [];
+  if (Array.isArray(notes)) for (const note of notes) if (note && typeof note === 'object' && !note.deleted) recent.push(note);
+  recent.sort(newestFirst);
+
+  const store: DeskCache = cache instanceof Map ? cache : new Map();
+  if (store.size) {
+    const live = new Set<string>();
+    for (const note of recent) live.add(textField(note, 'id'));
+    for (const id of store.keys()) if (!live.has(id)) store.delete(id);
+  }
+
+  const personal: NoteView[] = [];
+  const examples: NoteView[] = [];
+  for (const note of recent) (isSampleNote(note) ? examples : personal).push(note);
+
+  const tasks: DeskNoteTask[] = [];
+  let handoff: DeskHandoff | null = null;
+  const visit = (note: NoteView, mayHandOff: boolean) => {
+    const id = textField(note, 'id');
+    const version = typeof note.version === 'string' ? note.version : '';
+    const cached = id ? store.get(id) : undefined;
+    let inspection: DeskInspection;
+    if (cached && version && cached.version === version) inspection = cached.inspection;
+    else {
+      inspection = inspectDeskNote(note);
+      if (id) store.set(id, { version, inspection });
+    }
+    if (!handoff && mayHandOff && inspection.next) handoff = { note, next: inspection.next, source: inspection.source };
+    for (const task of inspection.tasks) tasks.push({ offset: task.offset, text: task.text, note });
+  };
+  for (const note of personal) visit(note, true);
+  for (const note of examples) visit(note, personal.length === 0);
+
+  const lead = handoff as DeskHandoff | null;
+  if (lead && lead.source) lead.origin = originOf(lead.source, lead.note, recent, store);
+  return { recent, tasks, handoff: lead, examples, lastPersonal: personal[0] ?? null };
+}
