@@ -74,7 +74,7 @@ CREATE TABLE IF NOT EXISTS mutations (
   account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
   mutation_id TEXT NOT NULL,
   note_id TEXT NOT NULL,
-  answer TEXT NOT NULL,
+  revision INTEGER NOT NULL,
   PRIMARY KEY (account_id, mutation_id)
 ) STRICT;
 

@@ -84,8 +84,8 @@ export class NoteStore {
     const columns = 'id, title, body, folder, tags, pinned, deleted, revision, updated_at';
     this.selectNote = db.prepare(`SELECT ${columns} FROM notes WHERE account_id = ? AND id = ?`);
     this.selectPage = db.prepare(`SELECT ${columns}, sequence FROM notes WHERE account_id = ? AND sequence > ? ORDER BY sequence LIMIT ?`);
-    this.selectMutation = db.prepare('SELECT note_id AS noteId, answer FROM mutations WHERE account_id = ? AND mutation_id = ?');
-    this.insertMutation = db.prepare('INSERT INTO mutations (account_id, mutation_id, note_id, answer) VALUES (?, ?, ?, ?)');
+    this.selectMutation = db.prepare('SELECT note_id AS noteId, revision FROM mutations WHERE account_id = ? AND mutation_id = ?');
+    this.insertMutation = db.prepare('INSERT INTO mutations (account_id, mutation_id, note_id, revision) VALUES (?, ?, ?, ?)');
     this.upsertNote = db.prepare(
       `INSERT INTO notes (account_id, ${columns}, sequence) VALUES (@account, @id, @title, @body, @folder, @tags, @pinned, @deleted, @revision, @updatedAt, @sequence)
        ON CONFLICT (account_id, id) DO UPDATE SET title = excluded.title, body = excluded.body, folder = excluded.folder, tags = excluded.tags,
@@ -105,10 +105,12 @@ export class NoteStore {
     const noteCount = db.prepare('SELECT note_count AS noteCount FROM accounts WHERE id = ?');
 
     this.writeTransaction = db.transaction((accountId: number, id: string, write: OutgoingWrite, limit: number): WriteOutcome => {
-      const earlier = this.selectMutation.get(accountId, write.mutationId) as { noteId: string; answer: string } | undefined;
+      const earlier = this.selectMutation.get(accountId, write.mutationId) as { noteId: string; revision: number } | undefined;
       if (earlier) {
         if (earlier.noteId !== id) return { kind: 'mutation_reused' };
-        return { kind: 'stored', note: JSON.parse(earlier.answer) as ServerNote, replayed: true };
+        // The version this mutation made is kept for good, so the answer is rebuilt from it exactly.
+        const version = this.selectVersion.get(accountId, id, earlier.revision) as NoteRow;
+        return { kind: 'stored', note: { ...fromRow(version), id }, replayed: true };
       }
       const row = this.selectNote.get(accountId, id) as NoteRow | undefined;
       const current = row ? fromRow(row) : null;
@@ -142,7 +144,7 @@ export class NoteStore {
       this.upsertNote.run(values);
       const { sequence: _unused, ...version } = values;
       this.insertVersion.run(version);
-      this.insertMutation.run(accountId, write.mutationId, id, JSON.stringify(note));
+      this.insertMutation.run(accountId, write.mutationId, id, note.revision);
       return { kind: 'stored', note, replayed: false };
     });
   }

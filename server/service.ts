@@ -5,6 +5,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AccountStore } from './accounts.js';
+import { startCheckpointer } from './checkpointer.js';
 import type { AIProvider } from './ai-provider.js';
 import { Allowances } from './allowances.js';
 import { handleAccountApi } from './api-routes.js';
@@ -121,6 +122,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     throw error;
   }
   context.accounts.purgeExpired();
+  const checkpointer = startCheckpointer(db);
   const purge = setInterval(() => context.accounts.purgeExpired(), 3600_000);
   purge.unref();
 
@@ -152,8 +154,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       server.off('error', reject);
       resolve();
     });
-  }).catch((error) => {
+  }).catch(async (error) => {
     clearInterval(purge);
+    await checkpointer.stop();
     db.close();
     throw error;
   });
@@ -167,8 +170,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       closing ??= new Promise<void>((resolve) => {
         clearInterval(purge);
         server.close(() => {
-          db.close();
-          resolve();
+          void checkpointer.stop().then(() => {
+            db.close();
+            resolve();
+          });
         });
         server.closeAllConnections();
       });
