@@ -138,6 +138,8 @@ function wrap(db: IDBDatabase): NotebookDatabase {
               result = update(stored, typeof value === 'number' ? value : 0);
               for (const note of result.notes) notes.put({ ...note, scope });
               if (result.cursor !== undefined) cursors.put(result.cursor, scope);
+              // Nothing more will be asked: commit now instead of after another turn.
+              tx.commit?.();
             } catch (error) {
               fail(error);
             }

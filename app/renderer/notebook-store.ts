@@ -120,10 +120,18 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
   let repeat: unknown = null;
   const stopListening: (() => void)[] = [];
 
-  const countPending = () => {
-    let count = 0;
-    for (const note of notes.values()) if (note.pending) count++;
-    return count;
+  // Kept up to date on every change of `notes`, so a status costs nothing with many notes held.
+  let pendingCount = 0;
+  const countPending = () => pendingCount;
+  const hold = (note: Note) => {
+    if (notes.get(note.id)?.pending) pendingCount--;
+    if (note.pending) pendingCount++;
+    notes.set(note.id, note);
+  };
+  const holdAll = (next: Map<string, Note>) => {
+    notes = next;
+    pendingCount = 0;
+    for (const note of next.values()) if (note.pending) pendingCount++;
   };
   const signal = () => {
     if (ready && !closed) onChange();
@@ -156,7 +164,7 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
       if (!held || held.version !== note.version || held.updatedAt !== note.updatedAt) differs = true;
       next.set(note.id, note);
     }
-    notes = next;
+    holdAll(next);
     if (differs) signal();
   }
 
@@ -166,7 +174,7 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
     if (result.notes.length) {
       const visible = result.visible !== false;
       if (!closed && scope === target && generation === epoch) {
-        for (const note of result.notes) notes.set(note.id, { ...note, scope: target });
+        for (const note of result.notes) hold({ ...note, scope: target });
         if (visible) signal();
       }
       if (visible) tellOthers(target);
@@ -177,7 +185,7 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
   async function select(next: string): Promise<void> {
     const epoch = ++generation;
     engine.reset();
-    notes = new Map();
+    holdAll(new Map());
     scope = next;
     if (next === deviceScope) {
       writeKey(tab, keys.tabScope, null);
