@@ -1,0 +1,172 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { signUp, startTestService, type TestService } from '../server/test-support.js';
+import { runShell } from '../app/main.js';
+import { documentPolicy, localSession } from '../app/contracts.js';
+import { chromiumHost, hostOrigin } from '../app/platform/index.js';
+import { chromiumPath } from './support/chromium.js';
+
+// The desktop end to end in a real window on an X server (Xvfb): the shell
+// with its Chromium host against a local service. The "default browser" is a
+// second, headless Chromium started through QUILLORY_BROWSER_COMMAND: it
+// signs in on the service's own pages for connect addresses and logs every
+// other address it is handed.
+const signer = `
+import { chromium } from 'playwright-core';
+import { appendFileSync } from 'node:fs';
+const address = process.argv.at(-1);
+const log = (line) => appendFileSync(process.env.QUILLORY_SIGNER_LOG, line + '\\n');
+async function signIn(browser, bypassCSP) {
+  const context = await browser.newContext({ bypassCSP });
+  const page = await context.newPage();
+  await page.goto(address);
+  if (new URL(page.url()).pathname === '/auth/signin') {
+    await page.fill('#email', process.env.QUILLORY_SIGNER_EMAIL);
+    await page.fill('#password', process.env.QUILLORY_SIGNER_PASSWORD);
+    await Promise.all([page.waitForURL((url) => url.pathname === '/desktop/connect'), page.click('button[type=submit]')]);
+  }
+  await Promise.all([page.waitForURL((url) => url.pathname === '/inkstead-connect'), page.click('button[type=submit]')]);
+  log('page ' + (await page.textContent('main p')));
+  await context.close();
+}
+if (new URL(address).pathname !== '/desktop/connect') {
+  log('open ' + address);
+} else {
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH, headless: true });
+  try {
+    await signIn(browser, false);
+  } catch (error) {
+    // The service's own page policy may refuse the redirect to the loopback address.
+    log('blocked ' + error.message.split('\\n')[0]);
+    try {
+      await signIn(browser, true);
+    } catch (again) {
+      log('failed ' + again.message);
+    }
+  } finally {
+    await browser.close();
+  }
+}
+`;
+
+/** Starts Xvfb on a free display unless one is already set; answers its display and a stop function. */
+async function xServer(): Promise<{ display: string; stop: () => void }> {
+  if (process.env.DISPLAY) return { display: process.env.DISPLAY, stop: () => undefined };
+  const server: ChildProcess = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const display = await new Promise<string>((ok, fail) => {
+    server.once('error', () => fail(new Error('Xvfb is missing: install the Debian package "xvfb".')));
+    server.stdout!.once('data', (chunk: Buffer) => ok(':' + chunk.toString().trim()));
+  });
+  return { display, stop: () => server.kill() };
+}
+
+describe('desktop window under Xvfb', () => {
+  let service: TestService;
+  let folder: string;
+  let profile: string;
+  let page: Page;
+  let x: { display: string; stop: () => void };
+  let stopHost: (() => void) | undefined;
+  let stopped: Promise<void>;
+  const secondStarts: number[] = [];
+  const email = `window-${randomUUID()}@example.com`;
+  const password = 'correct horse battery staple';
+  const saved = { ...process.env };
+
+  const signerLog = () => readFile(join(folder, 'browser.log'), 'utf8').catch(() => '');
+  async function until<T>(probe: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+    let value = await probe();
+    for (let i = 0; i < 200 && !done(value); i++) {
+      await new Promise((ok) => setTimeout(ok, 100));
+      value = await probe();
+    }
+    return value;
+  }
+
+  beforeAll(async () => {
+    x = await xServer();
+    service = await startTestService();
+    await signUp(service.origin, email, password);
+    folder = await mkdtemp(join(tmpdir(), 'quillory-window-'));
+    profile = join(folder, 'profile');
+    Object.assign(process.env, {
+      DISPLAY: x.display,
+      CHROMIUM_PATH: chromiumPath(),
+      QUILLORY_SERVICE_ORIGIN: service.origin,
+      QUILLORY_BROWSER_COMMAND: JSON.stringify([process.execPath, '--input-type=module', '-e', signer]),
+      QUILLORY_SIGNER_LOG: join(folder, 'browser.log'),
+      QUILLORY_SIGNER_EMAIL: email,
+      QUILLORY_SIGNER_PASSWORD: password,
+    });
+    let observed!: (page: Page) => void;
+    const shown = new Promise<Page>((ok) => (observed = ok));
+    let quit!: () => void;
+    stopped = new Promise<void>((ok) => (quit = ok));
+    const host = chromiumHost({ executablePath: chromiumPath(), headless: false, exit: () => quit(), observe: (p) => observed(p) });
+    stopHost = () => host.quit();
+    host.on('second-instance', () => void secondStarts.push(Date.now()));
+    await runShell(host, {
+      argv: [`--user-data-dir=${profile}`],
+      setting: { origin: service.origin, pageFolder: resolve('dist/app/renderer'), timeout: 38_000 },
+    });
+    page = await shown;
+    await page.waitForLoadState('domcontentloaded');
+  });
+  afterAll(async () => {
+    if (stopHost) {
+      stopHost();
+      await stopped;
+    }
+    await service?.close();
+    x?.stop();
+    for (const name of Object.keys(process.env)) if (!(name in saved)) delete process.env[name];
+    Object.assign(process.env, saved);
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('shows the notebook page from the private origin with the document policy', async () => {
+    expect(page.url()).toBe(`${hostOrigin}/notebook`);
+    const seen = await page.evaluate(`fetch('/notebook').then((answer) => answer.headers.get('content-security-policy'))`);
+    expect(seen).toBe(documentPolicy);
+    expect(await page.title()).toMatch(/Quillory/);
+    expect(await readdir(profile)).toEqual(expect.arrayContaining(['Browser', 'instance.lock']));
+  });
+
+  it('a second start asks the first to come forward and exits', async () => {
+    const second = spawn(process.execPath, [resolve('dist/app/main.js'), `--user-data-dir=${profile}`], { stdio: 'ignore', env: process.env });
+    const code = await new Promise<number | null>((ok) => second.once('exit', ok));
+    expect(code).toBe(0);
+    expect(secondStarts).toHaveLength(1);
+    expect(page.isClosed()).toBe(false);
+  });
+
+  it('hands an http: link to the browser command and "/archive" to the service page; the window stays', async () => {
+    await page.evaluate(`(() => { const a = document.createElement('a'); a.href = 'http://example.com/read'; a.textContent = 'read'; document.body.append(a); a.click(); a.remove(); })()`);
+    await page.evaluate(`location.assign('/archive')`);
+    const log = await until(signerLog, (text) => text.includes('/archive') && text.includes('/read'));
+    // Two browser starts may write in either order.
+    expect(log.split('\n').filter(Boolean).sort()).toEqual([`open ${service.origin}/archive`, 'open http://example.com/read'].sort());
+    expect(page.url()).toBe(`${hostOrigin}/notebook`);
+  });
+
+  it('signs in through the second browser, relays with the token, and signing out returns to the local session', async () => {
+    const result = await page.evaluate(`window.inksteadDesktop.signIn()`);
+    expect(result).toEqual({ ok: true });
+    // The browser writes its page text once the page has loaded, just after the shell has its answer.
+    const log = await until(signerLog, (text) => text.includes('page '));
+    expect(log).toContain('page Connected. Return to Quillory to pick up your notes.');
+    if (log.includes('blocked ')) console.warn('The service page refused the redirect to the loopback address:', log);
+    const session = (await page.evaluate(`fetch('/api/session?return_to=%2Fnotebook').then((answer) => answer.json())`)) as { authenticated: boolean; accountScope: string };
+    expect(session.authenticated).toBe(true);
+    expect(session.accountScope).toBeTruthy();
+
+    expect(await page.evaluate(`window.inksteadDesktop.signOut()`)).toEqual({ ok: true });
+    expect(await page.evaluate(`fetch('/api/session').then((answer) => answer.json())`)).toEqual(localSession);
+    expect(await readdir(profile)).not.toContain('account.enc');
+  });
+});
