@@ -360,3 +360,71 @@ describe('cached scope, offline access and local-first opening', () => {
     expect(changes.length).toBeGreaterThan(0);
   });
 });
+
+describe('linkMention', () => {
+  async function mentionSetup() {
+    const device = newDevice();
+    const { store } = await open(device);
+    const target = await store.save({ title: 'Alpha' });
+    const source = await store.save({ title: 'Notes', body: 'We met Alpha today.' });
+    const review = {
+      sourceId: source.id,
+      sourceVersion: source.version,
+      sourceTitle: source.title,
+      targetId: target.id,
+      targetVersion: target.version,
+      start: 7,
+      end: 12,
+      text: 'Alpha',
+      before: 'We met ',
+      after: ' today.',
+    };
+    return { device, store, target, source, review };
+  }
+
+  it('turns the reviewed mention into a link in a new version of the source', async () => {
+    const { store, target, source, review } = await mentionSetup();
+    const linked = await store.linkMention(review, 'device');
+    expect(linked.id).toBe(source.id);
+    expect(linked.version).not.toBe(source.version);
+    expect(linked.body).toContain('/notebook#note=' + target.id);
+    expect(store.get(source.id)?.body).toBe(linked.body);
+  });
+
+  it.each([
+    ['another notebook', (r: object) => r, 'acct-1', 'Your notebook changed. Review the mention again.'],
+    ['one note on both sides', (r: { sourceId: string }) => ({ ...r, targetId: r.sourceId }), 'device', 'Choose a mention in another note.'],
+    ['an invalid id', (r: object) => ({ ...r, targetId: 'x' }), 'device', 'Choose a mention in another note.'],
+    ['a stale source version', (r: object) => ({ ...r, sourceVersion: 'old' }), 'device', 'A note changed. Review its current mentions.'],
+  ])('refuses a review for %s and writes nothing', async (_, alter, scope, message) => {
+    const { device, store, review } = await mentionSetup();
+    const before = (await peek(device, 'device')).notes;
+    await expect(store.linkMention(alter(review) as never, scope)).rejects.toThrow(message);
+    expect((await peek(device, 'device')).notes).toEqual(before);
+  });
+
+  it('refuses a target whose title another note shares', async () => {
+    const { store, review } = await mentionSetup();
+    await store.save({ title: 'alpha' });
+    await expect(store.linkMention(review, 'device')).rejects.toThrow('Other notes share this title.');
+  });
+});
+
+describe('page events', () => {
+  it('a wake-up of the page asks for the session again', async () => {
+    const device = newDevice();
+    const service = sessionService(signedOut);
+    let wake = () => {};
+    const { store } = await open(device, {
+      background: true,
+      transport: service.transport,
+      platform: { onWake: (listener) => ((wake = listener), () => {}) },
+    });
+    const asked = service.state.asked;
+    service.state.answer = signedIn('acct-1');
+    wake();
+    await new Promise((ok) => setTimeout(ok, 10));
+    expect(service.state.asked).toBe(asked + 1);
+    expect(store.scope).toBe('acct-1');
+  });
+});

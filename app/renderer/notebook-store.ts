@@ -28,6 +28,7 @@ import {
   type Status,
   type StatusState,
 } from './notebook-record.js';
+import { applyMention, mentionEligibility, type MentionReview } from './notebook-mentions.js';
 import { createSyncEngine } from './notebook-store-sync.js';
 import { request, type Transport } from './notebook-store-transport.js';
 import { browserPlatform, channelName, keys, readKey, writeKey, type Channel, type StorePlatform } from './notebook-store-windows.js';
@@ -66,6 +67,7 @@ export interface NotebookStore {
   get(id: string): NoteView | undefined;
   save(data: NoteData, options?: SaveOptions): Promise<NoteView>;
   createMissing(records: (NoteData & { id: string })[], expectedScope?: string): Promise<NoteView[]>;
+  linkMention(review: MentionReview, expectedScope: string): Promise<NoteView>;
   remove(id: string, options?: SaveOptions): Promise<NoteView>;
   restore(id: string, options?: SaveOptions): Promise<NoteView>;
   importNotes(records: Partial<ImportedNote>[]): Promise<NoteView[]>;
@@ -298,6 +300,27 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
     };
   }
 
+  async function linkMention(review: MentionReview, expectedScope: string): Promise<NoteView> {
+    const changed = 'Your notebook changed. Review the mention again.';
+    const epoch = generation;
+    if (closed || expectedScope !== scope) fail(changed);
+    const copy = { ...(review && typeof review === 'object' ? review : {}) } as MentionReview;
+    const valid = (value: unknown) => typeof value === 'string' && uuidPattern.test(value);
+    if (!valid(copy.sourceId) || !valid(copy.targetId) || copy.sourceId === copy.targetId) fail('Choose a mention in another note.');
+    const target = scope;
+    const saved = (await change(target, [copy.sourceId, copy.targetId], (stored) => {
+      if (closed || scope !== target || generation !== epoch) fail(changed);
+      const source = stored.get(copy.sourceId);
+      const body = applyMention(source, stored.get(copy.targetId), copy);
+      const reason = mentionEligibility([...notes.values()], stored.get(copy.targetId));
+      if (reason) fail(reason);
+      const note = { ...localNote(target, { ...writableOf(source!), body }, source!.id, source!.revision), outgoing: source!.outgoing };
+      return { notes: [note], value: view(note) };
+    })) as NoteView;
+    if (epoch === generation) reportEdit(target);
+    return saved;
+  }
+
   async function createMissing(records: (NoteData & { id: string })[], expectedScope: string = scope): Promise<NoteView[]> {
     if (expectedScope !== scope) fail('The active notebook changed.');
     const target = scope;
@@ -487,6 +510,7 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
     },
     save,
     createMissing,
+    linkMention,
     remove: setTrash(true),
     restore: setTrash(false),
     importNotes: (records) => importInto(records, false),
