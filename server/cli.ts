@@ -1,0 +1,70 @@
+/**
+ * The service's commands: start the service from QUILLORY_* settings, or
+ * create an account (password from QUILLORY_PASSWORD or standard input).
+ */
+import type { Readable } from 'node:stream';
+import { AccountStore, normalEmail, validEmail } from './accounts.js';
+import { openServiceDatabase } from './database.js';
+import { startService, type RunningService } from './service.js';
+import { resolveSettings, settingsFromEnvironment } from './settings.js';
+
+export interface CliIO {
+  env: NodeJS.ProcessEnv;
+  stdin: Readable;
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+async function firstLine(stream: Readable): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(Buffer.from(chunk as Buffer));
+  return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? '';
+}
+
+async function createAccount(args: string[], io: CliIO): Promise<number> {
+  const at = args.indexOf('--email');
+  const email = normalEmail(at >= 0 ? (args[at + 1] ?? '') : '');
+  if (!validEmail(email)) {
+    io.err('Usage: create-account --email you@example.com (password from QUILLORY_PASSWORD or standard input)');
+    return 2;
+  }
+  const password = io.env.QUILLORY_PASSWORD ?? (await firstLine(io.stdin));
+  if (password.length < 8 || password.length > 1024) {
+    io.err('The password must have 8 to 1,024 characters.');
+    return 2;
+  }
+  const settings = resolveSettings(settingsFromEnvironment(io.env));
+  const db = openServiceDatabase(settings.dataDir);
+  try {
+    const account = await new AccountStore(db, Date.now).create(email, password);
+    if (!account) {
+      io.err(`An account for ${email} already exists.`);
+      return 1;
+    }
+    io.out(`Created the account ${account.email}.`);
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Runs one command. Answers the exit code, or the running service for the
+ * start command. Settings errors are reported on `err` with exit code 1.
+ */
+export async function runCli(args: string[], io: CliIO): Promise<number | RunningService> {
+  const [command, ...rest] = args;
+  try {
+    if (command === 'create-account') return await createAccount(rest, io);
+    if (command === undefined || command === 'serve') {
+      const service = await startService(settingsFromEnvironment(io.env));
+      io.out(`Quillory is running at ${service.origin}/notebook`);
+      return service;
+    }
+    io.err(`Unknown command "${command}". Use no command to start the service, or create-account --email E.`);
+    return 2;
+  } catch (error) {
+    io.err(error instanceof Error ? error.message : String(error));
+    return 1;
+  }
+}
