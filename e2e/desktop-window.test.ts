@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { signUp, startTestService, type TestService } from '../server/test-support.js';
+import { pageHeaders, signUp, startTestService, type TestService } from '../server/test-support.js';
 import { runShell } from '../app/main.js';
 import { documentPolicy, localSession } from '../app/contracts.js';
 import { chromiumHost, hostOrigin } from '../app/platform/index.js';
@@ -65,12 +65,35 @@ async function xServer(): Promise<{ display: string; stop: () => void }> {
   return { display, stop: () => server.kill() };
 }
 
+/** A private D-Bus session with an unlocked gnome-keyring, the Secret Service of a Linux desktop. */
+async function secretService(home: string): Promise<{ address: string; stop: () => void }> {
+  const bus: ChildProcess = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const address = await new Promise<string>((ok, fail) => {
+    bus.once('error', () => fail(new Error('dbus-daemon is missing: install the Debian package "dbus".')));
+    bus.stdout!.once('data', (chunk: Buffer) => ok(chunk.toString().trim().split('\n')[0]));
+  });
+  // gnome-keyring makes its login keyring on unlock only where the folder exists.
+  await mkdir(join(home, '.local/share/keyrings'), { recursive: true });
+  await new Promise<void>((ok, fail) => {
+    const daemon = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets'], {
+      stdio: ['pipe', 'ignore', 'ignore'],
+      env: { ...process.env, HOME: home, XDG_DATA_HOME: join(home, '.local/share'), DBUS_SESSION_BUS_ADDRESS: address },
+    });
+    daemon.once('error', () => fail(new Error('gnome-keyring-daemon is missing: install the Debian package "gnome-keyring".')));
+    daemon.once('exit', () => ok());
+    daemon.stdin!.end('unlock');
+  });
+  return { address, stop: () => bus.kill() };
+}
+
 describe('desktop window under Xvfb', () => {
   let service: TestService;
   let folder: string;
   let profile: string;
   let page: Page;
   let x: { display: string; stop: () => void };
+  let keyring: { address: string; stop: () => void } | undefined;
+  let cookie: string;
   let stopHost: (() => void) | undefined;
   let stopped: Promise<void>;
   const secondStarts: number[] = [];
@@ -91,11 +114,13 @@ describe('desktop window under Xvfb', () => {
   beforeAll(async () => {
     x = await xServer();
     service = await startTestService();
-    await signUp(service.origin, email, password);
+    cookie = await signUp(service.origin, email, password);
     folder = await mkdtemp(join(tmpdir(), 'quillory-window-'));
     profile = join(folder, 'profile');
+    keyring = await secretService(join(folder, 'home'));
     Object.assign(process.env, {
       DISPLAY: x.display,
+      DBUS_SESSION_BUS_ADDRESS: keyring.address,
       CHROMIUM_PATH: chromiumPath(),
       QUILLORY_SERVICE_ORIGIN: service.origin,
       QUILLORY_BROWSER_COMMAND: JSON.stringify([process.execPath, '--input-type=module', '-e', signer]),
@@ -124,6 +149,7 @@ describe('desktop window under Xvfb', () => {
     }
     await service?.close();
     x?.stop();
+    keyring?.stop();
     for (const name of Object.keys(process.env)) if (!(name in saved)) delete process.env[name];
     Object.assign(process.env, saved);
     await rm(folder, { recursive: true, force: true });
@@ -154,19 +180,44 @@ describe('desktop window under Xvfb', () => {
     expect(page.url()).toBe(`${hostOrigin}/notebook`);
   });
 
-  it('signs in through the second browser, relays with the token, and signing out returns to the local session', async () => {
+  it('signs in through the second browser, syncs a note edited in the window, and signs out to the device notebook', async () => {
     const result = await page.evaluate(`window.inksteadDesktop.signIn()`);
     expect(result).toEqual({ ok: true });
     // The browser writes its page text once the page has loaded, just after the shell has its answer.
     const log = await until(signerLog, (text) => text.includes('page '));
     expect(log).toContain('page Connected. Return to Quillory to pick up your notes.');
     if (log.includes('blocked ')) console.warn('The service page refused the redirect to the loopback address:', log);
+
+    // The token is on disk only encrypted, readable by the owner alone.
+    const file = join(profile, 'account.enc');
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
     const session = (await page.evaluate(`fetch('/api/session?return_to=%2Fnotebook').then((answer) => answer.json())`)) as { authenticated: boolean; accountScope: string };
     expect(session.authenticated).toBe(true);
-    expect(session.accountScope).toBeTruthy();
+    const tokenLike = (await readFile(file)).toString('latin1').match(/[A-Za-z0-9_-]{43}/g) ?? [];
+    expect(tokenLike).toEqual([]);
+
+    // The window opens the account notebook on its next session check.
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    const scope = await until(() => page.evaluate(`window.corvelNotebook?.getScope?.() ?? null`), (value) => value === session.accountScope);
+    expect(scope).toBe(session.accountScope);
+
+    const title = `Written in the window ${randomUUID().slice(0, 8)}`;
+    await page.evaluate(`window.corvelNotebook.runCommand('new')`);
+    await page.locator('#note-title').fill(title);
+    await page.locator('#note-body').fill('Synced through the relay.');
+    const pulled = await until(
+      async () => {
+        const answer = await fetch(`${service.origin}/api/notebook?cursor=0`, { headers: pageHeaders(service.origin, cookie, session.accountScope) });
+        return ((await answer.json()) as { notes: { title: string; body: string }[] }).notes;
+      },
+      (notes) => notes.some((note) => note.title === title && note.body === 'Synced through the relay.'),
+    );
+    expect(pulled.map((note) => note.title)).toContain(title);
 
     expect(await page.evaluate(`window.inksteadDesktop.signOut()`)).toEqual({ ok: true });
     expect(await page.evaluate(`fetch('/api/session').then((answer) => answer.json())`)).toEqual(localSession);
     expect(await readdir(profile)).not.toContain('account.enc');
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    expect(await until(() => page.evaluate(`window.corvelNotebook?.getScope?.() ?? null`), (value) => value === 'device')).toBe('device');
   });
 });
