@@ -198,3 +198,63 @@ describe('notebookLinks', () => {
     expect(notebookLinks(note('x', '', { body: '[[x]]' }), null)).toEqual([]);
   });
 });
+
+describe('notebookTargets agrees with a line-by-line reading', () => {
+  // A direct transcription of the rules, line by line with regular
+  // expressions, against which the jumping scanner is checked.
+  function reference(body: string): { titles: string[]; ids: string[] } {
+    const titles: string[] = [];
+    const ids: string[] = [];
+    let fence: { char: string; length: number } | null = null;
+    for (const line of body.split('\n')) {
+      const run = /^[ \t]{0,3}(`{3,}|~{3,})/.exec(line);
+      if (fence) {
+        if (run && run[1]![0] === fence.char && run[1]!.length >= fence.length) fence = null;
+        continue;
+      }
+      if (run) {
+        fence = { char: run[1]![0]!, length: run[1]!.length };
+        continue;
+      }
+      if (!line.includes('[')) continue;
+      let cut = '';
+      let rest = line;
+      for (;;) {
+        const open = /`+/.exec(rest);
+        if (!open) break;
+        const after = rest.slice(open.index + open[0].length);
+        const close = new RegExp(`(?<!\`)${open[0]}(?!\`)`).exec(after);
+        if (!close) {
+          cut += rest.slice(0, open.index + open[0].length);
+          rest = after;
+          continue;
+        }
+        cut += rest.slice(0, open.index);
+        rest = after.slice(close.index + close[0].length);
+      }
+      cut += rest;
+      for (const m of cut.matchAll(/(?<!\\)\[\[([^[\]\n]+)\]\]/g)) if (!titles.includes(m[1]!)) titles.push(m[1]!);
+      for (const m of cut.matchAll(/(?<![!\\])\[[^\]\n]+\]\(\/notebook#note=([A-Za-z0-9_%-]+)\)/g)) {
+        try {
+          const id = decodeURIComponent(m[1]!);
+          if (!ids.includes(id)) ids.push(id);
+        } catch {
+          // skipped
+        }
+      }
+    }
+    return { titles, ids };
+  }
+
+  it('on random Markdown-like bodies', () => {
+    const pieces = ['[[', ']]', '[', ']', '`', '``', '```', '~~~', '\n', ' ', '  ', '\\', '!', 'Plan', 'a', '](/notebook#note=', 'x1', '%2D', '%E0', ')', '\n```\n', '\n~~~~\n'];
+    let seed = 7;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    for (let round = 0; round < 3000; round++) {
+      let body = '';
+      const length = 1 + Math.floor(random() * 40);
+      for (let i = 0; i < length; i++) body += pieces[Math.floor(random() * pieces.length)];
+      expect(notebookTargets(body), JSON.stringify(body)).toEqual(reference(body));
+    }
+  });
+});

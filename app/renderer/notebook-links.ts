@@ -48,6 +48,27 @@ function isLive(note: unknown): note is NoteView {
   return typeof note === 'object' && note !== null && (note as { deleted?: unknown }).deleted !== true;
 }
 
+/**
+ * The paths of an index grouped by the part before their last "/": a
+ * folder-relative lookup of folder "/" target (a target without "/") is the
+ * same as looking the target up in the group of that folder, without
+ * building the joined key. Kept beside the indexes that this module built.
+ */
+const pathGroups = new WeakMap<NotebookLinkIndex, Map<string, Map<string, LinkEntry>>>();
+
+function groupPaths(paths: Map<string, LinkEntry>): Map<string, Map<string, LinkEntry>> {
+  const groups = new Map<string, Map<string, LinkEntry>>();
+  for (const [key, entry] of paths) {
+    const slash = key.lastIndexOf('/');
+    if (slash < 0) continue;
+    const folder = key.slice(0, slash);
+    let group = groups.get(folder);
+    if (!group) groups.set(folder, (group = new Map()));
+    group.set(key.slice(slash + 1), entry);
+  }
+  return groups;
+}
+
 function addEntry(map: Map<string, LinkEntry>, key: string, note: NoteView): void {
   // An empty key (an untitled note in no folder) can never be looked up by a
   // link, and keeping it out stops "[[/]]" from reaching such a note.
@@ -71,6 +92,7 @@ export function notebookLinkIndex(notes: readonly NoteView[] | null | undefined)
     addEntry(index.titles, linkKey(title), note);
     addEntry(index.paths, linkKey(notePath(note.folder, title)), note);
   }
+  pathGroups.set(index, groupPaths(index.paths));
   return index;
 }
 
@@ -102,16 +124,27 @@ export function resolveNotebookLink(
   index: NotebookLinkIndex | null | undefined,
 ): NoteView | null {
   if (!index || !(index.paths instanceof Map) || !(index.titles instanceof Map)) return null;
-  const target = linkTarget(ref);
+  const folder = source && typeof source === 'object' ? linkKey(source.folder) : '';
+  return resolveTarget(linkTarget(ref), folder, index);
+}
+
+/** `resolveTarget` from a folder whose group of paths is given (null when no path lies in that folder). */
+function resolveIn(target: string, group: Map<string, LinkEntry> | null, index: NotebookLinkIndex): NoteView | null {
+  if (!target || target.indexOf('/') >= 0) return resolveTarget(target, '', index);
+  const entry = group ? group.get(target) : undefined;
+  if (entry !== undefined) return linkedNote(entry);
+  return linkedNote(index.titles.get(target));
+}
+
+/** Resolution of a target (already a link key) from a folder given as its link key ("" for none). */
+function resolveTarget(target: string, folder: string, index: NotebookLinkIndex): NoteView | null {
   if (!target) return null;
-  if (target.includes('/')) {
+  if (target.indexOf('/') >= 0) {
     let start = 0;
     while (target.charCodeAt(start) === 0x2f) start++;
-    return linkedNote(index.paths.get(target.slice(start)));
+    return linkedNote(index.paths.get(start ? target.slice(start) : target));
   }
-  const folder = source && typeof source === 'object' ? linkKey(source.folder) : '';
-  const local = folder ? folder + '/' + target : target;
-  const entry = index.paths.get(local);
+  const entry = index.paths.get(folder ? folder + '/' + target : target);
   if (entry !== undefined) return linkedNote(entry);
   return linkedNote(index.titles.get(target));
 }
@@ -129,6 +162,73 @@ function isIdChar(code: number): boolean {
     code === 0x25 ||
     code === 0x2d
   );
+}
+
+/**
+ * Finds the next occurrence of a needle at or after a position, for positions
+ * that only grow: one search result serves every later query it still
+ * answers, so scanning a body line by line stays linear however rare the
+ * needle is.
+ */
+class Finder {
+  private from = 0;
+  private at = -2;
+  constructor(
+    private readonly text: string,
+    private readonly needle: string,
+  ) {}
+  next(position: number): number {
+    if (this.at !== -2 && position >= this.from && (this.at === -1 || this.at >= position)) return this.at;
+    this.from = position;
+    this.at = this.text.indexOf(this.needle, position);
+    return this.at;
+  }
+}
+
+function earliest(a: number, b: number): number {
+  return a < 0 ? b : b < 0 ? a : Math.min(a, b);
+}
+
+function lineEnd(text: string, from: number): number {
+  const end = text.indexOf('\n', from);
+  return end < 0 ? text.length : end;
+}
+
+/** The start of the line when the run at `at` is preceded on its line only by up to three spaces or tabs, else -1. */
+function fenceLineStart(text: string, at: number): number {
+  let start = at;
+  while (start > 0 && at - start < 3) {
+    const c = text.charCodeAt(start - 1);
+    if (c !== 0x20 && c !== 0x09) break;
+    start--;
+  }
+  return start === 0 || text.charCodeAt(start - 1) === 0x0a ? start : -1;
+}
+
+/** Finds the start of the next fence line of one kind (``` or ~~~) at or after growing positions. */
+class FenceFinder {
+  private readonly runs: Finder;
+  private from = 0;
+  private line = -2;
+  constructor(
+    private readonly text: string,
+    needle: string,
+  ) {
+    this.runs = new Finder(text, needle);
+  }
+  next(position: number): number {
+    if (this.line !== -2 && position >= this.from && (this.line === -1 || this.line >= position)) return this.line;
+    this.from = position;
+    for (let p = position; ; ) {
+      const at = this.runs.next(p);
+      if (at < 0) return (this.line = -1);
+      const start = fenceLineStart(this.text, at);
+      if (start >= position) return (this.line = start);
+      const end = this.text.indexOf('\n', at);
+      if (end < 0) return (this.line = -1);
+      p = end + 1;
+    }
+  }
 }
 
 /**
@@ -183,9 +283,25 @@ function withoutInlineCode(line: string): string {
   return kept === 0 ? line : out + line.slice(kept);
 }
 
+/** The searches of one text (a body, or a line with its code cut out), each used at growing positions. */
+class TextScan {
+  readonly wikis: Finder;
+  readonly wikiOpens: Finder;
+  readonly wikiCloses: Finder;
+  readonly notes: Finder;
+  readonly labelOpens: Finder;
+  constructor(readonly text: string) {
+    this.wikis = new Finder(text, '[[');
+    this.wikiOpens = new Finder(text, '[');
+    this.wikiCloses = new Finder(text, ']');
+    this.notes = new Finder(text, noteLinkStart);
+    this.labelOpens = new Finder(text, '[');
+  }
+}
+
 /** Collects the wiki links and note links of one line, text[from, to), which holds no line feed. */
 function scanLine(
-  text: string,
+  scan: TextScan,
   from: number,
   to: number,
   titles: string[],
@@ -193,36 +309,33 @@ function scanLine(
   seenTitles: Set<string>,
   seenIds: Set<string>,
 ): void {
+  const text = scan.text;
   // Wiki links: "[[", one or more characters other than "[", "]", then "]]".
-  for (let i = text.indexOf('[[', from); i >= 0 && i + 1 < to; ) {
+  for (let i = scan.wikis.next(from); i >= 0 && i + 1 < to; ) {
     if (i > from && text.charCodeAt(i - 1) === 0x5c) {
-      i = text.indexOf('[[', i + 1);
+      i = scan.wikis.next(i + 1);
       continue;
     }
-    let j = i + 2;
-    while (j < to) {
-      const c = text.charCodeAt(j);
-      if (c === 0x5b || c === 0x5d) break;
-      j++;
-    }
-    if (j > i + 2 && j + 1 < to && text.charCodeAt(j) === 0x5d && text.charCodeAt(j + 1) === 0x5d) {
-      const inner = text.slice(i + 2, j);
+    const open = scan.wikiOpens.next(i + 2);
+    const close = scan.wikiCloses.next(i + 2);
+    if (close > i + 2 && close + 1 < to && (open < 0 || open > close) && text.charCodeAt(close + 1) === 0x5d) {
+      const inner = text.slice(i + 2, close);
       if (!seenTitles.has(inner)) {
         seenTitles.add(inner);
         titles.push(inner);
       }
-      i = text.indexOf('[[', j + 2);
+      i = scan.wikis.next(close + 2);
     } else {
-      i = text.indexOf('[[', i + 1);
+      i = scan.wikis.next(i + 1);
     }
   }
 
   // Note links: "[" (not after "!" or "\"), a label without "]", then "](/notebook#note=" id ")".
   let floor = from;
-  for (let k = text.indexOf(noteLinkStart, from); k >= 0 && k < to; ) {
+  for (let k = scan.notes.next(from); k >= 0 && k < to; ) {
     const low = Math.max(floor, text.lastIndexOf(']', k - 1) + 1);
     let open = -1;
-    for (let q = text.indexOf('[', low); q >= 0 && q <= k - 2; q = text.indexOf('[', q + 1)) {
+    for (let q = scan.labelOpens.next(low); q >= 0 && q <= k - 2; q = scan.labelOpens.next(q + 1)) {
       const before = q > from ? text.charCodeAt(q - 1) : -1;
       if (before !== 0x21 && before !== 0x5c) {
         open = q;
@@ -244,9 +357,9 @@ function scanLine(
         ids.push(id);
       }
       floor = idEnd + 1;
-      k = text.indexOf(noteLinkStart, floor);
+      k = scan.notes.next(floor);
     } else {
-      k = text.indexOf(noteLinkStart, k + 1);
+      k = scan.notes.next(k + 1);
     }
   }
 }
@@ -265,28 +378,50 @@ export function notebookTargets(body: unknown): NotebookTargets {
   const seenTitles = new Set<string>();
   const seenIds = new Set<string>();
   const n = text.length;
-  let fence = 0; // char * 65536 + length of the open fence's run, 0 outside a fence
-  let nextBracket = text.indexOf('[');
+  const scan = new TextScan(text);
+  const backtickFences = new FenceFinder(text, '```');
+  const tildeFences = new FenceFinder(text, '~~~');
+  const backticks = new Finder(text, '`');
+  const brackets = new Finder(text, '[');
+  // Jump from link to link and from fence to fence rather than line by line:
+  // only the lines that hold a link candidate are read.
   for (let pos = 0; pos <= n; ) {
-    let end = text.indexOf('\n', pos);
-    if (end < 0) end = n;
-    const run = fenceRun(text, pos, end);
-    if (fence) {
-      if (run && run >>> 16 === fence >>> 16 && (run & 0xffff) >= (fence & 0xffff)) fence = 0;
-    } else if (run) {
-      fence = run;
-    } else {
-      if (nextBracket < pos) nextBracket = text.indexOf('[', pos);
-      if (nextBracket < 0) break; // nothing after here can be a link
-      if (nextBracket < end) {
-        const lineHasCode = text.indexOf('`', pos);
-        if (lineHasCode >= 0 && lineHasCode < end) {
-          const line = withoutInlineCode(text.slice(pos, end));
-          scanLine(line, 0, line.length, titles, ids, seenTitles, seenIds);
-        } else {
-          scanLine(text, pos, end, titles, ids, seenTitles, seenIds);
+    // A line with inline code is a candidate too: cutting the code out can join "[" and "[".
+    const link = earliest(earliest(scan.wikis.next(pos), scan.notes.next(pos)), backticks.next(pos));
+    if (link < 0) break;
+    const fence = earliest(backtickFences.next(pos), tildeFences.next(pos));
+    if (fence >= 0 && fence <= link) {
+      let end = lineEnd(text, fence);
+      const open = fenceRun(text, fence, end);
+      const finder = open >>> 16 === BACKTICK ? backtickFences : tildeFences;
+      let closed = false;
+      for (let p = end + 1; p <= n; p = end + 1) {
+        const close = finder.next(p);
+        if (close < 0) break;
+        end = lineEnd(text, close);
+        if ((fenceRun(text, close, end) & 0xffff) >= (open & 0xffff)) {
+          closed = true;
+          break;
         }
       }
+      if (!closed) break; // an unclosed fence runs to the end
+      pos = end + 1;
+      continue;
+    }
+    const start = text.lastIndexOf('\n', link - 1) + 1;
+    const end = lineEnd(text, link);
+    const code = backticks.next(start);
+    if (code >= 0 && code < end) {
+      const bracket = brackets.next(start);
+      if (bracket < 0) break; // no "[" is left anywhere
+      if (bracket > end) {
+        pos = end + 1;
+        continue;
+      }
+      const line = withoutInlineCode(text.slice(start, end));
+      scanLine(new TextScan(line), 0, line.length, titles, ids, seenTitles, seenIds);
+    } else {
+      scanLine(scan, start, end, titles, ids, seenTitles, seenIds);
     }
     pos = end + 1;
   }
@@ -312,13 +447,18 @@ export function notebookLinks(
   const index = Array.isArray(indexOrNotes)
     ? notebookLinkIndex(indexOrNotes)
     : (indexOrNotes as NotebookLinkIndex | null | undefined);
-  if (!index || !(index.ids instanceof Map)) return [];
+  if (!index || !(index.ids instanceof Map) || !(index.paths instanceof Map) || !(index.titles instanceof Map)) return [];
   const targets = notebookTargets(note.body);
   if (!targets.titles.length && !targets.ids.length) return [];
   const found: NoteView[] = [];
   const seen = new Set<NoteView>();
+  const folder = linkKey(note.folder);
+  const groups = pathGroups.get(index);
+  // The group of the note's folder answers every folder-relative lookup of
+  // this note, unless the index was not built here (then look paths up whole).
+  const group = folder && groups ? (groups.get(folder) ?? null) : undefined;
   for (const ref of targets.titles) {
-    const target = resolveNotebookLink(ref, note, index);
+    const target = group === undefined ? resolveTarget(linkTarget(ref), folder, index) : resolveIn(linkTarget(ref), group, index);
     if (target && !seen.has(target)) {
       seen.add(target);
       found.push(target);

@@ -18,9 +18,11 @@ export function textOf(value: unknown): string {
 
 /** True when every code unit of the text is below U+0080 (the fast path of every rule below). */
 export function isAscii(text: string): boolean {
-  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
-  return true;
+  return !nonAscii.test(text);
 }
+
+// One compiled test beats a loop of charCodeAt calls on long and two-byte strings.
+const nonAscii = /[^\x00-\x7f]/;
 
 /** True when the value is not text, is empty or holds only white space. */
 export function isBlank(value: unknown): boolean {
