@@ -85,3 +85,26 @@ describe('page documents in the web setting', () => {
     );
   });
 });
+
+describe('host names', () => {
+  const ask = (host: string) =>
+    new Promise<number>((resolve, reject) => {
+      const req = request(service.origin + '/api/session', { headers: { Host: host } }, (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  it.each([
+    ['127.0.0.1:8787', 200],
+    ['localhost:8787', 200],
+    ['[::1]:8787', 200],
+    ['evil.example', 421],
+    ['evil.example:8787', 421],
+    ['127.0.0.1.evil.example', 421],
+  ])('a loopback service reached as %s answers %i', async (host, status) => {
+    expect(await ask(host)).toBe(status);
+  });
+});

@@ -45,3 +45,19 @@ export function sessionCookieHeader(context: ServiceContext, secret: string, max
   const secure = context.settings.publicOrigin?.startsWith('https:') ? '; Secure' : '';
   return `${sessionCookie}=${secret}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${maxAgeSeconds}${secure}`;
 }
+
+const loopbackHost = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])(:\d{1,5})?$/i;
+const loopbackListen = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|::1)$/i;
+
+/**
+ * False when a service that listens only on loopback is reached under a
+ * foreign host name: the mark of a DNS-rebinding page trying to talk to it.
+ * Services behind a public origin, or listening on other addresses, accept any host.
+ */
+export function trustedHost(context: ServiceContext, req: IncomingMessage): boolean {
+  if (context.settings.publicOrigin) {
+    return String(req.headers.host ?? '').toLowerCase() === new URL(context.settings.publicOrigin).host || loopbackHost.test(String(req.headers.host ?? ''));
+  }
+  if (!loopbackListen.test(context.settings.host)) return true;
+  return loopbackHost.test(String(req.headers.host ?? ''));
+}

@@ -19,7 +19,7 @@ import { NoteStore } from './note-store.js';
 import { openAIProvider } from './openai-provider.js';
 import { serveDocument } from './page-files.js';
 import { RateLimiter } from './rate-limit.js';
-import { bearerAccount, bearerToken, cookieAccount, sameOrigin } from './request-auth.js';
+import { bearerAccount, bearerToken, cookieAccount, sameOrigin, trustedHost } from './request-auth.js';
 import { resolveSettings, type ServiceOptions } from './settings.js';
 import { safeReturnPath } from './return-path.js';
 
@@ -79,6 +79,10 @@ async function route(context: ServiceContext, req: IncomingMessage, res: ServerR
     url = new URL(req.url ?? '/', 'http://service.invalid');
   } catch {
     throw new HttpError(400, 'That address is not valid.', 'invalid_path');
+  }
+  if (!trustedHost(context, req)) {
+    req.resume();
+    throw new HttpError(421, 'This service answers only under its own address.', 'misdirected');
   }
   if (url.pathname.startsWith('/api/')) return handleApi(context, req, res, url);
   if (url.pathname === '/desktop/connect') return handleConnectPage(context, req, res, url);
