@@ -236,10 +236,11 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
           '--disable-background-networking',
           '--disable-component-update',
           '--dns-prefetch-disable',
-          ...(settings.devTools ? [] : ['--disable-dev-tools']),
-          ...(settings.spellcheck ? [] : ['--disable-spell-checking']),
         ],
       });
+      // Spell checking is on by default in Chromium. Developer tools stay available: this
+      // host only runs from the sources (a development build); Chromium offers no switch to
+      // take them away. The minimum size has no switch either.
       const page = context.pages()[0] ?? (await context.newPage());
       const window = await openWindow(context, page, settings);
       options.observe?.(page);
