@@ -338,6 +338,7 @@ function wire(api: NotebookApi): void {
   const show = (id: string, shown: boolean) => ($(id).hidden = !shown);
   wireEditor();
 
+  document.querySelector('[data-dialog-close]')?.addEventListener('click', closeDialog);
   on('new-note', newNote);
   on('show-desk', goToDesk);
   on('today', daily);

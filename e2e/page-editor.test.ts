@@ -1,0 +1,256 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { gotoReady, screenshot, seed, settled, startPageRig, type PageRig } from './page-fixture.js';
+
+type Api = { corvelNotebook: any };
+
+// The editor in real Chromium against the real service: autosave timing,
+// saves during typing, recovery after a reload, line endings, the format
+// bar, templates, the daily note, organize, pin, trash and restore, modes,
+// and two windows editing one note.
+describe('note editor', () => {
+  let rig: PageRig;
+  let context: BrowserContext;
+  let page: Page;
+  beforeAll(async () => {
+    rig = await startPageRig();
+    context = await rig.context();
+    page = await rig.open(context);
+  });
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  const openNew = async (target: Page, fields: { title?: string; body?: string; folder?: string; tags?: string[] }) => {
+    const [id] = await seed(target, [fields]);
+    await target.evaluate((noteId) => (window as unknown as Api).corvelNotebook.openNote(noteId), id!);
+    await target.waitForFunction((noteId) => location.hash === `#note=${noteId}`, id);
+    return id!;
+  };
+  const stored = (target: Page, id: string) => target.evaluate((noteId) => (window as unknown as Api).corvelNotebook.getNote(noteId), id);
+  const countSaves = (target: Page) =>
+    target.evaluate(() => {
+      const w = window as unknown as { saves: number };
+      w.saves = 0;
+      const label = document.getElementById('save-label')!;
+      let last = label.textContent;
+      new MutationObserver(() => {
+        if (label.textContent === 'Saving…' && last !== 'Saving…') w.saves++;
+        last = label.textContent;
+      }).observe(label, { childList: true, characterData: true, subtree: true });
+    });
+  const saves = (target: Page) => target.evaluate(() => (window as unknown as { saves: number }).saves);
+  const toast = (target: Page, text: string) => target.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text);
+
+  it('saves once, 380 ms after the last key, while typing continuously', async () => {
+    const id = await openNew(page, { title: 'Typing', body: '' });
+    await countSaves(page);
+    await page.click('#note-body');
+    for (const ch of 'steady words') await page.keyboard.type(ch, { delay: 90 });
+    expect(await saves(page)).toBe(0);
+    expect(await page.textContent('#save-label')).toBe('Unsaved changes');
+    await settled(page);
+    expect(await saves(page)).toBe(1);
+    expect((await stored(page, id)).body).toBe('steady words');
+    expect(await page.textContent('#word-count')).toBe('2 words');
+  });
+
+  it('typing during a save leads to exactly one more save with the returned version', async () => {
+    const id = await openNew(page, { title: 'Racing', body: 'base' });
+    await countSaves(page);
+    // Hold the note database with a read-write transaction of another connection,
+    // so the first save waits while the user keeps typing.
+    await page.evaluate(() => {
+      const w = window as unknown as { release: () => void };
+      const open = indexedDB.open('corvel-notebook');
+      open.onsuccess = () => {
+        const tx = open.result.transaction(['notes'], 'readwrite');
+        const store = tx.objectStore('notes');
+        let held = true;
+        w.release = () => (held = false);
+        const spin = () => store.count().onsuccess = () => (held ? spin() : undefined);
+        spin();
+      };
+    });
+    await page.click('#note-body');
+    await page.keyboard.press('End');
+    await page.keyboard.type(' one');
+    await page.waitForFunction(() => document.getElementById('save-label')?.textContent === 'Saving…');
+    await page.keyboard.type(' two');
+    await page.evaluate(() => (window as unknown as { release: () => void }).release());
+    await settled(page);
+    expect(await saves(page)).toBe(2);
+    const note = await stored(page, id);
+    expect(note.body).toBe('base one two');
+    const all = await page.evaluate(() => (window as unknown as Api).corvelNotebook.getNotes().map((n: { title: string }) => n.title));
+    expect(all.filter((t: string) => t.includes('conflict copy'))).toEqual([]);
+  });
+
+  it('recovers an edit after a reload 100 ms after the last key', async () => {
+    const id = await openNew(page, { title: 'Reloaded', body: 'first' });
+    await page.click('#note-body');
+    await page.keyboard.press('End');
+    await page.keyboard.type(' kept');
+    await page.waitForTimeout(100);
+    await gotoReady(page);
+    await toast(page, 'Recovered your last edit in this tab.');
+    expect(await page.inputValue('#note-body')).toBe('first kept');
+    await settled(page);
+    expect((await stored(page, id)).body).toBe('first kept');
+  });
+
+  it('keeps CRLF line endings until the body is edited', async () => {
+    const id = await openNew(page, { title: 'Windows file', body: 'one\r\ntwo\r\n' });
+    expect(await page.inputValue('#note-body')).toBe('one\ntwo\n');
+    await page.click('#note-title');
+    await page.keyboard.press('End');
+    await page.keyboard.type('!');
+    await settled(page);
+    expect(await stored(page, id)).toMatchObject({ title: 'Windows file!', body: 'one\r\ntwo\r\n' });
+    await page.click('#note-body');
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('three');
+    await settled(page);
+    expect((await stored(page, id)).body).toBe('one\ntwo\nthree');
+  });
+
+  it('formats with the format bar and the shortcuts', async () => {
+    const id = await openNew(page, { title: 'Formats', body: '## Plan' });
+    await page.click('#note-body');
+    await page.keyboard.press('Home');
+    await page.click('[data-format="heading"]');
+    expect(await page.inputValue('#note-body')).toBe('## ## Plan');
+    await page.keyboard.press('Control+End');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Control+b');
+    const selection = await page.evaluate(() => {
+      const f = document.getElementById('note-body') as HTMLTextAreaElement;
+      return f.value.slice(f.selectionStart, f.selectionEnd);
+    });
+    expect(selection).toBe('bold text');
+    await page.keyboard.type('loud');
+    await page.keyboard.press('End');
+    await page.click('[data-format="task"]');
+    expect(await page.inputValue('#note-body')).toBe('## ## Plan\n- [ ] **loud**');
+    await page.click('[data-format="link"]');
+    await page.fill('.dialog-field', 'Somewhere new');
+    await page.keyboard.press('Enter');
+    expect(await page.inputValue('#note-body')).toBe('## ## Plan\n- [ ] **loud**[[Somewhere new]]');
+    await settled(page);
+    expect((await stored(page, id)).body).toBe('## ## Plan\n- [ ] **loud**[[Somewhere new]]');
+    expect(await page.textContent('#connection-list')).toContain('Somewhere new');
+  });
+
+  it('starts a new note from a template and from the daily note', async () => {
+    await page.click('#new-note');
+    expect(await page.isVisible('#starter')).toBe(true);
+    await page.click('text=Work session ↗');
+    expect(await page.inputValue('#note-title')).toBe('Work session');
+    const caret = await page.evaluate(() => (document.getElementById('note-body') as HTMLTextAreaElement).selectionStart);
+    expect(caret).toBe('## What I came to do\n\n'.length);
+    expect(await page.isVisible('#starter')).toBe(false);
+    await settled(page);
+
+    await page.click('#today');
+    const day = await page.evaluate(() => {
+      const d = new Date();
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    });
+    await page.waitForFunction((t) => (document.getElementById('note-title') as HTMLTextAreaElement).value === t, day);
+    expect(await page.textContent('#sheet-folder')).toBe('Daily');
+    const dailyId = await page.evaluate(() => location.hash);
+    await page.click('#new-note');
+    await page.click('#today');
+    await page.waitForFunction((h) => location.hash === h, dailyId);
+    const dailies = await page.evaluate((t) => (window as unknown as Api).corvelNotebook.getNotes().filter((n: { title: string }) => n.title === t).length, day);
+    expect(dailies).toBe(1);
+  });
+
+  it('organizes folder and tags, pins, trashes and restores', async () => {
+    const id = await openNew(page, { title: 'Tidy', body: 'text' });
+    await page.click('#organize');
+    await page.fill('input[name="folder"]', '/Projects/Print/');
+    await page.fill('input[name="tags"]', ', #ideas, ideas,, Research ');
+    await page.click('text=Save changes');
+    await page.waitForFunction(() => !(document.getElementById('sheet-dialog') as HTMLDialogElement).open);
+    expect(await stored(page, id)).toMatchObject({ folder: 'Projects/Print', tags: ['ideas', 'Research'] });
+    expect(await page.textContent('#note-tags')).toBe('#ideas#Research');
+
+    await page.click('#organize');
+    await page.fill('input[name="tags"]', Array.from({ length: 33 }, (_, i) => `t${i}`).join(','));
+    await page.click('text=Save changes');
+    await toast(page, 'Use up to 32 tags of 64 characters each.');
+    expect(await page.evaluate(() => (document.getElementById('sheet-dialog') as HTMLDialogElement).open)).toBe(true);
+    await page.click('[data-dialog-close]');
+    expect((await stored(page, id)).tags).toEqual(['ideas', 'Research']);
+
+    await page.click('#pin');
+    await page.waitForFunction(() => document.getElementById('pin')?.getAttribute('aria-pressed') === 'true');
+    expect(await page.getAttribute('#pin', 'aria-label')).toBe('Unpin note');
+    await settled(page);
+    expect((await stored(page, id)).pinned).toBe(true);
+
+    await page.click('#trash');
+    await toast(page, 'Moved to Trash. You can restore this note.');
+    expect(await page.isVisible('#trash-panel')).toBe(true);
+    expect(await page.isVisible('#note-body')).toBe(false);
+    expect(await page.isDisabled('#write-mode')).toBe(true);
+    expect(await page.getAttribute('#note-title', 'readonly')).not.toBeNull();
+    await page.click('[data-filter="trash"]');
+    await page.click('#restore');
+    await toast(page, 'Note restored.');
+    expect(await page.textContent('#list-title')).toBe('All notes');
+    expect((await stored(page, id)).deleted).toBe(false);
+    expect(await page.isVisible('#note-body')).toBe(true);
+  });
+
+  it('does not carry read mode over to the next note', async () => {
+    const [a, b] = await seed(page, [{ title: 'Read A', body: '# Heading' }, { title: 'Read B', body: 'plain' }]);
+    await page.evaluate((id) => (window as unknown as Api).corvelNotebook.openNote(id), a!);
+    await page.click('#read-mode');
+    expect(await page.textContent('#preview h1')).toBe('Heading');
+    await page.evaluate((id) => (window as unknown as Api).corvelNotebook.openNote(id), b!);
+    await page.waitForFunction(() => (document.getElementById('note-title') as HTMLTextAreaElement).value === 'Read B');
+    expect(await page.getAttribute('#write-mode', 'aria-pressed')).toBe('true');
+    expect(await page.isVisible('#note-body')).toBe(true);
+  });
+
+  it('keeps both edits of two windows as a conflict copy and says so', async () => {
+    const id = await openNew(page, { title: 'Shared', body: 'start' });
+    const other = await rig.open(context, `#note=${id}`);
+    await other.click('#note-body');
+    await other.keyboard.press('End');
+    await other.keyboard.type(' from B');
+    await page.click('#note-body');
+    await page.keyboard.press('End');
+    await page.keyboard.type(' from A');
+    await page.keyboard.press('Control+s');
+    await toast(other, 'Both edits were kept. You are editing the conflict copy.');
+    await settled(other);
+    const notes = await page.evaluate(() => (window as unknown as Api).corvelNotebook.getNotes());
+    const shared = notes.filter((n: { title: string }) => n.title.startsWith('Shared'));
+    const pairs = shared.map((n: { title: string; body: string }) => `${n.title}: ${n.body}`).sort();
+    expect(pairs).toEqual(['Shared (conflict copy): start from B', 'Shared: start from A']);
+    expect(await other.inputValue('#note-title')).toBe('Shared (conflict copy)');
+    await other.close();
+  });
+
+  it('moves between panes and focus mode with the shortcuts', async () => {
+    const id = await openNew(page, { title: 'Keys', body: 'a / b' });
+    await page.click('#focus-mode');
+    await page.waitForFunction(() => document.body.classList.contains('focus-mode'));
+    await screenshot(page, 'editor-focus-mode');
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => document.body.classList.contains('focus-mode'))).toBe(false);
+    await page.click('#note-body');
+    await page.keyboard.type('/');
+    expect(await page.inputValue('#note-body')).toContain('/');
+    await page.click('#sheet-folder');
+    await page.keyboard.press('/');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('search');
+    await page.keyboard.press('Control+Shift+K');
+    await page.waitForFunction(() => document.activeElement?.id === 'note-title');
+    expect(await page.textContent('#save-label')).toBe('New page');
+    void id;
+  });
+});
