@@ -68,7 +68,11 @@ describe('note editor', () => {
         const store = tx.objectStore('notes');
         let held = true;
         w.release = () => (held = false);
-        const spin = () => store.count().onsuccess = () => (held ? spin() : undefined);
+        const spin = (): void => {
+          store.count().onsuccess = () => {
+            if (held) spin();
+          };
+        };
         spin();
       };
     });
