@@ -181,6 +181,16 @@ describe('desktopAccount', () => {
     expect(await readdir(folder)).toEqual([]);
   });
 
+  it('ends a sign-in under way when the window closes', async () => {
+    let launched!: () => void;
+    const opened = new Promise<void>((resolve) => (launched = resolve));
+    const account = desktopAccount({ credentials: store(), openBrowser: async () => launched(), bringForward: () => undefined, setting });
+    const pending = account.connect();
+    await opened;
+    account.cancel();
+    expect(await pending).toEqual({ ok: false, error: 'The connection expired. Try signing in again.' });
+  });
+
   it('expires after its lifetime', async () => {
     const account = desktopAccount({ credentials: store(), openBrowser: async () => undefined, bringForward: () => undefined, setting, lifetime: 150 });
     expect(await account.connect()).toEqual({ ok: false, error: 'The connection expired. Try signing in again.' });

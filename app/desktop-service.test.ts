@@ -137,6 +137,16 @@ describe('desktop against the real service', () => {
     expect(stale.status).toBe(401);
   });
 
+  it('cannot connect when the credential cannot be written, and keeps no token', async () => {
+    const stored = localCredentials(join(folder, 'unwritable.enc'), memoryEncryption());
+    const credentials = { ...stored, set: async () => { throw new Error('disk full'); } };
+    let forward = 0;
+    const account = desktopAccount({ credentials, openBrowser: confirmingBrowser(service.origin, cookie), bringForward: () => void forward++, setting });
+    expect(await account.connect()).toEqual({ ok: false, error: 'Could not connect. Check your connection and try again.' });
+    expect(credentials.get()).toBeUndefined();
+    expect(forward).toBe(0);
+  });
+
   it('copies Retry-After of the service’s 429 and sends its own content type', async () => {
     const { token } = await signedIn();
     const credentials: RelayCredentials = { get: () => token, clear: async () => undefined };
