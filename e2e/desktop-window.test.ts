@@ -161,6 +161,9 @@ describe('desktop window under Xvfb', () => {
     expect(seen).toBe(documentPolicy);
     expect(await page.title()).toMatch(/Quillory/);
     expect(await readdir(profile)).toEqual(expect.arrayContaining(['Browser', 'instance.lock']));
+    // The page's local note database lives in the profile folder given on the command line.
+    const stores = await until(() => readdir(join(profile, 'Browser', 'Default')).catch(() => [] as string[]), (names) => names.includes('IndexedDB'));
+    expect(stores).toContain('IndexedDB');
   });
 
   it('a second start asks the first to come forward and exits', async () => {
