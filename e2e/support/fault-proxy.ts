@@ -40,6 +40,8 @@ export interface FaultProxy {
   target: string;
   /** Spoils the next request that matches `fault`. Faults apply in the order given. */
   inject(fault: Fault): void;
+  /** Forgets the faults not yet used. */
+  clear(): void;
   /** Faults injected but not yet used. */
   readonly waiting: number;
   /** Faults applied so far, by kind. */
@@ -116,6 +118,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     origin: `http://127.0.0.1:${port}`,
     target,
     inject: (fault) => void faults.push(fault),
+    clear: () => void faults.splice(0),
     get waiting() {
       return faults.length;
     },
