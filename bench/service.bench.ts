@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 // @ts-expect-error autocannon ships no types
 import autocannon from 'autocannon';
-import { printTable, median, type Row } from './harness.js';
+import { measure, printTable, median, row, type Row } from './harness.js';
 import { accountScope, signUp } from '../server/test-support.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -102,6 +102,44 @@ try {
     });
   }
   printTable('service on 127.0.0.1 (targets: ≥1,500 writes/s, p99 ≤ 20 ms)', rows);
+
+  // A first pull of a 10,000-note notebook, page by page, as a new device does.
+  const pullCookie = await signUp(service.origin, 'pull@example.com', 'bench password');
+  const pullScope = await accountScope(service.origin, pullCookie);
+  const pullHeaders = { ...headers, Cookie: pullCookie, 'X-Notebook-Scope': pullScope };
+  const total = 10_000;
+  for (let start = 0; start < total; start += 50) {
+    await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        fetch(`${service.origin}/api/notebook/${randomUUID()}`, {
+          method: 'PUT',
+          headers: pullHeaders,
+          body: JSON.stringify({ title: 'Note ' + (start + i), body, folder: '', tags: [], pinned: false, deleted: false, baseRevision: 0, mutationId: randomUUID() }),
+        }).then((r) => r.arrayBuffer()),
+      ),
+    );
+  }
+  const pull = await measure(
+    `pull ${total.toLocaleString('en-US')} notes (pages of 200)`,
+    async () => {
+      let cursor = 0;
+      let count = 0;
+      for (;;) {
+        const page = (await (await fetch(`${service.origin}/api/notebook?cursor=${cursor}`, { headers: pullHeaders })).json()) as {
+          notes: unknown[];
+          cursor: number;
+          hasMore: boolean;
+        };
+        count += page.notes.length;
+        cursor = page.cursor;
+        if (!page.hasMore) break;
+      }
+      if (count !== total) throw new Error(`pulled ${count} notes`);
+    },
+    { warmup: 1, runs: 5 },
+  );
+  const perNote = (median(pull.runs) / total) * 1000;
+  printTable('first pull over HTTP (service side only)', [row(pull, undefined, `${perNote.toFixed(1)} µs per note`)]);
 } finally {
   service.stop();
   await new Promise((resolve) => setTimeout(resolve, 300));

@@ -27,6 +27,7 @@ async function connect(who: string, challenge: string, state: string, port = 431
   const page = await fetch(`${service.origin}/desktop/connect?${query}`, { headers: { Cookie: who }, redirect: 'manual' });
   expect(page.status).toBe(200);
   expect(await page.text()).toContain(String(port));
+  expect(page.headers.get('content-security-policy')).toContain(`form-action 'self' http://127.0.0.1:${port};`);
   const confirm = await fetch(`${service.origin}/desktop/connect`, {
     method: 'POST',
     headers: { Cookie: who, Origin: service.origin, 'Content-Type': 'application/x-www-form-urlencoded' },

@@ -53,7 +53,7 @@ export async function handleConnectPage(context: ServiceContext, req: IncomingMe
       res.end();
       return;
     }
-    sendPage(res, 200, 'Connect Quillory', connectForm(request, account.email));
+    sendPage(res, 200, 'Connect Quillory', connectForm(request, account.email), {}, `http://127.0.0.1:${request.port}`);
     return;
   }
   if (req.method !== 'POST') throw new HttpError(405, 'That method is not allowed here.', 'method_not_allowed');

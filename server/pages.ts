@@ -8,7 +8,10 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
-const pagePolicy = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+/** The pages' policy; `formTargets` widens where their forms may lead (the connect form ends at the desktop's loopback address). */
+export function pagePolicy(formTargets = ''): string {
+  return `default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'${formTargets ? ' ' + formTargets : ''}; frame-ancestors 'none'; base-uri 'none'`;
+}
 
 const style = `body{font:16px/1.5 system-ui,sans-serif;margin:0;background:#f6f4ef;color:#1f1d1a}
 main{max-width:24rem;margin:12vh auto;padding:2rem;background:#fff;border-radius:12px;box-shadow:0 2px 12px #0002}
@@ -17,14 +20,21 @@ button{margin-top:1.2rem;padding:.6rem 1.2rem;font:inherit;border:0;border-radiu
 .error{color:#a02020}.muted{color:#666;font-size:.9rem}a{color:#2f5d50}`;
 
 /** Sends one page: a heading and the given inner HTML (already escaped by the caller). */
-export function sendPage(res: ServerResponse, status: number, title: string, inner: string, headers: Record<string, string> = {}): void {
+export function sendPage(
+  res: ServerResponse,
+  status: number,
+  title: string,
+  inner: string,
+  headers: Record<string, string> = {},
+  formTargets = '',
+): void {
   const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} · Quillory</title><style>${style}</style></head><body><main><h1>${escapeHtml(title)}</h1>${inner}</main></body></html>`;
   res.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': Buffer.byteLength(html),
     'Cache-Control': 'no-store',
-    'Content-Security-Policy': pagePolicy,
+    'Content-Security-Policy': pagePolicy(formTargets),
     'Referrer-Policy': 'same-origin',
     'X-Content-Type-Options': 'nosniff',
     'X-Frame-Options': 'DENY',
