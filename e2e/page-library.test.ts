@@ -1,0 +1,151 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot, startPageRig, type PageRig } from './page-fixture.js';
+
+type Api = { corvelNotebook: any };
+
+// The library list in real Chromium against the real service: filters and
+// counts, folder and tag groups, search with sort, paging and empty states.
+describe('library list', () => {
+  let rig: PageRig;
+  beforeAll(async () => {
+    rig = await startPageRig();
+  });
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+  const counts = (page: Page) =>
+    page.evaluate(() => Object.fromEntries(['all-count', 'pin-count', 'log-count', 'trash-count', 'result-count'].map((id) => [id, document.getElementById(id)!.textContent])));
+  const rows = (page: Page) => page.$$eval('#list .note-row .row-title', (nodes) => nodes.map((n) => n.textContent));
+  // Controls act on the next turn of the event loop, so wait for the list to show the rows.
+  const expectRows = async (page: Page, expected: string[]) => {
+    await page
+      .waitForFunction((want) => JSON.stringify([...document.querySelectorAll('#list .note-row .row-title')].map((n) => n.textContent)) === want, JSON.stringify(expected), { timeout: 3000 })
+      .catch(() => undefined);
+    expect(await rows(page)).toEqual(expected);
+  };
+
+  it('filters, counts and groups notes, and shows empty states', async () => {
+    const page = await rig.open(await rig.context());
+    await page.click('[data-filter="all"]');
+    expect(await counts(page)).toEqual({ 'all-count': '0', 'pin-count': '', 'log-count': '', 'trash-count': '', 'result-count': '0 notes' });
+    expect(await page.textContent('#list')).toContain('Your notes will appear here as you write.');
+    expect(await page.$$('#taxonomies .taxonomy')).toHaveLength(0);
+    for (const [filter, text] of [
+      ['pinned', 'Pin a note from the editor to keep it here.'],
+      ['logs', 'Finish a Hourglen session to keep what changed and where to start next.'],
+      ['trash', 'Deleted notes appear here. Restore one whenever you need it.'],
+    ]) {
+      await page.click(`[data-filter="${filter}"]`);
+      await page.waitForFunction((t) => document.getElementById('list')!.textContent!.includes(t), text);
+    }
+
+    await page.evaluate(async () => {
+      const api = (window as unknown as Api).corvelNotebook;
+      const mk = (title: string, extra = {}) => api.createNote({ title, ...extra });
+      await mk('Alpha', { body: '## Plan\n- [x] Call [[Printer|the printer]]', folder: 'A/B', tags: ['work'] });
+      await mk('Beta', { body: 'printer notes', folder: 'A', pinned: true });
+      await mk('Work Log · Tuesday', { body: 'what changed', tags: ['work-log'] });
+      const gone = await mk('Gamma', { body: 'printer in the trash' });
+      await api.updateNote(gone.id, { deleted: true });
+      await mk('Blank', { body: '   \n  ' });
+    });
+    await page.click('[data-filter="all"]');
+    await page.waitForFunction(() => document.getElementById('all-count')!.textContent === '4');
+    expect(await counts(page)).toEqual({ 'all-count': '4', 'pin-count': '1', 'log-count': '1', 'trash-count': '1', 'result-count': '4 notes' });
+    expect(await page.$$eval('#taxonomies .taxonomy', (groups) => groups.map((g) => [...g.children].map((c) => c.textContent)))).toEqual([
+      ['Folders', 'A', 'A/B'],
+      ['Tags', 'work', 'work-log'],
+    ]);
+    const alpha = await page.$eval('#list .note-row:has-text("Alpha")', (row) => ({
+      preview: row.querySelector('.row-preview')?.textContent,
+      label: row.getAttribute('aria-label'),
+      meta: row.querySelector('.row-meta')?.textContent,
+    }));
+    expect(alpha.preview).toBe('Plan Call the printer');
+    expect(alpha.label).toBe('Open Alpha');
+    expect(alpha.meta).toMatch(/ · A\/B$/);
+    expect(await page.$eval('#list .note-row:has-text("Blank")', (row) => row.querySelector('.row-preview'))).toBeNull();
+
+    await page.click('#taxonomies .taxonomy-item:has-text("A") >> nth=0');
+    await page.waitForFunction(() => document.getElementById('list-title')!.textContent === 'A');
+    await expectRows(page, ['Beta']);
+    await page.click('#taxonomies .taxonomy-item:has-text("work-log")');
+    await expectRows(page, ['Work Log · Tuesday']);
+    await page.click('[data-filter="pinned"]');
+    await expectRows(page, ['Beta']);
+    await page.click('[data-filter="logs"]');
+    await expectRows(page, ['Work Log · Tuesday']);
+
+    // Search: the trash filter lists only trashed matches, the others only live ones.
+    await page.click('[data-filter="trash"]');
+    await page.fill('#search', 'printer');
+    await expectRows(page, ['Gamma']);
+    await page.click('[data-filter="all"]');
+    await page.waitForFunction(() => (document.getElementById('search') as HTMLInputElement).value === '');
+    await page.fill('#search', 'trash');
+    expect(await page.textContent('#list')).toContain('No matching notes.');
+    await page.click('text=Clear search');
+    await page.waitForFunction(() => document.getElementById('result-count')!.textContent === '4 notes');
+    expect(await page.inputValue('#search')).toBe('');
+
+    // Sort after search: matches newest first, or by title, whatever the relevance.
+    await page.fill('#search', 'printer');
+    await expectRows(page, ['Beta', 'Alpha']);
+    await page.selectOption('#sort', 'title');
+    await expectRows(page, ['Alpha', 'Beta']);
+    await page.selectOption('#sort', 'oldest');
+    await expectRows(page, ['Alpha', 'Beta']);
+    await page.selectOption('#sort', 'recent');
+    await screenshot(page, 'library-search');
+  });
+
+  it('pages 250 notes by 100', async () => {
+    const page = await rig.open(await rig.context());
+    await page.evaluate(async (ids) => {
+      const api = (window as unknown as Api).corvelNotebook;
+      await api.createMissingNotes(ids.map((id: string, i: number) => ({ id, title: `Note ${i}`, body: `body ${i}` })));
+    }, Array.from({ length: 250 }, (_, i) => uuid(i + 1)));
+    await page.click('[data-filter="all"]');
+    await page.waitForFunction(() => document.getElementById('result-count')!.textContent === '250 notes');
+    const shown = (n: number) => page.waitForFunction((count) => document.querySelectorAll('#list .note-row').length === count, n);
+    await shown(100);
+    await page.click('text=Show more notes');
+    await shown(200);
+    await page.click('text=Show more notes');
+    await shown(250);
+    expect(await page.$('text=Show more notes')).toBeNull();
+    await page.selectOption('#sort', 'title');
+    await shown(100);
+  });
+
+  it('shows the library pane for a filter on a narrow screen only', async () => {
+    for (const [width, pane] of [[800, 'library'], [801, 'write']] as const) {
+      const page = await rig.open(await rig.context({ width, height: 900 }));
+      await page.evaluate(() => (window as unknown as Api).corvelNotebook.createNote({ title: 'Folder note', folder: 'Projects' }));
+      await page.waitForSelector('#taxonomies .taxonomy-item', { state: 'attached' });
+      await page.evaluate(() => (document.querySelector('#taxonomies .taxonomy-item') as HTMLElement).click());
+      await page.waitForFunction(() => document.getElementById('list-title')!.textContent === 'Projects');
+      expect(await page.getAttribute('body', 'data-pane')).toBe(pane);
+      if (width === 800) {
+        expect(await page.isVisible('#note-library')).toBe(true);
+        expect(await page.isVisible('#note-sheet')).toBe(false);
+        await page.click('#list .note-row');
+        await page.waitForFunction(() => document.body.dataset.pane === 'write');
+        expect(await page.isVisible('#note-sheet')).toBe(true);
+        expect(await page.textContent('#mobile-library')).toBe('Library');
+        await screenshot(page, 'narrow-editor');
+        await page.click('#mobile-library');
+        await page.waitForFunction(() => document.body.dataset.pane === 'library');
+        expect(await page.textContent('#mobile-library')).toBe('Editor');
+        await screenshot(page, 'narrow-library');
+      } else {
+        expect(await page.isVisible('#note-library')).toBe(true);
+        expect(await page.isVisible('#note-sheet')).toBe(true);
+        expect(await page.isVisible('#library-rail')).toBe(true);
+      }
+    }
+  });
+});
