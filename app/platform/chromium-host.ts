@@ -153,6 +153,7 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
   let lock: InstanceLock | undefined;
   let context: BrowserContext | undefined;
   let quitting = false;
+  let windowOpen = false;
   const emit = (event: AppEvent) => listeners.get(event)?.forEach((listener) => listener());
 
   const host: DesktopPlatform = {
@@ -172,7 +173,12 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
     },
     async requestSingleInstanceLock() {
       if (!profile) throw new Error('The profile folder must be chosen before the lock.');
-      lock = await takeInstanceLock(profile, () => emit('second-instance'));
+      lock = await takeInstanceLock(profile, () => {
+        emit('second-instance');
+        // Chromium gives no dock activation: starting the application again while it
+        // runs without a window (macOS keeps running after its window closes) stands for it.
+        if (!windowOpen) emit('activate');
+      });
       return lock !== undefined;
     },
     on(event, listener) {
@@ -242,6 +248,7 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
       // host only runs from the sources (a development build); Chromium offers no switch to
       // take them away. The minimum size has no switch either.
       const page = context.pages()[0] ?? (await context.newPage());
+      windowOpen = true;
       const window = await openWindow(context, page, settings);
       options.observe?.(page);
       return window;
@@ -419,6 +426,7 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
     const closed = () => {
       if (destroyed) return;
       destroyed = true;
+      windowOpen = false;
       fire('closed');
       emit('window-all-closed');
     };
