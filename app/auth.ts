@@ -130,13 +130,15 @@ export async function connectDesktop({ launch, exchange, signal, origin = deskto
       .catch(() => undefined)
       .then((credential) => {
         if (!signal.aborted && isLiveCredential(credential, Date.now())) {
-          answerStatus(response, 200);
           settle(credential);
+          answerStatus(response, 200);
         } else {
-          answerStatus(response, 403);
           settle(undefined);
+          answerStatus(response, 403);
         }
-      });
+      })
+      // A browser that went away while the exchange ran: the outcome above still stands.
+      .catch(() => undefined);
   });
   const stop = () => settle(undefined);
   signal.addEventListener('abort', stop, { once: true });
