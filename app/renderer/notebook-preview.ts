@@ -312,7 +312,8 @@ export function renderConnections(): void {
     list.append(group.node);
     groups++;
   }
-  section.hidden = !(groups || (stored && stored.title.trim()));
+  // An empty section still shows for a titled note so the mention panel inside it can speak.
+  section.hidden = !(groups || (ws.panels.mentionPanel && stored && stored.title.trim()));
 }
 
 function connectionGroup(heading: string): { node: HTMLElement; items: HTMLElement } {

@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot, seed, settled, startPageRig, type PageRig } from './page-fixture.js';
+
+type Api = { corvelNotebook: any };
+
+// Links in the page: connections and backlinks, following a link that is
+// missing or ambiguous, the reference pane, and showing a cited passage.
+describe('links, reference pane and passages', () => {
+  let rig: PageRig;
+  let page: Page;
+  beforeAll(async () => {
+    rig = await startPageRig();
+    page = await rig.open(await rig.context());
+  });
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  const open = (id: string) => page.evaluate((noteId) => (window as unknown as Api).corvelNotebook.openNote(noteId), id);
+  const titleIs = (title: string) => page.waitForFunction((t) => (document.getElementById('note-title') as HTMLTextAreaElement).value === t, title);
+  const dialogTitle = (title: string) =>
+    page.waitForFunction((t) => (document.getElementById('sheet-dialog') as HTMLDialogElement).open && document.getElementById('dialog-title')!.textContent === t, title);
+
+  it('lists links and backlinks and follows them', async () => {
+    const [hub, , , other] = await seed(page, [
+      { title: 'Hub', folder: 'Work', body: 'See [[Budget]], [[budget|the budget]], [[Nowhere]] and [cited](/notebook#note=PLACEHOLDER).' },
+      { title: 'Budget', folder: 'Work', body: 'Back to [[Hub]].' },
+      { title: 'Budget', folder: 'Home', body: 'unrelated' },
+      { title: 'Cited', body: 'a note cited by id' },
+    ]);
+    await page.evaluate(
+      ([id, cited]) => {
+        const api = (window as unknown as Api).corvelNotebook;
+        const note = api.getNote(id);
+        return api.updateNote(id, { body: note.body.replace('PLACEHOLDER', cited) });
+      },
+      [hub!, other!],
+    );
+    await open(hub!);
+    await titleIs('Hub');
+    const groups = await page.$$eval('#connection-list .connection-group', (nodes) =>
+      nodes.map((g) => [g.querySelector('h3')!.textContent, [...g.querySelectorAll('button')].map((b) => `${b.textContent}${b.classList.contains('missing') ? ' (missing)' : ''}`)]),
+    );
+    expect(groups).toEqual([
+      ['Links to', ['the budget', 'Nowhere (missing)', 'Cited']],
+      ['Linked from', ['Budget']],
+    ]);
+    await page.click('#connection-list button:has-text("the budget")');
+    await titleIs('Budget');
+    expect(await page.textContent('#sheet-folder')).toBe('Work');
+  });
+
+  it('offers to create a missing note in the source folder, and to choose among ambiguous ones', async () => {
+    const [source] = await seed(page, [{ title: 'Source', folder: 'Ideas', body: 'Try [[Fresh idea]] and [[Budget]].' }]);
+    await open(source!);
+    await titleIs('Source');
+    await page.click('#read-mode');
+    await page.click('#preview button:has-text("Fresh idea")');
+    await dialogTitle('Create linked note');
+    expect(await page.textContent('#dialog-content')).toContain('Create “Fresh idea” and keep the link from this note.');
+    await page.click('#dialog-content button:has-text("Create note")');
+    await titleIs('Fresh idea');
+    expect(await page.textContent('#sheet-folder')).toBe('Ideas');
+    await open(source!);
+    await titleIs('Source');
+    expect(await page.$eval('#connection-list button:has-text("Fresh idea")', (b) => b.classList.contains('missing'))).toBe(false);
+
+    // Two notes titled Budget in other folders: the link resolves to neither.
+    expect(await page.$eval('#connection-list button:has-text("Budget")', (b) => [b.classList.contains('missing'), b.title])).toEqual([true, 'Resolve linked note']);
+    await page.click('#connection-list button:has-text("Budget")');
+    await dialogTitle('Choose a linked note');
+    const choices = await page.$$eval('#dialog-content .dialog-choice', (nodes) => nodes.map((n) => n.textContent).sort());
+    expect(choices).toEqual(['Budget · Home', 'Budget · Work']);
+    await page.click('#dialog-content .dialog-choice:has-text("Home")');
+    await titleIs('Budget');
+    expect(await page.textContent('#sheet-folder')).toBe('Home');
+  });
+
+  it('keeps a reference note beside the draft and closes it when the note goes to the trash', async () => {
+    const [draftId, refId] = await seed(page, [
+      { title: 'Draft chapter', body: 'Writing with [[Field notes]] open.' },
+      { title: 'Field notes', folder: 'Research', body: '## Observed\n- [x] Counted the birds\n> Quiet morning' },
+    ]);
+    await open(draftId!);
+    await titleIs('Draft chapter');
+    await page.click('#reference-button');
+    await dialogTitle('Open a reference');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Find a reference note');
+    expect(await page.$eval('#dialog-content .dialog-choice', (n) => n.textContent)).toBe('Field notes · Research');
+    await page.fill('#dialog-content .dialog-field', 'zzz');
+    expect(await page.textContent('#dialog-content .dialog-empty')).toBe('No matching notes.');
+    await page.fill('#dialog-content .dialog-field', 'research');
+    await page.click('#dialog-content .dialog-choice');
+    await page.waitForSelector('#reference-pane:not([hidden])');
+    expect(await page.textContent('#reference-title')).toBe('Field notes');
+    expect(await page.textContent('#reference-folder')).toBe('Research');
+    expect(await page.textContent('#reference-body h2')).toBe('Observed');
+    expect(await page.isVisible('#note-library')).toBe(false);
+    await screenshot(page, 'reference-pane');
+
+    const [another] = await seed(page, [{ title: 'Another', body: 'x' }]);
+    await open(another!);
+    await titleIs('Another');
+    expect(await page.textContent('#reference-title')).toBe('Field notes');
+
+    await page.evaluate((id) => (window as unknown as Api).corvelNotebook.updateNote(id, { deleted: true }), refId!);
+    await page.waitForSelector('#reference-pane', { state: 'hidden' });
+    expect(await page.evaluate(() => document.body.classList.contains('has-reference'))).toBe(false);
+  });
+
+  it('selects a cited passage in a note stored with CRLF line endings', async () => {
+    const [id] = await seed(page, [{ title: 'Minutes', body: 'First line\r\nSecond line\r\nThe paper is 90 gsm.\r\nEnd' }]);
+    const shown = await page.evaluate((noteId) => (window as unknown as Api).corvelNotebook.openPassage(noteId, 'The paper is 90 gsm.'), id!);
+    expect(shown).toBe(true);
+    const selected = await page.evaluate(() => {
+      const f = document.getElementById('note-body') as HTMLTextAreaElement;
+      return { text: f.value.slice(f.selectionStart, f.selectionEnd), focused: document.activeElement === f };
+    });
+    expect(selected).toEqual({ text: 'The paper is 90 gsm.', focused: true });
+    const missing = await page.evaluate((noteId) => (window as unknown as Api).corvelNotebook.openPassage(noteId, 'not in the note'), id!);
+    expect(missing).toBe(false);
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'The original passage has changed or could not be located in this note.');
+    await settled(page);
+  });
+});
