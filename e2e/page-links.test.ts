@@ -67,7 +67,7 @@ describe('links, reference pane and passages', () => {
     expect(await page.$eval('#connection-list button:has-text("Fresh idea")', (b) => b.classList.contains('missing'))).toBe(false);
 
     // Two notes titled Budget in other folders: the link resolves to neither.
-    expect(await page.$eval('#connection-list button:has-text("Budget")', (b) => [b.classList.contains('missing'), b.title])).toEqual([true, 'Resolve linked note']);
+    expect(await page.$eval('#connection-list button:has-text("Budget")', (b) => [b.classList.contains('missing'), b.getAttribute('title')])).toEqual([true, 'Resolve linked note']);
     await page.click('#connection-list button:has-text("Budget")');
     await dialogTitle('Choose a linked note');
     const choices = await page.$$eval('#dialog-content .dialog-choice', (nodes) => nodes.map((n) => n.textContent).sort());
