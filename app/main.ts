@@ -175,4 +175,9 @@ export async function runShell(platform: DesktopPlatform, { argv = process.argv.
 }
 
 const entry = process.argv[1] ? pathToFileURL(resolve(process.argv[1])).href : '';
-if (import.meta.url === entry) void runShell(chromiumHost());
+if (import.meta.url === entry) {
+  const host = chromiumHost();
+  // Asked to stop from outside: close the window and give up the lock like a normal quit.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => host.quit());
+  void runShell(host);
+}
