@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Account } from './accounts.js';
 import { ProviderError, type AskAnswer, type AskSource } from './ai-provider.js';
 import type { ServiceContext } from './context.js';
-import { clientAddress, HttpError, onlyFields, readJsonObject, sendJson } from './http-kit.js';
+import { clientAddress, HttpError, networkOf, onlyFields, readJsonObject, sendJson } from './http-kit.js';
 
 const aiBodyLimit = 65_536;
 
@@ -40,7 +40,7 @@ async function withProvider<T>(context: ServiceContext, req: IncomingMessage, ru
 }
 
 function spend(context: ServiceContext, req: IncomingMessage, account: Account | undefined): void {
-  context.allowances.spend(account ? { accountId: account.id } : { network: clientAddress(req) });
+  context.allowances.spend(account ? { accountId: account.id } : { network: networkOf(clientAddress(req)) });
 }
 
 /** Keeps only the claims whose quote is a verbatim span of the excerpt they cite; none left is "insufficient". */

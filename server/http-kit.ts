@@ -135,6 +135,22 @@ export function clientAddress(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? 'unknown';
 }
 
+/**
+ * The network an address belongs to, for allowances per guest network: an
+ * IPv4 address itself (also when written IPv4-mapped), an IPv6 address's /64,
+ * which one household or device usually holds whole.
+ */
+export function networkOf(address: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (!address.includes(':')) return address;
+  const [head = '', tail = ''] = address.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = address.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return groups.slice(0, 4).map((g) => (parseInt(g, 16) || 0).toString(16)).join(':') + '::/64';
+}
+
 /** Fails with 400 when an object holds a member outside `allowed`. */
 export function onlyFields(value: Record<string, unknown>, allowed: readonly string[]): void {
   for (const key of Object.keys(value)) {
