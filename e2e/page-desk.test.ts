@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot, startPageRig, type PageRig } from './page-fixture.js';
+
+type Api = { corvelNotebook: any };
+
+// The Today desk in real Chromium against the real service.
+describe('Today desk', () => {
+  let rig: PageRig;
+  beforeAll(async () => {
+    rig = await startPageRig();
+  });
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  const desk = (page: Page) =>
+    page.evaluate(() => ({
+      kicker: document.querySelector('.desk-kicker')?.textContent,
+      headline: document.querySelector('.desk-headline')?.textContent,
+      buttons: [...document.querySelectorAll('#today-desk button')].map((b) => b.textContent),
+      tasks: [...document.querySelectorAll('.desk-task-text')].map((t) => t.textContent),
+      recent: [...document.querySelectorAll('.desk-recent-title')].map((t) => t.textContent),
+      status: document.querySelector('.desk-status')?.textContent,
+    }));
+  const waitDesk = (page: Page, test: string, arg?: unknown) => page.waitForFunction(test, arg);
+  const api = <T>(page: Page, fn: string): Promise<T> => page.evaluate(`(async () => { const api = window.corvelNotebook; ${fn} })()`);
+
+  it('offers ways to start in an empty notebook and loads the sample project once', async () => {
+    const page = await rig.open(await rig.context());
+    const empty = await desk(page);
+    expect(empty).toMatchObject({ kicker: 'Hourglen', headline: 'What would you like to finish?', tasks: [], recent: [] });
+    expect(empty.buttons).toContain('Write a note');
+    expect(empty.buttons).toContain('Open sample project');
+    expect(await page.textContent('#today-desk')).toContain('Set a timer for one thing.');
+    await screenshot(page, 'desk-empty');
+
+    await page.click('#today-desk button:has-text("Open sample project")');
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Opened the First print run sample project.');
+    await waitDesk(page, `document.querySelector('.desk-kicker')?.textContent === 'Sample project · Next step'`);
+    const sample = await desk(page);
+    expect(sample.headline!.length).toBeGreaterThan(0);
+    expect(sample.tasks.length).toBeGreaterThanOrEqual(2);
+    expect(sample.recent).toHaveLength(4);
+    expect(await page.$eval('.desk-side', (n) => n.getAttribute('aria-label'))).toBe('Sample project');
+    await screenshot(page, 'desk-sample');
+
+    // Loading again creates nothing and keeps an edit of a sample note.
+    const edited = await api<string>(page, `
+      const note = api.getNotes().find((n) => n.tags.includes('decision'));
+      await api.updateNote(note.id, { body: note.body + '\\nEdited.' });
+      await api.loadSample();
+      return api.getNotes().length + ':' + api.getNote(note.id).body.endsWith('Edited.');`);
+    expect(edited).toBe('4:true');
+
+    await page.click('[data-filter="all"]');
+    await page.waitForFunction(() => document.getElementById('log-count')!.textContent === '1');
+    const groups = await page.$$eval('#taxonomies .taxonomy', (nodes) => nodes.map((g) => [...g.querySelectorAll('.rail-label')].map((n) => n.textContent)));
+    expect(groups[0]).toEqual(['Sample / First print run']);
+    expect(groups[1]).toHaveLength(5);
+    const project = await api<string[]>(page, `
+      const note = api.getNotes().find((n) => n.tags.includes('project'));
+      await api.openNote(note.id);
+      return [...document.querySelectorAll('#connection-list .connection-group:first-child .wiki-link')].map((b) => b.className);`);
+    expect(project.length).toBeGreaterThanOrEqual(2);
+    expect(project.every((c) => !c.includes('missing'))).toBe(true);
+  });
+
+  it('ticks open tasks through updateNote and refuses a stale desk', async () => {
+    const page = await rig.open(await rig.context());
+    await api(page, `
+      await api.createNote({ title: 'Errands', body: '- [ ] Post the proofs\\r\\n- [ ] Post the proofs\\r\\n- [x] Done already' });
+      for (let i = 0; i < 10; i++) await api.createNote({ title: 'Task ' + i, body: '- [ ] Item ' + i });
+      await api.createNote({ title: 'Work Log · Monday', tags: ['work-log'], body: '## Where to start next\\n\\nSend the trim size.' });
+      for (let i = 0; i < 4; i++) await api.createNote({ title: 'Plain ' + i, body: 'text' });`);
+    await page.click('#show-desk');
+    await waitDesk(page, `document.querySelector('.desk-kicker')?.textContent === 'Your next step'`);
+    const built = await desk(page);
+    expect(built.headline).toBe('Send the trim size.');
+    expect(built.tasks).toHaveLength(5);
+    expect(built.recent).toHaveLength(5);
+    await page.click('#today-desk button:has-text("Show more tasks")');
+    await waitDesk(page, `document.querySelectorAll('.desk-task').length === 12`);
+    await page.click('#today-desk button:has-text("Show more notes")');
+    await waitDesk(page, `document.querySelectorAll('.desk-recent-note').length === 15`);
+    await screenshot(page, 'desk');
+
+    // Tick the second of two identical tasks: only that line changes, CRLF kept.
+    const boxes = await page.$$('.desk-task:has-text("Post the proofs") .desk-check');
+    expect(boxes).toHaveLength(2);
+    expect(await boxes[1]!.getAttribute('aria-label')).toBe('Complete Post the proofs');
+    await boxes[1]!.check();
+    await waitDesk(page, `document.querySelector('.desk-status')?.textContent === 'Task completed.'`);
+    const body = await api<string>(page, `return api.getNotes().find((n) => n.title === 'Errands').body;`);
+    expect(body).toBe('- [ ] Post the proofs\r\n- [x] Post the proofs\r\n- [x] Done already');
+
+    // The note changes after the desk was built: the tick is refused and nothing changes.
+    const stale = await api<string>(page, `
+      const note = api.getNotes().find((n) => n.title === 'Task 0');
+      const box = [...document.querySelectorAll('.desk-check')].find((b) => b.getAttribute('aria-label') === 'Complete Item 0');
+      await api.updateNote(note.id, { body: '- [ ] Item 0 (reworded)' });
+      box.click();
+      await new Promise((r) => setTimeout(r, 50));
+      return api.getNote(note.id).body;`);
+    expect(stale).toBe('- [ ] Item 0 (reworded)');
+    await waitDesk(page, `document.querySelector('.desk-status')?.textContent === 'This note changed. Review its updated tasks.'`);
+
+    const refused = await api<string>(page, `
+      const note = api.getNotes().find((n) => n.title === 'Task 1');
+      try { await api.updateNote(note.id, { body: 'x' }, { expectedVersion: 'stale' }); return 'saved'; } catch (e) { return e.message; }`);
+    expect(refused).toBe('This note changed. Review the current task and try again.');
+  });
+});
