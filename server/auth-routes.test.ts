@@ -73,8 +73,9 @@ describe('sign-up and sign-in forms', () => {
     expect(response.headers.get('content-type')).toMatch(/^text\/html/);
   });
 
-  it('never redirects to another site', async () => {
-    const response = await form('/auth/signup', { email: 'redirect@example.com', password: 'long enough', return_to: 'https://evil.example/' });
+  it.each(['https://evil.example/', '//evil.example', '/auth/signout', '/signout-with-chatgpt'])('never follows return_to %s', async (returnTo) => {
+    const response = await form('/auth/signup', { email: `redirect${Math.random()}@example.com`, password: 'long enough', return_to: returnTo });
+    expect(response.status).toBe(303);
     expect(response.headers.get('location')).toBe('/notebook');
   });
 

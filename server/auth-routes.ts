@@ -14,6 +14,12 @@ import { safeReturnPath } from './return-path.js';
 const sessionLifetimeMs = 30 * 24 * 3600_000;
 const formLimit = 16_384;
 
+/** Where to go after signing in or out: a same-origin path, never back into the sign-in pages themselves. */
+function afterSignIn(value: string | null | undefined): string {
+  const path = safeReturnPath(value);
+  return /^\/(auth\/|signin-with-chatgpt|signout-with-chatgpt)/.test(path) ? '/notebook' : path;
+}
+
 /** The session record answered by GET /api/session. */
 export function sessionAnswer(context: ServiceContext, account: Account | undefined, returnTo: string) {
   const query = '?return_to=' + encodeURIComponent(returnTo);
@@ -45,7 +51,7 @@ async function submitAccountForm(context: ServiceContext, kind: 'signin' | 'sign
     throw new HttpError(403, 'That form came from another site.', 'origin_mismatch');
   }
   const form = await readForm(req, formLimit);
-  const returnTo = safeReturnPath(form.get('return_to'));
+  const returnTo = afterSignIn(form.get('return_to'));
   const email = (form.get('email') ?? '').trim();
   const password = form.get('password') ?? '';
   const wait = context.signInLimit.hit(clientAddress(req));
@@ -82,7 +88,7 @@ async function submitAccountForm(context: ServiceContext, kind: 'signin' | 'sign
 /** Answers the sign-in routes; answers false when the path is not one of them. */
 export async function handleAuthRoute(context: ServiceContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
   const path = url.pathname;
-  const returnTo = safeReturnPath(url.searchParams.get('return_to'));
+  const returnTo = afterSignIn(url.searchParams.get('return_to'));
   if (path === '/signin-with-chatgpt') {
     redirect(res, 302, '/auth/signin?return_to=' + encodeURIComponent(returnTo));
     return true;
