@@ -53,6 +53,7 @@ const pause = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 describe('seeded replicas', () => {
   it.each(seeds)('seed %i: every replica converges and no edit is lost', async (seed) => {
     const rng = random(seed);
+    const faultsBefore = { ...proxy.applied };
     const cookie = await signUp(service.origin, `replica${seed}-${Date.now()}@example.com`, 'a long password');
     const devices = Array.from({ length: shape.devices }, () => storeDevice({ origin: () => proxy.origin, cookie, syncLimit: 300 }));
     const windows: { device: (typeof devices)[number]; win: StoreWindow; held: NoteView | null }[] = [];
@@ -131,7 +132,7 @@ describe('seeded replicas', () => {
       const operations = Object.values(counts).reduce((a, b) => a + b, 0);
       console.log(
         `seed ${seed}: ${operations} operations (${Object.entries(counts).map(([k, v]) => `${k} ${v}`).join(', ')}), ` +
-          `${made.length} edits, ${lost.length} lost, ${final.length} notes, ${copies} conflict copies, faults applied ${JSON.stringify(proxy.applied)}`,
+          `${made.length} edits, ${lost.length} lost, ${final.length} notes, ${copies} conflict copies, faults applied ${Object.entries(proxy.applied).map(([k, v]) => `${k} ${v - (faultsBefore[k] ?? 0)}`).join(', ')}`,
       );
       expect(lost).toEqual([]);
       expect(agreed).toBe(true);

@@ -347,7 +347,7 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
     const list = Array.isArray(records) ? records : [];
     // Every record is checked before anything is written.
     const built = list.map((record) => {
-      const fields = { ...blank(), ...presentFields(record ?? {}), deleted: false } as NoteFields;
+      const fields = { ...blank(), ...presentFields(record ?? {}) } as NoteFields;
       const id = fromDevice && typeof record?.id === 'string' && uuidPattern.test(record.id) ? record.id : randomId();
       return localNote(target, fields, id, 0);
     });
