@@ -124,6 +124,16 @@ function frontMatter(text: string): FrontMatter | null {
  * block) otherwise. Throws the invalid-note message when the note breaks a limit.
  */
 export function encodeMarkdown(note: MarkdownNoteInput): string {
+  const [head, rest] = markdownFileParts(note);
+  return head + rest;
+}
+
+/**
+ * The file text of `encodeMarkdown` as two pieces, the properties and the
+ * (rest of the) body, so that a writer can encode a long body without first
+ * joining it into one new string. Throws as `encodeMarkdown` does.
+ */
+export function markdownFileParts(note: MarkdownNoteInput): [head: string, rest: string] {
   const props = validImportedNote({
     title: note.title,
     body: note.body,
@@ -135,9 +145,9 @@ export function encodeMarkdown(note: MarkdownNoteInput): string {
   const lineBreak = openingBreak(body);
   if (lineBreak && frontMatter(body)) {
     const json = JSON.stringify({ title: props.title, folder: props.folder, tags: props.tags, pinned: props.pinned });
-    return '---' + lineBreak + commentPrefix + json + lineBreak + body.slice(3 + lineBreak.length);
+    return ['---' + lineBreak + commentPrefix + json + lineBreak, body.slice(3 + lineBreak.length)];
   }
-  return (
+  const head =
     '---\ncorvel: 1\ntitle: ' +
     JSON.stringify(props.title) +
     '\nfolder: ' +
@@ -148,9 +158,8 @@ export function encodeMarkdown(note: MarkdownNoteInput): string {
     String(props.pinned) +
     '\naliases: ' +
     JSON.stringify([props.title]) +
-    '\n---\n' +
-    body
-  );
+    '\n---\n';
+  return [head, body];
 }
 
 function parseProperty(value: string): unknown {

@@ -6,7 +6,7 @@
  * Pure: no DOM, no storage. Raw DEFLATE is handed in by the caller, so this
  * module never depends on a platform's decompressor.
  */
-import { decodeMarkdown, encodeMarkdown, portableSegment, type MarkdownNoteInput } from './notebook-files-markdown.js';
+import { decodeMarkdown, markdownFileParts, portableSegment, type MarkdownNoteInput } from './notebook-files-markdown.js';
 import type { ImportedNote } from './notebook-record.js';
 
 // The few platform parts used here, declared locally because the pure
@@ -215,7 +215,8 @@ export function makeVaultPlanner(options: { single?: boolean } = {}): VaultPlann
     if (note.deleted) return;
     const entry = snapshot(note);
     // Validates first, so a note over the limits fails before it takes a path.
-    const size = utf8Length(encodeMarkdown(entry));
+    const [head, rest] = markdownFileParts(entry);
+    const size = utf8Length(head) + utf8Length(rest);
     const path = uniquePath(basePath(entry));
     const n = utf8Length(path);
     const total = 76 + 2 * n + size;
@@ -307,17 +308,17 @@ export function encodeVaultPart(part: VaultPart): Uint8Array {
   let local = 0;
   let central = localBytes;
   for (const { note, path } of entries) {
-    const text = encodeMarkdown(note);
+    const [head, rest] = markdownFileParts(note);
     const nameStart = local + localHeaderSize;
     if (nameStart > localBytes) throw new Error(exportLimitMessage);
     const name = encoder.encodeInto(path, out.subarray(nameStart, localBytes));
     const n = name.written;
     const dataStart = nameStart + n;
-    const data = encoder.encodeInto(text, out.subarray(dataStart, localBytes));
-    const s = data.written;
-    if (name.read !== path.length || data.read !== text.length || n > 0xffff || central + centralHeaderSize + n > centralEnd) {
-      throw new Error(exportLimitMessage);
-    }
+    const first = encoder.encodeInto(head, out.subarray(dataStart, localBytes));
+    const second = encoder.encodeInto(rest, out.subarray(dataStart + first.written, localBytes));
+    const s = first.written + second.written;
+    const complete = name.read === path.length && first.read === head.length && second.read === rest.length;
+    if (!complete || n > 0xffff || central + centralHeaderSize + n > centralEnd) throw new Error(exportLimitMessage);
     const crc = crc32(out, dataStart, dataStart + s);
     writeHeader(view, local, false, crc, s, n);
     const afterNames = writeHeader(view, central, true, crc, s, n);
