@@ -85,12 +85,12 @@ describe.runIf(process.platform === 'linux')('credential store with the Secret S
     expect(await readdir(folder)).not.toContain('plain.enc');
   });
 
-  it('reports a write to a locked keyring to the caller and leaves no file', async () => {
+  it('takes a locked keyring that cannot prompt for the plain-text backend: memory only, no file', async () => {
     // Without the unlock, D-Bus starts the daemon locked and its prompt cannot show.
     await rm(join(folder, 'home'), { recursive: true, force: true });
     await mkdir(join(folder, 'home/.local/share/keyrings'), { recursive: true });
     const file = join(folder, 'locked.enc');
-    expect(await inSession(false, 'set', file, 'L'.repeat(43))).toEqual({ backend: 'gnome_libsecret', token: null, failed: true });
+    expect(await inSession(false, 'set', file, 'L'.repeat(43))).toEqual({ backend: 'basic_text', token: 'L'.repeat(43) });
     expect((await readdir(folder)).filter((name) => name.startsWith('locked.enc'))).toEqual([]);
   });
 });

@@ -38,7 +38,8 @@ function systemBackend(): string {
 
 /**
  * Opens the encryption service over the secret-store entry named `service`
- * and `account` (the key is made on first use). `entry` replaces the system
+ * and `account`; the key is made at once when the entry holds none, and a
+ * store that cannot be read or written means the plain-text backend. `entry` replaces the system
  * store, for callers that bring their own.
  */
 export function osEncryption(service: string, account: string, entry?: () => SecretEntry): OsEncryption {
@@ -56,6 +57,13 @@ export function osEncryption(service: string, account: string, entry?: () => Sec
       const decoded = Buffer.from(existing, 'base64');
       if (decoded.length === 32) key = decoded;
     }
+    if (!key) {
+      // Made now, so a store that answers reads but refuses writes (a locked keyring
+      // whose unlock prompt cannot show) counts as no store at all.
+      const made = randomBytes(32);
+      store.setPassword(made.toString('base64'));
+      key = made;
+    }
     backend = systemBackend();
   } catch {
     store = undefined;
@@ -63,12 +71,8 @@ export function osEncryption(service: string, account: string, entry?: () => Sec
   }
 
   const currentKey = (): Buffer => {
-    if (!store) throw new Error('Encryption is not available on this system.');
-    if (key) return key;
-    const made = randomBytes(32);
-    store.setPassword(made.toString('base64'));
-    key = made;
-    return made;
+    if (!store || !key) throw new Error('Encryption is not available on this system.');
+    return key;
   };
 
   return {
@@ -82,13 +86,13 @@ export function osEncryption(service: string, account: string, entry?: () => Sec
       return Buffer.concat([header, iv, body, cipher.getAuthTag()]);
     },
     decryptString(blob) {
-      if (!store || !key) throw new Error('Encryption is not available on this system.');
+      const secret = currentKey();
       if (blob.length < header.length + ivLength + tagLength || !blob.subarray(0, header.length).equals(header)) {
         throw new Error('The encrypted data is not in a known format.');
       }
       const iv = blob.subarray(header.length, header.length + ivLength);
       const tag = blob.subarray(blob.length - tagLength);
-      const decipher = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: tagLength });
+      const decipher = createDecipheriv('aes-256-gcm', secret, iv, { authTagLength: tagLength });
       decipher.setAAD(header);
       decipher.setAuthTag(tag);
       const body = blob.subarray(header.length + ivLength, blob.length - tagLength);
