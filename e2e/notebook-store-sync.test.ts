@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { signUp, startTestService, type TestService } from '../server/test-support.js';
+import { launchChromium } from './support/chromium.js';
+
+// The store in Chromium, served by the real service under its document
+// policy, syncing through the page's own transport (its origin, its cookie).
+let service: TestService;
+let browser: Browser;
+let cookie: string;
+
+beforeAll(async () => {
+  service = await startTestService({ pageDir: 'dist/app/renderer' });
+  cookie = await signUp(service.origin, 'browser-sync@example.com', 'a long password');
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+/** A device: a browser context signed in with the account's cookie. */
+async function device(): Promise<BrowserContext> {
+  const context = await browser.newContext();
+  const [name, ...value] = cookie.split('=');
+  await context.addCookies([{ name: name!, value: value.join('='), url: service.origin }]);
+  return context;
+}
+
+async function openWindow(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  // Any document of the page's folder gives the window its origin and policy.
+  await page.goto(service.origin + '/notebook-record.js');
+  await page.evaluate(`(async () => {
+    const { openNotebook } = await import('/notebook-store.js');
+    window.store = await openNotebook();
+  })()`);
+  return page;
+}
+
+describe('store sync in Chromium', () => {
+  it('syncs between two devices and reaches the other window of a device', async () => {
+    const first = await device();
+    const second = await device();
+    const a = await openWindow(first);
+    const a2 = await openWindow(first);
+    const b = await openWindow(second);
+    expect(await a.evaluate('window.store.scope')).toMatch(/.+/);
+    expect(await a.evaluate('window.store.scope')).not.toBe('device');
+
+    const id = await a.evaluate(`window.store.save({ title: 'From the browser', tags: ['web'] }).then((n) => n.id)`);
+    await a.evaluate('window.store.sync()');
+    expect(await a.evaluate('window.store.status')).toEqual({ state: 'synced', message: 'All changes synced', pending: 0 });
+    await a2.waitForFunction(`window.store.get(${JSON.stringify(id)})?.title === 'From the browser'`);
+
+    await b.evaluate('window.store.sync()');
+    expect(await b.evaluate(`window.store.get(${JSON.stringify(id)})`)).toMatchObject({ title: 'From the browser', tags: ['web'] });
+    await b.evaluate(`window.store.save({ id: ${JSON.stringify(id)}, body: 'edited on b' })`);
+    await b.evaluate('window.store.sync()');
+    await a.evaluate('window.store.sync()');
+    expect(await a.evaluate(`window.store.get(${JSON.stringify(id)}).body`)).toBe('edited on b');
+    await a2.waitForFunction(`window.store.get(${JSON.stringify(id)})?.body === 'edited on b'`);
+    await first.close();
+    await second.close();
+  });
+});
