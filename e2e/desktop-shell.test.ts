@@ -135,13 +135,13 @@ describe('desktop shell on Chromium', () => {
       document.body.append(frame);
       const inner = frame.contentWindow;
       const bridge = typeof inner.inksteadDesktop;
-      const raw = Object.keys(inner).find((name) => name.startsWith('__inksteadDesktop'));
-      const outcome = raw ? await inner[raw]('inkstead:disconnect').then(() => 'answered', (error) => String(error.message || error)) : 'no binding';
+      // The raw binding reaches every frame; the shell's guard answers only the top frame.
+      const outcome = await inner.__inksteadDesktopCall('inkstead:disconnect').then(() => 'answered', (error) => String(error.message || error));
       frame.remove();
       return { bridge, outcome };
     })()`);
     expect(fromFrame.bridge).toBe('undefined');
-    expect(['no binding', 'Invalid notebook window']).toContain(fromFrame.outcome.replace(/^Error: /, ''));
+    expect(fromFrame.outcome).toBe('Invalid notebook window');
     expect(await page.evaluate(`window.inksteadDesktop.signOut()`)).toEqual({ ok: true });
   });
 
