@@ -363,3 +363,24 @@ describe('GET /api/work-log', () => {
     }
   });
 });
+
+describe('methods', () => {
+  it.each([
+    ['POST', '/api/notebook'],
+    ['DELETE', () => `/api/notebook/${randomUUID()}`],
+    ['POST', () => `/api/notebook/${randomUUID()}/history`],
+    ['GET', '/api/assist'],
+    ['POST', '/api/work-log'],
+    ['PUT', '/api/session'],
+    ['GET', '/api/desktop/token'],
+    ['GET', '/api/desktop/disconnect'],
+  ])('%s %s answers 405 method_not_allowed', async (method, path) => {
+    const response = await fetch(service.origin + (typeof path === 'function' ? path() : path), {
+      method,
+      headers: { ...pageHeaders(service.origin, cookie, scope), 'Content-Type': 'application/json' },
+      body: method === 'GET' ? undefined : '{}',
+    });
+    expect(response.status).toBe(405);
+    expect((await response.json()).code).toBe('method_not_allowed');
+  });
+});
