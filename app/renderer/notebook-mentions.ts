@@ -8,7 +8,7 @@
  *
  * Positions are UTF-16 code unit offsets into the stored body.
  */
-import { isWordCharacter, linkKey, nfc, nfd, noteLinkPrefix, textOf, escapeRegExp } from './notebook-text.js';
+import { isAscii, isWordCharacter, linkKey, nfc, nfd, noteLinkPrefix, textOf, escapeRegExp } from './notebook-text.js';
 
 /** One unlinked mention, as found by the scan. */
 export interface MentionReview {
@@ -96,9 +96,21 @@ export function mentionEligibility(notes: readonly MentionNote[] | null | undefi
   if (hasReservedCharacter(title)) return mentionMessages.reserved;
   if (Array.isArray(notes)) {
     const key = linkKey(title);
+    const asciiKey = isAscii(key);
+    const self = target as unknown as Record<string, unknown>;
     for (const other of notes) {
-      if (isTrashed(other) || sameNote(other, target as unknown as Record<string, unknown>)) continue;
-      if (linkKey(other.title) === key) return mentionMessages.shared;
+      if (isTrashed(other)) continue;
+      const otherTitle = textOf(other.title);
+      let same: boolean;
+      if (isAscii(otherTitle)) {
+        // An ASCII title keys to ASCII text of its trimmed length: most titles
+        // are told apart without normalising or lower-casing them.
+        const trimmed = asciiKey ? otherTitle.trim() : '';
+        same = asciiKey && trimmed.length === key.length && trimmed.toLowerCase() === key;
+      } else {
+        same = linkKey(otherTitle) === key;
+      }
+      if (same && !sameNote(other, self)) return mentionMessages.shared;
     }
   }
   return '';
@@ -526,16 +538,17 @@ export async function* unlinkedMentions(
   signal?: MentionSignal,
   options: MentionScanOptions = {},
 ): AsyncGenerator<MentionReview, void, undefined> {
+  const now = options.now ?? monotonicNow;
+  const pause = options.pause ?? nextTurn;
+  const maskOf = options.mask ?? markupMask;
+  // The eligibility check over every note is work of the first slice too.
+  let last = now();
   if (!Array.isArray(notes) || mentionEligibility(notes, target)) return;
   const targetNote = target as MentionNote;
   const pattern = titlePattern(targetNote.title);
   if (!pattern) return;
-  const now = options.now ?? monotonicNow;
-  const pause = options.pause ?? nextTurn;
-  const maskOf = options.mask ?? markupMask;
   const targetId = textOf(targetNote.id);
   const targetVersion = textOf(targetNote.version);
-  let last = now();
   for (const note of notes) {
     if (isCancelled(signal)) return;
     if (!isTrashed(note) && !sameNote(note as unknown as Record<string, unknown>, targetNote as unknown as Record<string, unknown>)) {
