@@ -90,6 +90,27 @@ describe('opening', () => {
   });
 });
 
+describe('callbacks', () => {
+  it('a throwing change callback neither fails the save nor loses it', async () => {
+    const device = newDevice();
+    const reported: unknown[] = [];
+    const holder = globalThis as { reportError?: (error: unknown) => void };
+    holder.reportError = (error) => reported.push(error);
+    try {
+      const { store } = await open(device, {
+        onChange: () => {
+          throw new Error('panel broke');
+        },
+      });
+      const note = await store.save({ title: 'Kept' });
+      expect(store.get(note.id)?.title).toBe('Kept');
+      expect(reported).toEqual([new Error('panel broke')]);
+    } finally {
+      delete holder.reportError;
+    }
+  });
+});
+
 describe('save', () => {
   it('writes a new version, and writes nothing for unchanged content while still reporting the edit', async () => {
     const device = newDevice();

@@ -104,8 +104,22 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
   const background = options.background ?? true;
   const transport = options.transport ?? request;
   const db = options.database ?? (await openNotebookDatabase());
-  const onChange = options.onChange ?? (() => {});
-  const onStatus = options.onStatus ?? (() => {});
+  // A failing callback must not turn a committed write into a failed operation:
+  // its error goes to the page's error reporting instead.
+  const guarded = <A extends unknown[]>(callback: ((...args: A) => void) | undefined) => (...args: A) => {
+    try {
+      callback?.(...args);
+    } catch (error) {
+      const report = (globalThis as { reportError?: (error: unknown) => void }).reportError;
+      if (typeof report === 'function') report(error);
+      else
+        queueMicrotask(() => {
+          throw error;
+        });
+    }
+  };
+  const onChange = guarded(options.onChange);
+  const onStatus = guarded(options.onStatus);
   const device = platform.deviceStorage;
   const tab = platform.windowStorage;
 
