@@ -250,6 +250,52 @@ describe('sync with the service', () => {
     expect(a.store.status.state).toBe('synced');
   });
 
+  it.each([
+    ['unchanged since the write was built', false],
+    ['typed on while the write was in flight', true],
+  ])('a revision conflict whose current is the write in flight, note %s', async (_, typedOn) => {
+    const cookie = await newAccount();
+    let during: (() => Promise<unknown>) | null = null;
+    const a = await device(cookie, {
+      wrap: (next) => async (path, options) => {
+        if (!options?.body || !during) return next(path, options);
+        // The service takes the write, but answers as if an earlier attempt had.
+        const answer = (await next(path, options)) as { note: unknown };
+        const edit = during;
+        during = null;
+        await edit();
+        throw new RequestFailure('This note changed on another device.', { status: 409, code: 'revision_conflict', current: answer.note, hasCurrent: true });
+      },
+    });
+    const note = await a.store.save({ title: 'Plan', body: 'sent' });
+    during = async () => {
+      if (typedOn) await a.store.save({ id: note.id, body: 'sent and more' });
+    };
+    await a.store.sync();
+    const [stored] = await a.stored(a.store.scope);
+    expect(stored).toMatchObject({ revision: 1, outgoing: null, pending: typedOn, body: typedOn ? 'sent and more' : 'sent' });
+    if (!typedOn) expect(stored!.version).toBe(note.version);
+    expect(a.store.list()).toHaveLength(1);
+  });
+
+  it('a page of notes no newer than the local ones writes only the cursor', async () => {
+    const cookie = await newAccount();
+    const a = await device(cookie);
+    await a.store.save({ title: 'Known' });
+    await a.store.sync();
+    const scope = a.store.scope;
+    const before = await a.stored(scope);
+    const handle = await openNotebookDatabase(a.factory);
+    const cursor = await handle.cursor(scope);
+    await handle.change(scope, [], () => ({ notes: [], cursor: 0 }));
+    handle.close();
+    await a.store.sync();
+    expect(await a.stored(scope)).toEqual(before);
+    const again = await openNotebookDatabase(a.factory);
+    expect(await again.cursor(scope)).toBe(cursor);
+    again.close();
+  });
+
   it('sends a note again as new when the service holds no such note', async () => {
     const cookie = await newAccount();
     const a = await device(cookie);
