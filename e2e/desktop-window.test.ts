@@ -21,33 +21,20 @@ import { chromium } from 'playwright-core';
 import { appendFileSync } from 'node:fs';
 const address = process.argv.at(-1);
 const log = (line) => appendFileSync(process.env.QUILLORY_SIGNER_LOG, line + '\\n');
-async function signIn(browser, bypassCSP) {
-  const context = await browser.newContext({ bypassCSP });
-  const page = await context.newPage();
-  await page.goto(address);
-  if (new URL(page.url()).pathname === '/auth/signin') {
-    await page.fill('#email', process.env.QUILLORY_SIGNER_EMAIL);
-    await page.fill('#password', process.env.QUILLORY_SIGNER_PASSWORD);
-    await Promise.all([page.waitForURL((url) => url.pathname === '/desktop/connect'), page.click('button[type=submit]')]);
-  }
-  await Promise.all([page.waitForURL((url) => url.pathname === '/inkstead-connect'), page.click('button[type=submit]')]);
-  log('page ' + (await page.textContent('main p')));
-  await context.close();
-}
 if (new URL(address).pathname !== '/desktop/connect') {
   log('open ' + address);
 } else {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH, headless: true });
   try {
-    await signIn(browser, false);
+    const page = await browser.newPage();
+    await page.goto(address);
+    await page.fill('#email', process.env.QUILLORY_SIGNER_EMAIL);
+    await page.fill('#password', process.env.QUILLORY_SIGNER_PASSWORD);
+    await Promise.all([page.waitForURL((url) => url.pathname === '/desktop/connect'), page.click('button[type=submit]')]);
+    await Promise.all([page.waitForURL((url) => url.pathname === '/inkstead-connect'), page.click('button[type=submit]')]);
+    log('page ' + (await page.textContent('main p')));
   } catch (error) {
-    // The service's own page policy may refuse the redirect to the loopback address.
-    log('blocked ' + error.message.split('\\n')[0]);
-    try {
-      await signIn(browser, true);
-    } catch (again) {
-      log('failed ' + again.message);
-    }
+    log('failed ' + error.message.split('\\n')[0]);
   } finally {
     await browser.close();
   }
@@ -187,9 +174,8 @@ describe('desktop window under Xvfb', () => {
     const result = await page.evaluate(`window.inksteadDesktop.signIn()`);
     expect(result).toEqual({ ok: true });
     // The browser writes its page text once the page has loaded, just after the shell has its answer.
-    const log = await until(signerLog, (text) => text.includes('page '));
+    const log = await until(signerLog, (text) => text.includes('page ') || text.includes('failed '));
     expect(log).toContain('page Connected. Return to Quillory to pick up your notes.');
-    if (log.includes('blocked ')) console.warn('The service page refused the redirect to the loopback address:', log);
 
     // The token is on disk only encrypted, readable by the owner alone.
     const file = join(profile, 'account.enc');
