@@ -384,3 +384,19 @@ describe('methods', () => {
     expect((await response.json()).code).toBe('method_not_allowed');
   });
 });
+
+describe('text that is not well-formed UTF-16', () => {
+  it('comes back exactly as written, through the answer, pages and history', async () => {
+    const id = randomUUID();
+    // A title cut inside an emoji keeps a lone high surrogate.
+    const title = 'Trip 🗺'.slice(0, 6);
+    const body = 'a\udc00b \ud83d';
+    const sent = await (await put(id, write({ baseRevision: 0, title, body, tags: ['\ud800'] }))).json();
+    expect(sent.note).toMatchObject({ title, body, tags: ['\ud800'] });
+    const { cursor: _c, ...page } = await (await get('/api/notebook?cursor=0')).json();
+    const pulled = page.notes.find((n: { id: string }) => n.id === id);
+    expect(pulled).toEqual(sent.note);
+    const version = await (await get(`/api/notebook/${id}/history/1`)).json();
+    expect(version.note).toMatchObject({ title, body, tags: ['\ud800'] });
+  });
+});

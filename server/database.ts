@@ -40,14 +40,13 @@ CREATE TABLE IF NOT EXISTS desktop_tokens (
   expires_at INTEGER NOT NULL
 ) STRICT;
 
+-- A note's text fields are kept as one JSON text: JSON escapes a lone
+-- surrogate (a title cut inside an emoji), which a plain UTF-8 column would
+-- replace, so every note comes back exactly as it was written.
 CREATE TABLE IF NOT EXISTS notes (
   account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
   id TEXT NOT NULL,
-  title TEXT NOT NULL,
-  body TEXT NOT NULL,
-  folder TEXT NOT NULL,
-  tags TEXT NOT NULL,
-  pinned INTEGER NOT NULL,
+  content TEXT NOT NULL,
   deleted INTEGER NOT NULL,
   revision INTEGER NOT NULL,
   updated_at TEXT NOT NULL,
@@ -60,11 +59,7 @@ CREATE TABLE IF NOT EXISTS note_versions (
   account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
   id TEXT NOT NULL,
   revision INTEGER NOT NULL,
-  title TEXT NOT NULL,
-  body TEXT NOT NULL,
-  folder TEXT NOT NULL,
-  tags TEXT NOT NULL,
-  pinned INTEGER NOT NULL,
+  content TEXT NOT NULL,
   deleted INTEGER NOT NULL,
   updated_at TEXT NOT NULL,
   PRIMARY KEY (account_id, id, revision)

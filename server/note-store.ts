@@ -22,25 +22,30 @@ export interface ServerNote {
 
 interface NoteRow {
   id: string;
-  title: string;
-  body: string;
-  folder: string;
-  tags: string;
-  pinned: number;
+  content: string;
   deleted: number;
   revision: number;
   updated_at: string;
   sequence?: number;
 }
 
+interface Content {
+  title: string;
+  body: string;
+  folder: string;
+  tags: string[];
+  pinned: boolean;
+}
+
 function fromRow(row: NoteRow): ServerNote {
+  const content = JSON.parse(row.content) as Content;
   return {
     id: row.id,
-    title: row.title,
-    body: row.body,
-    folder: row.folder,
-    tags: JSON.parse(row.tags) as string[],
-    pinned: row.pinned === 1,
+    title: content.title,
+    body: content.body,
+    folder: content.folder,
+    tags: content.tags,
+    pinned: content.pinned,
     deleted: row.deleted === 1,
     updatedAt: row.updated_at,
     revision: row.revision,
@@ -61,7 +66,7 @@ export interface NotePage {
 }
 
 const pageNotes = 200;
-/** Pages stop growing once their note text passes this many UTF-16 units. */
+/** Pages stop growing once their stored note text passes this many characters. */
 const pageText = 2_000_000;
 
 export class NoteStore {
@@ -81,18 +86,18 @@ export class NoteStore {
     db: ServiceDatabase,
     private readonly now: () => number,
   ) {
-    const columns = 'id, title, body, folder, tags, pinned, deleted, revision, updated_at';
+    const columns = 'id, content, deleted, revision, updated_at';
     this.selectNote = db.prepare(`SELECT ${columns} FROM notes WHERE account_id = ? AND id = ?`);
     this.selectPage = db.prepare(`SELECT ${columns}, sequence FROM notes WHERE account_id = ? AND sequence > ? ORDER BY sequence LIMIT ?`);
     this.selectMutation = db.prepare('SELECT note_id AS noteId, revision FROM mutations WHERE account_id = ? AND mutation_id = ?');
     this.insertMutation = db.prepare('INSERT INTO mutations (account_id, mutation_id, note_id, revision) VALUES (?, ?, ?, ?)');
     this.upsertNote = db.prepare(
-      `INSERT INTO notes (account_id, ${columns}, sequence) VALUES (@account, @id, @title, @body, @folder, @tags, @pinned, @deleted, @revision, @updatedAt, @sequence)
-       ON CONFLICT (account_id, id) DO UPDATE SET title = excluded.title, body = excluded.body, folder = excluded.folder, tags = excluded.tags,
-         pinned = excluded.pinned, deleted = excluded.deleted, revision = excluded.revision, updated_at = excluded.updated_at, sequence = excluded.sequence`,
+      `INSERT INTO notes (account_id, ${columns}, sequence) VALUES (@account, @id, @content, @deleted, @revision, @updatedAt, @sequence)
+       ON CONFLICT (account_id, id) DO UPDATE SET content = excluded.content, deleted = excluded.deleted, revision = excluded.revision,
+         updated_at = excluded.updated_at, sequence = excluded.sequence`,
     );
     this.insertVersion = db.prepare(
-      `INSERT INTO note_versions (account_id, ${columns}) VALUES (@account, @id, @title, @body, @folder, @tags, @pinned, @deleted, @revision, @updatedAt)`,
+      `INSERT INTO note_versions (account_id, ${columns}) VALUES (@account, @id, @content, @deleted, @revision, @updatedAt)`,
     );
     this.bumpAccount = db.prepare(
       'UPDATE accounts SET sequence = sequence + 1, note_count = note_count + ? WHERE id = ? RETURNING sequence, note_count AS noteCount',
@@ -131,11 +136,7 @@ export class NoteStore {
       const values = {
         account: accountId,
         id,
-        title: note.title,
-        body: note.body,
-        folder: note.folder,
-        tags: JSON.stringify(note.tags),
-        pinned: note.pinned ? 1 : 0,
+        content: JSON.stringify({ title: note.title, body: note.body, folder: note.folder, tags: note.tags, pinned: note.pinned } satisfies Content),
         deleted: note.deleted ? 1 : 0,
         revision: note.revision,
         updatedAt: note.updatedAt,
@@ -165,9 +166,9 @@ export class NoteStore {
     let next = cursor;
     let text = 0;
     for (const row of rows) {
-      if (notes.length === pageNotes || (notes.length > 0 && text + row.body.length > pageText)) break;
+      if (notes.length === pageNotes || (notes.length > 0 && text + row.content.length > pageText)) break;
       notes.push(fromRow(row));
-      text += row.body.length;
+      text += row.content.length;
       next = row.sequence!;
     }
     return { notes, cursor: next, hasMore: notes.length < rows.length };
