@@ -36,7 +36,9 @@ interface Seen {
   headers: IncomingMessage['headers'];
   body: string;
 }
-function recorder(answer: (seen: Seen) => { status: number; headers?: Record<string, string>; body?: string } | undefined) {
+type Answer = { status: number; headers?: Record<string, string>; body?: string };
+
+function recorder(answer: (seen: Seen) => Answer | undefined) {
   const seen: Seen[] = [];
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -169,7 +171,7 @@ describe('relay without reaching the service', () => {
 });
 
 describe('relay on the wire', () => {
-  const upstream = recorder((seen) => {
+  const upstream = recorder((seen): Answer | undefined => {
     if (seen.url.startsWith('/api/desktop/relay/assist')) return { status: 429, headers: { 'Retry-After': '120', 'Content-Type': 'text/plain' }, body: '{"error":"Slow down.","code":"rate_limited"}' };
     if (seen.url.startsWith('/api/desktop/relay/work-log') && seen.method === 'GET') return undefined;
     if (seen.url.startsWith('/api/desktop/relay/notebook-ask')) return { status: 302, headers: { Location: 'http://127.0.0.1:9/api/x' } };
