@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium.js';
+import { screenshot } from './page-fixture.js';
 import { accountScope, pageHeaders, signUp, startTestService, type TestService } from '../server/test-support.js';
 
 // The storage and sync dialog in real Chromium over the real notebook store
@@ -232,6 +233,7 @@ describe('storage and sync dialog, served by the service', () => {
       actions: label ? [...base, button(label)] : base,
       offline: { checked: false, disabled: false, label: offlineLabel },
     });
+    if (notes.length === 2) await screenshot(page, 'settings-account-web');
     if (!label) return;
 
     await click(page, label);
@@ -304,7 +306,8 @@ describe('storage and sync dialog, served by the service', () => {
     await click(page, 'Open account notebook');
     await toastIs(page, 'Sign in to open your account notebook.');
     expect(await evaluate<boolean>(page, 'window.switching')).toBe(false);
-    expect((await log(page)).slice(0, 3)).toEqual(['flush', 'switching:true', 'switching:false']);
+    // The page still refreshes, for what the store reported while it was held still.
+    expect(await log(page)).toEqual(['flush', 'switching:true', 'switching:false', 'refreshNow:device']);
     expect(await evaluate<string>(page, 'store.scope')).toBe('device');
     const state = await dialogState(page);
     expect(state.open && state.title).toBe('Storage & sync');
@@ -436,6 +439,7 @@ describe('storage and sync dialog in the desktop window', () => {
       actions: [button('Sync now', true), button('Open device notebook'), button('Sign out', true), button('Copy 1 device note here')],
       offline: { checked: false, disabled: false, label: offlineLabel },
     });
+    await screenshot(page, 'settings-account-desktop');
 
     await click(page, 'Open device notebook');
     await storeIs(page, { scope: 'device' });

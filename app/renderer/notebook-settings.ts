@@ -203,6 +203,8 @@ export function createStorageSettings(deps: StorageSettingsDeps): StorageSetting
       link.href = address;
       link.target = '_top';
       link.style.textDecoration = 'none';
+      // Styled like the buttons beside it.
+      if (!primary) link.style.color = 'inherit';
       link.addEventListener('click', (event) => {
         // The draft is saved (and other windows told of a sign-out) before leaving.
         event.preventDefault();
