@@ -440,6 +440,25 @@ describe('scheduling', () => {
     expect(clock.live().at(-1)).toBe(1_000);
   });
 
+  it('a conflict without the current note needs attention and is not retried', async () => {
+    const cookie = await newAccount();
+    const clock = manualTimers();
+    const a = await device(cookie, {
+      background: true,
+      platform: clock.platform,
+      wrap: (next) => async (path, options) => {
+        if (options?.body) throw new RequestFailure('This note changed on another device.', { status: 409, code: 'revision_conflict' });
+        return next(path, options);
+      },
+    });
+    await a.store.save({ title: 'Stuck' });
+    for (const timer of clock.timers) timer.live = false;
+    await a.store.sync();
+    expect(a.store.status).toEqual({ state: 'error', message: 'This note changed on another device.', pending: 1 });
+    expect(clock.live()).toEqual([]);
+    expect((await a.stored(a.store.scope))[0]).toMatchObject({ pending: true, title: 'Stuck' });
+  });
+
   it('serves a sync asked for during a run 300 ms after it ends', async () => {
     const cookie = await newAccount();
     const clock = manualTimers();

@@ -6,10 +6,11 @@
 
 /** The failure of one request; without `status` it is a network failure, time limit or unreadable answer. */
 export class RequestFailure extends Error {
-  status?: number;
-  code?: string;
+  // Declared only, so that a member the answer did not carry is truly absent.
+  declare status?: number;
+  declare code?: string;
   /** The service's current version of the note in a revision conflict (null: it holds none). Absent when not sent. */
-  current?: unknown;
+  declare current?: unknown;
   constructor(message: string, details: { status?: number; code?: string; current?: unknown; hasCurrent?: boolean } = {}) {
     super(message);
     this.name = 'RequestFailure';
