@@ -30,6 +30,16 @@ const words = (
   'question answer decision reason option tradeoff risk issue fix bug feature request support handbook'
 ).split(' ');
 
+/** A long tail of made-up words, so that most words are rare, as in real notes. */
+const syllables = 'ka lo mi ren tas vel dor an is pre mun hal tor gen bri sol fen quo ri sta lum par ost vin cor del'.split(' ');
+const tail: string[] = [];
+for (let i = 0; tail.length < 4000; i++) {
+  let word = '';
+  for (let n = i, parts = 2 + (i % 3); parts > 0; parts--, n = Math.floor(n / syllables.length) + i * 7) word += syllables[n % syllables.length];
+  if (!tail.includes(word)) tail.push(word);
+  if (i > 40_000) break;
+}
+
 const glue = 'the a of to and in for with on at from by about after before while because so then also'.split(' ');
 
 const accented = [
@@ -84,12 +94,14 @@ export function generateCorpus(options: CorpusOptions = {}): NoteView[] {
   const random = generator(options.seed ?? 20_240_501);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
   const capital = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+  // Common words one time in ten, else a word of the long tail (the first ones the most often).
+  const word = (): string => (random() < 0.1 ? pick(words) : tail[Math.floor(tail.length * random() ** 2)]!);
 
   // Titles first, so bodies can link to any note; about 1% share a title.
   const titles: string[] = [];
   const folders: string[] = [];
   for (let i = 0; i < count; i++) {
-    let title = capital(pick(words)) + ' ' + pick(words) + ' ' + pick(words);
+    let title = capital(random() < 0.5 ? pick(words) : word()) + ' ' + word() + ' ' + word();
     if (random() < 0.02) title += ' ' + pick(accented);
     if (random() < 0.5) title += ' ' + (i % 997);
     if (i > 0 && random() < 0.01) title = titles[Math.floor(random() * i)]!;
@@ -139,10 +151,10 @@ export function generateCorpus(options: CorpusOptions = {}): NoteView[] {
     let paragraph = 0;
     while (length < bodyChars) {
       const kind = random();
-      if (kind < 0.1) push('## ' + capital(pick(words)) + ' ' + pick(words) + '\n\n');
+      if (kind < 0.1) push('## ' + capital(word()) + ' ' + word() + '\n\n');
       else if (kind < 0.2) {
         for (let t = 0, n = 1 + Math.floor(random() * 3); t < n; t++) {
-          push((random() < 0.7 ? '- [ ] ' : '- [x] ') + capital(pick(words)) + ' the ' + pick(words) + ' ' + pick(glue) + ' ' + pick(words) + '\n');
+          push((random() < 0.7 ? '- [ ] ' : '- [x] ') + capital(word()) + ' the ' + word() + ' ' + pick(glue) + ' ' + word() + '\n');
         }
         push('\n');
       } else if (kind < 0.23) {
@@ -151,17 +163,17 @@ export function generateCorpus(options: CorpusOptions = {}): NoteView[] {
         let sentence = '';
         for (let w = 0, n = 12 + Math.floor(random() * 30); w < n; w++) {
           const roll = random();
-          let word: string;
-          if (roll < 0.05) word = '[[' + linkTitle(nonAscii) + ']]';
-          else if (roll < 0.06) word = '[[' + linkFolder(nonAscii, (w + i) % count) + '/' + linkTitle(nonAscii) + ']]';
-          else if (roll < 0.065) word = '[see](/notebook#note=' + corpusId(Math.floor(random() * count)) + ')';
-          else if (nonAscii && roll < 0.1) word = pick(accented);
-          else if (nonAscii && roll < 0.11) word = pick(scripts);
-          else if (nonAscii && roll < 0.14) word = pick(words) + pick(punctuation);
-          else if (roll < 0.45) word = pick(glue);
-          else if (roll < 0.47) word = '#' + pick(nonAscii ? tagNames : asciiTags);
-          else word = pick(words);
-          sentence += (w === 0 ? capital(word) : word) + (random() < 0.08 ? ', ' : ' ');
+          let token: string;
+          if (roll < 0.05) token = '[[' + linkTitle(nonAscii) + ']]';
+          else if (roll < 0.06) token = '[[' + linkFolder(nonAscii, (w + i) % count) + '/' + linkTitle(nonAscii) + ']]';
+          else if (roll < 0.065) token = '[see](/notebook#note=' + corpusId(Math.floor(random() * count)) + ')';
+          else if (nonAscii && roll < 0.1) token = pick(accented);
+          else if (nonAscii && roll < 0.11) token = pick(scripts);
+          else if (nonAscii && roll < 0.14) token = pick(words) + pick(punctuation);
+          else if (roll < 0.45) token = pick(glue);
+          else if (roll < 0.47) token = '#' + pick(nonAscii ? tagNames : asciiTags);
+          else token = word();
+          sentence += (w === 0 ? capital(token) : token) + (random() < 0.08 ? ', ' : ' ');
         }
         if (mentions && paragraph === 1) sentence += 'as the ' + options.mention!.title + ' said ';
         push(sentence.trimEnd() + '.\n\n');

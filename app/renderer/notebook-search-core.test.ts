@@ -397,7 +397,7 @@ describe('body cache', () => {
   it('keeps folded bodies up to 4,194,304 characters; the rest is folded afresh and still found', () => {
     const size = 100_000;
     const fitting = Math.floor(bodyCacheChars / size);
-    const notes = Array.from({ length: fitting + 3 }, (_, i) => note({ title: 't' + i, body: 'Word '.repeat(size / 5 - 1) + 'Tail' + i }));
+    const notes = Array.from({ length: fitting + 3 }, (_, i) => note({ title: 't' + i, body: 'Wörd '.repeat(size / 5 - 1) + 'Tail' + i }));
     const index = createNotebookSearchIndex(notes);
     expect(index.cachedChars).toBe(0);
     expect(searchNotebook(index, 'tail', { limit: Infinity, includeExcerpts: false })).toHaveLength(fitting + 3);
@@ -410,13 +410,41 @@ describe('body cache', () => {
   });
 
   it('a body that does not fit leaves room for a smaller one after it', () => {
-    const big = note({ title: 'big', body: 'x'.repeat(bodyCacheChars - 10) });
-    const bigger = note({ title: 'bigger', body: 'y'.repeat(20) });
-    const small = note({ title: 'small', body: 'z'.repeat(10) });
+    const big = note({ title: 'big', body: 'é'.repeat(bodyCacheChars - 10) });
+    const bigger = note({ title: 'bigger', body: 'è'.repeat(20) });
+    const small = note({ title: 'small', body: 'ê'.repeat(10) });
     const index = createNotebookSearchIndex([big, bigger, small]);
     searchNotebook(index, 'q');
     expect(index.rows.map((row) => row.body.length)).toEqual([bodyCacheChars - 10, 0, 10]);
     expect(index.cachedChars).toBe(bodyCacheChars);
+  });
+
+  it('keeps no copy of bodies that fold by lower-casing alone, and still finds their text', () => {
+    const notes = [note({ body: 'Plain ASCII Body' }), note({ body: 'Curly ’quotes’ and Ελληνικα' }), note({ body: 'Café crème' })];
+    const index = createNotebookSearchIndex(notes);
+    for (let round = 0; round < 2; round++) {
+      expect(searchNotebook(index, 'ascii body').map((r) => r.note)).toEqual([notes[0]]);
+      expect(searchNotebook(index, '’QUOTES’ ελλ').map((r) => r.note)).toEqual([notes[1]]);
+      expect(searchNotebook(index, 'cafe creme').map((r) => r.note)).toEqual([notes[2]]);
+    }
+    expect(index.rows.map((row) => row.body)).toEqual(['', '', 'cafe creme']);
+  });
+
+  it('answers like folding every body afresh, on the first search of an index and on later ones', () => {
+    const pieces = ['plan', 'Plan', 'PLAN', 'pla\u0301n', 'plán', 'p', 'lan', ' ', '\u212a', 'k', 'İ', 'i', 'σ', 'Σ', 'ς', '’', 'é', 'e', '\u0301', '日本', 'x'];
+    let seed = 11;
+    const random = (n: number) => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff), seed % n);
+    const notes = Array.from({ length: 150 }, () => note({ body: Array.from({ length: 6 }, () => pieces[random(pieces.length)]).join('') }));
+    const queries = ['plan', 'k', 'kplan', 'i', 'iplan', 'σ', 'ς', 'e', '’', '日本', 'lan x', '"an k"'];
+    const index = createNotebookSearchIndex(notes);
+    for (let round = 0; round < 2; round++) {
+      for (const query of queries) {
+        const terms = parseNotebookQuery(query).tokens.map((t) => t.text);
+        const expected = notes.filter((n) => terms.every((t) => referenceFold(n.body).includes(t)));
+        const found = searchNotebook(index, query, { limit: Infinity, includeExcerpts: false }).map((r) => r.note);
+        expect(new Set(found), `${query} (round ${round})`).toEqual(new Set(expected));
+      }
+    }
   });
 });
 

@@ -14,7 +14,7 @@
  * All lengths and positions count UTF-16 code units.
  */
 import type { NoteView } from './notebook-record.js';
-import { codePointAt, codePointBefore, isSearchWordCharacter } from './notebook-text.js';
+import { codePointAt, codePointBefore, escapeRegExp, isSearchWordCharacter } from './notebook-text.js';
 
 /** The most distinct terms read from one query; filters do not count. */
 export const maxTerms = 16;
@@ -100,8 +100,14 @@ export interface SearchRow {
   body: string;
   /** The note's `updatedAt` text (empty when it has none), read once for ordering. */
   updated: string;
-  /** True once the body is known to be pure ASCII, so refolding it is plain lower-casing. */
-  asciiBody: boolean;
+  /** True when `updated` is an ISO 8601 UTC timestamp, which orders by its code units. */
+  isoTime: boolean;
+  /**
+   * What folding the body was found to do, learnt the first time it was
+   * folded (see `bodyKinds`); lets later searches test a body without
+   * folding it again when its folded form did not fit the cache.
+   */
+  bodyKind: number;
 }
 
 export interface SearchIndex {
@@ -176,7 +182,12 @@ function foldRun(run: string): string {
 export function fold(value: unknown): string {
   if (typeof value !== 'string' || value === '') return '';
   const lower = value.toLowerCase();
-  return lower.replace(nonAsciiRun, foldRun);
+  if (lower.length < 256) {
+    // Short texts (titles, tags, folders): a loop beats starting a regular expression.
+    for (let i = 0; i < lower.length; i++) if (lower.charCodeAt(i) > 0x7f) return lower.replace(nonAsciiRun, foldRun);
+    return lower;
+  }
+  return nonAsciiChar.test(lower) ? lower.replace(nonAsciiRun, foldRun) : lower;
 }
 
 // ---------------------------------------------------------------------------
@@ -317,28 +328,88 @@ function hasFilters(filters: SearchFilters): boolean {
 }
 
 /**
- * The folded body of a row: the cached one, or a fresh fold that is kept on
- * the row when the index's budget still allows it.
+ * The folded body of a row: the cached one, or a fresh fold. A fresh fold is
+ * kept on the row while the index's budget allows it, and only for a body
+ * whose folding does more than lower-case it: any other body is searched in
+ * place by a case-insensitive match (see `plainBodyHas`), as fast as a
+ * search of its folded copy, so keeping that copy would only take memory
+ * and budget from the bodies that are costly to fold again.
  */
 function normalizedBody(index: SearchIndex, row: SearchRow): string {
   if (row.body) return row.body;
   const body = row.note.body;
   if (typeof body !== 'string' || body === '') return '';
   let folded: string;
-  if (row.asciiBody) folded = body.toLowerCase();
+  if (row.bodyKind === bodyKinds.ascii || row.bodyKind === bodyKinds.simple) folded = body.toLowerCase();
   else {
     const lower = body.toLowerCase();
-    if (nonAsciiChar.test(lower)) folded = lower.replace(nonAsciiRun, foldRun);
-    else {
+    if (!nonAsciiChar.test(lower)) {
+      // Only the Kelvin sign lower-cases into ASCII without leaving a mark behind.
       folded = lower;
-      row.asciiBody = true;
+      row.bodyKind = body.indexOf('\u212a') < 0 ? bodyKinds.ascii : bodyKinds.complex;
+    } else {
+      folded = lower.replace(nonAsciiRun, foldRun);
+      row.bodyKind = folded === lower && body.indexOf('\u212a') < 0 ? bodyKinds.simple : bodyKinds.complex;
     }
   }
-  if (index.cachedChars + folded.length <= bodyCacheChars) {
+  if (row.bodyKind === bodyKinds.complex && index.cachedChars + folded.length <= bodyCacheChars) {
     row.body = folded;
     index.cachedChars += folded.length;
   }
   return folded;
+}
+
+/**
+ * What folding does to a body. `ascii`: the body is pure ASCII.
+ * `simple`: folding is only lower-casing and no character outside ASCII
+ * lower-cases into ASCII (U+0130 leaves a mark behind, so it is `complex`;
+ * the Kelvin sign is excluded by name); then every run of ASCII letters in
+ * the folded body comes from a run of ASCII letters in the body, and a
+ * case-insensitive match of an ASCII term on the body itself is exact.
+ * `complex`: anything else (accents, marks), which needs the full fold.
+ */
+const bodyKinds = { unknown: 0, ascii: 1, simple: 2, complex: 3 } as const;
+
+/** A term as one search tests it against bodies. */
+interface Probe {
+  text: string;
+  /** For a plain ASCII term: a case-insensitive pattern for it, else null. */
+  pattern: RegExp | null;
+  /** The term's text has a character outside ASCII (so it never occurs in an ASCII body). */
+  wide: boolean;
+}
+
+function probeOf(term: SearchTerm): Probe {
+  const wide = nonAsciiChar.test(term.text);
+  const plain = !term.whole && term.values.length === 1;
+  return { text: term.text, pattern: plain && !wide ? new RegExp(escapeRegExp(term.text), 'i') : null, wide };
+}
+
+/**
+ * True when the row's folded body holds a plain (not whole-word) term. The
+ * answer is exact whichever way it is reached. Folding the body, the costly
+ * step, happens only when the cheaper tests cannot decide: once a body is
+ * known to fold by lower-casing alone, a case-insensitive match of an ASCII
+ * term on the body itself gives the answer (and allocates nothing); on any
+ * other body such a match proves the term is there, since folding keeps
+ * ASCII letters in place.
+ */
+function plainBodyHas(scan: Scan, row: SearchRow, probe: Probe, folded: { body: string | null }): boolean {
+  if (row.body) return row.body.indexOf(probe.text) >= 0;
+  if (folded.body !== null) return folded.body.indexOf(probe.text) >= 0;
+  const raw = row.note.body;
+  if (typeof raw !== 'string' || raw === '') return false;
+  const kind = row.bodyKind;
+  if (probe.pattern) {
+    if (kind === bodyKinds.ascii || kind === bodyKinds.simple) return probe.pattern.test(raw);
+    if (kind === bodyKinds.complex && probe.pattern.test(raw)) return true;
+    if (kind === bodyKinds.unknown && !nonAsciiChar.test(raw)) {
+      row.bodyKind = bodyKinds.ascii;
+      return probe.pattern.test(raw);
+    }
+  } else if (probe.wide && kind === bodyKinds.ascii) return false;
+  folded.body = normalizedBody(scan.index, row);
+  return folded.body.indexOf(probe.text) >= 0;
 }
 
 interface Match {
@@ -357,6 +428,9 @@ interface Scan {
   frequency: number[];
   matches: Match[];
   weights: number[];
+  probes: Probe[];
+  /** The folded body of the row being scored, once it was needed. */
+  folded: { body: string | null };
 }
 
 function startScan(index: SearchIndex, query: ParsedQuery): Scan {
@@ -368,6 +442,8 @@ function startScan(index: SearchIndex, query: ParsedQuery): Scan {
     frequency: new Array<number>(terms).fill(0),
     matches: [],
     weights: new Array<number>(terms).fill(0),
+    probes: query.tokens.map(probeOf),
+    folded: { body: null },
   };
 }
 
@@ -382,7 +458,8 @@ function scoreRow(scan: Scan, row: SearchRow, position: number): void {
     return;
   }
   const natural = query.natural;
-  let body: string | null = null;
+  const folded = scan.folded;
+  folded.body = null;
   let count = 0;
   for (let t = 0; t < terms.length; t++) {
     const term = terms[t]!;
@@ -409,8 +486,13 @@ function scoreRow(scan: Scan, row: SearchRow, position: number): void {
     }
     if (weight < 4 && row.folder && locate(row.folder, term) >= 0) weight = 4;
     if (weight === 0 || natural) {
-      if (body === null) body = normalizedBody(scan.index, row);
-      if (body && locate(body, term) >= 0) weight += 2;
+      let found: boolean;
+      if (!term.whole && term.values.length === 1) found = plainBodyHas(scan, row, scan.probes[t]!, folded);
+      else {
+        if (folded.body === null) folded.body = normalizedBody(scan.index, row);
+        found = folded.body !== '' && locate(folded.body, term) >= 0;
+      }
+      if (found) weight += 2;
     }
     if (weight === 0 && (!natural || term.quoted)) return;
     weights[t] = weight;
@@ -432,15 +514,15 @@ const isoTime = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d+)?Z$/;
  * ISO shape differ first at a digit, where every collation agrees with the
  * code-unit order, so they skip the collator.
  */
-function compareTimes(a: string, b: string): number {
-  if (a === b) return 0;
-  if (a.length === b.length && isoTime.test(a) && isoTime.test(b)) return a < b ? -1 : 1;
-  return collator.compare(a, b);
+function compareTimes(a: SearchRow, b: SearchRow): number {
+  if (a.updated === b.updated) return 0;
+  if (a.isoTime && b.isoTime && a.updated.length === b.updated.length) return a.updated < b.updated ? -1 : 1;
+  return collator.compare(a.updated, b.updated);
 }
 
 function compareMatches(a: Match, b: Match): number {
   if (a.score !== b.score) return b.score - a.score;
-  const time = compareTimes(b.row.updated, a.row.updated);
+  const time = compareTimes(b.row, a.row);
   if (time) return time;
   const title = a.row.title === b.row.title ? 0 : collator.compare(a.row.title, b.row.title);
   if (title) return title;
@@ -571,14 +653,16 @@ export function createNotebookSearchIndex(
       if (!note || typeof note !== 'object') continue;
       if (note.deleted && !includeDeleted) continue;
       const tags = Array.isArray(note.tags) ? note.tags.map(fold) : [];
+      const updated = typeof note.updatedAt === 'string' ? note.updatedAt : '';
       rows.push({
         note,
         title: fold(note.title),
         folder: fold(note.folder),
         tags,
         body: '',
-        updated: typeof note.updatedAt === 'string' ? note.updatedAt : '',
-        asciiBody: false,
+        updated,
+        isoTime: updated.length >= 20 && isoTime.test(updated),
+        bodyKind: bodyKinds.unknown,
       });
     }
   }
