@@ -6,21 +6,24 @@
  * keep the account notebook available offline on this device. Also the
  * desktop sign-in and sign-out through the shell's bridge.
  *
- * The workspace wires it once the store has opened, with the handle that
- * `openNotebook` yielded (the full store, not the workspace's narrower view):
+ * The workspace wires it in its start sequence, once the store has opened and
+ * before it builds the NotebookApi, with the handle `openNotebook` yielded
+ * (the full store; the workspace's narrower store type needs
+ * `as unknown as SettingsStore`):
  *
- *   const account = createStorageSettings({
- *     store: openedStore,
+ *   const storage = createStorageSettings({
+ *     store: store as unknown as SettingsStore,
  *     flush,
  *     setSwitching: (on) => (ws.switching = on),
  *     refreshNow,
  *     bridge: window.inksteadDesktop as DesktopBridge | undefined,
  *   });
  *
- * then uses `account.settings` for the `account` and `sync-status` buttons
- * and `account.changeDesktopAccount` as the NotebookApi operation of that
- * name. `dialog`, `closeDialog`, `run` and `notify` default to the page's
- * shared ones (notebook-dom); `navigate` defaults to `location.assign`.
+ * then hands `storage.changeDesktopAccount` out as the NotebookApi operation
+ * of that name and opens `storage.settings` from the `account` rail button
+ * and the `sync-status` mast button (`on('account', storage.settings)`).
+ * `dialog`, `closeDialog`, `run` and `notify` default to the page's shared
+ * ones (notebook-dom); `navigate` defaults to `location.assign`.
  */
 import { closeDialog as closeSharedDialog, dialog as sharedDialog, el, notify as toast, run as runAction } from './notebook-dom.js';
 import { deviceScope, guestSession } from './notebook-record.js';
