@@ -33,8 +33,29 @@ const scan = await measure('baseline: indexOf("[[") over every body', () => {
   return found;
 }, options);
 
+// The practical floor of any link index on this machine: cut out every
+// "[[…]]" and look its lower-cased text up in one map of titles, nothing else.
+const floor = await measure('floor: "[[…]]" texts looked up by lower-cased title', () => {
+  const titles = new Map<string, unknown>();
+  for (const note of notes) titles.set(note.title.toLowerCase(), note);
+  let found = 0;
+  for (const note of notes) {
+    const body = note.body;
+    const seen = new Set<unknown>();
+    for (let i = body.indexOf('[['); i >= 0; i = body.indexOf('[[', i + 2)) {
+      const end = body.indexOf(']]', i);
+      if (end < 0) break;
+      const hit = titles.get(body.slice(i + 2, end).trim().toLowerCase());
+      if (hit && !seen.has(hit)) seen.add(hit);
+    }
+    found += seen.size;
+  }
+  return found;
+}, options);
+
 printTable(`Link index and backlinks, ${notes.length} notes, ${(chars / 1e6).toFixed(1)} M characters`, [
-  row(whole, scan, `${edges} resolved links; target ≤ 100 ms`),
+  row(whole, floor, `${edges} resolved links; target ≤ 100 ms`),
+  row(floor, scan),
   row(index),
   row(targets, scan),
   row(scan),

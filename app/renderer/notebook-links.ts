@@ -451,25 +451,27 @@ export function notebookLinks(
   const targets = notebookTargets(note.body);
   if (!targets.titles.length && !targets.ids.length) return [];
   const found: NoteView[] = [];
-  const seen = new Set<NoteView>();
+  let seen: Set<NoteView> | null = null; // only for notes with many links; a short list is searched
+  const add = (target: NoteView | null | undefined) => {
+    if (!target) return;
+    if (seen) {
+      if (seen.has(target)) return;
+      seen.add(target);
+    } else {
+      if (found.includes(target)) return;
+      if (found.length >= 16) seen = new Set(found).add(target);
+    }
+    found.push(target);
+  };
   const folder = linkKey(note.folder);
   const groups = pathGroups.get(index);
   // The group of the note's folder answers every folder-relative lookup of
   // this note, unless the index was not built here (then look paths up whole).
   const group = folder && groups ? (groups.get(folder) ?? null) : undefined;
   for (const ref of targets.titles) {
-    const target = group === undefined ? resolveTarget(linkTarget(ref), folder, index) : resolveIn(linkTarget(ref), group, index);
-    if (target && !seen.has(target)) {
-      seen.add(target);
-      found.push(target);
-    }
+    const target = linkTarget(ref);
+    add(group === undefined ? resolveTarget(target, folder, index) : resolveIn(target, group, index));
   }
-  for (const id of targets.ids) {
-    const target = index.ids.get(id);
-    if (target && !seen.has(target)) {
-      seen.add(target);
-      found.push(target);
-    }
-  }
+  for (const id of targets.ids) add(index.ids.get(id));
   return found;
 }
