@@ -89,13 +89,19 @@ describe('desktop window under Xvfb', () => {
   const saved = { ...process.env };
 
   const signerLog = () => readFile(join(folder, 'browser.log'), 'utf8').catch(() => '');
+  /** Probes until `done` holds (about 20 seconds at most); a probe that throws (a page between two documents) counts as not yet. */
   async function until<T>(probe: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-    let value = await probe();
-    for (let i = 0; i < 200 && !done(value); i++) {
+    let value: T | undefined;
+    for (let i = 0; i < 200; i++) {
+      try {
+        value = await probe();
+        if (done(value)) return value;
+      } catch {
+        // try again
+      }
       await new Promise((ok) => setTimeout(ok, 100));
-      value = await probe();
     }
-    return value;
+    return value as T;
   }
 
   beforeAll(async () => {
