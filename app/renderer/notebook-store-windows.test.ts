@@ -3,6 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openNotebookDatabase } from './notebook-idb.js';
 import { openNotebook, type NotebookStore } from './notebook-store.js';
+import { blank, localNote } from './notebook-record.js';
 import { RequestFailure, type Transport } from './notebook-store-transport.js';
 import { memoryDevice, memoryStorage, readKey, writeKey, type StorePlatform } from './notebook-store-windows.js';
 
@@ -12,6 +13,7 @@ const sessionOf = (answer: unknown): Transport => async (path) => {
   throw offline;
 };
 const account = { authenticated: true, accountScope: 'acct-1' };
+const localNoteFor = (scope: string) => localNote(scope, blank());
 
 const opened: NotebookStore[] = [];
 afterEach(() => {
@@ -55,6 +57,34 @@ describe('windows of one device', () => {
     expect(b.events.changes).toBeGreaterThan(0);
     if ('openChannel' in over) expect(JSON.parse(device.windows.shared.getItem('corvel-notebook-change')!)[0]).toBe('device');
     else expect(device.windows.shared.getItem('corvel-notebook-change')).toBeNull();
+  });
+
+  it('a burst of notices costs one reload and one more after it', async () => {
+    const factory = new IDBFactory();
+    const windows = memoryDevice();
+    const db = await openNotebookDatabase(factory);
+    let reads = 0;
+    const counted = {
+      all: (scope: string) => (reads++, db.all(scope)),
+      cursor: db.cursor,
+      change: db.change,
+      close: db.close,
+      get closed() {
+        return db.closed;
+      },
+    };
+    const store = await openNotebook({ database: counted, transport: sessionOf({ authenticated: false }), platform: windows.window() });
+    opened.push(store);
+    const writer = await openNotebookDatabase(factory);
+    await writer.change('device', [], () => ({ notes: [{ ...localNoteFor('device'), title: 'Written elsewhere' }] }));
+    writer.close();
+    reads = 0;
+    const other = windows.window().openChannel('corvel-notebook')!;
+    for (let i = 0; i < 10; i++) other.postMessage('device');
+    await until(() => store.list().length === 1);
+    await new Promise((ok) => setTimeout(ok, 20));
+    expect(reads).toBe(2);
+    other.close();
   });
 
   it('ignores change notices for other notebooks and unreadable change keys', async () => {

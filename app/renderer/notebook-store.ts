@@ -418,15 +418,34 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
     signal();
   }
 
+  // Notices that arrive while a reload runs are served by one more reload after
+  // it, so a burst of writes elsewhere costs two reads of the notebook, not one each.
+  let reloading: Promise<void> | null = null;
+  let reloadAgain = false;
+
   async function otherWindowChanged(changed: unknown) {
     if (typeof changed !== 'string' || changed !== scope || closed) return;
-    const epoch = generation;
-    try {
-      await reload(scope, epoch);
-    } catch {
+    if (reloading) {
+      reloadAgain = true;
       return;
     }
-    if (epoch === generation && scope !== deviceScope && countPending() > 0) engine.schedule();
+    const run = async () => {
+      do {
+        reloadAgain = false;
+        const epoch = generation;
+        try {
+          await reload(scope, epoch);
+        } catch {
+          continue; // a failed load is ignored; a later notice still gets its reload
+        }
+        if (epoch === generation && !reloadAgain && scope !== deviceScope && countPending() > 0) engine.schedule();
+      } while (reloadAgain && !closed);
+    };
+    reloading = run().finally(() => {
+      reloading = null;
+      reloadAgain = false;
+    });
+    await reloading;
   }
 
   async function signedOutElsewhere() {
