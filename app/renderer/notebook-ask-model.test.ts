@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { NoteView } from './notebook-record.js';
 import {
+  addedChoice,
+  canMove,
+  canShift,
+  choicesChanged,
+  movedChoice,
+  pickerLabel,
+  pickerNotes,
+  selectionChoice,
   answerAsNote,
   askMessages,
   excerptStart,
@@ -327,5 +335,73 @@ describe('liveNotes', () => {
     const keep = note('a', 'text');
     expect(liveNotes([keep, note('b', '  \n'), note('c', 'x', { deleted: true }), null as never])).toEqual([keep]);
     expect(liveNotes('x' as never)).toEqual([]);
+  });
+});
+
+describe('card rules', () => {
+  const long = note('Long', 'a'.repeat(300) + 'b'.repeat(1000) + 'c'.repeat(200), { folder: 'Work' });
+
+  it.each<[string, unknown, boolean]>([
+    ['a valid selection', { noteId: long.id, excerpt: 'ab', offset: 299 }, true],
+    ['an offset that does not hold the excerpt', { noteId: long.id, excerpt: 'ab', offset: 300 }, false],
+    ['a blank excerpt', { noteId: long.id, excerpt: ' ', offset: 0 }, false],
+    ['an excerpt of 751', { noteId: long.id, excerpt: 'b'.repeat(751), offset: 300 }, false],
+    ['a fractional offset', { noteId: long.id, excerpt: 'a', offset: 1.5 }, false],
+    ['an unknown note', { noteId: 'x', excerpt: 'a', offset: 0 }, false],
+    ['no selection', null, false],
+  ])('selectionChoice: %s', (_name, selection, valid) => {
+    const pinned = selectionChoice([long, note('Gone', 'ab', { deleted: true })], selection as never);
+    expect(pinned !== null).toBe(valid);
+    if (pinned) {
+      expect(pinned.choice).toMatchObject({ checked: true, pinned: true, offset: 299 });
+      expect(pinned.hint).toEqual({ excerpt: 'ab', offset: 299, originalBody: long.body });
+    }
+  });
+
+  it('adds a note from its first 750 units after leading white space', () => {
+    const n = note('N', '  \n  ' + 'x'.repeat(800));
+    expect(addedChoice(n)).toEqual({ note: n, excerpt: 'x'.repeat(750), offset: 5, checked: true });
+  });
+
+  it('moves earlier and later by whole excerpts', () => {
+    const card = { note: long, excerpt: long.body.slice(300, 1050), offset: 300, checked: true };
+    expect(canShift(card)).toBe(true);
+    expect(canShift({ ...card, pinned: true })).toBe(false);
+    const earlier = movedChoice(card, -1);
+    expect([earlier.offset, earlier.excerpt.length]).toEqual([0, 750]);
+    expect(canMove(earlier, -1)).toBe(false);
+    const later = movedChoice(card, 1);
+    expect([later.offset, later.excerpt]).toEqual([1050, long.body.slice(1050, 1800)]);
+    expect(canMove(later, 1)).toBe(false); // it reaches the end of the body
+    expect(movedChoice(later, 1)).toBe(later);
+  });
+
+  it('unchecks a card whose new excerpt is blank', () => {
+    const n = note('N', 'x'.repeat(750) + ' '.repeat(100));
+    const moved = movedChoice({ note: n, excerpt: 'x'.repeat(750), offset: 0, checked: true }, 1);
+    expect([moved.offset, moved.checked]).toEqual([750, false]);
+  });
+
+  it('moves from the excerpt’s first occurrence when the offset is unknown', () => {
+    const n = note('N', 'y'.repeat(900) + 'PASSAGE' + 'z'.repeat(10));
+    expect(movedChoice({ note: n, excerpt: 'PASSAGE', offset: -1, checked: true }, -1).offset).toBe(150);
+  });
+
+  it('tells when a source changed', () => {
+    const card = { note: long, excerpt: 'ab', offset: 299, checked: true };
+    expect(choicesChanged([card], [long])).toBe(false);
+    expect(choicesChanged([card], [{ ...long, body: 'aaaa' }])).toBe(true);
+    expect(choicesChanged([card], [{ ...long, deleted: true }])).toBe(true);
+    expect(choicesChanged([card], [])).toBe(true);
+  });
+
+  it('lists picker notes by folder and title, without the cards, at most 50', () => {
+    const many = Array.from({ length: 60 }, (_, i) => note(`Topic ${i}`, 'body', { folder: i % 2 ? 'Work' : '' }));
+    const card = { note: many[1]!, excerpt: 'body', offset: 0, checked: true };
+    const work = pickerNotes(many, [card], '  WORK ');
+    expect(work.map((n) => n.title)).toEqual(many.filter((_, i) => i % 2 && i !== 1).map((n) => n.title));
+    expect(pickerNotes(many, [], '')).toHaveLength(50);
+    expect(pickerLabel(many[1]!)).toBe('Work / Topic 1');
+    expect(pickerLabel(note('', 'x'))).toBe('Untitled');
   });
 });

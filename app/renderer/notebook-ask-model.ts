@@ -410,3 +410,107 @@ export function showFailure(error: unknown, aiStatus?: (error: unknown) => strin
   const message = textOf(failure.message);
   return message || askMessages.unverified;
 }
+
+// ---------------------------------------------------------------------------
+// Card rules of the Ask dialog: pure so the dialog stays a thin view of them.
+
+/** A passage selected in the editor, as "Ask about selection" hands it over. */
+export interface AskSelection {
+  noteId: string;
+  excerpt: string;
+  /** the excerpt's start in the note's body */
+  offset: number;
+}
+
+/**
+ * The pinned choice for a selection (checked, with the hint taken now), or
+ * null when the selection is not valid: its note must be live, its excerpt
+ * non-blank text of at most 750 units, its offset a non-negative integer at
+ * which the note's body holds the excerpt.
+ */
+export function selectionChoice(
+  notes: readonly NoteView[] | null | undefined,
+  selection: AskSelection | null | undefined,
+): { choice: ExcerptChoice; hint: SourceHint } | null {
+  if (!isRecord(selection)) return null;
+  const { excerpt, offset } = selection;
+  if (typeof excerpt !== 'string' || isBlank(excerpt) || excerpt.length > excerptLimit || !isOffset(offset)) return null;
+  const note = liveNotes(notes).find((candidate) => candidate.id === selection.noteId);
+  if (!note || !note.body.startsWith(excerpt, offset)) return null;
+  const choice: ExcerptChoice = { note, excerpt, offset, checked: true, pinned: true };
+  return { choice, hint: sourceHint(choice) };
+}
+
+/** The choice for a note added by hand: the first 750 units of its body after its leading white space, checked. */
+export function addedChoice(note: NoteView): ExcerptChoice {
+  const body = textOf(note?.body);
+  const offset = body.length - body.trimStart().length;
+  return { note, excerpt: body.slice(offset, offset + excerptLimit), offset, checked: true };
+}
+
+/** Where "Earlier" and "Later" start from: the choice's offset, or the excerpt's first occurrence without one. */
+function choicePosition(choice: ExcerptChoice): number {
+  if (isOffset(choice.offset)) return choice.offset;
+  return textOf(choice.note?.body).indexOf(textOf(choice.excerpt));
+}
+
+/** Whether a card offers "Earlier" and "Later" at all: not pinned, and the body is longer than the excerpt. */
+export function canShift(choice: ExcerptChoice): boolean {
+  return !choice.pinned && textOf(choice.note?.body).length > textOf(choice.excerpt).length;
+}
+
+/** Whether "Earlier" (-1) or "Later" (+1) is enabled for the card. */
+export function canMove(choice: ExcerptChoice, direction: -1 | 1): boolean {
+  const position = choicePosition(choice);
+  if (direction < 0) return position > 0;
+  return position + textOf(choice.excerpt).length < textOf(choice.note?.body).length;
+}
+
+/**
+ * The card moved one step: "Earlier" to 750 units before its position (not
+ * before the start), "Later" to the end of its excerpt; the excerpt becomes
+ * the next 750 units from there, and a blank excerpt is unchecked. A move
+ * that is not enabled gives the card unchanged.
+ */
+export function movedChoice(choice: ExcerptChoice, direction: -1 | 1): ExcerptChoice {
+  if (!canMove(choice, direction)) return choice;
+  const body = textOf(choice.note?.body);
+  const position = choicePosition(choice);
+  const offset = direction < 0 ? Math.max(0, position - excerptLimit) : position + textOf(choice.excerpt).length;
+  const excerpt = body.slice(offset, offset + excerptLimit);
+  return { ...choice, offset, excerpt, checked: choice.checked && !isBlank(excerpt) };
+}
+
+/** True when a card's note is no longer live among `notes`, or its current body no longer holds the card's excerpt. */
+export function choicesChanged(choices: readonly ExcerptChoice[], notes: readonly NoteView[] | null | undefined): boolean {
+  const live = new Map(liveNotes(notes).map((note) => [note.id, note]));
+  return choices.some((choice) => {
+    const current = live.get(textOf(choice?.note?.id));
+    return !current || !current.body.includes(textOf(choice.excerpt));
+  });
+}
+
+/** The notes offered by "Choose another note": live, not already a card, matching the filter; the first 50. */
+export function pickerNotes(
+  notes: readonly NoteView[] | null | undefined,
+  choices: readonly ExcerptChoice[],
+  filter: unknown,
+): NoteView[] {
+  const wanted = textOf(filter).trim().toLowerCase();
+  const taken = new Set(choices.map((choice) => textOf(choice?.note?.id)));
+  const out: NoteView[] = [];
+  for (const note of liveNotes(notes)) {
+    if (taken.has(note.id)) continue;
+    if (wanted && !(textOf(note.folder) + ' ' + textOf(note.title)).toLowerCase().includes(wanted)) continue;
+    out.push(note);
+    if (out.length === 50) break;
+  }
+  return out;
+}
+
+/** A note as the picker lists it: folder " / " title, the folder left out when empty, "Untitled" for no title. */
+export function pickerLabel(note: NoteView): string {
+  const title = textOf(note?.title) || 'Untitled';
+  const folder = textOf(note?.folder);
+  return folder ? folder + ' / ' + title : title;
+}
