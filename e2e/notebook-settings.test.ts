@@ -244,8 +244,10 @@ describe('storage and sync dialog, served by the service', () => {
       actions: [button('Copy to my account', true)],
       offline: null,
     });
-    await click(page, 'Copy to my account');
+    // A second click while the copy runs does nothing (it would report "0 notes copied.").
+    await page.locator('#dialog-content').getByText('Copy to my account', { exact: true }).dblclick();
     await toastIs(page, copied);
+    expect((await log(page)).filter((entry) => entry.startsWith('notify:'))).toEqual([`notify:${copied}`]);
     expect((await dialogState(page)).open).toBe(false);
     expect(await evaluate<string[]>(page, 'store.list().map((note) => note.title).sort()')).toEqual([...notes].sort());
     // The originals stay in the device notebook, and the copies sync.
@@ -321,7 +323,15 @@ describe('storage and sync dialog, served by the service', () => {
     const other = await open({ context });
     await openedIn(other.page, account.scope);
 
+    // A save that fails keeps the user here, signed in everywhere.
     await settings(page);
+    await page.evaluate(`window.flushError = 'The note could not be saved.'`);
+    await click(page, 'Sign out');
+    await toastIs(page, 'The note could not be saved.');
+    expect(await evaluate<boolean>(page, 'store.offlineAccess')).toBe(true);
+    expect(await evaluate<number>(page, 'Object.keys(localStorage).filter((key) => key.startsWith("corvel-notebook-signout:")).length')).toBe(0);
+
+    await page.evaluate(`window.flushError = ''`);
     await Promise.all([page.waitForURL(origin + '/notebook'), click(page, 'Sign out')]);
     await storeIs(other.page, { scope: 'device' });
     expect(await evaluate<string | null>(other.page, `localStorage.getItem('corvel-notebook-offline-account')`)).toBeNull();
@@ -458,8 +468,16 @@ describe('storage and sync dialog in the desktop window', () => {
     expect((await dialogState(page)).actions).toEqual([button('Sign in to sync', true)]);
   });
 
-  it('a bridge sign-out that is not ok leaves the notebook as it was', async () => {
+  it('a bridge sign-out that is not ok, or a save that fails first, leaves the notebook as it was', async () => {
     const { page, account } = await signedIn({ desktop: true });
+    await page.evaluate(`window.flushError = 'The note could not be saved.'`);
+    await settings(page);
+    await click(page, 'Sign out');
+    await toastIs(page, 'The note could not be saved.');
+    expect(await log(page)).toEqual(['count:0', 'flush']);
+    expect(await evaluate<number>(page, 'Object.keys(localStorage).filter((key) => key.startsWith("corvel-notebook-signout:")).length')).toBe(0);
+
+    await page.evaluate(`window.flushError = ''`);
     await page.evaluate(`window.bridgeResults.push({ ok: false, error: 'Could not connect. Check your connection and try again.' })`);
     await settings(page);
     await click(page, 'Sign out');
