@@ -10,7 +10,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { unzipSync, zipSync, type Zippable } from 'fflate';
-import { measure, median, printTable, row } from './harness.js';
+import { measure, median, printTable, row, type Sample } from './harness.js';
+import { launchChromium } from '../e2e/support/chromium.js';
+import { serveStatic } from '../e2e/support/static-server.js';
 import { decodeMarkdown, encodeMarkdown } from '../app/renderer/notebook-files-markdown.js';
 import { crc32, decodeVault, encodeVault, makeVaultPlanner, planVaultDownloads, type VaultNote } from '../app/renderer/notebook-files-zip.js';
 import { inflateVaultBytes } from '../app/renderer/notebook-files-inflate.js';
@@ -124,6 +126,76 @@ async function benchData(label: string, notes: VaultNote[]) {
     row(readStream, readFflate, ratio(m(readStream), m(readFflate)) + ' (target ≥ 0.8×)'),
     row(readZlib, readFflate, ratio(m(readZlib), m(readFflate))),
   ]);
+  await inChromium(label, notes, bytes);
+}
+
+/** The same writing and reading in the page, in real Chromium, where DecompressionStream is native. */
+async function inChromium(label: string, notes: VaultNote[], six: Uint8Array) {
+  const served = new Map<string, [string, Uint8Array | string]>([
+    ['/six.zip', ['application/zip', six]],
+    ['/notes.json', ['application/json', JSON.stringify(notes)]],
+    ['/fflate.js', ['text/javascript', readFileSync('node_modules/fflate/esm/browser.js')]],
+  ]);
+  const server = await serveStatic('dist/app/renderer', [
+    (req, res) => {
+      const found = served.get(req.url ?? '');
+      if (!found) return false;
+      res.writeHead(200, { 'content-type': found[0] }).end(found[1]);
+      return true;
+    },
+  ]);
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    await page.goto(server.origin + '/notebook-files-zip.js');
+    const times = (await page.evaluate(`(async () => {
+      const { decodeVault, encodeVault } = await import('/notebook-files-zip.js');
+      const { inflateVaultBytes } = await import('/notebook-files-inflate.js');
+      const { decodeMarkdown, encodeMarkdown } = await import('/notebook-files-markdown.js');
+      const { unzipSync, zipSync } = await import('/fflate.js');
+      const notes = await (await fetch('/notes.json')).json();
+      const six = new Uint8Array(await (await fetch('/six.zip')).arrayBuffer());
+      const strict = new TextDecoder('utf-8', { fatal: true });
+      const encoder = new TextEncoder();
+      const time = async (run, runs) => {
+        await run();
+        const out = [];
+        for (let i = 0; i < runs; i++) { const start = performance.now(); await run(); out.push(performance.now() - start); }
+        return out;
+      };
+      const paths = notes.map((n, i) => 'n' + i + '.md');
+      return {
+        encodeVault: await time(() => encodeVault(notes), 7),
+        zipSync: await time(() => {
+          const input = {};
+          notes.forEach((n, i) => { input[paths[i]] = encoder.encode(encodeMarkdown(n)); });
+          return zipSync(input, { level: 0 });
+        }, 7),
+        decodeVault: await time(() => decodeVault(six, inflateVaultBytes), 5),
+        unzipSync: await time(() => {
+          const out = [];
+          for (const [path, data] of Object.entries(unzipSync(six))) {
+            if (/\\.(md|markdown)$/i.test(path)) out.push(decodeMarkdown(strict.decode(data), path));
+          }
+          return out;
+        }, 5),
+      };
+    })()`)) as Record<string, number[]>;
+    const sample = (name: string, key: string): Sample => ({ name, runs: times[key]! });
+    const ours = sample('encodeVault', 'encodeVault');
+    const peer = sample('fflate zipSync level 0 (with Markdown encoding)', 'zipSync');
+    const read = sample('decodeVault (DecompressionStream)', 'decodeVault');
+    const readPeer = sample('fflate unzipSync + decodeMarkdown', 'unzipSync');
+    printTable(`In Chromium, ${label}`, [
+      row(ours),
+      row(peer, ours, speed(median(ours.runs), median(peer.runs))),
+      row(readPeer),
+      row(read, readPeer, ratio(median(read.runs), median(readPeer.runs))),
+    ]);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
 }
 
 try {

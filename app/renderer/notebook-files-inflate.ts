@@ -37,12 +37,17 @@ async function inflateStream(stream: DecompressionStream, bytes: Uint8Array, len
   // The input goes in slices: one slice can expand about a thousandfold, so a
   // small slice bounds what the decompressor produces before we can stop it.
   const step = Math.max(4096, Math.ceil(length / 1024));
-  const feeding = (async () => {
-    for (let at = 0; at < bytes.length; at += step) await writer.write(bytes.subarray(at, at + step) as Uint8Array<ArrayBuffer>);
-    await writer.close();
-  })();
   // Its failure is the stream's failure, which the reads below report.
-  feeding.catch(() => {});
+  const ignore = () => {};
+  if (bytes.length <= step) {
+    writer.write(bytes as Uint8Array<ArrayBuffer>).catch(ignore);
+    writer.close().catch(ignore);
+  } else {
+    (async () => {
+      for (let at = 0; at < bytes.length; at += step) await writer.write(bytes.subarray(at, at + step) as Uint8Array<ArrayBuffer>);
+      await writer.close();
+    })().catch(ignore);
+  }
   let filled = 0;
   try {
     for (;;) {
@@ -53,10 +58,9 @@ async function inflateStream(stream: DecompressionStream, bytes: Uint8Array, len
       filled += value.length;
     }
   } catch (error) {
-    reader.cancel().catch(() => {});
+    reader.cancel().catch(ignore);
     throw error;
   }
-  await feeding;
   if (filled < length) throw new Error(incompleteMessage);
   return out;
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Buffer } from 'node:buffer';
 import { crc32 as zlibCrc32, deflateRawSync } from 'node:zlib';
-import { encodeMarkdown, invalidNoteMessage } from './notebook-files-markdown.js';
+import { encodeMarkdown, incompleteBlockMessage, invalidNoteMessage } from './notebook-files-markdown.js';
 import {
   archiveSizeMessage,
   archiveTooLargeMessage,
@@ -21,7 +21,7 @@ import {
   type VaultInflater,
   type VaultNote,
 } from './notebook-files-zip.js';
-import { exceededMessage, inflateVaultBytes } from './notebook-files-inflate.js';
+import { exceededMessage, incompleteMessage, inflateVaultBytes } from './notebook-files-inflate.js';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const note = (title: string, extra: Partial<VaultNote> = {}): VaultNote => ({ title, body: `Body of ${title}`, folder: '', tags: [], pinned: false, ...extra });
@@ -387,6 +387,22 @@ describe('reading', () => {
     await expect(decodeVault(buildZip([{ name: 'x.md', data: new Uint8Array([0x61, 0xc3]) }]), noInflate)).rejects.toThrow(TypeError);
     // A bad name on an entry that is not Markdown is never decoded.
     expect(await decodeVault(buildZip([{ name: new Uint8Array([0xff, 0x2e, 0x70]) }]), noInflate)).toEqual([]);
+  });
+
+  it.each([
+    ['a later entry is broken', [{ ...good, crc: 1, deflate: true }, { ...good, name: 'B.md', method: 12 }], integrityMessage],
+    [
+      'entries ahead are already decompressing',
+      [{ name: 'A.md', data: 'x'.repeat(200) + '.', deflate: true, size: 300 }, { ...good, name: 'B.md', deflate: true, crc: 1 }, ...Array.from({ length: 9 }, (_, i) => ({ ...good, name: `n${i}.md`, deflate: true }))],
+      incompleteMessage,
+    ],
+    [
+      'an entry ahead fails its structure',
+      [...Array.from({ length: 3 }, (_, i) => ({ ...good, name: `n${i}.md`, deflate: true })), { ...good, name: 'bad.md', data: '---\ncorvel: 1\n', deflate: true }, { ...good, name: 'z.md', localSignature: 0 }],
+      incompleteBlockMessage,
+    ],
+  ])('reports the first failure in directory order when %s', async (_name, entries, message) => {
+    await expect(decodeVault(buildZip(entries), inflateVaultBytes)).rejects.toThrow(message);
   });
 
   it('checks the size of an entry before whether it is encrypted', async () => {

@@ -394,6 +394,17 @@ function spanKeeper() {
   };
 }
 
+/** A Markdown entry whose checks have passed, waiting for its content in directory order. */
+interface ReadEntry {
+  path: string;
+  crc: number;
+  size: number;
+  content: Uint8Array | Promise<Uint8Array>;
+}
+
+/** How many entries may be decompressing at once: enough to hide each stream's start-up. */
+const inflateWindow = 8;
+
 /**
  * The Markdown notes of an archive, in central directory order, delivered
  * asynchronously. Other entries (folders, images, hidden and "__MACOSX"
@@ -421,46 +432,84 @@ export async function decodeVault(input: Uint8Array | ArrayBuffer, inflate: Vaul
   ) {
     invalid();
   }
-  const keepSpan = spanKeeper();
+
+  // Entries are checked one by one in directory order and their
+  // decompression starts at once, a few ahead of the entry being finished.
+  // A failure found ahead is held back until the entries before it are
+  // done, so the failure reported is always the first one in order.
   const notes: ImportedNote[] = [];
-  let total = 0;
-  let at = directoryStart;
-  for (let index = 0; index < count; index++) {
-    if (at + centralHeaderSize > end || view.getUint32(at, true) !== centralSignature) invalid();
-    const flags = view.getUint16(at + 8, true);
-    const method = view.getUint16(at + 10, true);
-    const crc = view.getUint32(at + 16, true);
-    const compressedSize = view.getUint32(at + 20, true);
-    const size = view.getUint32(at + 24, true);
-    const nameLength = view.getUint16(at + 28, true);
-    const headerEnd = at + centralHeaderSize + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
-    const localOffset = view.getUint32(at + 42, true);
-    if (headerEnd > end) invalid();
-    const nameStart = at + centralHeaderSize;
-    const nameEnd = nameStart + nameLength;
-    at = headerEnd;
+  const queue: ReadEntry[] = [];
+  let inFlight = 0;
+  const finishOne = async () => {
+    const entry = queue.shift()!;
+    finishing = true;
+    let content = entry.content;
+    if (content instanceof Promise) {
+      inFlight--;
+      content = await content;
+    }
+    if (content.length !== entry.size) invalid();
+    if (crc32(content) !== entry.crc) throw new Error(integrityMessage);
+    notes.push(decodeMarkdown(strict.decode(content), entry.path));
+    finishing = false;
+  };
+  // Set while an entry is finished: its failure comes before any found ahead.
+  let finishing = false;
+  let failure: { error: unknown } | null = null;
+  try {
+    const keepSpan = spanKeeper();
+    let total = 0;
+    let accepted = 0;
+    let at = directoryStart;
+    for (let index = 0; index < count; index++) {
+      if (at + centralHeaderSize > end || view.getUint32(at, true) !== centralSignature) invalid();
+      const flags = view.getUint16(at + 8, true);
+      const method = view.getUint16(at + 10, true);
+      const crc = view.getUint32(at + 16, true);
+      const compressedSize = view.getUint32(at + 20, true);
+      const size = view.getUint32(at + 24, true);
+      const nameLength = view.getUint16(at + 28, true);
+      const headerEnd = at + centralHeaderSize + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+      const localOffset = view.getUint32(at + 42, true);
+      if (headerEnd > end) invalid();
+      const nameStart = at + centralHeaderSize;
+      const nameEnd = nameStart + nameLength;
+      at = headerEnd;
 
-    if (!markdownName.test(lenient.decode(bytes.subarray(Math.max(nameStart, nameEnd - 12), nameEnd)))) continue;
-    const path = strict.decode(bytes.subarray(nameStart, nameEnd));
-    if (path.split('/').some(skippedSegment)) continue;
+      if (!markdownName.test(lenient.decode(bytes.subarray(Math.max(nameStart, nameEnd - 12), nameEnd)))) continue;
+      const path = strict.decode(bytes.subarray(nameStart, nameEnd));
+      if (path.split('/').some(skippedSegment)) continue;
 
-    total += size;
-    if (size > vaultFileLimit || total > vaultByteLimit || notes.length >= vaultNoteLimit) throw new Error(archiveTooLargeMessage);
-    if (flags & 1 || (method !== 0 && method !== 8)) throw new Error(unsupportedEntryMessage);
+      total += size;
+      if (size > vaultFileLimit || total > vaultByteLimit || accepted >= vaultNoteLimit) throw new Error(archiveTooLargeMessage);
+      if (flags & 1 || (method !== 0 && method !== 8)) throw new Error(unsupportedEntryMessage);
 
-    if (localOffset + localHeaderSize > directoryStart || view.getUint32(localOffset, true) !== localSignature) invalid();
-    if (view.getUint16(localOffset + 8, true) !== method) invalid();
-    const dataStart = localOffset + localHeaderSize + view.getUint16(localOffset + 26, true) + view.getUint16(localOffset + 28, true);
-    const dataEnd = dataStart + compressedSize;
-    if (dataEnd > directoryStart || (method === 0 && compressedSize !== size)) invalid();
-    keepSpan(localOffset, dataEnd);
+      if (localOffset + localHeaderSize > directoryStart || view.getUint32(localOffset, true) !== localSignature) invalid();
+      if (view.getUint16(localOffset + 8, true) !== method) invalid();
+      const dataStart = localOffset + localHeaderSize + view.getUint16(localOffset + 26, true) + view.getUint16(localOffset + 28, true);
+      const dataEnd = dataStart + compressedSize;
+      if (dataEnd > directoryStart || (method === 0 && compressedSize !== size)) invalid();
+      keepSpan(localOffset, dataEnd);
+      accepted++;
 
-    const data = bytes.subarray(dataStart, dataEnd);
-    const content = method === 0 ? data : await inflate(data, size);
-    if (content.length !== size) throw new Error(invalidArchiveMessage);
-    if (crc32(content) !== crc) throw new Error(integrityMessage);
-    notes.push(decodeMarkdown(strict.decode(content), path));
+      const data = bytes.subarray(dataStart, dataEnd);
+      if (method === 0) {
+        queue.push({ path, crc, size, content: data });
+      } else {
+        const content = inflate(data, size);
+        // Awaited in order below; a failure of an entry never reached is not reported.
+        content.catch(() => {});
+        queue.push({ path, crc, size, content });
+        inFlight++;
+      }
+      while (inFlight >= inflateWindow) await finishOne();
+    }
+    if (at !== end) invalid();
+  } catch (error) {
+    if (finishing) throw error;
+    failure = { error };
   }
-  if (at !== end) invalid();
+  while (queue.length) await finishOne();
+  if (failure) throw failure.error;
   return notes;
 }
