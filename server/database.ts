@@ -15,7 +15,6 @@ CREATE TABLE IF NOT EXISTS accounts (
   email TEXT NOT NULL UNIQUE,
   password_hash TEXT NOT NULL,
   scope TEXT NOT NULL UNIQUE,
-  sequence INTEGER NOT NULL DEFAULT 0,
   note_count INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL
 ) STRICT;
@@ -55,6 +54,7 @@ CREATE TABLE IF NOT EXISTS notes (
 ) STRICT;
 CREATE INDEX IF NOT EXISTS notes_by_sequence ON notes (account_id, sequence);
 
+-- Every accepted write, under the mutation id that brought it.
 CREATE TABLE IF NOT EXISTS note_versions (
   account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
   id TEXT NOT NULL,
@@ -62,16 +62,10 @@ CREATE TABLE IF NOT EXISTS note_versions (
   content TEXT NOT NULL,
   deleted INTEGER NOT NULL,
   updated_at TEXT NOT NULL,
+  mutation_id TEXT NOT NULL,
   PRIMARY KEY (account_id, id, revision)
 ) STRICT;
-
-CREATE TABLE IF NOT EXISTS mutations (
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  mutation_id TEXT NOT NULL,
-  note_id TEXT NOT NULL,
-  revision INTEGER NOT NULL,
-  PRIMARY KEY (account_id, mutation_id)
-) STRICT;
+CREATE UNIQUE INDEX IF NOT EXISTS note_versions_by_mutation ON note_versions (account_id, mutation_id);
 
 CREATE TABLE IF NOT EXISTS ai_usage (
   bucket TEXT NOT NULL,

@@ -1,7 +1,7 @@
 /**
  * The account notebooks on the service: notes with their revisions, a change
  * sequence per account for the pull cursor, every accepted version for the
- * history, and the answers of accepted mutations so that a repeated write is
+ * history under the mutation id that brought it, so that a repeated write is
  * answered identically.
  */
 import type { OutgoingWrite } from '../app/renderer/notebook-record.js';
@@ -73,10 +73,10 @@ export class NoteStore {
   private readonly selectNote;
   private readonly selectPage;
   private readonly selectMutation;
-  private readonly insertMutation;
   private readonly upsertNote;
   private readonly insertVersion;
-  private readonly bumpAccount;
+  private readonly lastSequence;
+  private readonly countNew;
   private readonly selectVersions;
   private readonly selectVersion;
   private readonly selectLive;
@@ -89,19 +89,19 @@ export class NoteStore {
     const columns = 'id, content, deleted, revision, updated_at';
     this.selectNote = db.prepare(`SELECT ${columns} FROM notes WHERE account_id = ? AND id = ?`);
     this.selectPage = db.prepare(`SELECT ${columns}, sequence FROM notes WHERE account_id = ? AND sequence > ? ORDER BY sequence LIMIT ?`);
-    this.selectMutation = db.prepare('SELECT note_id AS noteId, revision FROM mutations WHERE account_id = ? AND mutation_id = ?');
-    this.insertMutation = db.prepare('INSERT INTO mutations (account_id, mutation_id, note_id, revision) VALUES (?, ?, ?, ?)');
+    this.selectMutation = db.prepare(`SELECT ${columns} FROM note_versions WHERE account_id = ? AND mutation_id = ?`);
     this.upsertNote = db.prepare(
       `INSERT INTO notes (account_id, ${columns}, sequence) VALUES (@account, @id, @content, @deleted, @revision, @updatedAt, @sequence)
        ON CONFLICT (account_id, id) DO UPDATE SET content = excluded.content, deleted = excluded.deleted, revision = excluded.revision,
          updated_at = excluded.updated_at, sequence = excluded.sequence`,
     );
     this.insertVersion = db.prepare(
-      `INSERT INTO note_versions (account_id, ${columns}) VALUES (@account, @id, @content, @deleted, @revision, @updatedAt)`,
+      `INSERT INTO note_versions (account_id, ${columns}, mutation_id) VALUES (@account, @id, @content, @deleted, @revision, @updatedAt, @mutationId)`,
     );
-    this.bumpAccount = db.prepare(
-      'UPDATE accounts SET sequence = sequence + 1, note_count = note_count + ? WHERE id = ? RETURNING sequence, note_count AS noteCount',
-    );
+    // Notes are never removed and a write only moves a note to a higher sequence,
+    // so the highest sequence of an account only grows: the pull cursor never goes back.
+    this.lastSequence = db.prepare('SELECT coalesce(max(sequence), 0) AS sequence FROM notes WHERE account_id = ?');
+    this.countNew = db.prepare('UPDATE accounts SET note_count = note_count + 1 WHERE id = ?');
     this.selectVersions = db.prepare(
       'SELECT revision, updated_at AS updatedAt FROM note_versions WHERE account_id = ? AND id = ? ORDER BY revision DESC LIMIT 1000',
     );
@@ -110,18 +110,18 @@ export class NoteStore {
     const noteCount = db.prepare('SELECT note_count AS noteCount FROM accounts WHERE id = ?');
 
     this.writeTransaction = db.transaction((accountId: number, id: string, write: OutgoingWrite, limit: number): WriteOutcome => {
-      const earlier = this.selectMutation.get(accountId, write.mutationId) as { noteId: string; revision: number } | undefined;
+      const earlier = this.selectMutation.get(accountId, write.mutationId) as NoteRow | undefined;
       if (earlier) {
-        if (earlier.noteId !== id) return { kind: 'mutation_reused' };
+        if (earlier.id !== id) return { kind: 'mutation_reused' };
         // The version this mutation made is kept for good, so the answer is rebuilt from it exactly.
-        const version = this.selectVersion.get(accountId, id, earlier.revision) as NoteRow;
-        return { kind: 'stored', note: { ...fromRow(version), id }, replayed: true };
+        return { kind: 'stored', note: fromRow(earlier), replayed: true };
       }
       const row = this.selectNote.get(accountId, id) as NoteRow | undefined;
       const current = row ? fromRow(row) : null;
       if (write.baseRevision !== (current?.revision ?? 0)) return { kind: 'conflict', current };
       if (!current && (noteCount.get(accountId) as { noteCount: number }).noteCount >= limit) return { kind: 'full' };
-      const { sequence } = this.bumpAccount.get(current ? 0 : 1, accountId) as { sequence: number };
+      if (!current) this.countNew.run(accountId);
+      const sequence = (this.lastSequence.get(accountId) as { sequence: number }).sequence + 1;
       const note: ServerNote = {
         id,
         title: write.title,
@@ -144,8 +144,7 @@ export class NoteStore {
       };
       this.upsertNote.run(values);
       const { sequence: _unused, ...version } = values;
-      this.insertVersion.run(version);
-      this.insertMutation.run(accountId, write.mutationId, id, note.revision);
+      this.insertVersion.run({ ...version, mutationId: write.mutationId });
       return { kind: 'stored', note, replayed: false };
     });
   }
