@@ -159,6 +159,18 @@ describe('desktop window under Xvfb', () => {
     expect(stores).toContain('IndexedDB');
   });
 
+  it('grows the window back to its minimum size', async () => {
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const size = async () => ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } }).bounds;
+    expect(await size()).toMatchObject({ width: 1360, height: 900 });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 400 } });
+    const grown = await until(size, (bounds) => bounds.width >= 780 && bounds.height >= 540);
+    expect(grown).toMatchObject({ width: 780, height: 540 });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1360, height: 900 } });
+    await cdp.detach();
+  });
+
   it('a second start asks the first to come forward and exits', async () => {
     const second = spawn(process.execPath, [resolve('dist/app/main.js'), `--user-data-dir=${profile}`], { stdio: 'ignore', env: process.env });
     const code = await new Promise<number | null>((ok) => second.once('exit', ok));

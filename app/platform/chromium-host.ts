@@ -34,6 +34,9 @@ export const hostOrigin = 'https://notebook.inkstead.invalid';
 /** The global name of the raw binding behind the page bridge. */
 const bindingName = '__inksteadDesktopCall';
 
+/** The global name of the binding by which the top frame reports a resize. */
+const resizeBinding = '__inksteadWindowResized';
+
 const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** The Chromium executable: the setting CHROMIUM_PATH, else the first of the usual names on PATH. */
@@ -310,14 +313,33 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
       await cdp.send('Browser.setWindowBounds', { windowId: bounds.windowId, bounds: { windowState: state } }).catch(() => undefined);
     }
 
-    void (async () => {
-      const cdp = await session;
-      const [r, g, b] = [1, 3, 5].map((i) => parseInt(settings.backgroundColor.slice(i, i + 2), 16));
-      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }).catch(() => undefined);
-      for (const name of deniedPermissions) {
-        await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
+    const cdp = await session;
+    const [r, g, b] = [1, 3, 5].map((i) => parseInt(settings.backgroundColor.slice(i, i + 2), 16));
+    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }).catch(() => undefined);
+    for (const name of deniedPermissions) {
+      await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
+    }
+    // Until the page loads, the window shows its name on the background colour.
+    await page
+      .setContent(`<!doctype html><title>${settings.title}</title><style>html{background:${settings.backgroundColor}}</style>`)
+      .catch(() => undefined);
+
+    // Chromium has no minimum window size: the page reports each resize and the host
+    // grows the window back to the minimum.
+    async function keepMinimumSize() {
+      try {
+        const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+        const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width?: number; height?: number; windowState?: string } };
+        if (bounds.windowState !== 'normal' || bounds.width === undefined || bounds.height === undefined) return;
+        if (bounds.width >= settings.minWidth && bounds.height >= settings.minHeight) return;
+        await cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { width: Math.max(bounds.width, settings.minWidth), height: Math.max(bounds.height, settings.minHeight) },
+        });
+      } catch {
+        // the window is closing
       }
-    })();
+    }
 
     const mainFrameOf = (frame: Frame) => frame === page.mainFrame();
 
@@ -398,6 +420,9 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
         args,
       });
     });
+    await page.exposeBinding(resizeBinding, async (source) => {
+      if (source.frame === page.mainFrame()) await keepMinimumSize();
+    });
     await page.addInitScript(bridgeScript());
 
     page.on('download', (download) => {
@@ -438,9 +463,10 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
   return host;
 }
 
-/** The script that gives the notebook page, and only its top frame, the bridge `inksteadDesktop`. */
+/** The script that reports resizes of the top frame and gives the notebook page, and only its top frame, the bridge `inksteadDesktop`. */
 function bridgeScript(): string {
   return `(() => {
+  if (window.top === window) addEventListener('resize', () => globalThis[${JSON.stringify(resizeBinding)}]?.());
   if (window.top !== window || location.origin !== ${JSON.stringify(hostOrigin)} || location.pathname !== '/notebook') return;
   const call = (channel) => globalThis[${JSON.stringify(bindingName)}](channel);
   const bridge = Object.freeze({
