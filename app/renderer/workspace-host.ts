@@ -1,32 +1,20 @@
-/**
- * The host guard, the first script the page runs: on the demonstration host
- * it sends the browser to the same address on the cloud workspace service.
- * Everywhere else (the desktop's "notebook" host, the service itself) it does nothing.
+/*
+ * Host guard. Loaded as a classic script at the top of the page head, before
+ * any other script, so a page opened on the demonstration host moves to the
+ * cloud workspace service before anything else runs or paints. It keeps no
+ * exports on purpose: a module would be deferred.
+ *
+ * Everywhere but the demonstration host (the desktop's "notebook" host, the
+ * service itself) it does nothing; on that host, paths at or below
+ * "/local-demo" stay where they are.
  */
-
-/** Settings of the build: the demonstration host and the service's origin. */
-export const demoHost = 'demo.quillory.app';
-export const workspaceOrigin = 'https://quillory.app';
-
-interface PageAddress {
-  host: string;
-  pathname: string;
-  search: string;
-  hash: string;
-}
-
-/** The address to move to, or nothing when the page stays where it is. */
-export function hostGuardTarget(address: PageAddress, host = demoHost, origin = workspaceOrigin): string | undefined {
-  if (address.host !== host) return undefined;
-  if (address.pathname === '/local-demo' || address.pathname.startsWith('/local-demo/')) return undefined;
-  return origin + address.pathname + address.search + address.hash;
-}
-
-/** Runs the guard once for the page: replaces the address without a history entry when it applies. */
-export function guardHost(location: PageAddress & { replace(url: string): void }): void {
-  const target = hostGuardTarget(location);
-  if (target) location.replace(target);
-}
-
-const page = (globalThis as { location?: PageAddress & { replace(url: string): void }; document?: unknown }).location;
-if (page && typeof (globalThis as { document?: unknown }).document !== 'undefined') guardHost(page);
+(() => {
+  // Settings of the build: the demonstration host and the service's origin.
+  const demoHost = 'demo.quillory.app';
+  const workspaceOrigin = 'https://quillory.app';
+  const page = (globalThis as { location?: Location }).location;
+  if (!page || page.host !== demoHost) return;
+  if (page.pathname === '/local-demo' || page.pathname.startsWith('/local-demo/')) return;
+  // Replace, not assign: the demonstration address leaves no history entry.
+  page.replace(workspaceOrigin + page.pathname + page.search + page.hash);
+})();
