@@ -98,6 +98,8 @@ describe('finding mentions of “Paper tests”', () => {
     ['unclosed bracket hides only its paragraph', '[ Paper tests\n\nPaper tests', ['Paper tests']],
     ['link destination', '[x](a (Paper tests) b) Paper tests', ['Paper tests']],
     ['hard break inside link text keeps the bracket', '[a\\\nPaper tests](x)', []],
+    ['a comment opener inside a fence hides nothing after the fence', '```\n<!--\n```\nPaper tests', ['Paper tests']],
+    ['an element opener inside indented code hides nothing after it', '    <pre>\n\nPaper tests', ['Paper tests']],
   ])('%s', async (_name, body, expected) => {
     expect(await mentionTexts(body)).toEqual(expected);
   });
@@ -321,5 +323,29 @@ describe('titlePattern', () => {
     const pattern = titlePattern('C++ (draft).*')!;
     expect(pattern.exec('see c++ (DRAFT).* now')?.[0]).toBe('c++ (DRAFT).*');
     expect(titlePattern('  ')).toBeNull();
+  });
+});
+
+describe('scanning and applying agree', () => {
+  const rounds = process.env.QUILLORY_LONG ? 20_000 : 400;
+  it(`on ${rounds} random bodies`, async () => {
+    const pieces = ['Paper tests', 'paper TESTS', 'Pape\u0301r tests', ' ', '\n', '\n\n', '`', '[', ']', '(', ')', '<', '>', '<!--', '-->', '\\', '!', '#', 'x.md', '```\n', '    ', '> ', '---\n', 'a', '_', 'é'];
+    let seed = 11;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const target = note('Paper tests');
+    for (let round = 0; round < rounds; round++) {
+      let body = '';
+      for (let i = 0, n = 1 + Math.floor(random() * 30); i < n; i++) body += pieces[Math.floor(random() * pieces.length)];
+      const source = note('Source', body);
+      const reviews = await collect(unlinkedMentions([target, source], target));
+      for (const review of reviews) {
+        expect(body.slice(review.start, review.end)).toBe(review.text);
+        const linked = applyMention(source, target, review);
+        expect(linked).toBe(body.slice(0, review.start) + `[${review.text}](/notebook#note=${target.id})` + body.slice(review.end));
+        // The linked passage is markup now: a new scan finds one mention fewer.
+        const again = await collect(unlinkedMentions([target, { ...source, body: linked }], target));
+        expect(again.length, JSON.stringify(body)).toBeLessThan(reviews.length);
+      }
+    }
   });
 });
