@@ -57,8 +57,12 @@ export async function runCli(args: string[], io: CliIO): Promise<number | Runnin
   try {
     if (command === 'create-account') return await createAccount(rest, io);
     if (command === undefined || command === 'serve') {
-      const service = await startService(settingsFromEnvironment(io.env));
-      io.out(`Quillory is running at ${service.origin}/notebook`);
+      const options = settingsFromEnvironment(io.env);
+      const service = await startService(options);
+      // A service listening on every address is reached locally through the loopback address.
+      const shown = options.host === '0.0.0.0' || options.host === '::' ? `http://127.0.0.1:${service.port}` : service.origin;
+      io.out(`Quillory is running at ${shown}/notebook`);
+      io.out(`Data folder: ${resolveSettings(options).dataDir}`);
       return service;
     }
     io.err(`Unknown command "${command}". Use no command to start the service, or create-account --email E.`);
