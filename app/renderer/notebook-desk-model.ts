@@ -63,6 +63,9 @@ export interface DeskCacheEntry {
   inspection: DeskInspection;
   /** Link keys of the note's title and path, filled when a handoff's source is resolved. */
   keys?: [title: string, path: string];
+  /** Bookkeeping of `buildDesk`: the note's place in the last build, and which build last saw it. */
+  rank?: number;
+  seen?: number;
 }
 
 /** Owned by the caller and passed to every `buildDesk` of one notebook. */
@@ -312,31 +315,55 @@ export function markDeskTask(body: unknown, task: Pick<DeskTask, 'offset'> | nul
 // ---------------------------------------------------------------------------
 // The desk
 
-function textField(note: NoteView, field: 'updatedAt' | 'id'): string {
+function textOfField(note: NoteView, field: 'updatedAt' | 'id' | 'version'): string {
   const value = note[field];
   return typeof value === 'string' ? value : '';
 }
 
+/** A live note while the desk is built, with what ordering and the cache need. */
+interface DeskItem {
+  note: NoteView;
+  id: string;
+  time: string;
+  version: string;
+  entry: DeskCacheEntry | undefined;
+}
+
 /** Newest `updatedAt` first (compared as text); equal times by id, ascending. */
-function newestFirst(a: NoteView, b: NoteView): number {
-  const ta = textField(a, 'updatedAt');
-  const tb = textField(b, 'updatedAt');
-  if (ta !== tb) return ta < tb ? 1 : -1;
-  const ia = textField(a, 'id');
-  const ib = textField(b, 'id');
-  return ia === ib ? 0 : ia < ib ? -1 : 1;
+function newestFirst(a: DeskItem, b: DeskItem): number {
+  if (a.time !== b.time) return a.time < b.time ? 1 : -1;
+  return a.id === b.id ? 0 : a.id < b.id ? -1 : 1;
+}
+
+/** Numbers the builds, so that an entry's `seen` tells whether this build visited its note. */
+let builds = 0;
+
+/**
+ * The items in the order of the last build, then the rest: from there the
+ * sort has almost nothing to do, as a refresh moves only the notes that
+ * changed. The order this gives is the sort's alone; the hint only speeds it.
+ */
+function inLastOrder(items: DeskItem[]): DeskItem[] {
+  const slots: (DeskItem | undefined)[] = new Array(items.length);
+  const rest: DeskItem[] = [];
+  for (const item of items) {
+    const rank = item.entry?.rank;
+    if (rank !== undefined && rank < slots.length && slots[rank] === undefined) slots[rank] = item;
+    else rest.push(item);
+  }
+  const ordered: DeskItem[] = [];
+  for (const item of slots) if (item) ordered.push(item);
+  for (const item of rest) ordered.push(item);
+  return ordered;
 }
 
 const sourceWikiLink = /\[\[([^\]\r\n]+)\]\]/;
 const sourceNoteLink = /\]\(\/notebook#note=([A-Za-z0-9_-]+)\)/;
 
 /** The link keys of a note's title and path, kept on its cache entry while its version holds. */
-function linkKeys(note: NoteView, cache: DeskCache): [string, string] {
-  const entry = cache.get(textField(note, 'id'));
-  const version = typeof note.version === 'string' ? note.version : '';
-  if (entry && version && entry.version === version) {
-    return (entry.keys ??= [linkKey(note.title), linkKey(notePath(note.folder, note.title))]);
-  }
+function linkKeys(item: DeskItem): [string, string] {
+  const note = item.note;
+  if (item.entry && item.version) return (item.entry.keys ??= [linkKey(note.title), linkKey(notePath(note.folder, note.title))]);
   return [linkKey(note.title), linkKey(notePath(note.folder, note.title))];
 }
 
@@ -345,12 +372,12 @@ function linkKeys(note: NoteView, cache: DeskCache): [string, string] {
  * (resolved from the handoff note among the live notes) or note link (by id),
  * whichever comes first; null when it points to none.
  */
-function originOf(source: string, from: NoteView, recent: NoteView[], cache: DeskCache): NoteView | null {
+function originOf(source: string, from: NoteView, items: DeskItem[]): NoteView | null {
   const wiki = sourceWikiLink.exec(source);
   const link = sourceNoteLink.exec(source);
   if (link && (!wiki || link.index < wiki.index)) {
     const id = link[1];
-    return recent.find((note) => note.id === id) ?? null;
+    return items.find((item) => item.id === id)?.note ?? null;
   }
   if (!wiki) return null;
   // Only notes whose title or path has one of the keys the link can be looked
@@ -359,11 +386,15 @@ function originOf(source: string, from: NoteView, recent: NoteView[], cache: Des
   const target = linkTarget(wiki[1]);
   if (!target) return null;
   const folder = linkKey(from.folder);
-  const keys = new Set([target, target.replace(/^\/+/, ''), folder ? folder + '/' + target : target]);
-  const candidates = recent.filter((note) => {
-    const [title, path] = linkKeys(note, cache);
-    return keys.has(title) || keys.has(path);
-  });
+  const bare = target.replace(/^\/+/, '');
+  const local = folder ? folder + '/' + target : target;
+  const candidates: NoteView[] = [];
+  for (const item of items) {
+    const [title, path] = linkKeys(item);
+    if (title === target || title === bare || title === local || path === target || path === bare || path === local) {
+      candidates.push(item.note);
+    }
+  }
   return resolveNotebookLink(wiki[1], from, notebookLinkIndex(candidates));
 }
 
@@ -376,40 +407,52 @@ function originOf(source: string, from: NoteView, recent: NoteView[], cache: Des
  * desk; entries that are not records are skipped.
  */
 export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: DeskCache = new Map()): Desk {
-  const recent: NoteView[] = [];
-  if (Array.isArray(notes)) for (const note of notes) if (note && typeof note === 'object' && !note.deleted) recent.push(note);
-  recent.sort(newestFirst);
-
   const store: DeskCache = cache instanceof Map ? cache : new Map();
-  if (store.size) {
-    const live = new Set<string>();
-    for (const note of recent) live.add(textField(note, 'id'));
-    for (const id of store.keys()) if (!live.has(id)) store.delete(id);
+  const build = ++builds;
+  let items: DeskItem[] = [];
+  if (Array.isArray(notes)) {
+    for (const note of notes) {
+      if (!note || typeof note !== 'object' || note.deleted) continue;
+      const id = textOfField(note, 'id');
+      items.push({ note, id, time: textOfField(note, 'updatedAt'), version: textOfField(note, 'version'), entry: id ? store.get(id) : undefined });
+    }
   }
+  items = inLastOrder(items);
+  items.sort(newestFirst);
 
-  const personal: NoteView[] = [];
-  const examples: NoteView[] = [];
-  for (const note of recent) (isSampleNote(note) ? examples : personal).push(note);
+  const personal: DeskItem[] = [];
+  const examples: DeskItem[] = [];
+  for (const item of items) (isSampleNote(item.note) ? examples : personal).push(item);
 
   const tasks: DeskNoteTask[] = [];
   let handoff: DeskHandoff | null = null;
-  const visit = (note: NoteView, mayHandOff: boolean) => {
-    const id = textField(note, 'id');
-    const version = typeof note.version === 'string' ? note.version : '';
-    const cached = id ? store.get(id) : undefined;
-    let inspection: DeskInspection;
-    if (cached && version && cached.version === version) inspection = cached.inspection;
-    else {
-      inspection = inspectDeskNote(note);
-      if (id) store.set(id, { version, inspection });
+  let rank = 0;
+  const visit = (item: DeskItem, mayHandOff: boolean) => {
+    const { note, id, version } = item;
+    let entry = item.entry;
+    if (!entry || !version || entry.version !== version) {
+      entry = { version, inspection: inspectDeskNote(note) };
+      if (id) store.set(id, entry);
+      item.entry = entry;
     }
+    entry.rank = rank++;
+    entry.seen = build;
+    const inspection = entry.inspection;
     if (!handoff && mayHandOff && inspection.next) handoff = { note, next: inspection.next, source: inspection.source };
     for (const task of inspection.tasks) tasks.push({ offset: task.offset, text: task.text, note });
   };
-  for (const note of personal) visit(note, true);
-  for (const note of examples) visit(note, personal.length === 0);
+  for (const item of personal) visit(item, true);
+  for (const item of examples) visit(item, personal.length === 0);
+  // Entries of notes that are no longer live (or whose id now names another entry) go.
+  for (const [id, entry] of store) if (entry.seen !== build) store.delete(id);
 
   const lead = handoff as DeskHandoff | null;
-  if (lead && lead.source) lead.origin = originOf(lead.source, lead.note, recent, store);
-  return { recent, tasks, handoff: lead, examples, lastPersonal: personal[0] ?? null };
+  if (lead && lead.source) lead.origin = originOf(lead.source, lead.note, items);
+  return {
+    recent: items.map((item) => item.note),
+    tasks,
+    handoff: lead,
+    examples: examples.map((item) => item.note),
+    lastPersonal: personal[0]?.note ?? null,
+  };
 }

@@ -367,6 +367,26 @@ describe('passages', () => {
     expect(result!.snippet).toContain('target word');
   });
 
+  it('maps centres back exactly like a binary search over folded prefixes, whatever the text holds', () => {
+    const pieces = ['a', 'É', 'e\u0301', '\u0301\u0323', 'İ', '한', 'ß', 'Σ', '\ud834\udd65', '\ud83d\ude00', '\ud800', '\udc00', 'ǅ', ' ', '\u212a'];
+    let seed = 5;
+    const random = (n: number) => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff), seed % n);
+    const terms = parseNotebookQuery('zq').tokens;
+    for (let n = 0; n < 300; n++) {
+      const body = Array.from({ length: 1 + random(30) }, () => pieces[random(pieces.length)]).join('') + 'ZQ' + pieces[random(pieces.length)];
+      const folded = referenceFold(body).indexOf('zq');
+      let low = 0;
+      let high = body.length;
+      while (low < high) {
+        const mid = (low + high) >> 1;
+        if (referenceFold(body.slice(0, mid)).length >= folded) high = mid;
+        else low = mid + 1;
+      }
+      const expected = referenceFold(body).length !== body.length && folded > 0 ? low : folded;
+      expect(passageOffset(body, terms), JSON.stringify(body)).toBe(expected);
+    }
+  });
+
   it('starts the excerpt right after a blank line shortly before the centre', () => {
     const body = 'intro '.repeat(60) + '\n\nThe target paragraph follows here.';
     const [result] = search([note({ title: 'x', body })], 'target');
@@ -509,15 +529,21 @@ describe('searchNotebookAsync', () => {
     );
   });
 
-  it('yields through a zero-delay timer once more than 9 ms of scanning have passed', async () => {
+  it.each([
+    [40, 4],
+    [43, 4],
+    [44, 5],
+  ])('yields through a zero-delay timer once more than 9 ms of scanning have passed (%i rows: %i yields)', async (rows, yields) => {
     let now = 0;
     vi.spyOn(performance, 'now').mockImplementation(() => (now += 1));
     const timers = vi.spyOn(globalThis, 'setTimeout');
-    const results = await searchNotebookAsync(createNotebookSearchIndex(notes), 'text', { limit: Infinity });
-    expect(results).toHaveLength(40);
-    // Each row reads the clock once (1 ms); a slice ends when more than 9 ms passed: every 10 rows.
+    const many = Array.from({ length: rows }, (_, i) => note({ title: 'row ' + i, body: 'text' }));
+    const results = await searchNotebookAsync(createNotebookSearchIndex(many), 'text', { limit: Infinity });
+    expect(results).toHaveLength(rows);
+    // Each row reads the clock once (1 ms): a slice ends after 10 rows. Finishing gets a slice
+    // of its own when the last one is more than half used (44 rows and more: 5 ms into it).
     const zeroDelay = timers.mock.calls.filter(([, delay]) => delay === 0);
-    expect(zeroDelay).toHaveLength(4);
+    expect(zeroDelay).toHaveLength(yields);
   });
 
   it('stops at the next row when cancelled and rejects with the signal’s error, without results', async () => {

@@ -561,6 +561,50 @@ function limitOf(value: unknown, matches: number): number {
 // ---------------------------------------------------------------------------
 // Passages
 
+const foldedCharLengths = new Map<number, number>();
+
+/** The length of one code point once folded (0 for a combining mark, 2 for "İ", 3 for a Hangul syllable). */
+function foldedLength(codePoint: number): number {
+  let length = foldedCharLengths.get(codePoint);
+  if (length === undefined) {
+    length = fold(String.fromCodePoint(codePoint)).length;
+    if (foldedCharLengths.size >= runCacheSize) foldedCharLengths.clear();
+    foldedCharLengths.set(codePoint, length);
+  }
+  return length;
+}
+
+/**
+ * For every prefix length k of the text, the length of the folded prefix
+ * (`fold(text.slice(0, k)).length`), in one pass. Folding changes lengths
+ * code point by code point (lower-casing by context only picks between two
+ * sigmas of one unit each; NFD only reorders marks), so the lengths add up;
+ * a prefix that ends inside a surrogate pair ends with a lone surrogate,
+ * which folds to itself.
+ */
+function foldedPrefixLengths(text: string): Int32Array {
+  const lengths = new Int32Array(text.length + 1);
+  let total = 0;
+  for (let i = 0; i < text.length; ) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) {
+      lengths[++i] = ++total;
+      continue;
+    }
+    const next = text.charCodeAt(i + 1);
+    if (code >= 0xd800 && code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+      lengths[i + 1] = total + 1;
+      total += foldedLength((code - 0xd800) * 0x400 + (next - 0xdc00) + 0x10000);
+      lengths[i + 2] = total;
+      i += 2;
+    } else {
+      total += foldedLength(code);
+      lengths[++i] = total;
+    }
+  }
+  return lengths;
+}
+
 /**
  * The centre of the passage where the terms cluster, as a position in the
  * unfolded body: the anchor (one of the first four occurrences of each term)
@@ -591,11 +635,12 @@ export function passageOffset(body: unknown, terms: readonly SearchTerm[], folde
     }
   }
   if (folding.length !== text.length && centre > 0) {
+    const lengths = foldedPrefixLengths(text);
     let low = 0;
     let high = text.length;
     while (low < high) {
       const mid = (low + high) >> 1;
-      if (fold(text.slice(0, mid)).length >= centre) high = mid;
+      if (lengths[mid]! >= centre) high = mid;
       else low = mid + 1;
     }
     centre = low;
@@ -745,7 +790,8 @@ function cancelled(signal: SearchSignal): never {
 
 /**
  * Searches like `searchNotebook`, giving way to other work through a
- * zero-delay timer after every 9 ms of scanning. When the signal is aborted
+ * zero-delay timer after every 9 ms of scanning (and once before finishing
+ * when the last slice is more than half used). When the signal is aborted
  * (checked before each row and before finishing) the promise rejects with
  * the signal's error and no results are delivered.
  */
@@ -768,6 +814,9 @@ export async function searchNotebookAsync(index: SearchIndex, query: unknown, op
       sliceStart = clock.now();
     }
   }
+  // Finishing (ordering and passages) runs in one piece; when the slice is
+  // already half used, it gives way once more so that piece starts afresh.
+  if (clock.now() - sliceStart > sliceMs / 2) await nextTurn();
   if (signal?.aborted) cancelled(signal);
   return finish(scan, opts);
 }
