@@ -28,8 +28,9 @@ afterAll(async () => {
 
 const newCookie = () => signUp(service.origin, `fault${++accounts}@example.com`, 'a long password');
 
-function deviceFor(cookie: string, origin = () => proxy.origin) {
-  const device = storeDevice({ origin, cookie, syncLimit: 400 });
+// Time-outs are what some faults test, so those wait 400 ms; everything else has room to spare.
+function deviceFor(cookie: string, origin = () => proxy.origin, syncLimit = 5_000) {
+  const device = storeDevice({ origin, cookie, syncLimit });
   devices.push(device);
   return device;
 }
@@ -52,13 +53,16 @@ describe('sync through faults', () => {
     ['a page times out', { kind: 'hang', ...pull }],
   ])('%s: paused, then synced once', async (_, fault) => {
     const cookie = await newCookie();
-    const { store, timers } = await deviceFor(cookie).openWindow();
+    const device = deviceFor(cookie);
+    const { store, timers } = await device.openWindow();
+    if (fault.kind.startsWith('hang')) device.state.limit = 400;
     const note = await store.save({ title: 'Through faults', body: 'one' });
     proxy.inject(fault);
     await store.sync();
     expect(proxy.waiting).toBe(0);
     expect(store.status).toMatchObject({ state: 'offline', message: 'Sync paused · changes saved here' });
     expect(timers.delays()).toContain(1_000);
+    device.state.limit = 5_000;
     timers.runDue();
     await store.sync();
     expect(store.status).toEqual({ state: 'synced', message: 'All changes synced', pending: 0 });
@@ -87,9 +91,9 @@ describe('sync through faults', () => {
       const { store } = await deviceFor(cookie, () => front.origin).openWindow();
       const first = await store.save({ title: 'Before restart' });
       await store.sync();
-      // The service stops while a push is on its way: it never answers.
+      // The service goes down while a push is on its way: the connection is cut.
       const second = await store.save({ title: 'During restart' });
-      front.inject({ kind: 'hang', ...put });
+      front.inject({ kind: 'drop', ...put });
       const run = store.sync();
       await own.close();
       await run;

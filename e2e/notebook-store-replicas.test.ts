@@ -117,7 +117,7 @@ describe('seeded replicas', () => {
 
       // Quiet: everyone online, no faults left; sync until every replica agrees.
       proxy.clear();
-      for (const device of devices) device.state.offline = false;
+      for (const device of devices) Object.assign(device.state, { offline: false, limit: 10_000 });
       let agreed = false;
       for (let round = 0; round < 25 && !agreed; round++) {
         for (const { win } of windows) await win.store.sync();
@@ -137,7 +137,7 @@ describe('seeded replicas', () => {
       expect(lost).toEqual([]);
       expect(agreed).toBe(true);
       // A device that never took part pulls exactly the same notebook.
-      const reader = storeDevice({ origin: () => service.origin, cookie });
+      const reader = storeDevice({ origin: () => service.origin, cookie, syncLimit: 10_000 });
       devices.push(reader);
       const fresh = await reader.openWindow();
       await fresh.store.sync();

@@ -56,22 +56,18 @@ export interface StoreWindow {
 export function storeDevice(options: DeviceOptions) {
   const factory = new IDBFactory();
   const keys = memoryDevice();
-  const state = { offline: false };
-  const base = createTransport({
-    origin: '',
-    syncLimit: options.syncLimit ?? 2_000,
-    sessionLimit: options.syncLimit ?? 2_000,
-    fetch: (url, init) => {
-      const origin = options.origin();
-      return fetch(origin + String(url), {
-        ...init,
-        headers: { ...(init?.headers as Record<string, string>), Cookie: options.cookie, Origin: origin },
-      });
-    },
-  });
+  /** `offline` cuts the device off; `limit` is the time limit of every request in ms. */
+  const state = { offline: false, limit: options.syncLimit ?? 2_000 };
+  const fetchThrough: typeof fetch = (url, init) => {
+    const origin = options.origin();
+    return fetch(origin + String(url), {
+      ...init,
+      headers: { ...(init?.headers as Record<string, string>), Cookie: options.cookie, Origin: origin },
+    });
+  };
   const transport: Transport = async (path, request) => {
     if (state.offline) throw new RequestFailure('Sync is unavailable.');
-    return base(path, request);
+    return createTransport({ fetch: fetchThrough, syncLimit: state.limit, sessionLimit: state.limit })(path, request);
   };
   const windows: StoreWindow[] = [];
 
