@@ -47,7 +47,27 @@ describe('command line', () => {
     }
   });
 
+  it('backs up a running service into a database that a new service opens', async () => {
+    const QUILLORY_DATA = dataDir();
+    expect(await runCli(['create-account', '--email', 'kept@example.com'], io({ QUILLORY_DATA, QUILLORY_PASSWORD: 'kept password' }).io)).toBe(0);
+    const running = (await runCli([], io({ QUILLORY_DATA, QUILLORY_PORT: '0', QUILLORY_LOG: '0' }).io)) as RunningService;
+    const copyDir = dataDir();
+    try {
+      expect(await runCli(['backup', '--to', join(copyDir, 'quillory.sqlite3')], io({ QUILLORY_DATA }).io)).toBe(0);
+      expect(await runCli(['backup', '--to', join(copyDir, 'quillory.sqlite3')], io({ QUILLORY_DATA }).io)).toBe(1);
+    } finally {
+      await running.close();
+    }
+    const restored = (await runCli([], io({ QUILLORY_DATA: copyDir, QUILLORY_PORT: '0', QUILLORY_LOG: '0' }).io)) as RunningService;
+    try {
+      await signIn(restored.origin, 'kept@example.com', 'kept password');
+    } finally {
+      await restored.close();
+    }
+  });
+
   it.each([
+    [['backup'], {}, 2],
     [['create-account'], {}, 2],
     [['create-account', '--email', 'x@example.com'], { QUILLORY_PASSWORD: 'short' }, 2],
     [['launch'], {}, 2],

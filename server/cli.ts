@@ -1,7 +1,9 @@
 /**
- * The service's commands: start the service from QUILLORY_* settings, or
- * create an account (password from QUILLORY_PASSWORD or standard input).
+ * The service's commands: start the service from QUILLORY_* settings, create
+ * an account (password from QUILLORY_PASSWORD or standard input), or write a
+ * consistent copy of the database while the service runs.
  */
+import { existsSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { AccountStore, normalEmail, validEmail } from './accounts.js';
 import { openServiceDatabase } from './database.js';
@@ -48,6 +50,29 @@ async function createAccount(args: string[], io: CliIO): Promise<number> {
   }
 }
 
+async function backup(args: string[], io: CliIO): Promise<number> {
+  const at = args.indexOf('--to');
+  const target = at >= 0 ? args[at + 1] : undefined;
+  if (!target) {
+    io.err('Usage: backup --to /path/to/quillory-backup.sqlite3');
+    return 2;
+  }
+  if (existsSync(target)) {
+    io.err(`${target} already exists; choose a new file for the backup.`);
+    return 1;
+  }
+  const settings = resolveSettings(settingsFromEnvironment(io.env));
+  const db = openServiceDatabase(settings.dataDir);
+  try {
+    // SQLite's online backup: consistent even while the service keeps writing.
+    await db.backup(target);
+    io.out(`Backed up ${settings.dataDir} to ${target}.`);
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
 /**
  * Runs one command. Answers the exit code, or the running service for the
  * start command. Settings errors are reported on `err` with exit code 1.
@@ -56,6 +81,7 @@ export async function runCli(args: string[], io: CliIO): Promise<number | Runnin
   const [command, ...rest] = args;
   try {
     if (command === 'create-account') return await createAccount(rest, io);
+    if (command === 'backup') return await backup(rest, io);
     if (command === undefined || command === 'serve') {
       const options = settingsFromEnvironment(io.env);
       const service = await startService(options);
@@ -65,7 +91,7 @@ export async function runCli(args: string[], io: CliIO): Promise<number | Runnin
       io.out(`Data folder: ${resolveSettings(options).dataDir}`);
       return service;
     }
-    io.err(`Unknown command "${command}". Use no command to start the service, or create-account --email E.`);
+    io.err(`Unknown command "${command}". Use no command to start the service, create-account --email E, or backup --to FILE.`);
     return 2;
   } catch (error) {
     io.err(error instanceof Error ? error.message : String(error));

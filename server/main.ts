@@ -2,6 +2,7 @@
  * The service's command line.
  *   node dist/server/main.js                           start from QUILLORY_* settings
  *   node dist/server/main.js create-account --email E  password from QUILLORY_PASSWORD or standard input
+ *   node dist/server/main.js backup --to FILE          a consistent copy of the database
  */
 import { runCli } from './cli.js';
 
