@@ -129,6 +129,13 @@ describe('desktop shell on Chromium', () => {
     expect(await page.evaluate(`Object.keys(window.inksteadDesktop)`)).toEqual(['signIn', 'signOut']);
   });
 
+  it('returns to the notebook page after a navigation that cannot be intercepted', async () => {
+    await page.evaluate(`location.href = URL.createObjectURL(new Blob(['<p>made by the page</p>'], { type: 'text/html' }))`);
+    await page.waitForURL(`${hostOrigin}/notebook`);
+    await page.waitForLoadState('domcontentloaded');
+    expect(await page.evaluate(`typeof window.inksteadDesktop`)).toBe('object');
+  });
+
   it('answers the bridge only in the top frame of the notebook page', async () => {
     const fromFrame: { bridge: string; outcome: string } = await page.evaluate(`(async () => {
       const frame = document.createElement('iframe');

@@ -381,7 +381,7 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
     await context.route('**/*', async (route, request) => {
       const address = request.url();
       const shellUrl = toShellAddress(address);
-      const onPrivate = shellUrl !== address || address.startsWith(hostOrigin);
+      const onPrivate = shellUrl !== address;
       let frame: Frame | undefined;
       try {
         frame = request.frame();
@@ -443,6 +443,14 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
       for (const listener of downloadListeners) listener(item);
     });
 
+    // Navigations that never pass the interception above (blob: and about: documents of the
+    // page itself) are undone: the window shows the notebook page and nothing else.
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || !readySent) return;
+      const url = new URL(frame.url());
+      if (url.origin === hostOrigin && url.pathname === '/notebook') return;
+      void page.goto(`${hostOrigin}/notebook`, { waitUntil: 'domcontentloaded' }).catch(() => undefined);
+    });
     page.on('domcontentloaded', () => {
       if (readySent || !page.url().startsWith(hostOrigin)) return;
       readySent = true;
