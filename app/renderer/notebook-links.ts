@@ -283,6 +283,27 @@ function withoutInlineCode(line: string): string {
   return kept === 0 ? line : out + line.slice(kept);
 }
 
+/**
+ * Collects distinct texts in order of first appearance. A body holds few
+ * distinct links, so the list itself is searched (comparing texts, which
+ * mostly differ in length or first letter) until it grows long enough for a
+ * set to pay for hashing every text.
+ */
+class Distinct {
+  private set: Set<string> | null = null;
+  constructor(private readonly list: string[]) {}
+  add(text: string): void {
+    if (this.set) {
+      if (this.set.has(text)) return;
+      this.set.add(text);
+    } else {
+      if (this.list.includes(text)) return;
+      if (this.list.length >= 24) this.set = new Set(this.list).add(text);
+    }
+    this.list.push(text);
+  }
+}
+
 /** The searches of one text (a body, or a line with its code cut out), each used at growing positions. */
 class TextScan {
   readonly wikis: Finder;
@@ -306,8 +327,8 @@ function scanLine(
   to: number,
   titles: string[],
   ids: string[],
-  seenTitles: Set<string>,
-  seenIds: Set<string>,
+  seenTitles: Distinct,
+  seenIds: Distinct,
 ): void {
   const text = scan.text;
   // Wiki links: "[[", one or more characters other than "[", "]", then "]]".
@@ -320,10 +341,7 @@ function scanLine(
     const close = scan.wikiCloses.next(i + 2);
     if (close > i + 2 && close + 1 < to && (open < 0 || open > close) && text.charCodeAt(close + 1) === 0x5d) {
       const inner = text.slice(i + 2, close);
-      if (!seenTitles.has(inner)) {
-        seenTitles.add(inner);
-        titles.push(inner);
-      }
+      seenTitles.add(inner);
       i = scan.wikis.next(close + 2);
     } else {
       i = scan.wikis.next(i + 1);
@@ -352,10 +370,7 @@ function scanLine(
       } catch {
         id = null; // a malformed escape: not a link
       }
-      if (id !== null && !seenIds.has(id)) {
-        seenIds.add(id);
-        ids.push(id);
-      }
+      if (id !== null) seenIds.add(id);
       floor = idEnd + 1;
       k = scan.notes.next(floor);
     } else {
@@ -375,8 +390,8 @@ export function notebookTargets(body: unknown): NotebookTargets {
   const titles: string[] = [];
   const ids: string[] = [];
   if (text.indexOf('[') < 0) return { titles, ids };
-  const seenTitles = new Set<string>();
-  const seenIds = new Set<string>();
+  const seenTitles = new Distinct(titles);
+  const seenIds = new Distinct(ids);
   const n = text.length;
   const scan = new TextScan(text);
   const backtickFences = new FenceFinder(text, '```');
