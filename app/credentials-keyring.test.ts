@@ -56,7 +56,10 @@ describe.runIf(process.platform === 'linux')('credential store with the Secret S
   const env = () => ({ ...process.env, HOME: join(folder, 'home'), XDG_DATA_HOME: join(folder, 'home/.local/share'), XDG_RUNTIME_DIR: folder });
   async function inSession(withKeyring: boolean, ...args: string[]) {
     const daemon = withKeyring ? 'echo -n unlock | gnome-keyring-daemon --unlock --components=secrets >/dev/null && ' : '';
-    const { stdout } = await run('dbus-run-session', ['--', 'sh', '-c', `${daemon}exec node "$@"`, 'sh', script, ...args], {
+    // The keyring daemon is asked for by name on the private bus and stopped with the step,
+    // so none outlives its session.
+    const stop = `pid=$(dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus org.freedesktop.DBus.GetConnectionUnixProcessID string:org.freedesktop.secrets 2>/dev/null | awk '/uint32/ {print $2}'); [ -n "$pid" ] && kill "$pid"`;
+    const { stdout } = await run('dbus-run-session', ['--', 'sh', '-c', `${daemon}node "$@"; status=$?; ${stop}; exit $status`, 'sh', script, ...args], {
       env: env(),
       timeout: 20_000,
     });

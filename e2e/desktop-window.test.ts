@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -70,7 +70,18 @@ async function secretService(home: string): Promise<{ address: string; stop: () 
     daemon.once('exit', () => ok());
     daemon.stdin!.end('unlock');
   });
-  return { address, stop: () => bus.kill() };
+  const stop = () => {
+    // The daemon is found by its name on this private bus, so only it is stopped.
+    const owner = spawnSync(
+      'dbus-send',
+      ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.GetConnectionUnixProcessID', 'string:org.freedesktop.secrets'],
+      { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address }, encoding: 'utf8' },
+    );
+    const pid = Number(/uint32 (\d+)/.exec(owner.stdout ?? '')?.[1]);
+    if (pid > 0) process.kill(pid);
+    bus.kill();
+  };
+  return { address, stop };
 }
 
 describe('desktop window under Xvfb', () => {
