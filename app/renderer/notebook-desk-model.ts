@@ -322,6 +322,8 @@ function textOfField(note: NoteView, field: 'updatedAt' | 'id' | 'version'): str
 
 /** A live note while the desk is built, with what ordering and the cache need. */
 interface DeskItem {
+  /** Position in the list of notes given. */
+  at: number;
   note: NoteView;
   id: string;
   time: string;
@@ -337,6 +339,23 @@ function newestFirst(a: DeskItem, b: DeskItem): number {
 
 /** Numbers the builds, so that an entry's `seen` tells whether this build visited its note. */
 let builds = 0;
+
+/**
+ * What the last build with a cache saw at each position of its list of
+ * notes. The store hands the notes out in the same order every time, so the
+ * next build finds the entry of an unchanged note by position, without a
+ * lookup by id; any doubt (the cache changed size, another note or version at
+ * that position, an entry the last build did not visit) falls back to the
+ * lookup.
+ */
+interface LastBuild {
+  build: number;
+  size: number;
+  ids: string[];
+  versions: string[];
+  entries: (DeskCacheEntry | undefined)[];
+}
+const lastBuilds = new WeakMap<DeskCache, LastBuild>();
 
 /**
  * The items in the order of the last build, then the rest: from there the
@@ -390,7 +409,9 @@ function originOf(source: string, from: NoteView, items: DeskItem[]): NoteView |
   const local = folder ? folder + '/' + target : target;
   const candidates: NoteView[] = [];
   for (const item of items) {
-    const [title, path] = linkKeys(item);
+    const keys = linkKeys(item);
+    const title = keys[0];
+    const path = keys[1];
     if (title === target || title === bare || title === local || path === target || path === bare || path === local) {
       candidates.push(item.note);
     }
@@ -409,16 +430,28 @@ function originOf(source: string, from: NoteView, items: DeskItem[]): NoteView |
 export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: DeskCache = new Map()): Desk {
   const store: DeskCache = cache instanceof Map ? cache : new Map();
   const build = ++builds;
+  const found = lastBuilds.get(store);
+  const last = found && found.size === store.size ? found : undefined;
+  const list = Array.isArray(notes) ? notes : [];
+  const ids: string[] = new Array(list.length);
+  const versions: string[] = new Array(list.length);
   let items: DeskItem[] = [];
-  if (Array.isArray(notes)) {
-    for (const note of notes) {
-      if (!note || typeof note !== 'object' || note.deleted) continue;
-      const id = textOfField(note, 'id');
-      items.push({ note, id, time: textOfField(note, 'updatedAt'), version: textOfField(note, 'version'), entry: id ? store.get(id) : undefined });
-    }
+  for (let at = 0; at < list.length; at++) {
+    const note = list[at];
+    if (!note || typeof note !== 'object' || note.deleted) continue;
+    const id = textOfField(note, 'id');
+    const version = textOfField(note, 'version');
+    ids[at] = id;
+    versions[at] = version;
+    let entry: DeskCacheEntry | undefined;
+    if (last && version && last.ids[at] === id && last.versions[at] === version) entry = last.entries[at];
+    if (!entry || entry.seen !== last?.build) entry = id ? store.get(id) : undefined;
+    items.push({ at, note, id, time: textOfField(note, 'updatedAt'), version, entry });
   }
   items = inLastOrder(items);
-  items.sort(newestFirst);
+  let sorted = true;
+  for (let i = 1; i < items.length && sorted; i++) sorted = newestFirst(items[i - 1]!, items[i]!) <= 0;
+  if (!sorted) items.sort(newestFirst);
 
   const personal: DeskItem[] = [];
   const examples: DeskItem[] = [];
@@ -445,6 +478,10 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
   for (const item of examples) visit(item, personal.length === 0);
   // Entries of notes that are no longer live (or whose id now names another entry) go.
   for (const [id, entry] of store) if (entry.seen !== build) store.delete(id);
+
+  const entries: (DeskCacheEntry | undefined)[] = new Array(list.length);
+  for (const item of items) entries[item.at] = item.entry;
+  lastBuilds.set(store, { build, size: store.size, ids, versions, entries });
 
   const lead = handoff as DeskHandoff | null;
   if (lead && lead.source) lead.origin = originOf(lead.source, lead.note, items);
