@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deflateRawSync, deflateSync } from 'node:zlib';
-import { exceededMessage, incompleteMessage, inflateVaultBytes } from './notebook-files-inflate.js';
+import { inflateVaultBytes } from './notebook-files-inflate.js';
+import { exceededMessage, incompleteMessage } from './notebook-files-zip.js';
 
 const text = new TextEncoder().encode('Quillory note '.repeat(5000));
 const compressed = new Uint8Array(deflateRawSync(text));

@@ -4,10 +4,7 @@
  * exists. zlib is loaded only then, so the page never asks for a Node module.
  */
 
-export const exceededMessage = 'A compressed note exceeded its declared size.';
-export const incompleteMessage = 'A compressed note was incomplete.';
-export const noInflaterMessage =
-  'This browser cannot open compressed ZIP files. Unzip the folder first and import its Markdown files.';
+import { exceededMessage, incompleteMessage, noInflaterMessage } from './notebook-files-zip.js';
 
 /**
  * Exactly `length` bytes decompressed from the raw DEFLATE `bytes`. Output is

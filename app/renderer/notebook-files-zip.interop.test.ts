@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { decodeMarkdown, encodeMarkdown } from './notebook-files-markdown.js';
-import { exceededMessage, incompleteMessage, inflateVaultBytes, noInflaterMessage } from './notebook-files-inflate.js';
+import { inflateVaultBytes } from './notebook-files-inflate.js';
 import * as zipModule from './notebook-files-zip.js';
 import { decodeVault, encodeVault, makeVaultPlanner, vaultByteLimit, vaultFileLimit, type VaultInflater, type VaultNote } from './notebook-files-zip.js';
 
@@ -227,9 +227,6 @@ const sentences = new Set<string>([
   ...Object.entries(zipModule)
     .filter(([key, value]) => key.endsWith('Message') && typeof value === 'string')
     .map(([, value]) => value as string),
-  exceededMessage,
-  incompleteMessage,
-  noInflaterMessage,
   'A note exceeds the Notebook limits or has invalid properties. Import shorter notes or split the file.',
   'A Quillory Markdown property could not be read.',
   'A Quillory Markdown file has an incomplete properties block.',

@@ -9,23 +9,24 @@ import {
   decodeVault,
   encodeVault,
   encodeVaultPart,
+  exceededMessage,
   exportClosedMessage,
   exportLimitMessage,
+  incompleteMessage,
   integrityMessage,
   invalidArchiveMessage,
   makeVaultPlanner,
   needsPartsMessage,
+  noInflaterMessage,
   planVaultDownloads,
   unsupportedEntryMessage,
   vaultByteLimit,
-  type VaultInflater,
   type VaultNote,
 } from './notebook-files-zip.js';
-import { exceededMessage, incompleteMessage, inflateVaultBytes } from './notebook-files-inflate.js';
+import { inflateVaultBytes } from './notebook-files-inflate.js';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const note = (title: string, extra: Partial<VaultNote> = {}): VaultNote => ({ title, body: `Body of ${title}`, folder: '', tags: [], pinned: false, ...extra });
-const noInflate: VaultInflater = () => Promise.reject(new Error('no compressed entries expected'));
 
 /** A hand-built archive entry, for archives our writer would never make. */
 interface RawEntry {
@@ -292,9 +293,9 @@ describe('reading', () => {
       note('plan', { body: '' }),
       note('Ünïcode ✓', { folder: 'Été', body: 'é\r\n\u{1F600}' }),
     ];
-    const decoded = await decodeVault(encodeVault(notes), noInflate);
+    const decoded = await decodeVault(encodeVault(notes));
     expect(decoded).toEqual(notes.map(({ title, body, folder, tags, pinned }) => ({ title, body, folder, tags, pinned })));
-    expect(await decodeVault(encodeVault([]).buffer as ArrayBuffer, noInflate)).toEqual([]);
+    expect(await decodeVault(encodeVault([]).buffer as ArrayBuffer)).toEqual([]);
   });
 
   it('takes plain files from other tools by their paths, passing over what is not a note', async () => {
@@ -322,9 +323,9 @@ describe('reading', () => {
 
   it('reads 6,000 images beside one note, and refuses 5,001 notes', async () => {
     const images = Array.from({ length: 6000 }, (_, i) => ({ name: `img/${i}.png`, data: 'png' }));
-    expect(await decodeVault(buildZip([...images, { name: 'One.md', data: 'x' }]), noInflate)).toHaveLength(1);
+    expect(await decodeVault(buildZip([...images, { name: 'One.md', data: 'x' }]))).toHaveLength(1);
     const notes = Array.from({ length: 5001 }, (_, i) => ({ name: `n${i}.md`, data: md(`n${i}`) }));
-    await expect(decodeVault(buildZip(notes), noInflate)).rejects.toThrow(archiveTooLargeMessage);
+    await expect(decodeVault(buildZip(notes))).rejects.toThrow(archiveTooLargeMessage);
   });
 
   it('refuses more than 64 MB of note text in one archive before inflating it', async () => {
@@ -377,16 +378,16 @@ describe('reading', () => {
     ]);
     // Without the outer entry, the inner one reads fine where it lies.
     const alone = buildZip([{ ...good, centralOnly: true, offset: 30 + 'Outer.png'.length }, { name: 'Outer.png', data: inner }]);
-    expect(await decodeVault(alone, noInflate)).toHaveLength(1);
-    await expect(decodeVault(zip, noInflate)).rejects.toThrow(invalidArchiveMessage);
+    expect(await decodeVault(alone)).toHaveLength(1);
+    await expect(decodeVault(zip)).rejects.toThrow(invalidArchiveMessage);
   });
 
   it('fails with the decoder’s own error for a name or text that is not UTF-8', async () => {
     const badName = new Uint8Array([0xff, ...utf8('x.md')]);
-    await expect(decodeVault(buildZip([{ name: badName, data: 'x' }]), noInflate)).rejects.toThrow(TypeError);
-    await expect(decodeVault(buildZip([{ name: 'x.md', data: new Uint8Array([0x61, 0xc3]) }]), noInflate)).rejects.toThrow(TypeError);
+    await expect(decodeVault(buildZip([{ name: badName, data: 'x' }]))).rejects.toThrow(TypeError);
+    await expect(decodeVault(buildZip([{ name: 'x.md', data: new Uint8Array([0x61, 0xc3]) }]))).rejects.toThrow(TypeError);
     // A bad name on an entry that is not Markdown is never decoded.
-    expect(await decodeVault(buildZip([{ name: new Uint8Array([0xff, 0x2e, 0x70]) }]), noInflate)).toEqual([]);
+    expect(await decodeVault(buildZip([{ name: new Uint8Array([0xff, 0x2e, 0x70]) }]))).toEqual([]);
   });
 
   it.each([
@@ -405,8 +406,13 @@ describe('reading', () => {
     await expect(decodeVault(buildZip(entries), inflateVaultBytes)).rejects.toThrow(message);
   });
 
+  it('reads stored entries without a decompressor, and names the lack of one for compressed entries', async () => {
+    expect(await decodeVault(buildZip([good]))).toHaveLength(1);
+    await expect(decodeVault(buildZip([{ ...good, deflate: true }]))).rejects.toThrow(noInflaterMessage);
+  });
+
   it('checks the size of an entry before whether it is encrypted', async () => {
-    await expect(decodeVault(buildZip([{ ...good, flags: 1, size: 900_000, compressedSize: size }]), noInflate)).rejects.toThrow(
+    await expect(decodeVault(buildZip([{ ...good, flags: 1, size: 900_000, compressedSize: size }]))).rejects.toThrow(
       archiveTooLargeMessage,
     );
   });

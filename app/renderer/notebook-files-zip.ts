@@ -40,6 +40,10 @@ export const archiveTooLargeMessage = 'Import a smaller archive with up to 5,000
 export const unsupportedEntryMessage =
   'This archive uses encryption or unsupported compression. Unzip it and import the Markdown files.';
 export const integrityMessage = 'A Markdown file failed its ZIP integrity check.';
+export const exceededMessage = 'A compressed note exceeded its declared size.';
+export const incompleteMessage = 'A compressed note was incomplete.';
+export const noInflaterMessage =
+  'This browser cannot open compressed ZIP files. Unzip the folder first and import its Markdown files.';
 
 /** A note as export reads it; deleted notes are left out. */
 export interface VaultNote extends MarkdownNoteInput {
@@ -69,9 +73,13 @@ export interface VaultPart {
 
 /**
  * Raw DEFLATE: exactly `length` bytes decompressed from `data`, or a failure
- * (too long, too short, corrupt, or no decompressor on this platform).
+ * (too long, too short, corrupt, or no decompressor on this platform). The
+ * page's is `inflateVaultBytes` of notebook-files-inflate.
  */
 export type VaultInflater = (data: Uint8Array, length: number) => Promise<Uint8Array>;
+
+/** Stands in where no decompressor was handed over: stored entries still read. */
+const noInflater: VaultInflater = () => Promise.reject(new Error(noInflaterMessage));
 
 const endRecordSize = 22;
 const localHeaderSize = 30;
@@ -408,12 +416,13 @@ const inflateWindow = 8;
 /**
  * The Markdown notes of an archive, in central directory order, delivered
  * asynchronously. Other entries (folders, images, hidden and "__MACOSX"
- * files) are passed over. DEFLATE entries are decompressed by `inflate`.
+ * files) are passed over. DEFLATE entries are decompressed by `inflate`;
+ * without one they fail with "This browser cannot open compressed ZIP files. …".
  * Every failure ends the whole read with no notes: a sentence about the
  * archive, one of the Markdown file sentences, or the decoder's own error
  * for a name or text that is not UTF-8 or for corrupt compressed data.
  */
-export async function decodeVault(input: Uint8Array | ArrayBuffer, inflate: VaultInflater): Promise<ImportedNote[]> {
+export async function decodeVault(input: Uint8Array | ArrayBuffer, inflate: VaultInflater = noInflater): Promise<ImportedNote[]> {
   const bytes = input instanceof Uint8Array ? input : new Uint8Array(input);
   const length = bytes.length;
   if (length < endRecordSize || length > vaultByteLimit) throw new Error(archiveSizeMessage);
