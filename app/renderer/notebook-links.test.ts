@@ -258,3 +258,13 @@ describe('notebookTargets agrees with a line-by-line reading', () => {
     }
   });
 });
+
+describe('notebookLinkIndex ids', () => {
+  it('keeps the first live note of an id, in the given order', () => {
+    const first = note('First');
+    const second = { ...note('Second'), id: first.id };
+    const other = note('Other');
+    const index = notebookLinkIndex([{ ...first, id: other.id, deleted: true }, first, other, second]);
+    expect([...index.ids.values()]).toEqual([first, other]);
+  });
+});

@@ -73,7 +73,9 @@ function addEntry(map: Map<string, LinkEntry>, key: string, note: NoteView): voi
   // An empty key (an untitled note in no folder) can never be looked up by a
   // link, and keeping it out stops "[[/]]" from reaching such a note.
   if (!key) return;
-  map.set(key, map.has(key) ? ambiguousLink : note);
+  // One map operation for a new key: a key already present does not grow the map.
+  const size = map.size;
+  if (map.set(key, note).size === size) map.set(key, ambiguousLink);
 }
 
 /**
@@ -84,13 +86,25 @@ function addEntry(map: Map<string, LinkEntry>, key: string, note: NoteView): voi
 export function notebookLinkIndex(notes: readonly NoteView[] | null | undefined): NotebookLinkIndex {
   const index: NotebookLinkIndex = { ids: new Map(), titles: new Map(), paths: new Map() };
   if (!Array.isArray(notes)) return index;
+  let withId = 0;
   for (const note of notes) {
     if (!isLive(note)) continue;
     const id = textOf(note.id);
-    if (id && !index.ids.has(id)) index.ids.set(id, note);
+    if (id) {
+      index.ids.set(id, note);
+      withId++;
+    }
     const title = textOf(note.title);
     addEntry(index.titles, linkKey(title), note);
     addEntry(index.paths, linkKey(notePath(note.folder, title)), note);
+  }
+  if (index.ids.size !== withId) {
+    // An id given twice: the first note of it wins (rare, so checked only here).
+    index.ids.clear();
+    for (const note of notes) {
+      const id = isLive(note) ? textOf(note.id) : '';
+      if (id && !index.ids.has(id)) index.ids.set(id, note);
+    }
   }
   pathGroups.set(index, groupPaths(index.paths));
   return index;
