@@ -37,6 +37,14 @@ describe('takeInstanceLock', () => {
     await lock!.release();
   });
 
+  it('takes over a lock whose process id now belongs to a program that does not answer', async () => {
+    // The parent of this test runs, but it is no copy of the shell and never listens.
+    await writeFile(join(folder, 'instance.lock'), String(process.ppid));
+    const lock = await takeInstanceLock(folder, () => undefined);
+    expect(lock).toBeDefined();
+    await lock!.release();
+  });
+
   it('ignores anything but the focus request on the socket', async () => {
     let asked = 0;
     const lock = await takeInstanceLock(folder, () => void asked++);

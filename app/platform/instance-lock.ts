@@ -87,8 +87,9 @@ export async function takeInstanceLock(folder: string, onSecondInstance: () => v
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       if (await askToFocus(socket)) return undefined;
       const owner = Number(await readFile(lockFile, 'utf8').catch(() => ''));
-      if (alive(owner) && owner !== process.pid) {
-        // The running copy may not be listening yet.
+      if (alive(owner) && owner !== process.pid && attempt < 30) {
+        // The running copy may not be listening yet. A copy listens at once after taking the
+        // lock, so one that stays silent for 3 seconds is not a copy (its id was reused).
         await new Promise((resolve) => setTimeout(resolve, 100));
         continue;
       }
