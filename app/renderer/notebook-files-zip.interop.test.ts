@@ -7,7 +7,17 @@ import { dirname, join, relative } from 'node:path';
 import { decodeMarkdown, encodeMarkdown } from './notebook-files-markdown.js';
 import { inflateVaultBytes } from './notebook-files-inflate.js';
 import * as zipModule from './notebook-files-zip.js';
-import { decodeVault, encodeVault, makeVaultPlanner, vaultByteLimit, vaultFileLimit, type VaultInflater, type VaultNote } from './notebook-files-zip.js';
+import {
+  decodeVault,
+  encodeVault,
+  encodeVaultPart,
+  makeVaultPlanner,
+  planVaultDownloads,
+  vaultByteLimit,
+  vaultFileLimit,
+  type VaultInflater,
+  type VaultNote,
+} from './notebook-files-zip.js';
 
 // Archives checked against the real tools: what we write must pass their
 // tests and extract to our files; what they write must read back into
@@ -75,6 +85,19 @@ describe('archives we write, checked by unzip, python zipfile and bsdtar', () =>
     expect(python('import sys, zipfile; print(zipfile.ZipFile(sys.argv[1]).testzip())', file).trim()).toBe('None');
     const listed = run('bsdtar', ['-tf', file]).toString().split('\n').filter(Boolean);
     expect(listed).toEqual([...expected.keys()]);
+  });
+
+  it('writes every part of a multi-part export as an archive the tools accept', async () => {
+    const many = Array.from({ length: 5001 }, (_, i) => ({ title: i % 3 ? `Note ${i}` : 'Same', folder: `F${i % 7}`, body: `Body ${i}` }));
+    const parts = await planVaultDownloads(many);
+    expect(parts.map((p) => p.entries.length)).toEqual([5000, 1]);
+    for (const [index, part] of parts.entries()) {
+      const partFile = join(root, `part-${index + 1}.zip`);
+      writeFileSync(partFile, encodeVaultPart(part));
+      expect(run('unzip', ['-tq', partFile]).toString()).toContain('No errors detected');
+      const listed = python('import sys, zipfile; z = zipfile.ZipFile(sys.argv[1]); print(z.testzip(), len(z.namelist()))', partFile);
+      expect(listed.trim()).toBe(`None ${part.entries.length}`);
+    }
   });
 
   it.each([

@@ -365,6 +365,8 @@ describe('reading', () => {
     ['an unknown method', buildZip([{ ...good, method: 12 }]), unsupportedEntryMessage],
     ['a CRC-32 mismatch', buildZip([{ ...good, crc: 1 }]), integrityMessage],
     ['a compressed note longer than declared', buildZip([{ ...good, deflate: true, size: size - 1 }]), exceededMessage],
+    ['a compressed note shorter than declared', buildZip([{ ...good, deflate: true, size: size + 1 }]), incompleteMessage],
+    ['corrupt compressed data', buildZip([{ ...good, data: new Uint8Array([0xff, 0xff, 0xff]), method: 8 }]), 'invalid block type'],
     ['a note that breaks the note limits', buildZip([{ name: 'x'.repeat(201) + '.md', data: 'x' }]), invalidNoteMessage],
   ])('refuses %s', async (_name, zip, message) => {
     await expect(decodeVault(zip, inflateVaultBytes)).rejects.toThrow(message);
