@@ -175,4 +175,12 @@ describe('desktop shell on Chromium', () => {
     }))()`);
     expect(answers).toEqual({ geolocation: 'denied', notifications: 'denied' });
   });
+
+  it('quits and gives up the lock when the window closes', async () => {
+    expect(await readdir(join(folder, 'profile'))).toContain('instance.lock');
+    await page.close();
+    await stopped;
+    expect(state.window).toBeUndefined();
+    expect(await readdir(join(folder, 'profile'))).not.toContain('instance.lock');
+  });
 });
