@@ -63,6 +63,11 @@ describe('readableText', () => {
     ['{{a}} {{b}}', '{{a}} {{b}}'],
     ['_*_', ''],
     ['x', 'x'],
+    ['[[[Plan]]] and [[]] and [[a]b]]', '[Plan] and [[]] and [[a]b]]'],
+    ['[text](dest', '[text](dest'],
+    ['[text] (dest)', '[text] (dest)'],
+    ['[](x) [a [b](c) d', ' a [b d'],
+    ['[[One\nTwo]] [one\ntwo](x)', '[[One\nTwo]] [one\ntwo](x)'],
   ])('%j → %j', (text, expected) => {
     expect(readableText(text)).toBe(expected);
   });
@@ -290,5 +295,13 @@ describe('buildDesk', () => {
     const desk = buildDesk([note({ body: manyTasks }), note({ body: oneBracketAtTheEnd }), longLog]);
     expect(desk.tasks).toHaveLength(16_001);
     expect(desk.handoff?.next).toBe('found');
+    // Openings without a close on one long line, a heading of trailing marks, a long source line.
+    const openings = '- [ ] ' + '[[a'.repeat(40_000) + ']';
+    const links = '- [ ] ' + '[x'.repeat(40_000) + '](y';
+    expect(taskTexts(openings)).toEqual(['[[a'.repeat(40_000) + ']']);
+    expect(taskTexts(links)).toHaveLength(1);
+    const marks = log('## Next' + ' #'.repeat(60_000) + ' x\nSource: ' + '[['.repeat(60_000) + '\nstep');
+    expect(inspectDeskNote(marks)).toMatchObject({ next: '', source: '[['.repeat(60_000) });
+    expect(buildDesk([log('Next: go\nSource: ' + '[[a'.repeat(40_000) + ']')]).handoff?.origin).toBeNull();
   });
 });

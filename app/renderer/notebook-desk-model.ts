@@ -99,12 +99,85 @@ export function isSampleNote(note: Partial<Pick<NoteView, 'tags' | 'folder'>> | 
 // ---------------------------------------------------------------------------
 // Readable text
 
-const wikiLinks = /\[\[([^\]\r\n]+)\]\]/g;
-const markdownLinks = /\[([^\]\r\n]*)\]\([^)\r\n]*\)/g;
 const placeholder = /^[\s\-_*[\].…:]*$/;
 const templateField = /^\{\{[^}]*\}\}$/;
 
-function wikiLabel(_all: string, inner: string): string {
+/**
+ * The next position at or after `from` of a character, through a pointer
+ * that only moves forward, so that scanning a line for links stays linear
+ * however many openings find no close.
+ */
+class Next {
+  private at = -1;
+  constructor(
+    private readonly text: string,
+    private readonly char: string,
+  ) {}
+  from(position: number): number {
+    if (this.at !== -2 && this.at < position) this.at = this.text.indexOf(this.char, position);
+    if (this.at === -1) this.at = -2;
+    return this.at === -2 ? -1 : this.at;
+  }
+}
+
+function hasBreak(text: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 0x0a || code === 0x0d) return true;
+  }
+  return false;
+}
+
+/**
+ * The first wiki link at or after `from`: "[[", one or more characters that
+ * are neither "]" nor a line break, "]]". Returns its start, inner text and end.
+ */
+function wikiLinkAt(text: string, from: number, opens: Next, closes: Next): { start: number; inner: string; end: number } | null {
+  for (let open = opens.from(from); open >= 0; open = opens.from(open + 1)) {
+    if (text.charCodeAt(open + 1) !== 0x5b) continue;
+    const close = closes.from(open + 2);
+    if (close < 0) return null;
+    if (close > open + 2 && text.charCodeAt(close + 1) === 0x5d && !hasBreak(text, open + 2, close)) {
+      return { start: open, inner: text.slice(open + 2, close), end: close + 2 };
+    }
+  }
+  return null;
+}
+
+/** Every wiki link replaced by its label, or by its target when it has none. */
+function withoutWikiLinks(text: string): string {
+  const opens = new Next(text, '[');
+  const closes = new Next(text, ']');
+  let out = '';
+  let done = 0;
+  for (let link = wikiLinkAt(text, 0, opens, closes); link; link = wikiLinkAt(text, link.end, opens, closes)) {
+    out += text.slice(done, link.start) + wikiLabel(link.inner);
+    done = link.end;
+  }
+  return done ? out + text.slice(done) : text;
+}
+
+/** Every Markdown link ("[text](destination)") replaced by its link text. */
+function withoutMarkdownLinks(text: string): string {
+  const opens = new Next(text, '[');
+  const closes = new Next(text, ']');
+  const parens = new Next(text, ')');
+  let out = '';
+  let done = 0;
+  for (let open = opens.from(0); open >= 0; ) {
+    const close = closes.from(open + 1);
+    if (close < 0) break;
+    const paren = text.charCodeAt(close + 1) === 0x28 ? parens.from(close + 2) : -1;
+    if (paren >= 0 && !hasBreak(text, open + 1, paren)) {
+      out += text.slice(done, open) + text.slice(open + 1, close);
+      done = paren + 1;
+      open = opens.from(done);
+    } else open = opens.from(open + 1);
+  }
+  return done ? out + text.slice(done) : text;
+}
+
+function wikiLabel(inner: string): string {
   const bar = inner.indexOf('|');
   if (bar < 0) return inner.trim();
   const label = inner.slice(bar + 1).trim();
@@ -119,7 +192,7 @@ function wikiLabel(_all: string, inner: string): string {
  */
 export function readableText(value: unknown): string {
   let text = textOf(value).trim();
-  if (text.includes('[')) text = text.replace(wikiLinks, wikiLabel).replace(markdownLinks, '$1');
+  if (text.includes('[')) text = withoutMarkdownLinks(withoutWikiLinks(text));
   if (placeholder.test(text) || templateField.test(text)) return '';
   return text;
 }
@@ -245,6 +318,13 @@ const nextHeading = /^(?:where to start next|next(?: step| steps| move)?|next se
 const inlineLabel = /^(?:\*\*)?(?:next(?: step| steps| move)?|where to start next|pick up here)\s*:(?:\*\*)?\s*(.+)$/i;
 const leadingBullet = /^[-*+]\s+/;
 
+/** A heading's text without its trailing "#" marks and white space. */
+function headingText(text: string): string {
+  let end = text.length;
+  while (end > 0 && (text.charCodeAt(end - 1) === 0x23 || /\s/.test(text[end - 1]!))) end--;
+  return text.slice(0, end).trim();
+}
+
 /**
  * The open tasks of a note and, for a Work Log, its next step and last
  * source line. Front matter and fenced code are skipped. A note that is not
@@ -281,7 +361,7 @@ export function inspectDeskNote(note: Partial<NoteView> | null | undefined): Des
     if (inspection.next || !trimmed) return;
     const head = heading.exec(line);
     if (head) {
-      section = nextHeading.test(head[1]!.replace(/[#\s]+$/, '').trim().toLowerCase());
+      section = nextHeading.test(headingText(head[1]!).toLowerCase());
       return;
     }
     if (sectionEnd.test(trimmed)) {
@@ -376,7 +456,6 @@ function inLastOrder(items: DeskItem[]): DeskItem[] {
   return ordered;
 }
 
-const sourceWikiLink = /\[\[([^\]\r\n]+)\]\]/;
 const sourceNoteLink = /\]\(\/notebook#note=([A-Za-z0-9_-]+)\)/;
 
 /** The link keys of a note's title and path, kept on its cache entry while its version holds. */
@@ -392,9 +471,9 @@ function linkKeys(item: DeskItem): [string, string] {
  * whichever comes first; null when it points to none.
  */
 function originOf(source: string, from: NoteView, items: DeskItem[]): NoteView | null {
-  const wiki = sourceWikiLink.exec(source);
+  const wiki = wikiLinkAt(source, 0, new Next(source, '['), new Next(source, ']'));
   const link = sourceNoteLink.exec(source);
-  if (link && (!wiki || link.index < wiki.index)) {
+  if (link && (!wiki || link.index < wiki.start)) {
     const id = link[1];
     return items.find((item) => item.id === id)?.note ?? null;
   }
@@ -402,7 +481,7 @@ function originOf(source: string, from: NoteView, items: DeskItem[]): NoteView |
   // Only notes whose title or path has one of the keys the link can be looked
   // up under take part; an index of just those resolves it exactly as an
   // index of every live note would, without building that whole index.
-  const target = linkTarget(wiki[1]);
+  const target = linkTarget(wiki.inner);
   if (!target) return null;
   const folder = linkKey(from.folder);
   const bare = target.replace(/^\/+/, '');
@@ -416,7 +495,7 @@ function originOf(source: string, from: NoteView, items: DeskItem[]): NoteView |
       candidates.push(item.note);
     }
   }
-  return resolveNotebookLink(wiki[1], from, notebookLinkIndex(candidates));
+  return resolveNotebookLink(wiki.inner, from, notebookLinkIndex(candidates));
 }
 
 /**
