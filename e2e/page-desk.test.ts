@@ -86,10 +86,10 @@ describe('Today desk', () => {
     await screenshot(page, 'desk');
 
     // Tick the second of two identical tasks: only that line changes, CRLF kept.
-    const boxes = await page.$$('.desk-task:has-text("Post the proofs") .desk-check');
-    expect(boxes).toHaveLength(2);
-    expect(await boxes[1]!.getAttribute('aria-label')).toBe('Complete Post the proofs');
-    await boxes[1]!.check();
+    const boxes = page.locator('.desk-task:has-text("Post the proofs") .desk-check');
+    expect(await boxes.count()).toBe(2);
+    expect(await boxes.nth(1).getAttribute('aria-label')).toBe('Complete Post the proofs');
+    await boxes.nth(1).click();
     await waitDesk(page, `document.querySelector('.desk-status')?.textContent === 'Task completed.'`);
     const body = await api<string>(page, `return api.getNotes().find((n) => n.title === 'Errands').body;`);
     expect(body).toBe('- [ ] Post the proofs\r\n- [x] Post the proofs\r\n- [x] Done already');

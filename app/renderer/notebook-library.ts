@@ -14,6 +14,16 @@ import { closeReference } from './notebook-reference.js';
 
 type SearchIndex = ReturnType<typeof createNotebookSearchIndex>;
 
+// Whether each note is a Work Log, kept while its version stays the same.
+const workLogCache = new Map<string, { version: string; value: boolean }>();
+function workLog(note: NoteView): boolean {
+  const cached = workLogCache.get(note.id);
+  if (cached && cached.version === note.version) return cached.value;
+  const value = isWorkLog(note);
+  workLogCache.set(note.id, { version: note.version, value });
+  return value;
+}
+
 const titles: Record<string, string> = { all: 'All notes', pinned: 'Pinned', logs: 'Work Logs', trash: 'Trash' };
 const collator = new Intl.Collator(undefined);
 
@@ -36,31 +46,67 @@ function searchIndex(notes: NoteView[]): SearchIndex {
   return ws.searchIndex as SearchIndex;
 }
 
+// All notes in the chosen order, kept until the store changes or the order
+// does, so a search keystroke only filters an already sorted list.
+let sorted: { version: number; sort: string; source: NoteView[]; notes: NoteView[] } | null = null;
+let listed: { version: number; notes: NoteView[] } | null = null;
+
+/** All notes of the notebook, trashed included, as the store held them at the last change. */
+export function allNotes(): NoteView[] {
+  if (listed && listed.version === ws.libraryVersion) return listed.notes;
+  const notes = ws.store ? ws.store.list({ includeDeleted: true }) : [];
+  listed = { version: ws.libraryVersion, notes };
+  return notes;
+}
+
+function sortedNotes(notes: NoteView[], sort: string): NoteView[] {
+  if (sorted && sorted.version === ws.libraryVersion && sorted.sort === sort && sorted.source === notes) return sorted.notes;
+  // Start from the previous order: after a change most notes keep their
+  // place, and the sort runs through a nearly sorted list quickly.
+  let order = notes;
+  if (sorted && sorted.sort === sort) {
+    const byId = new Map(notes.map((note) => [note.id, note]));
+    order = [];
+    for (const previous of sorted.notes) {
+      const note = byId.get(previous.id);
+      if (note) {
+        order.push(note);
+        byId.delete(previous.id);
+      }
+    }
+    for (const note of byId.values()) order.push(note);
+  } else order = [...notes];
+  if (sort === 'title') {
+    const names = new Map(order.map((note) => [note, nameOf(note)]));
+    order.sort((a, b) => collator.compare(names.get(a)!, names.get(b)!));
+  } else {
+    const newest = sort !== 'oldest';
+    order.sort((a, b) => {
+      const by = a.updatedAt < b.updatedAt ? -1 : a.updatedAt > b.updatedAt ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+      return newest ? -by : by;
+    });
+  }
+  sorted = { version: ws.libraryVersion, sort, source: notes, notes: order };
+  return order;
+}
+
 /** The notes to list (all notes, trashed included, given): searched, filtered by the filter, sorted. */
 export function dataFiltered(notes: NoteView[]): NoteView[] {
   const query = fold($<HTMLInputElement>('search').value);
-  let listed = notes;
+  let matched: Set<string> | null = null;
   if (query) {
-    listed = searchNotebook(searchIndex(notes), query, { limit: Infinity, includeExcerpts: false }).map((result: { note: NoteView }) => result.note);
+    matched = new Set(searchNotebook(searchIndex(notes), query, { limit: Infinity, includeExcerpts: false }).map((result: { note: NoteView }) => result.note.id));
   }
   const { key, value } = ws.filter;
-  listed = listed.filter((note) => {
+  // The sort always applies, also after a search: the search only decides which notes are listed.
+  return sortedNotes(notes, $<HTMLSelectElement>('sort').value).filter((note) => {
+    if (matched && !matched.has(note.id)) return false;
     if (key === 'trash' ? !note.deleted : note.deleted) return false;
     if (key === 'pinned') return note.pinned;
-    if (key === 'logs') return isWorkLog(note);
+    if (key === 'logs') return workLog(note);
     if (key === 'folder') return note.folder === value;
     if (key === 'tag') return note.tags.includes(value ?? '');
     return true;
-  });
-  const sort = $<HTMLSelectElement>('sort').value;
-  if (sort === 'title') {
-    const names = new Map(listed.map((note) => [note, nameOf(note)]));
-    return [...listed].sort((a, b) => collator.compare(names.get(a)!, names.get(b)!));
-  }
-  const newest = sort !== 'oldest';
-  return [...listed].sort((a, b) => {
-    const order = a.updatedAt < b.updatedAt ? -1 : a.updatedAt > b.updatedAt ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
-    return newest ? -order : order;
   });
 }
 
@@ -79,13 +125,20 @@ export function renderList(): void {
   if (signature === ws.lastListRender) return;
   ws.lastListRender = signature;
 
-  const all = store.list({ includeDeleted: true });
+  const all = allNotes();
   const live = all.filter((note) => !note.deleted);
   const listed = dataFiltered(all);
 
+  let logs = 0;
+  let pins = 0;
+  for (const note of live) {
+    if (workLog(note)) logs++;
+    if (note.pinned) pins++;
+  }
+  if (workLogCache.size > all.length * 2) workLogCache.clear();
   setCount('all-count', live.length, true);
-  setCount('log-count', live.filter(isWorkLog).length);
-  setCount('pin-count', live.filter((note) => note.pinned).length);
+  setCount('log-count', logs);
+  setCount('pin-count', pins);
   setCount('trash-count', all.length - live.length);
   for (const button of document.querySelectorAll<HTMLElement>('[data-filter]')) {
     markCurrent(button, !ws.atDesk && button.dataset.filter === ws.filter.key);

@@ -275,6 +275,8 @@ export function renderConnections(): void {
   const stored = known();
   const shown = !ws.atDesk && sameScope() && !!draft && !draft.deleted && stored ? stored : null;
   ws.panels.mentionPanel?.refresh?.(shown, ws.libraryVersion);
+  // Behind the desk the section is out of sight; leaving the desk draws it.
+  if (ws.atDesk) return;
   if (!draft || draft.deleted) {
     section.hidden = true;
     return;

@@ -5,7 +5,7 @@
  * a higher one without an import cycle.
  */
 import type { ImportedNote, NoteFields, NoteView } from './notebook-record.js';
-import { notebookLinkIndex, notebookLinks } from './notebook-links.js';
+import { notebookLinkIndex, notebookTargets, resolveNotebookLink, type NotebookTargets } from './notebook-links.js';
 
 /** The account session as the store keeps it. */
 export interface Session {
@@ -175,20 +175,44 @@ export function sameScope(): boolean {
   return !!ws.store && ws.store.scope === ws.loadedScope;
 }
 
+// Link targets of each note by id, kept while the note's version stays the
+// same, so a refresh after one edit parses one body instead of all of them.
+const targetCache = new Map<string, { version: string; targets: NotebookTargets }>();
+
+/** The link targets of a note's body, from the cache when its version is unchanged. */
+export function targetsOf(note: NoteView): NotebookTargets {
+  const cached = targetCache.get(note.id);
+  if (cached && note.version && cached.version === note.version) return cached.targets;
+  const targets = notebookTargets(note.body);
+  if (note.version) targetCache.set(note.id, { version: note.version, targets });
+  return targets;
+}
+
 /** The live notes, their link index and backlinks; rebuilt on first use after every store change. */
 export function libraryIndex(): LibraryIndex {
   if (ws.libraryCache) return ws.libraryCache;
   const notes = ws.store ? ws.store.list() : [];
   const index = notebookLinkIndex(notes);
   const inbound = new Map<string, NoteView[]>();
+  const live = new Set<string>();
   for (const note of notes) {
-    for (const target of notebookLinks(note, index)) {
-      if (target.id === note.id) continue;
+    live.add(note.id);
+    // The same rule as the link index's own note links: titles resolved from
+    // this note, then note links by id; each target once, the note itself left out.
+    const { titles, ids } = targetsOf(note);
+    if (!titles.length && !ids.length) continue;
+    const seen = new Set<string>([note.id]);
+    const add = (target: NoteView | null | undefined) => {
+      if (!target || target.deleted || seen.has(target.id)) return;
+      seen.add(target.id);
       let list = inbound.get(target.id);
       if (!list) inbound.set(target.id, (list = []));
       list.push(note);
-    }
+    };
+    for (const ref of titles) add(resolveNotebookLink(ref, note, index));
+    for (const id of ids) add(index.ids.get(id));
   }
+  for (const id of targetCache.keys()) if (!live.has(id)) targetCache.delete(id);
   ws.libraryCache = { notes, index, inbound };
   return ws.libraryCache;
 }

@@ -16,6 +16,7 @@ import {
   setDraft, setFocusMode, setMode, wireEditor, writeHash,
 } from './notebook-editor.js';
 import { forceListRedraw, renderFooter, renderList, setFilter } from './notebook-library.js';
+import { renderConnections } from './notebook-preview.js';
 import {
   askAboutSelection, capturePassage, chooseReference, closeReference, hideReferenceView, openPassage,
   showReferenceView, type CapturedPassage,
@@ -89,6 +90,7 @@ export function showEditor(): void {
   deskButton.removeAttribute('aria-current');
   forceListRedraw();
   renderList();
+  renderConnections();
   setDocumentTitle();
   fitSoon();
 }
@@ -518,6 +520,7 @@ export async function start(): Promise<void> {
         if (ws.store && !ws.loading) renderFooter();
       },
     })) as unknown as NotebookStore;
+    performance.mark('notebook:store-open');
     ws.store = store;
     ws.loadedScope = store.scope;
     ws.loading = false;
@@ -544,11 +547,17 @@ export async function start(): Promise<void> {
       chosen = rememberedOrLatest();
     }
     const held = ws.heldId;
+    // A plain start opens on the desk; deciding that first spares drawing the
+    // connections of a note that waits behind the desk.
+    if (!fragment) showDesk();
     setDraft(chosen, { changeHash: false });
     ws.heldId = held;
     ws.defaultSelection = !fragment && !chosen;
-    const recovered = recoverJournal();
-    if (!recovered && !fragment) showDesk();
+    if (recoverJournal() && ws.atDesk) {
+      // The journal wins over the desk as it wins over the fragment.
+      showEditor();
+      writeHash(known() ? ws.draft!.id : null);
+    }
     // Note tabs and launch actions mount here.
 
     document.body.removeAttribute('data-opening');
