@@ -59,7 +59,11 @@ describe('seeded replicas', () => {
     const windows: { device: (typeof devices)[number]; win: StoreWindow; held: NoteView | null }[] = [];
     try {
       for (const device of devices) {
-        for (let i = 0; i < shape.windows; i++) windows.push({ device, win: await device.openWindow(), held: null });
+        // The last window of each device has no broadcast channel and hears through the change key.
+        for (let i = 0; i < shape.windows; i++) {
+          const win = await device.openWindow(i === shape.windows - 1 ? { openChannel: () => null } : {});
+          windows.push({ device, win, held: null });
+        }
       }
       const made: string[] = [];
       const counts: Record<string, number> = {};
@@ -132,7 +136,7 @@ describe('seeded replicas', () => {
       const operations = Object.values(counts).reduce((a, b) => a + b, 0);
       console.log(
         `seed ${seed}: ${operations} operations (${Object.entries(counts).map(([k, v]) => `${k} ${v}`).join(', ')}), ` +
-          `${made.length} edits, ${lost.length} lost, ${final.length} notes, ${copies} conflict copies, faults applied ${Object.entries(proxy.applied).map(([k, v]) => `${k} ${v - (faultsBefore[k] ?? 0)}`).join(', ')}`,
+          `${made.length} edits, ${lost.length} lost, ${final.length} notes, ${copies} conflict copies, faults applied ${Object.entries(proxy.applied).map(([k, v]) => [k, v - (faultsBefore[k] ?? 0)] as const).filter(([, n]) => n > 0).map(([k, n]) => `${k} ${n}`).join(', ') || 'none'}`,
       );
       expect(lost).toEqual([]);
       expect(agreed).toBe(true);

@@ -71,13 +71,14 @@ export function storeDevice(options: DeviceOptions) {
   };
   const windows: StoreWindow[] = [];
 
-  async function openWindow(): Promise<StoreWindow> {
+  /** Opens a window; `over` replaces parts of its platform (for example `openChannel: () => null`). */
+  async function openWindow(over: Partial<StorePlatform> = {}): Promise<StoreWindow> {
     const windowStorage = memoryStorage();
     const open = async (timers: ReturnType<typeof manualTimers>) =>
       openNotebook({
         database: await openNotebookDatabase(factory),
         transport,
-        platform: keys.window({ windowStorage, ...timers.platform }),
+        platform: keys.window({ windowStorage, ...over, ...timers.platform }),
       });
     const timers = manualTimers();
     const win: StoreWindow = {
