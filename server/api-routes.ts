@@ -100,7 +100,7 @@ export async function handleAccountApi(
 
 async function putNote(context: ServiceContext, req: IncomingMessage, res: ServerResponse, account: Account, id: string): Promise<void> {
   const write = readOutgoingWrite(await readJsonObject(req, writeBodyLimit));
-  const outcome = context.notes.write(account.id, id, write, context.settings.noteLimit);
+  const outcome = await context.notes.writeSoon(account.id, id, write, context.settings.noteLimit);
   switch (outcome.kind) {
     case 'stored':
       sendJson(res, 200, { note: outcome.note });

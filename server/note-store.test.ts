@@ -93,3 +93,40 @@ describe('note store against a model', () => {
     }
   });
 });
+
+describe('writes sharing a commit', () => {
+  it('apply in arrival order as if alone, and one failing write fails alone', async () => {
+    const accounts = new AccountStore(db, Date.now);
+    const store = new NoteStore(db, Date.now);
+    const owner = (await accounts.create('batch@example.com', 'long enough'))!.id;
+    const id = randomUUID();
+    const write = (baseRevision: number, body: string, mutationId = randomUUID()) => ({
+      title: '',
+      body,
+      folder: '',
+      tags: [],
+      pinned: false,
+      deleted: false,
+      baseRevision,
+      mutationId,
+    });
+    const first = write(0, 'one');
+    const results = await Promise.allSettled([
+      store.writeSoon(owner, id, first, 100),
+      store.writeSoon(owner, id, write(1, 'two'), 100),
+      store.writeSoon(owner, id, first, 100),
+      store.writeSoon(owner, id, write(1, 'stale'), 100),
+      // No such account: the database refuses this one write.
+      store.writeSoon(999_999, randomUUID(), write(0, 'orphan'), 100),
+      store.writeSoon(owner, randomUUID(), write(0, 'other'), 100),
+    ]);
+    const values = results.map((r) => (r.status === 'fulfilled' ? r.value : 'failed'));
+    expect(values[0]).toMatchObject({ kind: 'stored', note: { body: 'one', revision: 1 }, replayed: false });
+    expect(values[1]).toMatchObject({ kind: 'stored', note: { body: 'two', revision: 2 } });
+    expect(values[2]).toMatchObject({ kind: 'stored', note: { body: 'one', revision: 1 }, replayed: true });
+    expect(values[3]).toMatchObject({ kind: 'conflict', current: { body: 'two', revision: 2 } });
+    expect(values[4]).toBe('failed');
+    expect(values[5]).toMatchObject({ kind: 'stored', note: { body: 'other', revision: 1 } });
+    expect(store.versions(owner, id).map((v) => v.revision)).toEqual([2, 1]);
+  });
+});

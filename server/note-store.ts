@@ -81,6 +81,8 @@ export class NoteStore {
   private readonly selectVersion;
   private readonly selectLive;
   private readonly writeTransaction;
+  private readonly batchTransaction;
+  private queue: { accountId: number; id: string; write: OutgoingWrite; limit: number; resolve: (o: WriteOutcome) => void; reject: (e: unknown) => void }[] = [];
 
   constructor(
     db: ServiceDatabase,
@@ -109,7 +111,7 @@ export class NoteStore {
     this.selectLive = db.prepare(`SELECT ${columns} FROM notes WHERE account_id = ? AND deleted = 0 ORDER BY updated_at DESC, id`);
     const noteCount = db.prepare('SELECT note_count AS noteCount FROM accounts WHERE id = ?');
 
-    this.writeTransaction = db.transaction((accountId: number, id: string, write: OutgoingWrite, limit: number): WriteOutcome => {
+    const apply = (accountId: number, id: string, write: OutgoingWrite, limit: number): WriteOutcome => {
       const earlier = this.selectMutation.get(accountId, write.mutationId) as NoteRow | undefined;
       if (earlier) {
         if (earlier.id !== id) return { kind: 'mutation_reused' };
@@ -146,7 +148,9 @@ export class NoteStore {
       const { sequence: _unused, ...version } = values;
       this.insertVersion.run({ ...version, mutationId: write.mutationId });
       return { kind: 'stored', note, replayed: false };
-    });
+    };
+    this.writeTransaction = db.transaction(apply);
+    this.batchTransaction = db.transaction((batch: typeof this.queue) => batch.map((w) => apply(w.accountId, w.id, w.write, w.limit)));
   }
 
   /**
@@ -156,6 +160,40 @@ export class NoteStore {
    */
   write(accountId: number, id: string, write: OutgoingWrite, limit: number): WriteOutcome {
     return this.writeTransaction.immediate(accountId, id, write, limit);
+  }
+
+  /**
+   * The same as `write`, but writes that arrive in the same turn of the event
+   * loop share one transaction: each is applied in arrival order, exactly as
+   * if alone, and each answer is given only once the shared commit is done.
+   * A batch that fails is retried write by write, so one bad write fails alone.
+   */
+  writeSoon(accountId: number, id: string, write: OutgoingWrite, limit: number): Promise<WriteOutcome> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ accountId, id, write, limit, resolve, reject });
+      if (this.queue.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const batch = this.queue;
+    this.queue = [];
+    let outcomes: WriteOutcome[] | undefined;
+    try {
+      outcomes = batch.length === 1 ? undefined : this.batchTransaction.immediate(batch);
+    } catch {
+      outcomes = undefined;
+    }
+    batch.forEach((w, i) => {
+      if (outcomes) w.resolve(outcomes[i]!);
+      else {
+        try {
+          w.resolve(this.write(w.accountId, w.id, w.write, w.limit));
+        } catch (error) {
+          w.reject(error);
+        }
+      }
+    });
   }
 
   /** The notes changed after `cursor`, in change order. The answered cursor is never below the one sent. */
