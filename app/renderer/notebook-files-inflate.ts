@@ -3,7 +3,6 @@
  * DecompressionStream("deflate-raw"), or Node's zlib where no such stream
  * exists. zlib is loaded only then, so the page never asks for a Node module.
  */
-
 import { exceededMessage, incompleteMessage, noInflaterMessage } from './notebook-files-zip.js';
 
 /**
@@ -34,7 +33,7 @@ async function inflateStream(stream: DecompressionStream, bytes: Uint8Array, len
   // The input goes in slices: one slice can expand about a thousandfold, so a
   // small slice bounds what the decompressor produces before we can stop it.
   const step = Math.max(4096, Math.ceil(length / 1024));
-  // Its failure is the stream's failure, which the reads below report.
+  // A failed write is the stream's failure, which the reads below report.
   const ignore = () => {};
   if (bytes.length <= step) {
     writer.write(bytes as Uint8Array<ArrayBuffer>).catch(ignore);
