@@ -110,6 +110,8 @@ export function notebookLinkIndex(notes: readonly NoteView[] | null | undefined)
   return index;
 }
 
+const targetSpecial = /[|#\u0080-\uffff]/;
+
 /**
  * The target of a wiki link's inner text: the part before the first "|",
  * then before the first "#", as a link key, without a final ".md".
@@ -117,6 +119,11 @@ export function notebookLinkIndex(notes: readonly NoteView[] | null | undefined)
  */
 export function linkTarget(ref: unknown): string {
   let text = textOf(ref);
+  if (!targetSpecial.test(text)) {
+    // The common case, plain ASCII without label or fragment, in one test.
+    const key = text.trim().toLowerCase();
+    return key.endsWith('.md') ? key.slice(0, -3) : key;
+  }
   const bar = text.indexOf('|');
   if (bar >= 0) text = text.slice(0, bar);
   const hash = text.indexOf('#');
