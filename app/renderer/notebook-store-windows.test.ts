@@ -87,6 +87,36 @@ describe('windows of one device', () => {
     other.close();
   });
 
+  it('a closed window stays silent and stops its timers and channel', async () => {
+    const device = newDevice();
+    const live = new Set<unknown>();
+    const timers: Partial<StorePlatform> = {
+      setTimer: (run, ms) => {
+        const handle = { run, ms };
+        live.add(handle);
+        return handle;
+      },
+      clearTimer: (handle) => void live.delete(handle),
+      setRepeat: (run, ms) => {
+        const handle = { run, ms };
+        live.add(handle);
+        return handle;
+      },
+      clearRepeat: (handle) => void live.delete(handle),
+    };
+    const a = await device.open(account, timers);
+    const b = await device.open({ authenticated: false });
+    await a.store.save({ title: 'pending' });
+    expect(live.size).toBeGreaterThan(0);
+    a.store.close();
+    expect(live.size).toBe(0);
+    const before = a.events.changes;
+    await b.store.save({ title: 'elsewhere' });
+    device.windows.window().deviceStorage!.setItem('corvel-notebook-offline-account', 'acct-1');
+    await new Promise((ok) => setTimeout(ok, 20));
+    expect(a.events.changes).toBe(before);
+  });
+
   it('ignores change notices for other notebooks and unreadable change keys', async () => {
     const device = newDevice();
     const a = await device.open({ authenticated: false }, { openChannel: () => null });
