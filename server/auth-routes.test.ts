@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Readable } from 'node:stream';
+import { runCli } from './cli.js';
 import { safeReturnPath } from './return-path.js';
 import { signIn, signUp, startTestService, type TestService } from './test-support.js';
 
@@ -106,6 +108,37 @@ describe('sign-up and sign-in forms', () => {
       expect(statuses).toEqual([401, 401, 429, 429]);
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe('closed sign-up', () => {
+  it('refuses new accounts on the forms but still signs in accounts made by the owner', async () => {
+    const closed = await startTestService({ openSignUp: false });
+    try {
+      const page = await fetch(closed.origin + '/auth/signup');
+      expect(page.status).toBe(403);
+      const signInPage = await (await fetch(closed.origin + '/auth/signin')).text();
+      expect(signInPage).not.toContain('/auth/signup');
+      const refused = await fetch(closed.origin + '/auth/signup', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: 'email=late%40example.com&password=long+enough',
+        redirect: 'manual',
+      });
+      expect(refused.status).toBe(403);
+      expect(refused.headers.get('set-cookie')).toBeNull();
+      await expect(signIn(closed.origin, 'late@example.com', 'long enough')).rejects.toThrow();
+      const made = await runCli(['create-account', '--email', 'owner@example.com'], {
+        env: { QUILLORY_DATA: closed.dataDir, QUILLORY_PASSWORD: 'owner password' },
+        stdin: Readable.from([]),
+        out: () => undefined,
+        err: () => undefined,
+      });
+      expect(made).toBe(0);
+      await signIn(closed.origin, 'owner@example.com', 'owner password');
+    } finally {
+      await closed.close();
     }
   });
 });

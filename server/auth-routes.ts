@@ -12,6 +12,7 @@ import { cookieSecret, sameOrigin, sessionCookie, sessionCookieHeader, cookieAcc
 import { safeReturnPath } from './return-path.js';
 
 const sessionLifetimeMs = 30 * 24 * 3600_000;
+const closedSignUp = 'New accounts are made by the owner of this service. Ask them for one.';
 const formLimit = 16_384;
 
 /** Where to go after signing in or out: a same-origin path, never back into the sign-in pages themselves. */
@@ -54,9 +55,14 @@ async function submitAccountForm(context: ServiceContext, kind: 'signin' | 'sign
   const returnTo = afterSignIn(form.get('return_to'));
   const email = (form.get('email') ?? '').trim();
   const password = form.get('password') ?? '';
+  const open = context.settings.openSignUp;
+  if (kind === 'signup' && !open) {
+    sendPage(res, 403, 'Create account', `<p class="error">${closedSignUp}</p><p><a href="/auth/signin?return_to=${encodeURIComponent(returnTo)}">Sign in</a></p>`);
+    return;
+  }
   const wait = context.signInLimit.hit(clientAddress(req));
   if (wait) {
-    sendPage(res, 429, kind === 'signin' ? 'Sign in' : 'Create account', accountForm(kind, returnTo, 'Too many attempts. Wait a minute and try again.', email), {
+    sendPage(res, 429, kind === 'signin' ? 'Sign in' : 'Create account', accountForm(kind, returnTo, 'Too many attempts. Wait a minute and try again.', email, open), {
       'Retry-After': String(Math.ceil(wait / 1000)),
     });
     return;
@@ -77,7 +83,7 @@ async function submitAccountForm(context: ServiceContext, kind: 'signin' | 'sign
   } else {
     account = password.length <= 1024 ? await context.accounts.check(email, password) : undefined;
     if (!account) {
-      sendPage(res, 401, 'Sign in', accountForm('signin', returnTo, 'That email and password do not match an account.', email));
+      sendPage(res, 401, 'Sign in', accountForm('signin', returnTo, 'That email and password do not match an account.', email, open));
       return;
     }
   }
@@ -113,7 +119,11 @@ export async function handleAuthRoute(context: ServiceContext, req: IncomingMess
       redirect(res, 303, returnTo);
       return true;
     }
-    sendPage(res, 200, kind === 'signin' ? 'Sign in to Quillory' : 'Create your Quillory account', accountForm(kind, returnTo));
+    if (kind === 'signup' && !context.settings.openSignUp) {
+      sendPage(res, 403, 'Create account', `<p class="error">${closedSignUp}</p><p><a href="/auth/signin?return_to=${encodeURIComponent(returnTo)}">Sign in</a></p>`);
+      return true;
+    }
+    sendPage(res, 200, kind === 'signin' ? 'Sign in to Quillory' : 'Create your Quillory account', accountForm(kind, returnTo, '', '', context.settings.openSignUp));
     return true;
   }
   return false;

@@ -44,7 +44,7 @@ export function sendPage(
 }
 
 /** The sign-in or sign-up form. */
-export function accountForm(kind: 'signin' | 'signup', returnTo: string, error = '', email = ''): string {
+export function accountForm(kind: 'signin' | 'signup', returnTo: string, error = '', email = '', openSignUp = true): string {
   const other = kind === 'signin' ? 'signup' : 'signin';
   const query = '?return_to=' + encodeURIComponent(returnTo);
   return `${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
@@ -53,6 +53,6 @@ export function accountForm(kind: 'signin' | 'signup', returnTo: string, error =
 <label for="email">Email</label><input id="email" name="email" type="email" autocomplete="email" required value="${escapeHtml(email)}">
 <label for="password">Password</label><input id="password" name="password" type="password" minlength="8" required autocomplete="${kind === 'signin' ? 'current-password' : 'new-password'}">
 <button type="submit">${kind === 'signin' ? 'Sign in' : 'Create account'}</button></form>
-<p class="muted">${kind === 'signin' ? 'New to Quillory?' : 'Already have an account?'} <a href="/auth/${other}${escapeHtml(query)}">${kind === 'signin' ? 'Create an account' : 'Sign in'}</a></p>
+${kind === 'signup' || openSignUp ? `<p class="muted">${kind === 'signin' ? 'New to Quillory?' : 'Already have an account?'} <a href="/auth/${other}${escapeHtml(query)}">${kind === 'signin' ? 'Create an account' : 'Sign in'}</a></p>` : ''}
 <p class="muted"><a href="/notebook">Keep using the notebook on this device</a></p>`;
 }

@@ -55,6 +55,8 @@ export interface ServiceOptions {
   desktopCodeLifetimeMs?: number;
   /** Write one line per request to standard output (method, path, status, time; never queries or bodies). */
   log?: boolean;
+  /** Whether anyone may create an account on the sign-up page (accounts can always be made with the create-account command). */
+  openSignUp?: boolean;
   /** Clock, replaceable in tests. */
   now?: () => number;
 }
@@ -72,6 +74,7 @@ export interface ResolvedSettings {
   desktopTokenLifetimeMs: number;
   desktopCodeLifetimeMs: number;
   log: boolean;
+  openSignUp: boolean;
   now: () => number;
 }
 
@@ -103,6 +106,7 @@ export function resolveSettings(options: ServiceOptions): ResolvedSettings {
     desktopTokenLifetimeMs: options.desktopTokenLifetimeMs ?? 30 * 24 * 3600_000,
     desktopCodeLifetimeMs: options.desktopCodeLifetimeMs ?? 120_000,
     log: options.log ?? false,
+    openSignUp: options.openSignUp ?? true,
     now: options.now ?? Date.now,
   };
 }
@@ -155,5 +159,6 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     allowances,
     rateLimits,
     log: env.QUILLORY_LOG !== '0',
+    openSignUp: env.QUILLORY_OPEN_SIGNUP !== '0',
   };
 }
