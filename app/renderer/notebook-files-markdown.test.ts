@@ -250,6 +250,13 @@ describe('uniqueImports', () => {
     expect(uniqueImports(incoming, [])).toEqual([note, { ...note, pinned: false }, { ...note, folder: 'G' }]);
     expect(uniqueImports(incoming, [{ ...note, tags: ['a', 'b'], deleted: false }])).toEqual([{ ...note, pinned: false }, { ...note, folder: 'G' }]);
   });
+  it('compares whole bodies, not only their lengths', () => {
+    const a = { ...note, body: 'abc' };
+    const b = { ...note, body: 'abd' };
+    expect(uniqueImports([a, b, { ...a }, b], [])).toEqual([a, b]);
+    expect(uniqueImports([a, b], [{ ...b }])).toEqual([a]);
+  });
+
   it('does not count trashed notes, and treats a missing folder as empty', () => {
     expect(uniqueImports([note], [{ ...note, deleted: true }])).toEqual([note]);
     const unfiled = { ...note, folder: '' };

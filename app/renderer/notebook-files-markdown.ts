@@ -330,8 +330,9 @@ export function markdownFilename(note: { title: string }): string {
   return portableSegment(note.title) + '.md';
 }
 
-function signature(note: ComparableNote): string {
-  return JSON.stringify([note.folder ?? '', note.title, note.body, [...(note.tags ?? [])].sort(), Boolean(note.pinned)]);
+/** Everything of a note's import signature but its body, which is compared apart so it is never copied. */
+function signatureHead(note: ComparableNote): string {
+  return JSON.stringify([note.folder ?? '', note.title, [...(note.tags ?? [])].sort(), Boolean(note.pinned), note.body.length]);
 }
 
 /**
@@ -340,14 +341,16 @@ function signature(note: ComparableNote): string {
  * of an earlier incoming note. Trashed existing notes do not count.
  */
 export function uniqueImports<T extends ComparableNote>(incoming: readonly T[], existing: readonly ComparableNote[]): T[] {
-  const seen = new Set<string>();
-  for (const note of existing) if (!note.deleted) seen.add(signature(note));
-  const result: T[] = [];
-  for (const note of incoming) {
-    const key = signature(note);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    result.push(note);
-  }
-  return result;
+  const seen = new Map<string, string[]>();
+  /** Whether an equal note was seen before; remembers this one either way. */
+  const known = (note: ComparableNote) => {
+    const head = signatureHead(note);
+    const bodies = seen.get(head);
+    if (!bodies) seen.set(head, [note.body]);
+    else if (bodies.includes(note.body)) return true;
+    else bodies.push(note.body);
+    return false;
+  };
+  for (const note of existing) if (!note.deleted) known(note);
+  return incoming.filter((note) => !known(note));
 }
