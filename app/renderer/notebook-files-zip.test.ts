@@ -331,8 +331,11 @@ describe('reading', () => {
   it('refuses more than 64 MB of note text in one archive before inflating it', async () => {
     const text = md('€'.repeat(100)).replace('text', '€'.repeat(127_000));
     const entries = Array.from({ length: 200 }, (_, i) => ({ name: `n${i}.md`, data: text, deflate: true }));
+    // zlib decompresses these many large notes far faster than the stream does.
+    vi.stubGlobal('DecompressionStream', undefined);
     const inflate = vi.fn(inflateVaultBytes);
     await expect(decodeVault(buildZip(entries), inflate)).rejects.toThrow(archiveTooLargeMessage);
+    vi.unstubAllGlobals();
     expect(inflate.mock.calls.length).toBe(Math.floor(vaultByteLimit / utf8(text).length));
   });
 
