@@ -63,6 +63,20 @@ describe('page documents in the web setting', () => {
     },
   );
 
+  it('answers 304 to a browser that holds the current file, and 200 once it changed', async () => {
+    const first = await fetch(service.origin + '/notebook.css');
+    const tag = first.headers.get('etag')!;
+    expect(tag).toMatch(/^".+"$/);
+    const again = await fetch(service.origin + '/notebook.css', { headers: { 'If-None-Match': tag } });
+    expect(again.status).toBe(304);
+    expect(again.headers.get('content-security-policy')).toBe(documentPolicy);
+    writeFileSync(join(pageDir, 'notebook.css'), 'body{color:red}');
+    const changed = await fetch(service.origin + '/notebook.css', { headers: { 'If-None-Match': tag } });
+    expect(changed.status).toBe(200);
+    expect(await changed.text()).toBe('body{color:red}');
+    writeFileSync(join(pageDir, 'notebook.css'), 'body{}');
+  });
+
   it('refuses a POST to a document path', async () => {
     expect((await fetch(service.origin + '/notebook', { method: 'POST', body: 'x' })).status).toBe(404);
   });

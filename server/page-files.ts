@@ -47,7 +47,13 @@ export function documentType(path: string): string | undefined {
  * Answers a GET of a document path from `pageDir`: 200 with the file, or 404
  * with no body for a refused path, a refused kind or a missing file.
  */
-export async function serveDocument(pageDir: string, method: string, pathname: string, res: ServerResponse): Promise<void> {
+export async function serveDocument(
+  pageDir: string,
+  method: string,
+  pathname: string,
+  res: ServerResponse,
+  ifNoneMatch?: string,
+): Promise<void> {
   const path = pathname === '/notebook' ? '/notebook/index.html' : pathname;
   const type = documentType(path);
   const refused =
@@ -58,16 +64,25 @@ export async function serveDocument(pageDir: string, method: string, pathname: s
   if (!refused) {
     const file = join(pageDir, path.slice(1));
     try {
-      if ((await stat(file)).isFile()) {
-        const content = await readFile(file);
-        res.writeHead(200, {
+      const info = await stat(file);
+      if (info.isFile()) {
+        // Browsers revalidate every document (a rebuilt page must show at once) and get 304 when it is unchanged.
+        const tag = `"${info.size.toString(36)}-${Math.trunc(info.mtimeMs).toString(36)}"`;
+        const headers = {
           'Content-Type': type,
-          'Content-Length': content.length,
           'Content-Security-Policy': documentPolicy,
           'Referrer-Policy': 'no-referrer',
           'X-Content-Type-Options': 'nosniff',
           'Cache-Control': 'no-cache',
-        });
+          ETag: tag,
+        };
+        if (ifNoneMatch !== undefined && ifNoneMatch.split(',').some((value) => value.trim() === tag)) {
+          res.writeHead(304, headers);
+          res.end();
+          return;
+        }
+        const content = await readFile(file);
+        res.writeHead(200, { ...headers, 'Content-Length': content.length });
         res.end(method === 'HEAD' ? undefined : content);
         return;
       }

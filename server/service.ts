@@ -95,7 +95,8 @@ async function route(context: ServiceContext, req: IncomingMessage, res: ServerR
   req.resume();
   // Documents are matched on the path as sent: URL parsing would fold "/a/../b" into "/b".
   const rawPath = (req.url ?? '/').split(/[?#]/)[0]!;
-  await serveDocument(context.settings.pageDir, req.method ?? 'GET', rawPath, res);
+  const ifNoneMatch = req.headers['if-none-match'];
+  await serveDocument(context.settings.pageDir, req.method ?? 'GET', rawPath, res, typeof ifNoneMatch === 'string' ? ifNoneMatch : undefined);
 }
 
 function chooseProvider(settings: ServiceContext['settings']): AIProvider {
