@@ -1,26 +1,37 @@
 // The workspace rebuilds its backlink map (the link index plus every note's
 // resolved links) after each change of the notebook: time it on a realistic
 // notebook of 10,000 notes of about 2 KB.
-import { notebookLinkIndex, notebookLinks, notebookTargets } from '../app/renderer/notebook-links.js';
-import { generateCorpus } from './corpus.js';
+import { NotebookLinkCache, notebookLinkIndex, notebookLinks, notebookTargets } from '../app/renderer/notebook-links.js';
+import { generateCorpus, withOneNoteChanged } from './corpus.js';
+import type { NoteView } from '../app/renderer/notebook-record.js';
 import { measure, printTable, row } from './harness.js';
 
 const notes = generateCorpus();
 const chars = notes.reduce((sum, note) => sum + note.body.length, 0);
 
-function backlinks(): number {
-  const index = notebookLinkIndex(notes);
+function backlinks(list: NoteView[] = notes, cache?: NotebookLinkCache): number {
+  const index = notebookLinkIndex(list);
   let edges = 0;
-  for (const note of notes) {
+  for (const note of list) {
     if (note.deleted) continue;
-    edges += notebookLinks(note, index).length;
+    edges += notebookLinks(note, index, cache).length;
   }
   return edges;
 }
 
 let edges = 0;
-const options = { warmup: 3, runs: 15 };
+const options = { warmup: 8, runs: 15 };
 const whole = await measure('notebookLinkIndex + notebookLinks for every note', () => (edges = backlinks()), options);
+// The workspace's case: the map is rebuilt after one note changed, with a
+// cache of link targets kept across rebuilds.
+const cache = new NotebookLinkCache();
+backlinks(notes, cache);
+let round = 0;
+const warm = await measure(
+  'the same with a NotebookLinkCache, one note changed',
+  () => backlinks(withOneNoteChanged(notes, round % notes.length, ++round), cache),
+  options,
+);
 const index = await measure('notebookLinkIndex alone', () => notebookLinkIndex(notes), options);
 const targets = await measure('notebookTargets of every body', () => {
   let found = 0;
@@ -55,6 +66,7 @@ const floor = await measure('floor: "[[…]]" texts looked up by lower-cased tit
 
 printTable(`Link index and backlinks, ${notes.length} notes, ${(chars / 1e6).toFixed(1)} M characters`, [
   row(whole, floor, `${edges} resolved links; target ≤ 100 ms`),
+  row(warm, whole, 'warm: bodies read before are not scanned again'),
   row(floor, scan),
   row(index),
   row(targets, scan),

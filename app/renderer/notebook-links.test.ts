@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NoteView } from './notebook-record.js';
 import {
+  NotebookLinkCache,
   ambiguousLink,
   linkTarget,
   notebookLinkIndex,
@@ -266,5 +267,30 @@ describe('notebookLinkIndex ids', () => {
     const other = note('Other');
     const index = notebookLinkIndex([{ ...first, id: other.id, deleted: true }, first, other, second]);
     expect([...index.ids.values()]).toEqual([first, other]);
+  });
+});
+
+describe('NotebookLinkCache', () => {
+  it('never changes a result, also when a body changes under the same id and version', () => {
+    const plan = note('Plan');
+    const other = note('Other');
+    const source = note('Source', '', { body: '[[Plan]]' });
+    const cache = new NotebookLinkCache();
+    const index = notebookLinkIndex([plan, other, source]);
+    expect(notebookLinks(source, index, cache)).toEqual([plan]);
+    expect(notebookLinks(source, index, cache)).toEqual([plan]);
+    const draft = { ...source, body: `[[Other]] [x](/notebook#note=${plan.id})` };
+    expect(notebookLinks(draft, index, cache)).toEqual([other, plan]);
+    // A new index with the same bodies resolves afresh.
+    const renamed = { ...other, title: 'Plan' };
+    expect(notebookLinks(source, notebookLinkIndex([plan, renamed, source]), cache)).toEqual([]);
+  });
+
+  it('starts afresh beyond its limit', () => {
+    const cache = new NotebookLinkCache(2);
+    const plan = note('Plan');
+    const notes = [plan, ...Array.from({ length: 5 }, (_, i) => note(`n${i}`, '', { body: '[[Plan]]' }))];
+    const index = notebookLinkIndex(notes);
+    for (const n of notes.slice(1)) expect(notebookLinks(n, index, cache)).toEqual([plan]);
   });
 });

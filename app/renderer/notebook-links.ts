@@ -469,23 +469,72 @@ export function notebookReferences(body: unknown): string[] {
   return notebookTargets(body).titles;
 }
 
+/** What a body links to, kept by a `NotebookLinkCache`: its targets and the link key of each title target. */
+interface CachedTargets {
+  body: string;
+  keys: string[];
+  ids: string[];
+}
+
+/**
+ * A memory of the link targets of note bodies, for callers that resolve the
+ * links of every note after each change of the notebook: a body read before
+ * is not scanned again, and its target keys reach the index's maps with
+ * their hashes already computed. An entry is used only while the note's
+ * body is exactly the one it was made from, so a cache never changes a
+ * result; it holds at most `limit` notes and starts afresh beyond that.
+ */
+export class NotebookLinkCache {
+  private readonly entries = new Map<string, CachedTargets>();
+  constructor(private readonly limit = 100_000) {}
+
+  /** The targets of the note's body, from memory when the body is unchanged. */
+  targets(id: unknown, body: string): CachedTargets {
+    const key = textOf(id);
+    const known = key ? this.entries.get(key) : undefined;
+    if (known && known.body === body) return known;
+    const found = notebookTargets(body);
+    const entry = { body, keys: found.titles.map(linkTarget), ids: found.ids };
+    if (key) {
+      if (!known && this.entries.size >= this.limit) this.entries.clear();
+      this.entries.set(key, entry);
+    }
+    return entry;
+  }
+
+  /** Forgets every body. */
+  clear(): void {
+    this.entries.clear();
+  }
+}
+
 /**
  * The distinct live notes that the note's links resolve to, in order of first
  * appearance: wiki links (resolved with the note as source), then note links
  * by id. A note's link to itself is included. `indexOrNotes` is a link index
  * or a list of notes from which one is built; anything else resolves nothing.
+ * A `cache` (optional) remembers the targets of bodies between calls.
  */
 export function notebookLinks(
   note: Pick<NoteView, 'body' | 'folder'> | null | undefined,
   indexOrNotes: NotebookLinkIndex | readonly NoteView[] | null | undefined,
+  cache?: NotebookLinkCache,
 ): NoteView[] {
   if (!note || typeof note !== 'object') return [];
   const index = Array.isArray(indexOrNotes)
     ? notebookLinkIndex(indexOrNotes)
     : (indexOrNotes as NotebookLinkIndex | null | undefined);
   if (!index || !(index.ids instanceof Map) || !(index.paths instanceof Map) || !(index.titles instanceof Map)) return [];
-  const targets = notebookTargets(note.body);
-  if (!targets.titles.length && !targets.ids.length) return [];
+  let keys: string[];
+  let ids: string[];
+  if (cache instanceof NotebookLinkCache) {
+    ({ keys, ids } = cache.targets((note as { id?: unknown }).id, textOf(note.body)));
+  } else {
+    const targets = notebookTargets(note.body);
+    keys = targets.titles.map(linkTarget);
+    ids = targets.ids;
+  }
+  if (!keys.length && !ids.length) return [];
   const found: NoteView[] = [];
   let seen: Set<NoteView> | null = null; // only for notes with many links; a short list is searched
   const add = (target: NoteView | null | undefined) => {
@@ -504,10 +553,9 @@ export function notebookLinks(
   // The group of the note's folder answers every folder-relative lookup of
   // this note, unless the index was not built here (then look paths up whole).
   const group = folder && groups ? (groups.get(folder) ?? null) : undefined;
-  for (const ref of targets.titles) {
-    const target = linkTarget(ref);
+  for (const target of keys) {
     add(group === undefined ? resolveTarget(target, folder, index) : resolveIn(target, group, index));
   }
-  for (const id of targets.ids) add(index.ids.get(id));
+  for (const id of ids) add(index.ids.get(id));
   return found;
 }
