@@ -1,8 +1,10 @@
 /**
  * Wiki links ("[[Note title]]") and note links ("[text](/notebook#note=<id>)"):
  * which text of a body counts as a link, how a link's target is resolved to a
- * note, and the link index that makes resolution cheap. Pure and stateless:
- * notes and text in, plain records out.
+ * note, and the link index that makes resolution cheap. Pure: notes and
+ * text in, plain records out. The only memory is derived from an index and
+ * lives as long as it (an index is not to be edited once built), and the
+ * `NotebookLinkCache` that a caller may create and pass in.
  *
  * Every operation accepts records with missing or non-text fields (they read
  * as empty) and never throws on its input.
