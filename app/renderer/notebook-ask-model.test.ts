@@ -405,3 +405,26 @@ describe('card rules', () => {
     expect(pickerLabel(note('', 'x'))).toBe('Untitled');
   });
 });
+
+describe('inputs that are not what the rules expect', () => {
+  it.each<[string, () => unknown, unknown]>([
+    ['locate without anything', () => locateNotebookPassage(undefined, undefined, undefined), -1],
+    ['locate with a hint of the wrong kinds', () => locateNotebookPassage('ab', 'a', { excerpt: 5, offset: 'x', originalBody: 7 } as never), 0],
+    ['a ranked choice of nothing', () => rankedChoice(undefined as never).offset, -1],
+    ['answers for nothing', () => answerAsNote(undefined, undefined as never, undefined as never).body, '\n\nAI answer from selected notebook excerpts.'],
+    ['a failure of nothing', () => showFailure(undefined), askMessages.unverified],
+    ['picker of nothing', () => pickerNotes(undefined, [], undefined), []],
+  ])('%s', (_name, run, expected) => {
+    expect(run()).toEqual(expected);
+  });
+
+  it.each<[string, () => unknown, string]>([
+    ['a request of nothing', () => prepareAskRequest(undefined, undefined), askMessages.question],
+    ['choices that are not a list', () => prepareAskRequest('Q', 'x' as never), askMessages.sourceCount],
+    ['a choice without a note', () => prepareAskRequest('Q', [{ excerpt: 'x', checked: true } as never]), askMessages.sourceChanged],
+    ['an answer to no request', () => readNotebookAnswer({ status: 'answered', claims: [{ sourceId: 'S1', text: 't', quote: 'q' }] }, undefined as never), askMessages.citation],
+    ['a reply that is text', () => readNotebookAnswer('answered', undefined as never), askMessages.unverifiable],
+  ])('%s fails with its sentence', (_name, run, message) => {
+    expect(run).toThrow(message);
+  });
+});
