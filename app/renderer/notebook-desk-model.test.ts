@@ -280,6 +280,34 @@ describe('buildDesk', () => {
     expect(buildDesk([copy], cache).tasks[0]!.note).toBe(copy);
   });
 
+  it('gives with a kept cache what a fresh build gives, through edits, moves, trash and a cleared cache', () => {
+    let seed = 3;
+    const random = (n: number) => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff), seed % n);
+    const bodies = ['- [ ] a', '- [ ] b\n- [ ] c', 'Next: step one\nSource: [[N3]]', 'plain', '## Next\n- [ ] d'];
+    let list = Array.from({ length: 12 }, (_, i) =>
+      note({ title: 'N' + i, body: bodies[i % bodies.length]!, tags: i % 4 === 0 ? ['work-log'] : [], updatedAt: `2024-01-${String(10 + i)}T00:00:00.000Z` }),
+    );
+    const cache: DeskCache = new Map();
+    for (let round = 0; round < 60; round++) {
+      const copy = list.map((n) => ({ ...n }));
+      const i = random(copy.length);
+      const change = random(6);
+      if (change === 0) copy[i] = { ...copy[i]!, body: bodies[random(bodies.length)]!, version: 'r' + round };
+      else if (change === 1) copy.push(copy.splice(i, 1)[0]!);
+      else if (change === 2) copy[i] = { ...copy[i]!, deleted: !copy[i]!.deleted, version: 'r' + round };
+      else if (change === 3) copy[i] = { ...copy[i]!, updatedAt: `2024-02-${String(10 + random(18))}T00:00:00.000Z` };
+      else if (change === 4) cache.clear();
+      else copy.splice(i, 0, note({ body: bodies[random(bodies.length)]!, tags: ['work-log'] }));
+      list = copy;
+      const kept = buildDesk(list, cache);
+      const fresh = buildDesk(list);
+      expect(kept.recent).toEqual(fresh.recent);
+      expect(kept.tasks.map((t) => [t.note.id, t.offset, t.text])).toEqual(fresh.tasks.map((t) => [t.note.id, t.offset, t.text]));
+      expect(kept.handoff).toEqual(fresh.handoff);
+      expect([...cache.keys()].sort()).toEqual(fresh.recent.map((n) => n.id).sort());
+    }
+  });
+
   it('copes with values and records it does not expect', () => {
     expect(buildDesk(null)).toEqual({ recent: [], tasks: [], handoff: null, examples: [], lastPersonal: null });
     const odd = [null, 3, { id: 7, body: 12, tags: 'x', updatedAt: 5 }, note({ body: '- [ ] fine' })] as unknown as NoteView[];

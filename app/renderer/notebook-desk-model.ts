@@ -395,11 +395,6 @@ export function markDeskTask(body: unknown, task: Pick<DeskTask, 'offset'> | nul
 // ---------------------------------------------------------------------------
 // The desk
 
-function textOfField(note: NoteView, field: 'updatedAt' | 'id' | 'version'): string {
-  const value = note[field];
-  return typeof value === 'string' ? value : '';
-}
-
 /** A live note while the desk is built, with what ordering and the cache need. */
 interface DeskItem {
   /** Position in the list of notes given. */
@@ -409,6 +404,8 @@ interface DeskItem {
   time: string;
   version: string;
   entry: DeskCacheEntry | undefined;
+  /** A note of the sample project. */
+  sample: boolean;
 }
 
 /** Newest `updatedAt` first (compared as text); equal times by id, ascending. */
@@ -436,25 +433,6 @@ interface LastBuild {
   entries: (DeskCacheEntry | undefined)[];
 }
 const lastBuilds = new WeakMap<DeskCache, LastBuild>();
-
-/**
- * The items in the order of the last build, then the rest: from there the
- * sort has almost nothing to do, as a refresh moves only the notes that
- * changed. The order this gives is the sort's alone; the hint only speeds it.
- */
-function inLastOrder(items: DeskItem[]): DeskItem[] {
-  const slots: (DeskItem | undefined)[] = new Array(items.length);
-  const rest: DeskItem[] = [];
-  for (const item of items) {
-    const rank = item.entry?.rank;
-    if (rank !== undefined && rank < slots.length && slots[rank] === undefined) slots[rank] = item;
-    else rest.push(item);
-  }
-  const ordered: DeskItem[] = [];
-  for (const item of slots) if (item) ordered.push(item);
-  for (const item of rest) ordered.push(item);
-  return ordered;
-}
 
 const sourceNoteLink = /\]\(\/notebook#note=([A-Za-z0-9_-]+)\)/;
 
@@ -514,32 +492,47 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
   const list = Array.isArray(notes) ? notes : [];
   const ids: string[] = new Array(list.length);
   const versions: string[] = new Array(list.length);
-  let items: DeskItem[] = [];
+  // Live notes, placed where the last build ranked them (new and moved ones after).
+  const slots: (DeskItem | undefined)[] = new Array(list.length);
+  const rest: DeskItem[] = [];
+  let samples = 0;
   for (let at = 0; at < list.length; at++) {
     const note = list[at];
     if (!note || typeof note !== 'object' || note.deleted) continue;
-    const id = textOfField(note, 'id');
-    const version = textOfField(note, 'version');
+    const rawId = note.id;
+    const rawVersion = note.version;
+    const rawTime = note.updatedAt;
+    const id = typeof rawId === 'string' ? rawId : '';
+    const version = typeof rawVersion === 'string' ? rawVersion : '';
     ids[at] = id;
     versions[at] = version;
     let entry: DeskCacheEntry | undefined;
     if (last && version && last.ids[at] === id && last.versions[at] === version) entry = last.entries[at];
     if (!entry || entry.seen !== last?.build) entry = id ? store.get(id) : undefined;
-    items.push({ at, note, id, time: textOfField(note, 'updatedAt'), version, entry });
+    const sample = isSampleNote(note);
+    if (sample) samples++;
+    const item: DeskItem = { at, note, id, time: typeof rawTime === 'string' ? rawTime : '', version, entry, sample };
+    const rank = entry?.rank;
+    if (rank !== undefined && rank < slots.length && slots[rank] === undefined) slots[rank] = item;
+    else rest.push(item);
   }
-  items = inLastOrder(items);
+  const items: DeskItem[] = [];
+  for (const item of slots) if (item) items.push(item);
+  for (const item of rest) items.push(item);
   let sorted = true;
   for (let i = 1; i < items.length && sorted; i++) sorted = newestFirst(items[i - 1]!, items[i]!) <= 0;
   if (!sorted) items.sort(newestFirst);
 
-  const personal: DeskItem[] = [];
-  const examples: DeskItem[] = [];
-  for (const item of items) (isSampleNote(item.note) ? examples : personal).push(item);
+  const recent: NoteView[] = new Array(items.length);
+  for (let i = 0; i < items.length; i++) recent[i] = items[i]!.note;
+  const personal = samples ? items.filter((item) => !item.sample) : items;
+  const examples = samples ? items.filter((item) => item.sample) : [];
 
   const tasks: DeskNoteTask[] = [];
+  const entries: (DeskCacheEntry | undefined)[] = new Array(list.length);
   let handoff: DeskHandoff | null = null;
-  let rank = 0;
-  const visit = (item: DeskItem, mayHandOff: boolean) => {
+  let kept = 0;
+  const visit = (item: DeskItem, rank: number, mayHandOff: boolean) => {
     const { note, id, version } = item;
     let entry = item.entry;
     if (!entry || !version || entry.version !== version) {
@@ -547,25 +540,25 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
       if (id) store.set(id, entry);
       item.entry = entry;
     }
-    entry.rank = rank++;
+    if (id && entry.seen !== build) kept++;
+    entry.rank = rank;
     entry.seen = build;
+    entries[item.at] = entry;
     const inspection = entry.inspection;
     if (!handoff && mayHandOff && inspection.next) handoff = { note, next: inspection.next, source: inspection.source };
     for (const task of inspection.tasks) tasks.push({ offset: task.offset, text: task.text, note });
   };
-  for (const item of personal) visit(item, true);
-  for (const item of examples) visit(item, personal.length === 0);
+  if (!samples) for (let i = 0; i < items.length; i++) visit(items[i]!, i, true);
+  else for (let i = 0; i < items.length; i++) if (!items[i]!.sample) visit(items[i]!, i, true);
+  if (samples) for (let i = 0; i < items.length; i++) if (items[i]!.sample) visit(items[i]!, i, personal.length === 0);
   // Entries of notes that are no longer live (or whose id now names another entry) go.
-  for (const [id, entry] of store) if (entry.seen !== build) store.delete(id);
-
-  const entries: (DeskCacheEntry | undefined)[] = new Array(list.length);
-  for (const item of items) entries[item.at] = item.entry;
+  if (kept !== store.size) for (const [id, entry] of store) if (entry.seen !== build) store.delete(id);
   lastBuilds.set(store, { build, size: store.size, ids, versions, entries });
 
   const lead = handoff as DeskHandoff | null;
   if (lead && lead.source) lead.origin = originOf(lead.source, lead.note, items);
   return {
-    recent: items.map((item) => item.note),
+    recent,
     tasks,
     handoff: lead,
     examples: examples.map((item) => item.note),
