@@ -3,7 +3,6 @@ import type { NoteView } from './notebook-record.js';
 import {
   bodyCacheChars,
   createNotebookSearchIndex,
-  fold,
   locate,
   parseNotebookQuery,
   passage,
@@ -40,39 +39,6 @@ function referenceFold(text: string): string {
   const lower = text.toLowerCase();
   return /[^\x00-\x7f]/.test(lower) ? lower.normalize('NFD').replace(/\p{M}+/gu, '') : lower;
 }
-
-describe('fold', () => {
-  it.each([
-    ['Café', 'cafe'],
-    ['CAFE', 'cafe'],
-    ['Cafe\u0301', 'cafe'],
-    ['ÜBER straße', 'uber straße'],
-    ['Plain ASCII', 'plain ascii'],
-    ['Ελληνικά', 'ελληνικα'],
-    ['İstanbul', 'istanbul'],
-    ['\u212a', 'k'],
-    ['', ''],
-  ])('%j folds to %j', (input, folded) => {
-    expect(fold(input)).toBe(folded);
-  });
-
-  it.each([[undefined], [null], [42], [{}], [['a']]])('a value that is not text (%j) folds to the empty text', (value) => {
-    expect(fold(value)).toBe('');
-  });
-
-  it('agrees with whole-string NFD folding on mixed scripts, marks and surrogates', () => {
-    const pieces = ['a', 'E', ' ', 'é', 'e\u0301', '\u0301', 'Å', '\u212b', 'ǅ', 'ﬁ', '한', 'Σ', 'ΣΑ', 'ς', '𐐀', '\ud800', 'x\u0323\u0307', '—', '’', 'İ', 'Ω', '日本'];
-    let seed = 7;
-    for (let n = 0; n < 400; n++) {
-      let text = '';
-      for (let k = 0; k < 12; k++) {
-        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-        text += pieces[seed % pieces.length];
-      }
-      expect(fold(text)).toBe(referenceFold(text));
-    }
-  });
-});
 
 describe('parseNotebookQuery', () => {
   const texts = (query: string, natural = false) => parseNotebookQuery(query, natural).tokens.map((t) => t.text);

@@ -15,6 +15,9 @@
  */
 import type { NoteView } from './notebook-record.js';
 import { codePointAt, codePointBefore, escapeRegExp, isSearchWordCharacter } from './notebook-text.js';
+import { fold, foldLowered, foldedPrefixLengths, hasNonAscii } from './notebook-search-fold.js';
+
+export { fold } from './notebook-search-fold.js';
 
 /** The most distinct terms read from one query; filters do not count. */
 export const maxTerms = 16;
@@ -143,51 +146,6 @@ export interface SearchOptions {
   includeExcerpts?: boolean;
   /** Checked by `searchNotebookAsync` before each row and before finishing. */
   signal?: SearchSignal | null;
-}
-
-// ---------------------------------------------------------------------------
-// Folding
-
-const nonAsciiRun = /[^\x00-\x7f]+/g;
-const nonAsciiChar = /[^\x00-\x7f]/;
-const markRun = /\p{M}+/gu;
-const runCache = new Map<string, string>();
-const runCacheSize = 4096;
-const runCacheKey = 24;
-
-/**
- * One run of non-ASCII characters, decomposed with its marks dropped. NFD
- * only reorders marks between two starters and every ASCII character is a
- * starter that does not decompose, so folding the runs one by one gives the
- * same text as folding the whole string; short runs repeat a lot, so they
- * are remembered.
- */
-function foldRun(run: string): string {
-  if (run.length > runCacheKey) return run.normalize('NFD').replace(markRun, '');
-  let folded = runCache.get(run);
-  if (folded === undefined) {
-    folded = run.normalize('NFD').replace(markRun, '');
-    if (runCache.size >= runCacheSize) runCache.clear();
-    runCache.set(run, folded);
-  }
-  return folded;
-}
-
-/**
- * Folds a value for comparison: lower-cased by the locale-independent
- * Unicode rules, then, when anything outside ASCII is left, decomposed (NFD)
- * with every combining mark removed. A missing or non-text value folds to
- * the empty text. So "Café" and "CAFE" both fold to "cafe".
- */
-export function fold(value: unknown): string {
-  if (typeof value !== 'string' || value === '') return '';
-  const lower = value.toLowerCase();
-  if (lower.length < 256) {
-    // Short texts (titles, tags, folders): a loop beats starting a regular expression.
-    for (let i = 0; i < lower.length; i++) if (lower.charCodeAt(i) > 0x7f) return lower.replace(nonAsciiRun, foldRun);
-    return lower;
-  }
-  return nonAsciiChar.test(lower) ? lower.replace(nonAsciiRun, foldRun) : lower;
 }
 
 // ---------------------------------------------------------------------------
@@ -343,12 +301,12 @@ function normalizedBody(index: SearchIndex, row: SearchRow): string {
   if (row.bodyKind === bodyKinds.ascii || row.bodyKind === bodyKinds.simple) folded = body.toLowerCase();
   else {
     const lower = body.toLowerCase();
-    if (!nonAsciiChar.test(lower)) {
+    if (!hasNonAscii(lower)) {
       // Only the Kelvin sign lower-cases into ASCII without leaving a mark behind.
       folded = lower;
       row.bodyKind = body.indexOf('\u212a') < 0 ? bodyKinds.ascii : bodyKinds.complex;
     } else {
-      folded = lower.replace(nonAsciiRun, foldRun);
+      folded = foldLowered(lower);
       row.bodyKind = folded === lower && body.indexOf('\u212a') < 0 ? bodyKinds.simple : bodyKinds.complex;
     }
   }
@@ -380,7 +338,7 @@ interface Probe {
 }
 
 function probeOf(term: SearchTerm): Probe {
-  const wide = nonAsciiChar.test(term.text);
+  const wide = hasNonAscii(term.text);
   const plain = !term.whole && term.values.length === 1;
   return { text: term.text, pattern: plain && !wide ? new RegExp(escapeRegExp(term.text), 'i') : null, wide };
 }
@@ -403,7 +361,7 @@ function plainBodyHas(scan: Scan, row: SearchRow, probe: Probe, folded: { body: 
   if (probe.pattern) {
     if (kind === bodyKinds.ascii || kind === bodyKinds.simple) return probe.pattern.test(raw);
     if (kind === bodyKinds.complex && probe.pattern.test(raw)) return true;
-    if (kind === bodyKinds.unknown && !nonAsciiChar.test(raw)) {
+    if (kind === bodyKinds.unknown && !hasNonAscii(raw)) {
       row.bodyKind = bodyKinds.ascii;
       return probe.pattern.test(raw);
     }
@@ -560,50 +518,6 @@ function limitOf(value: unknown, matches: number): number {
 
 // ---------------------------------------------------------------------------
 // Passages
-
-const foldedCharLengths = new Map<number, number>();
-
-/** The length of one code point once folded (0 for a combining mark, 2 for "İ", 3 for a Hangul syllable). */
-function foldedLength(codePoint: number): number {
-  let length = foldedCharLengths.get(codePoint);
-  if (length === undefined) {
-    length = fold(String.fromCodePoint(codePoint)).length;
-    if (foldedCharLengths.size >= runCacheSize) foldedCharLengths.clear();
-    foldedCharLengths.set(codePoint, length);
-  }
-  return length;
-}
-
-/**
- * For every prefix length k of the text, the length of the folded prefix
- * (`fold(text.slice(0, k)).length`), in one pass. Folding changes lengths
- * code point by code point (lower-casing by context only picks between two
- * sigmas of one unit each; NFD only reorders marks), so the lengths add up;
- * a prefix that ends inside a surrogate pair ends with a lone surrogate,
- * which folds to itself.
- */
-function foldedPrefixLengths(text: string): Int32Array {
-  const lengths = new Int32Array(text.length + 1);
-  let total = 0;
-  for (let i = 0; i < text.length; ) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) {
-      lengths[++i] = ++total;
-      continue;
-    }
-    const next = text.charCodeAt(i + 1);
-    if (code >= 0xd800 && code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
-      lengths[i + 1] = total + 1;
-      total += foldedLength((code - 0xd800) * 0x400 + (next - 0xdc00) + 0x10000);
-      lengths[i + 2] = total;
-      i += 2;
-    } else {
-      total += foldedLength(code);
-      lengths[++i] = total;
-    }
-  }
-  return lengths;
-}
 
 /**
  * The centre of the passage where the terms cluster, as a position in the
