@@ -1,0 +1,328 @@
+// Sync between the notebook store and the real service, in three hosts:
+// Chromium with an on-disk profile (the IndexedDB a page really has),
+// Chromium in a private context (its IndexedDB kept in memory), and Node with
+// fake-indexeddb. Two cases, each on a fresh account and a fresh store per run:
+//  - first sync of 10,000 notes of about 2 KB into an empty store (pull only):
+//    the account is filled over HTTP beforehand, then the time runs from
+//    `openNotebook` through `sync()` until every note is in the store;
+//  - push of 1,000 pending notes: imported into the store before any sync,
+//    then one `sync()` until nothing is pending (it also pulls them back, as
+//    any sync does).
+// The service runs in a process of its own, so the Node store does not share
+// its event loop. In Chromium the times are taken inside the page, so the
+// browser protocol is not measured.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { chromiumPath, launchChromium, quietFlags } from '../e2e/support/chromium.js';
+import { accountScope, signUp } from '../server/test-support.js';
+import { openNotebookDatabase } from '../app/renderer/notebook-idb.js';
+import { openNotebook } from '../app/renderer/notebook-store.js';
+import { createTransport } from '../app/renderer/notebook-store-transport.js';
+import { memoryDevice } from '../app/renderer/notebook-store-windows.js';
+import { generateCorpus } from './corpus.js';
+import { median, printTable, row, type Row, type Sample } from './harness.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const warmup = Number(process.env.QUILLORY_BENCH_WARMUP ?? 1);
+const runs = Number(process.env.QUILLORY_BENCH_RUNS ?? 5);
+const pullCount = 10_000;
+const pushCount = 1_000;
+
+interface Service {
+  origin: string;
+  stop(): Promise<void>;
+}
+
+function startServiceProcess(dataDir: string): Promise<Service> {
+  const child: ChildProcess = spawn(process.execPath, [join(here, '..', 'server', 'main.js')], {
+    env: { ...process.env, QUILLORY_PORT: '0', QUILLORY_DATA: dataDir, QUILLORY_LOG: '0', QUILLORY_SIGNIN_PER_MINUTE: '10000', QUILLORY_NOTE_LIMIT: '100000' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
+  // An error thrown outside the awaited chain ends this process without the
+  // finally block below; the service must not outlive it.
+  process.once('exit', () => child.kill('SIGTERM'));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  return new Promise((resolve, reject) => {
+    let text = '';
+    child.stdout!.on('data', (chunk) => {
+      text += chunk;
+      const match = /(http:\/\/[\d.:]+)\/notebook/.exec(text);
+      if (match) resolve({ origin: match[1]!, stop });
+    });
+    child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
+  });
+}
+
+interface Account {
+  cookie: string;
+  scope: string;
+}
+
+const notes = generateCorpus({ count: pullCount }).map(({ title, body, folder, tags, pinned, deleted }) => ({ title, body, folder, tags, pinned, deleted }));
+const pushNotes = generateCorpus({ count: pushCount, seed: 7 }).map(({ title, body, folder, tags, pinned }) => ({ title, body, folder, tags, pinned }));
+
+let accounts = 0;
+async function newAccount(origin: string): Promise<Account> {
+  const cookie = await signUp(origin, `sync-bench-${++accounts}@example.com`, 'a long bench password');
+  return { cookie, scope: await accountScope(origin, cookie) };
+}
+
+/** A new account holding the whole corpus, written over HTTP a few requests at a time. */
+async function seededAccount(origin: string): Promise<Account> {
+  const account = await newAccount(origin);
+  const headers = { Cookie: account.cookie, Origin: origin, 'X-Notebook-Scope': account.scope, 'Content-Type': 'application/json', Accept: 'application/json' };
+  let next = 0;
+  const worker = async () => {
+    while (next < notes.length) {
+      const note = notes[next++]!;
+      const response = await fetch(`${origin}/api/notebook/${randomUUID()}`, {
+        method: 'PUT',
+        headers,
+        body: JSON.stringify({ ...note, baseRevision: 0, mutationId: randomUUID() }),
+      });
+      if (response.status !== 200) throw new Error(`seeding answered ${response.status}: ${await response.text()}`);
+      await response.arrayBuffer();
+    }
+  };
+  await Promise.all(Array.from({ length: Number(process.env.QUILLORY_BENCH_SEEDERS ?? 16) }, worker));
+  return account;
+}
+
+/** How many notes the account holds on the service. */
+async function serviceCount(origin: string, account: Account): Promise<number> {
+  const headers = { Cookie: account.cookie, 'X-Notebook-Scope': account.scope, Accept: 'application/json' };
+  let cursor = 0;
+  let count = 0;
+  for (;;) {
+    const page = (await (await fetch(`${origin}/api/notebook?cursor=${cursor}`, { headers })).json()) as { notes: unknown[]; cursor: number; hasMore: boolean };
+    count += page.notes.length;
+    cursor = page.cursor;
+    if (!page.hasMore) return count;
+  }
+}
+
+/** Runs `prepare` (not timed) and then `timed`, which answers the milliseconds it measured, warm-up runs first. */
+async function sample(name: string, prepare: () => Promise<() => Promise<number>>): Promise<Sample> {
+  const times: number[] = [];
+  for (let i = 0; i < warmup + runs; i++) {
+    const timed = await prepare();
+    const took = await timed();
+    if (i >= warmup) times.push(took);
+    process.stdout.write('.');
+  }
+  return { name, runs: times };
+}
+
+/** One device of a host: a store on a fresh database signed in to `account`. */
+interface Host {
+  name: string;
+  /** First sync of the seeded account: answers the ms and the notes then in the store. */
+  pull(account: Account): Promise<() => Promise<number>>;
+  /** Imports the push notes, then answers the timed sync. */
+  push(account: Account): Promise<() => Promise<number>>;
+  close(): Promise<void>;
+}
+
+interface PageResult {
+  took: number;
+  count: number;
+  state: string;
+  pending: number;
+}
+
+const check = (result: { count: number; state: string; pending: number }, count: number) => {
+  if (result.count !== count || result.state !== 'synced' || result.pending !== 0) {
+    throw new Error(`sync ended with ${result.count} notes, ${result.state}, ${result.pending} pending`);
+  }
+};
+
+/** A Chromium host; `fresh` gives a context with empty storage and ends it. */
+function chromiumHost(name: string, origin: string, fresh: () => Promise<{ context: BrowserContext; end(): Promise<void> }>): Host & { cleanup: (() => Promise<void>)[] } {
+  const cleanup: (() => Promise<void>)[] = [];
+  const signedIn = async (account: Account): Promise<Page> => {
+    for (const end of cleanup.splice(0)) await end();
+    const { context, end } = await fresh();
+    cleanup.push(end);
+    const [cookieName, ...value] = account.cookie.split('=');
+    await context.addCookies([{ name: cookieName!, value: value.join('='), url: origin }]);
+    const page = context.pages()[0] ?? (await context.newPage());
+    // Any document of the page's folder gives the window its origin and policy.
+    await page.goto(origin + '/notebook-record.js');
+    await page.evaluate(`import('/notebook-store.js').then((m) => { window.openNotebook = m.openNotebook; })`);
+    return page;
+  };
+  return {
+    name,
+    cleanup,
+    async pull(account) {
+      const page = await signedIn(account);
+      return async () => {
+        const result = (await page.evaluate(`(async () => {
+          const start = performance.now();
+          const store = await window.openNotebook({ background: false });
+          await store.sync();
+          const count = store.list({ includeDeleted: true }).length;
+          const took = performance.now() - start;
+          const { state, pending } = store.status;
+          store.close();
+          return { took, count, state, pending };
+        })()`)) as PageResult;
+        check(result, pullCount);
+        return result.took;
+      };
+    },
+    async push(account) {
+      const page = await signedIn(account);
+      await page.evaluate((records) => ((window as unknown as { pushRecords: unknown }).pushRecords = records), pushNotes);
+      await page.evaluate(`(async () => {
+        window.store = await window.openNotebook({ background: false });
+        if (window.store.scope === 'device') throw new Error('the store did not open the account');
+        await window.store.importNotes(window.pushRecords);
+        if (window.store.list().length !== ${pushCount}) throw new Error('the notes were not imported');
+      })()`);
+      return async () => {
+        const result = (await page.evaluate(`(async () => {
+          const store = window.store;
+          const start = performance.now();
+          await store.sync();
+          const took = performance.now() - start;
+          const { state, pending } = store.status;
+          const count = store.list().length;
+          store.close();
+          return { took, count, state, pending };
+        })()`)) as PageResult;
+        check(result, pushCount);
+        return result.took;
+      };
+    },
+    async close() {
+      for (const end of cleanup.splice(0)) await end();
+    },
+  };
+}
+
+/** The store in Node on fake-indexeddb, with the transport a page of the account would have. */
+function nodeHost(origin: string): Host {
+  const open = async (account: Account) => {
+    const transport = createTransport({
+      origin,
+      fetch: (url, init) => fetch(url, { ...init, headers: { ...(init?.headers as Record<string, string>), Cookie: account.cookie, Origin: origin } }),
+    });
+    const factory = new IDBFactory();
+    // The database is opened inside the timed part, as the page's store opens its own.
+    return async () => openNotebook({ database: await openNotebookDatabase(factory), transport, background: false, platform: memoryDevice().window() });
+  };
+  return {
+    name: 'Node, fake-indexeddb',
+    async pull(account) {
+      const opener = await open(account);
+      return async () => {
+        const start = performance.now();
+        const store = await opener();
+        await store.sync();
+        const count = store.list({ includeDeleted: true }).length;
+        const took = performance.now() - start;
+        check({ count, ...store.status }, pullCount);
+        store.close();
+        return took;
+      };
+    },
+    async push(account) {
+      const store = await (await open(account))();
+      if (store.scope === 'device') throw new Error('the store did not open the account');
+      await store.importNotes(pushNotes);
+      if (store.list().length !== pushCount) throw new Error('the notes were not imported');
+      return async () => {
+        const start = performance.now();
+        await store.sync();
+        const took = performance.now() - start;
+        check({ count: store.list().length, ...store.status }, pushCount);
+        store.close();
+        return took;
+      };
+    },
+    async close() {},
+  };
+}
+
+const perNote = (s: Sample, count: number) => {
+  const ms = median(s.runs);
+  const each = ms / count;
+  return `${each < 1 ? (each * 1000).toFixed(0) + ' µs' : each.toFixed(2) + ' ms'} per note, ${Math.round(count / (ms / 1000)).toLocaleString('en-US')} notes/s`;
+};
+
+const dataDir = mkdtempSync(join(tmpdir(), 'quillory-bench-sync-'));
+const profiles: string[] = [];
+process.once('exit', () => {
+  for (const folder of [dataDir, ...profiles]) rmSync(folder, { recursive: true, force: true });
+});
+let service: Service | null = null;
+let browser: Browser | null = null;
+const hosts: Host[] = [];
+try {
+  service = await startServiceProcess(dataDir);
+  const origin = service.origin;
+  browser = await launchChromium();
+  const shared = browser;
+  hosts.push(
+    chromiumHost('Chromium, on-disk profile', origin, async () => {
+      const profile = mkdtempSync(join(tmpdir(), 'quillory-bench-profile-'));
+      profiles.push(profile);
+      const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: quietFlags });
+      return {
+        context,
+        async end() {
+          await context.close();
+          rmSync(profile, { recursive: true, force: true });
+        },
+      };
+    }),
+    chromiumHost('Chromium, private context', origin, async () => {
+      const context = await shared.newContext();
+      return { context, end: () => context.close() };
+    }),
+    nodeHost(origin),
+  );
+
+  const seedStart = performance.now();
+  await seededAccount(origin);
+  const seedTime = performance.now() - seedStart;
+  console.log(`(filling one account with ${pullCount.toLocaleString('en-US')} notes over HTTP takes ${(seedTime / 1000).toFixed(1)} s; not timed below)`);
+
+  const pullRows: Row[] = [];
+  const pushRows: Row[] = [];
+  for (const host of hosts) {
+    const pulled = await sample(`${host.name}: first sync of ${pullCount.toLocaleString('en-US')}`, async () => host.pull(await seededAccount(origin)));
+    pullRows.push(row(pulled, undefined, perNote(pulled, pullCount)));
+    let last: Account | null = null;
+    const pushed = await sample(`${host.name}: push of ${pushCount.toLocaleString('en-US')}`, async () => {
+      last = await newAccount(origin);
+      return host.push(last);
+    });
+    const held = await serviceCount(origin, last!);
+    if (held !== pushCount) throw new Error(`the service holds ${held} of the pushed notes`);
+    pushRows.push(row(pushed, undefined, perNote(pushed, pushCount)));
+    await host.close();
+  }
+  process.stdout.write('\n');
+  printTable(`first sync into an empty store, pull only (${pullCount.toLocaleString('en-US')} notes of ~2 KB, ${runs} runs)`, pullRows);
+  printTable(`one sync of ${pushCount.toLocaleString('en-US')} pending notes (one write each, then the pull back)`, pushRows);
+} finally {
+  for (const host of hosts) await host.close().catch(() => {});
+  await browser?.close();
+  await service?.stop();
+  for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true });
+}
