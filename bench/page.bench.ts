@@ -81,6 +81,17 @@ try {
       redraw.push(performance.now() - start);
       await frame();
     }
+    // The whole refresh cycle after a change: list, editor, connections, desk.
+    const { invalidate } = await import('/notebook.js');
+    const refresh = [];
+    for (let i = 0; i < 12; i++) {
+      invalidate();
+      const start = performance.now();
+      await new Promise((r) => setTimeout(r, 0));
+      void document.getElementById('list').offsetHeight;
+      refresh.push(performance.now() - start);
+      await frame();
+    }
 
     const search = document.getElementById('search');
     const type = (text) => {
@@ -104,8 +115,8 @@ try {
       type('');
       await frame();
     }
-    return { keys: keys.slice(5), redraw: redraw.slice(2), cold, warm };
-  })()`)) as Record<'keys' | 'redraw' | 'cold' | 'warm', number[]>;
+    return { keys: keys.slice(5), redraw: redraw.slice(2), refresh: refresh.slice(2), cold, warm };
+  })()`)) as Record<'keys' | 'redraw' | 'refresh' | 'cold' | 'warm', number[]>;
 
   const sample = (name: string, runs: number[]): Sample => ({ name, runs });
   printTable(`notebook page, ${count} live notes of about 2 KB`, [
@@ -113,6 +124,7 @@ try {
     row(sample('  of which until the store is open', opened)),
     row(sample('keystroke in the body field', inPage.keys), undefined, 'target 16 ms'),
     row(sample('library redraw after a store change', inPage.redraw), undefined, 'target 50 ms'),
+    row(sample('whole refresh after a store change', inPage.refresh)),
     row(sample('search keystroke, index rebuilt', inPage.cold), undefined, 'target 100 ms'),
     row(sample('search keystroke, index kept', inPage.warm), undefined, 'target 100 ms'),
   ]);

@@ -23,7 +23,11 @@ describe('Today desk', () => {
       recent: [...document.querySelectorAll('.desk-recent-title')].map((t) => t.textContent),
       status: document.querySelector('.desk-status')?.textContent,
     }));
-  const waitDesk = (page: Page, test: string, arg?: unknown) => page.waitForFunction(test, arg);
+  // Predicates are functions, not strings: the page's policy forbids evaluating strings.
+  const textIs = (page: Page, selector: string, text: string) =>
+    page.waitForFunction(([sel, want]) => document.querySelector(sel!)?.textContent === want, [selector, text]);
+  const countIs = (page: Page, selector: string, count: number) =>
+    page.waitForFunction(([sel, want]) => document.querySelectorAll(sel as string).length === want, [selector, count] as const);
   const api = <T>(page: Page, fn: string): Promise<T> => page.evaluate(`(async () => { const api = window.corvelNotebook; ${fn} })()`);
 
   it('offers ways to start in an empty notebook and loads the sample project once', async () => {
@@ -37,7 +41,7 @@ describe('Today desk', () => {
 
     await page.click('#today-desk button:has-text("Open sample project")');
     await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Opened the First print run sample project.');
-    await waitDesk(page, `document.querySelector('.desk-kicker')?.textContent === 'Sample project · Next step'`);
+    await textIs(page, '.desk-kicker', 'Sample project · Next step');
     const sample = await desk(page);
     expect(sample.headline!.length).toBeGreaterThan(0);
     expect(sample.tasks.length).toBeGreaterThanOrEqual(2);
@@ -74,15 +78,15 @@ describe('Today desk', () => {
       await api.createNote({ title: 'Work Log · Monday', tags: ['work-log'], body: '## Where to start next\\n\\nSend the trim size.' });
       for (let i = 0; i < 4; i++) await api.createNote({ title: 'Plain ' + i, body: 'text' });`);
     await page.click('#show-desk');
-    await waitDesk(page, `document.querySelector('.desk-kicker')?.textContent === 'Your next step'`);
+    await textIs(page, '.desk-kicker', 'Your next step');
     const built = await desk(page);
     expect(built.headline).toBe('Send the trim size.');
     expect(built.tasks).toHaveLength(5);
     expect(built.recent).toHaveLength(5);
     await page.click('#today-desk button:has-text("Show more tasks")');
-    await waitDesk(page, `document.querySelectorAll('.desk-task').length === 12`);
+    await countIs(page, '.desk-task', 12);
     await page.click('#today-desk button:has-text("Show more notes")');
-    await waitDesk(page, `document.querySelectorAll('.desk-recent-note').length === 15`);
+    await countIs(page, '.desk-recent-note', 15);
     await screenshot(page, 'desk');
 
     // Tick the second of two identical tasks: only that line changes, CRLF kept.
@@ -90,7 +94,7 @@ describe('Today desk', () => {
     expect(await boxes.count()).toBe(2);
     expect(await boxes.nth(1).getAttribute('aria-label')).toBe('Complete Post the proofs');
     await boxes.nth(1).click();
-    await waitDesk(page, `document.querySelector('.desk-status')?.textContent === 'Task completed.'`);
+    await textIs(page, '.desk-status', 'Task completed.');
     const body = await api<string>(page, `return api.getNotes().find((n) => n.title === 'Errands').body;`);
     expect(body).toBe('- [ ] Post the proofs\r\n- [x] Post the proofs\r\n- [x] Done already');
 
@@ -103,7 +107,7 @@ describe('Today desk', () => {
       await new Promise((r) => setTimeout(r, 50));
       return api.getNote(note.id).body;`);
     expect(stale).toBe('- [ ] Item 0 (reworded)');
-    await waitDesk(page, `document.querySelector('.desk-status')?.textContent === 'This note changed. Review its updated tasks.'`);
+    await textIs(page, '.desk-status', 'This note changed. Review its updated tasks.');
 
     const refused = await api<string>(page, `
       const note = api.getNotes().find((n) => n.title === 'Task 1');

@@ -96,6 +96,11 @@ export function modalOpen(): boolean {
   return false;
 }
 
+/** Sets a node's text only when it differs, so an unchanged label costs no layout. */
+export function setText(node: Node, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
 /** The element with `id`; throws when the page lacks it (a broken page document). */
 export function $<T extends HTMLElement = HTMLElement>(id: string): T {
   const found = document.getElementById(id);

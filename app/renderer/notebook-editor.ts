@@ -5,7 +5,7 @@
  * pin, trash and restore, read and write mode and focus mode.
  */
 import type { NoteFields, NoteView } from './notebook-record.js';
-import { $, btn, closeDialog, dialog, el, notify, run } from './notebook-dom.js';
+import { $, btn, closeDialog, dialog, el, notify, run, setText } from './notebook-dom.js';
 import { calendarDay, fieldText, fold, nameOf, wordCount } from './notebook-workspace-text.js';
 import { hooks, known, libraryIndex, narrow, sameScope, windowStore, ws, type Draft } from './notebook-workspace-state.js';
 import { renderFooter, renderList, setFilter } from './notebook-library.js';
@@ -215,7 +215,7 @@ export function remembered(scope = ws.loadedScope): string | null {
 
 /** Shows the word count of the draft's body. */
 export function updateWordCount(): void {
-  $('word-count').textContent = wordCount(ws.draft?.body ?? '');
+  setText($('word-count'), wordCount(ws.draft?.body ?? ''));
 }
 
 /** Grows a field to its content plus 2 pixels without letting the page jump. */
@@ -265,10 +265,14 @@ export function render(): void {
   $('read-mode').setAttribute('aria-pressed', String(reading));
   $('note-session-entry').hidden = trashed || !ws.panels.focusSession;
   $('starter').hidden = reading || !!draft.title || !!draft.body;
-  $('sheet-folder').textContent = draft.folder || 'Unfiled';
+  setText($('sheet-folder'), draft.folder || 'Unfiled');
 
   const tags = $('note-tags');
-  tags.replaceChildren(...draft.tags.map((tag) => btn(`#${tag}`, () => setFilter('tag', tag), 'tag-chip')));
+  const tagKey = JSON.stringify(draft.tags);
+  if (tags.dataset.tags !== tagKey) {
+    tags.dataset.tags = tagKey;
+    tags.replaceChildren(...draft.tags.map((tag) => btn(`#${tag}`, () => setFilter('tag', tag), 'tag-chip')));
+  }
   tags.hidden = !draft.tags.length;
 
   const unusable = trashed || !stored;
@@ -276,7 +280,7 @@ export function render(): void {
   const pin = $('pin');
   pin.setAttribute('aria-pressed', String(draft.pinned));
   const pinLabel = draft.pinned ? 'Unpin note' : 'Pin note';
-  pin.title = pinLabel;
+  if (pin.title !== pinLabel) pin.title = pinLabel;
   pin.setAttribute('aria-label', pinLabel);
   $('trash-panel').hidden = !trashed;
 

@@ -6,7 +6,7 @@
 import type { NoteView } from './notebook-record.js';
 import { createNotebookSearchIndex, searchNotebook } from './notebook-search-core.js';
 import { isWorkLog } from './notebook-desk-model.js';
-import { $, btn, el } from './notebook-dom.js';
+import { $, btn, el, setText } from './notebook-dom.js';
 import { icon } from './notebook-icons.js';
 import { dateLabel, fold, nameOf, noteCount, nonemptyPreview } from './notebook-workspace-text.js';
 import { hooks, known, narrow, ws, type FilterKey } from './notebook-workspace-state.js';
@@ -145,8 +145,8 @@ export function renderList(): void {
   }
   renderTaxonomies(live);
 
-  $('list-title').textContent = titles[ws.filter.key] ?? ws.filter.value ?? '';
-  $('result-count').textContent = noteCount(listed.length);
+  setText($('list-title'), titles[ws.filter.key] ?? ws.filter.value ?? '');
+  setText($('result-count'), noteCount(listed.length));
 
   const list = $('list');
   const rows = document.createDocumentFragment();
@@ -164,7 +164,7 @@ export function renderList(): void {
 }
 
 function setCount(id: string, count: number, always = false): void {
-  $(id).textContent = count || always ? String(count) : '';
+  setText($(id), count || always ? String(count) : '');
 }
 
 function markCurrent(node: HTMLElement, current: boolean): void {
@@ -257,8 +257,9 @@ export function renderFooter(): void {
   button.dataset.state = state;
   let label = syncLabels[state] ?? 'This device';
   if (label === 'This device' && navigator.onLine === false) label = 'Offline';
-  $('sync-label').textContent = label;
-  button.title = status?.message || 'Storage and sync';
+  setText($('sync-label'), label);
+  const tooltip = status?.message || 'Storage and sync';
+  if (button.title !== tooltip) button.title = tooltip;
 
   const stored = known();
   let save: string;
@@ -269,6 +270,6 @@ export function renderFooter(): void {
   else if (stored) save = 'Saved on device';
   else save = 'New page';
   const saveLabel = $('save-label');
-  saveLabel.textContent = save;
+  setText(saveLabel, save);
   saveLabel.dataset.state = save === 'Save failed' ? 'failed' : ws.dirty || ws.saving ? 'pending' : 'saved';
 }

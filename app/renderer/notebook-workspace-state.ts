@@ -188,31 +188,58 @@ export function targetsOf(note: NoteView): NotebookTargets {
   return targets;
 }
 
+// The link index only changes when a title, a folder or the set of live
+// notes does; while those stay the same, the index and every note's resolved
+// targets are reused, and only notes with a new version are resolved again.
+let links: { shape: string[]; index: ReturnType<typeof notebookLinkIndex>; resolved: Map<string, { version: string; ids: string[] }> } | null = null;
+
+// Ids, titles and folders of the live notes in order: what the link index depends on.
+function sameShape(shape: string[], notes: NoteView[]): boolean {
+  if (shape.length !== notes.length * 3) return false;
+  for (let i = 0, j = 0; i < notes.length; i++, j += 3) {
+    const note = notes[i]!;
+    if (shape[j] !== note.id || shape[j + 1] !== note.title || shape[j + 2] !== note.folder) return false;
+  }
+  return true;
+}
+
+function resolvedTargets(note: NoteView, index: ReturnType<typeof notebookLinkIndex>, resolved: Map<string, { version: string; ids: string[] }>): string[] {
+  const cached = resolved.get(note.id);
+  if (cached && note.version && cached.version === note.version) return cached.ids;
+  const { titles, ids } = targetsOf(note);
+  const found: string[] = [];
+  const add = (target: NoteView | null | undefined) => {
+    if (target && !found.includes(target.id)) found.push(target.id);
+  };
+  for (const ref of titles) add(resolveNotebookLink(ref, note, index));
+  for (const id of ids) add(index.ids.get(id));
+  if (note.version) resolved.set(note.id, { version: note.version, ids: found });
+  return found;
+}
+
 /** The live notes, their link index and backlinks; rebuilt on first use after every store change. */
 export function libraryIndex(): LibraryIndex {
   if (ws.libraryCache) return ws.libraryCache;
   const notes = ws.store ? ws.store.list() : [];
-  const index = notebookLinkIndex(notes);
-  const inbound = new Map<string, NoteView[]>();
-  const live = new Set<string>();
-  for (const note of notes) {
-    live.add(note.id);
-    // The same rule as the link index's own note links: titles resolved from
-    // this note, then note links by id; each target once, the note itself left out.
-    const { titles, ids } = targetsOf(note);
-    if (!titles.length && !ids.length) continue;
-    const seen = new Set<string>([note.id]);
-    const add = (target: NoteView | null | undefined) => {
-      if (!target || target.deleted || seen.has(target.id)) return;
-      seen.add(target.id);
-      let list = inbound.get(target.id);
-      if (!list) inbound.set(target.id, (list = []));
-      list.push(note);
-    };
-    for (const ref of titles) add(resolveNotebookLink(ref, note, index));
-    for (const id of ids) add(index.ids.get(id));
+  if (!links || !sameShape(links.shape, notes)) {
+    const shape: string[] = [];
+    for (const note of notes) shape.push(note.id, note.title, note.folder);
+    links = { shape, index: notebookLinkIndex(notes), resolved: new Map() };
   }
-  for (const id of targetCache.keys()) if (!live.has(id)) targetCache.delete(id);
+  const { index, resolved } = links;
+  const byId = new Map(notes.map((note) => [note.id, note]));
+  const inbound = new Map<string, NoteView[]>();
+  for (const note of notes) {
+    for (const id of resolvedTargets(note, index, resolved)) {
+      // A link from a note to itself is no backlink.
+      if (id === note.id || !byId.has(id)) continue;
+      let list = inbound.get(id);
+      if (!list) inbound.set(id, (list = []));
+      list.push(note);
+    }
+  }
+  for (const id of targetCache.keys()) if (!byId.has(id)) targetCache.delete(id);
+  for (const id of resolved.keys()) if (!byId.has(id)) resolved.delete(id);
   ws.libraryCache = { notes, index, inbound };
   return ws.libraryCache;
 }
