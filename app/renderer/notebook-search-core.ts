@@ -611,7 +611,7 @@ export function createNotebookSearchIndex(
     for (const note of notes) {
       if (!note || typeof note !== 'object') continue;
       if (note.deleted && !includeDeleted) continue;
-      const tags = Array.isArray(note.tags) ? note.tags.map(fold) : [];
+      const tags = Array.isArray(note.tags) && note.tags.length ? note.tags.map(fold) : noTags;
       const updated = typeof note.updatedAt === 'string' ? note.updatedAt : '';
       rows.push({
         note,
@@ -627,6 +627,9 @@ export function createNotebookSearchIndex(
   }
   return { rows, cachedChars: 0 };
 }
+
+/** Shared by every row without tags; rows are never changed after they are built. */
+const noTags: string[] = [];
 
 function isIndex(value: unknown): value is SearchIndex {
   return !!value && typeof value === 'object' && Array.isArray((value as SearchIndex).rows);
