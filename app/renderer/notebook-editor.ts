@@ -450,7 +450,8 @@ export async function daily(): Promise<void> {
 export function parseTags(text: string): string[] {
   const tags: string[] = [];
   for (const piece of text.split(',')) {
-    const tag = piece.trim().replace(/^#+/, '');
+    // Trimmed again after the marks, so '# idea' does not become a tag with a leading space.
+    const tag = piece.trim().replace(/^#+/, '').trim();
     if (tag && !tags.includes(tag)) tags.push(tag);
   }
   return tags;
