@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { signUp } from '../server/test-support.js';
+import { screenshot, settled, startPageRig, type PageRig } from './page-fixture.js';
+
+type Api = { corvelNotebook: any };
+
+// Signed in on the service, the page opens the account notebook and syncs it:
+// a note written on one device arrives on another.
+describe('account notebook', () => {
+  let rig: PageRig;
+  beforeAll(async () => {
+    rig = await startPageRig();
+  });
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  const signedIn = async (cookie: string): Promise<BrowserContext> => {
+    const context = await rig.context();
+    const [name, value] = cookie.split('=') as [string, string];
+    await context.addCookies([{ name, value, url: rig.origin }]);
+    return context;
+  };
+
+  it('syncs a note written on one device to another', async () => {
+    const cookie = await signUp(rig.origin, 'writer@example.test', 'a long enough password 42');
+    const laptop = await rig.open(await signedIn(cookie));
+    const scope = await laptop.evaluate(() => (window as unknown as Api).corvelNotebook.getScope());
+    expect(scope).not.toBe('device');
+
+    await laptop.click('#new-note');
+    await laptop.keyboard.type('Synced thought');
+    await laptop.keyboard.press('Enter');
+    await laptop.keyboard.type('Written on the laptop.');
+    await settled(laptop);
+    await laptop.waitForFunction(() => document.getElementById('sync-label')!.textContent === 'Synced');
+    expect(await laptop.textContent('#save-label')).toBe('Saved and synced');
+    await screenshot(laptop, 'account-synced');
+
+    const phone = await rig.open(await signedIn(cookie));
+    await phone.waitForFunction(() => (window as unknown as Api).corvelNotebook.getNotes().some((n: { title: string }) => n.title === 'Synced thought'));
+    const body = await phone.evaluate(() => (window as unknown as Api).corvelNotebook.getNotes().find((n: { title: string }) => n.title === 'Synced thought').body);
+    expect(body).toBe('Written on the laptop.');
+
+    // The device notebook of a signed-out window is a different notebook.
+    const guest = await rig.open(await rig.context());
+    expect(await guest.evaluate(() => (window as unknown as Api).corvelNotebook.getScope())).toBe('device');
+    expect(await guest.evaluate(() => (window as unknown as Api).corvelNotebook.getNotes().length)).toBe(0);
+  });
+});
