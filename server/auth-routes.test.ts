@@ -30,6 +30,9 @@ describe('return_to', () => {
     ['https://evil.example/', '/notebook'],
     ['//evil.example/x', '/notebook'],
     ['/\\evil.example', '/notebook'],
+    ['/.//evil.example', '/notebook'],
+    ['/a/..//evil.example/x', '/notebook'],
+    ['/%2e%2e//evil.example', '/notebook'],
     ['/\t/evil.example', '/notebook'],
     ['javascript:alert(1)', '/notebook'],
     ['notebook', '/notebook'],
@@ -77,6 +80,12 @@ describe('sign-up and sign-in forms', () => {
 
   it.each(['https://evil.example/', '//evil.example', '/auth/signout', '/signout-with-chatgpt'])('never follows return_to %s', async (returnTo) => {
     const response = await form('/auth/signup', { email: `redirect${Math.random()}@example.com`, password: 'long enough', return_to: returnTo });
+    expect(response.status).toBe(303);
+    expect(response.headers.get('location')).toBe('/notebook');
+  });
+
+  it.each(['/.//evil.example', '/a/..//evil.example/x', '/%2e//evil.example'])('sends sign-out with return_to %s back to the notebook', async (returnTo) => {
+    const response = await fetch(`${service.origin}/auth/signout?return_to=${encodeURIComponent(returnTo)}`, { redirect: 'manual' });
     expect(response.status).toBe(303);
     expect(response.headers.get('location')).toBe('/notebook');
   });

@@ -12,7 +12,10 @@ export function safeReturnPath(value: string | null | undefined, fallback = '/no
   try {
     const url = new URL(value, base);
     if (url.origin !== base) return fallback;
-    return url.pathname + url.search + url.hash;
+    // Dot segments fold away when the path is resolved ("/.//x" becomes "//x"), and a
+    // result that starts with "//" is read by the browser as another host.
+    const path = url.pathname + url.search + url.hash;
+    return path.startsWith('//') ? fallback : path;
   } catch {
     return fallback;
   }
