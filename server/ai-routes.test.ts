@@ -147,7 +147,8 @@ describe('allowances', () => {
 
 describe('OpenAI-compatible provider', () => {
   let provider: Server;
-  let next: { status: number; body: unknown; delay?: number } = { status: 200, body: {} };
+  // `hang` holds the answer back for good, so only the service's own time limit ends the call.
+  let next: { status: number; body: unknown; hang?: boolean } = { status: 200, body: {} };
   const received: { authorization?: string; body: string }[] = [];
   const key = 'sk-test-do-not-echo-0123456789';
 
@@ -157,10 +158,9 @@ describe('OpenAI-compatible provider', () => {
       req.on('data', (c) => (body += c));
       req.on('end', () => {
         received.push({ authorization: req.headers.authorization, body });
-        setTimeout(() => {
-          res.writeHead(next.status, { 'Content-Type': 'application/json' });
-          res.end(JSON.stringify(next.body));
-        }, next.delay ?? 0);
+        if (next.hang) return;
+        res.writeHead(next.status, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(next.body));
       });
     });
     await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
@@ -172,9 +172,10 @@ describe('OpenAI-compatible provider', () => {
 
   const reply = (content: unknown) => ({ status: 200, body: { choices: [{ message: { content: JSON.stringify(content) } }] } });
 
-  async function withProvider(run: (target: TestService, who: string) => Promise<void>) {
+  // The time limit is short only where a test waits for it; elsewhere a slow machine must not turn an answer into a time-out.
+  async function withProvider(run: (target: TestService, who: string) => Promise<void>, timeoutMs = 20_000) {
     const target = await startTestService({
-      ai: { kind: 'openai', baseUrl: `http://127.0.0.1:${(provider.address() as AddressInfo).port}/v1`, model: 'test-model', key, timeoutMs: 300 },
+      ai: { kind: 'openai', baseUrl: `http://127.0.0.1:${(provider.address() as AddressInfo).port}/v1`, model: 'test-model', key, timeoutMs },
       log: true,
     });
     const lines: string[] = [];
@@ -220,7 +221,7 @@ describe('OpenAI-compatible provider', () => {
     [{ status: 429, body: { error: { code: 'insufficient_quota' } } }, 'ai_billing_unavailable'],
     [{ status: 429, body: {} }, 'ai_busy'],
     [{ status: 503, body: {} }, 'ai_busy'],
-    [{ status: 200, body: {}, delay: 1_000 }, 'ai_busy'],
+    [{ status: 200, body: {}, hang: true }, 'ai_busy'],
     [{ status: 401, body: { error: 'bad key ' + key } }, 'ai_access_unavailable'],
   ])('maps provider trouble %o to %s', async (answer, code) => {
     await withProvider(async (target, who) => {
@@ -230,6 +231,6 @@ describe('OpenAI-compatible provider', () => {
       const text = await response.text();
       expect(text).not.toContain(key);
       expect(JSON.parse(text).code).toBe(code);
-    });
+    }, answer.hang ? 300 : undefined);
   });
 });
