@@ -231,6 +231,6 @@ describe('OpenAI-compatible provider', () => {
       const text = await response.text();
       expect(text).not.toContain(key);
       expect(JSON.parse(text).code).toBe(code);
-    }, answer.hang ? 300 : undefined);
+    }, 'hang' in answer ? 300 : undefined);
   });
 });
