@@ -229,13 +229,17 @@ describe('note editor', () => {
     await page.keyboard.press('End');
     await page.keyboard.type(' from A');
     await page.keyboard.press('Control+s');
-    await toast(other, 'Both edits were kept. You are editing the conflict copy.');
+    // Whichever window saves second keeps its edit as the conflict copy and says so.
+    const message = 'Both edits were kept. You are editing the conflict copy.';
+    const loser = await Promise.race([toast(other, message).then(() => other), toast(page, message).then(() => page)]);
+    await settled(page);
     await settled(other);
     const notes = await page.evaluate(() => (window as unknown as Api).corvelNotebook.getNotes());
     const shared = notes.filter((n: { title: string }) => n.title.startsWith('Shared'));
     const pairs = shared.map((n: { title: string; body: string }) => `${n.title}: ${n.body}`).sort();
-    expect(pairs).toEqual(['Shared (conflict copy): start from B', 'Shared: start from A']);
-    expect(await other.inputValue('#note-title')).toBe('Shared (conflict copy)');
+    const [copyBody, keptBody] = loser === other ? ['start from B', 'start from A'] : ['start from A', 'start from B'];
+    expect(pairs).toEqual([`Shared (conflict copy): ${copyBody}`, `Shared: ${keptBody}`]);
+    expect(await loser.inputValue('#note-title')).toBe('Shared (conflict copy)');
     await other.close();
   });
 
@@ -251,7 +255,7 @@ describe('note editor', () => {
     expect(await page.inputValue('#note-body')).toContain('/');
     await page.click('#sheet-folder');
     await page.keyboard.press('/');
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('search');
+    await page.waitForFunction(() => document.activeElement?.id === 'search');
     await page.keyboard.press('Control+Shift+K');
     await page.waitForFunction(() => document.activeElement?.id === 'note-title');
     expect(await page.textContent('#save-label')).toBe('New page');
