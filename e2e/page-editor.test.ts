@@ -40,6 +40,9 @@ describe('note editor', () => {
       }).observe(label, { childList: true, characterData: true, subtree: true });
     });
   const saves = (target: Page) => target.evaluate(() => (window as unknown as { saves: number }).saves);
+  // Controls act on the next turn of the event loop: wait for a field to hold a value.
+  const valueIs = (target: Page, id: string, value: string) =>
+    target.waitForFunction(([field, want]) => (document.getElementById(field!) as HTMLTextAreaElement).value === want, [id, value]);
   const toast = (target: Page, text: string) => target.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text);
 
   it('saves once, 380 ms after the last key, while typing continuously', async () => {
@@ -123,10 +126,11 @@ describe('note editor', () => {
     await page.click('#note-body');
     await page.keyboard.press('Home');
     await page.click('[data-format="heading"]');
-    expect(await page.inputValue('#note-body')).toBe('## ## Plan');
+    await valueIs(page, 'note-body', '## ## Plan');
     await page.keyboard.press('Control+End');
     await page.keyboard.press('Enter');
     await page.keyboard.press('Control+b');
+    await valueIs(page, 'note-body', '## ## Plan\n**bold text**');
     const selection = await page.evaluate(() => {
       const f = document.getElementById('note-body') as HTMLTextAreaElement;
       return f.value.slice(f.selectionStart, f.selectionEnd);
@@ -135,11 +139,11 @@ describe('note editor', () => {
     await page.keyboard.type('loud');
     await page.keyboard.press('End');
     await page.click('[data-format="task"]');
-    expect(await page.inputValue('#note-body')).toBe('## ## Plan\n- [ ] **loud**');
+    await valueIs(page, 'note-body', '## ## Plan\n- [ ] **loud**');
     await page.click('[data-format="link"]');
     await page.fill('.dialog-field', 'Somewhere new');
     await page.keyboard.press('Enter');
-    expect(await page.inputValue('#note-body')).toBe('## ## Plan\n- [ ] **loud**[[Somewhere new]]');
+    await valueIs(page, 'note-body', '## ## Plan\n- [ ] **loud**[[Somewhere new]]');
     await settled(page);
     expect((await stored(page, id)).body).toBe('## ## Plan\n- [ ] **loud**[[Somewhere new]]');
     expect(await page.textContent('#connection-list')).toContain('Somewhere new');
@@ -147,9 +151,9 @@ describe('note editor', () => {
 
   it('starts a new note from a template and from the daily note', async () => {
     await page.click('#new-note');
-    expect(await page.isVisible('#starter')).toBe(true);
+    await page.waitForSelector('#starter', { state: 'visible' });
     await page.click('text=Work session ↗');
-    expect(await page.inputValue('#note-title')).toBe('Work session');
+    await valueIs(page, 'note-title', 'Work session');
     const caret = await page.evaluate(() => (document.getElementById('note-body') as HTMLTextAreaElement).selectionStart);
     expect(caret).toBe('## What I came to do\n\n'.length);
     expect(await page.isVisible('#starter')).toBe(false);

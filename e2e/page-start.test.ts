@@ -34,6 +34,7 @@ describe('notebook page start-up', () => {
     const fresh = await rig.open(context);
     expect(await state(fresh)).toMatchObject({ atDesk: true, title: 'Newer note' });
     await fresh.click('[data-filter="all"]');
+    await fresh.waitForFunction(() => !document.body.classList.contains('at-desk'));
     expect(await state(fresh)).toMatchObject({ atDesk: false, title: 'Newer note', hash: `#note=${second}` });
 
     // The note this window showed last wins over the latest one.
