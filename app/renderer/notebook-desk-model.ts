@@ -63,8 +63,7 @@ export interface DeskCacheEntry {
   inspection: DeskInspection;
   /** Link keys of the note's title and path, filled when a handoff's source is resolved. */
   keys?: [title: string, path: string];
-  /** Bookkeeping of `buildDesk`: the note's place in the last build, and which build last saw it. */
-  rank?: number;
+  /** Bookkeeping of `buildDesk`: which build last saw the note. */
   seen?: number;
 }
 
@@ -406,6 +405,10 @@ interface DeskItem {
   entry: DeskCacheEntry | undefined;
   /** A note of the sample project. */
   sample: boolean;
+  /** The last build saw this note, unchanged, at the same position. */
+  same: boolean;
+  /** Place in the order of the last build, when `same`. */
+  rank: number;
 }
 
 /** Newest `updatedAt` first (compared as text); equal times by id, ascending. */
@@ -430,7 +433,26 @@ interface LastBuild {
   size: number;
   ids: string[];
   versions: string[];
+  times: string[];
   entries: (DeskCacheEntry | undefined)[];
+  /** Place in the order of the desk of the note at each position (-1: not live). */
+  ranks: Int32Array;
+  samples: Uint8Array;
+  /** Whether the inspection at each position has tasks or a next step (1), so an unchanged note without either is passed over. */
+  gives: Uint8Array;
+  /** How many live notes it had. */
+  live: number;
+  /** The notes that could answer the handoff's source link, by position, and what they answered. */
+  origin: OriginLookup | null;
+}
+
+/** The lookup of a handoff's wiki source link: which note asked, the keys, and the positions of the candidates. */
+interface OriginLookup {
+  id: string;
+  version: string;
+  source: string;
+  keys: [string, string, string];
+  candidates: number[];
 }
 const lastBuilds = new WeakMap<DeskCache, LastBuild>();
 
@@ -448,32 +470,66 @@ function linkKeys(item: DeskItem): [string, string] {
  * (resolved from the handoff note among the live notes) or note link (by id),
  * whichever comes first; null when it points to none.
  */
-function originOf(source: string, from: NoteView, items: DeskItem[]): NoteView | null {
+function matchesKeys(item: DeskItem, keys: [string, string, string]): boolean {
+  const [title, path] = linkKeys(item);
+  return keys.includes(title) || keys.includes(path);
+}
+
+/**
+ * The note the handoff's source line points to: its first wiki link
+ * (resolved from the handoff note among the live notes) or note link (by id),
+ * whichever comes first; null when it points to none. A wiki link is looked
+ * up among the candidates only: the notes whose title or path has one of the
+ * keys it can be found under. An index of just those resolves it exactly as
+ * an index of every live note would. When the same handoff asked last time
+ * and no note that changed since has one of the keys, last time's candidates
+ * (all still there, unchanged) are the candidates again.
+ */
+function originOf(
+  handoff: DeskHandoff,
+  item: DeskItem,
+  items: DeskItem[],
+  changed: DeskItem[],
+  list: readonly NoteView[],
+  last: LastBuild | undefined,
+): { origin: NoteView | null; lookup: OriginLookup | null } {
+  const source = handoff.source;
+  const from = handoff.note;
   const wiki = wikiLinkAt(source, 0, new Next(source, '['), new Next(source, ']'));
   const link = sourceNoteLink.exec(source);
   if (link && (!wiki || link.index < wiki.start)) {
     const id = link[1];
-    return items.find((item) => item.id === id)?.note ?? null;
+    return { origin: items.find((candidate) => candidate.id === id)?.note ?? null, lookup: null };
   }
-  if (!wiki) return null;
-  // Only notes whose title or path has one of the keys the link can be looked
-  // up under take part; an index of just those resolves it exactly as an
-  // index of every live note would, without building that whole index.
+  if (!wiki) return { origin: null, lookup: null };
   const target = linkTarget(wiki.inner);
-  if (!target) return null;
-  const folder = linkKey(from.folder);
-  const bare = target.replace(/^\/+/, '');
-  const local = folder ? folder + '/' + target : target;
-  const candidates: NoteView[] = [];
-  for (const item of items) {
-    const keys = linkKeys(item);
-    const title = keys[0];
-    const path = keys[1];
-    if (title === target || title === bare || title === local || path === target || path === bare || path === local) {
-      candidates.push(item.note);
-    }
+  if (!target) return { origin: null, lookup: null };
+  const before = last?.origin;
+  let candidates: number[] | null = null;
+  if (before && item.same && before.id === item.id && before.version === item.version && before.source === source) {
+    const keys = before.keys;
+    const stillThere = before.candidates.every((at) => last!.ranks[at]! >= 0 && sameAt(list, at, last!));
+    if (stillThere && !changed.some((other) => matchesKeys(other, keys))) candidates = before.candidates;
   }
-  return resolveNotebookLink(wiki.inner, from, notebookLinkIndex(candidates));
+  let keys: [string, string, string];
+  if (candidates && before) keys = before.keys;
+  else {
+    const folder = linkKey(from.folder);
+    keys = [target, target.replace(/^\/+/, ''), folder ? folder + '/' + target : target];
+    candidates = [];
+    for (const candidate of items) if (matchesKeys(candidate, keys)) candidates.push(candidate.at);
+  }
+  const notes = candidates.map((at) => list[at]!);
+  return {
+    origin: resolveNotebookLink(wiki.inner, from, notebookLinkIndex(notes)),
+    lookup: { id: item.id, version: item.version, source, keys, candidates },
+  };
+}
+
+/** True when the note now at the position is the one the last build saw there, unchanged. */
+function sameAt(list: readonly NoteView[], at: number, last: LastBuild): boolean {
+  const note = list[at];
+  return !!note && typeof note === 'object' && !note.deleted && note.id === last.ids[at] && !!note.version && note.version === last.versions[at] && note.updatedAt === last.times[at];
 }
 
 /**
@@ -492,9 +548,13 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
   const list = Array.isArray(notes) ? notes : [];
   const ids: string[] = new Array(list.length);
   const versions: string[] = new Array(list.length);
-  // Live notes, placed where the last build ranked them (new and moved ones after).
+  const times: string[] = new Array(list.length);
+  const sampleFlags = new Uint8Array(list.length);
+  const same = new Uint8Array(list.length);
+  // Live notes, placed where the last build ranked them (new and changed ones after).
   const slots: (DeskItem | undefined)[] = new Array(list.length);
   const rest: DeskItem[] = [];
+  const changed: DeskItem[] = [];
   let samples = 0;
   for (let at = 0; at < list.length; at++) {
     const note = list[at];
@@ -504,24 +564,49 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
     const rawTime = note.updatedAt;
     const id = typeof rawId === 'string' ? rawId : '';
     const version = typeof rawVersion === 'string' ? rawVersion : '';
+    const time = typeof rawTime === 'string' ? rawTime : '';
     ids[at] = id;
     versions[at] = version;
-    let entry: DeskCacheEntry | undefined;
-    if (last && version && last.ids[at] === id && last.versions[at] === version) entry = last.entries[at];
-    if (!entry || entry.seen !== last?.build) entry = id ? store.get(id) : undefined;
-    const sample = isSampleNote(note);
+    times[at] = time;
+    // A note the last build saw here with the same id, version and time: its
+    // entry, sample flag and rank are known without looking them up.
+    const rank = last && at < last.ranks.length ? last.ranks[at]! : -1;
+    const unchanged = rank >= 0 && !!version && last!.ids[at] === id && last!.versions[at] === version && last!.times[at] === time;
+    let entry: DeskCacheEntry | undefined = unchanged ? last!.entries[at] : undefined;
+    if (!entry) entry = id ? store.get(id) : undefined;
+    const sample = unchanged ? last!.samples[at] === 1 : isSampleNote(note);
     if (sample) samples++;
-    const item: DeskItem = { at, note, id, time: typeof rawTime === 'string' ? rawTime : '', version, entry, sample };
-    const rank = entry?.rank;
-    if (rank !== undefined && rank < slots.length && slots[rank] === undefined) slots[rank] = item;
-    else rest.push(item);
+    sampleFlags[at] = sample ? 1 : 0;
+    const item: DeskItem = { at, note, id, time, version, entry, sample, same: unchanged && !!entry, rank };
+    if (item.same) same[at] = 1;
+    if (item.same && rank < slots.length && slots[rank] === undefined) slots[rank] = item;
+    else {
+      rest.push(item);
+      changed.push(item);
+    }
   }
-  const items: DeskItem[] = [];
-  for (const item of slots) if (item) items.push(item);
-  for (const item of rest) items.push(item);
-  let sorted = true;
-  for (let i = 1; i < items.length && sorted; i++) sorted = newestFirst(items[i - 1]!, items[i]!) <= 0;
-  if (!sorted) items.sort(newestFirst);
+  // Unchanged notes keep the order they had among themselves; the others are
+  // sorted and merged in, each after the unchanged notes it does not precede.
+  rest.sort(newestFirst);
+  const base: DeskItem[] = [];
+  for (const item of slots) if (item) base.push(item);
+  let items: DeskItem[] = base;
+  if (rest.length) {
+    items = [];
+    let from = 0;
+    for (const item of rest) {
+      let low = from;
+      let high = base.length;
+      while (low < high) {
+        const mid = (low + high) >> 1;
+        if (newestFirst(item, base[mid]!) < 0) high = mid;
+        else low = mid + 1;
+      }
+      for (; from < low; from++) items.push(base[from]!);
+      items.push(item);
+    }
+    for (; from < base.length; from++) items.push(base[from]!);
+  }
 
   const recent: NoteView[] = new Array(items.length);
   for (let i = 0; i < items.length; i++) recent[i] = items[i]!.note;
@@ -530,33 +615,71 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
 
   const tasks: DeskNoteTask[] = [];
   const entries: (DeskCacheEntry | undefined)[] = new Array(list.length);
+  const ranks = new Int32Array(list.length).fill(-1);
+  const gives = new Uint8Array(list.length);
+  let sameCount = 0;
   let handoff: DeskHandoff | null = null;
-  let kept = 0;
+  let leadItem: DeskItem | null = null;
   const visit = (item: DeskItem, rank: number, mayHandOff: boolean) => {
     const { note, id, version } = item;
     let entry = item.entry;
+    ranks[item.at] = rank;
+    if (item.same && entry) {
+      // Seen unchanged at this place last time: its entry holds, and it is
+      // still in the cache, so it needs no mark for the sweep below.
+      sameCount++;
+      entries[item.at] = entry;
+      if (last!.gives[item.at] === 0) return;
+      gives[item.at] = 1;
+      const inspection = entry.inspection;
+      if (!handoff && mayHandOff && inspection.next) {
+        handoff = { note, next: inspection.next, source: inspection.source };
+        leadItem = item;
+      }
+      for (const task of inspection.tasks) tasks.push({ offset: task.offset, text: task.text, note });
+      return;
+    }
     if (!entry || !version || entry.version !== version) {
       entry = { version, inspection: inspectDeskNote(note) };
       if (id) store.set(id, entry);
       item.entry = entry;
     }
-    if (id && entry.seen !== build) kept++;
-    entry.rank = rank;
     entry.seen = build;
     entries[item.at] = entry;
     const inspection = entry.inspection;
-    if (!handoff && mayHandOff && inspection.next) handoff = { note, next: inspection.next, source: inspection.source };
+    if (inspection.tasks.length || inspection.next) gives[item.at] = 1;
+    if (!handoff && mayHandOff && inspection.next) {
+      handoff = { note, next: inspection.next, source: inspection.source };
+      leadItem = item;
+    }
     for (const task of inspection.tasks) tasks.push({ offset: task.offset, text: task.text, note });
   };
   if (!samples) for (let i = 0; i < items.length; i++) visit(items[i]!, i, true);
   else for (let i = 0; i < items.length; i++) if (!items[i]!.sample) visit(items[i]!, i, true);
   if (samples) for (let i = 0; i < items.length; i++) if (items[i]!.sample) visit(items[i]!, i, personal.length === 0);
   // Entries of notes that are no longer live (or whose id now names another entry) go.
-  if (kept !== store.size) for (const [id, entry] of store) if (entry.seen !== build) store.delete(id);
-  lastBuilds.set(store, { build, size: store.size, ids, versions, entries });
-
+  if (last) {
+    // The cache holds the notes of the last build. Those still unchanged at
+    // their place stay; of the others, those not among the notes read
+    // afresh this time are gone.
+    if (sameCount !== last.live) {
+      const fresh = new Set<string>();
+      for (const item of changed) fresh.add(item.id);
+      for (let at = 0; at < last.ranks.length; at++) {
+        if (last.ranks[at]! < 0 || (at < list.length && same[at] === 1)) continue;
+        const id = last.ids[at]!;
+        if (id && !fresh.has(id)) store.delete(id);
+      }
+    }
+  } else for (const [id, entry] of store) if (entry.seen !== build) store.delete(id);
   const lead = handoff as DeskHandoff | null;
-  if (lead && lead.source) lead.origin = originOf(lead.source, lead.note, items);
+  let lookup: OriginLookup | null = null;
+  if (lead && lead.source) {
+    const found = originOf(lead, leadItem!, items, changed, list, last);
+    lead.origin = found.origin;
+    lookup = found.lookup;
+  }
+  lastBuilds.set(store, { build, size: store.size, ids, versions, times, entries, ranks, samples: sampleFlags, gives, live: items.length, origin: lookup });
   return {
     recent,
     tasks,
