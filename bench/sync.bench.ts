@@ -8,7 +8,9 @@
 //  - push of 1,000 pending notes: imported into the store before any sync,
 //    then one `sync()` until nothing is pending (it also pulls them back, as
 //    any sync does).
-// The service runs in a process of its own, so the Node store does not share
+// Each table starts with the same requests sent from Node with no store
+// behind them (pages of 200; one PUT at a time, then the pages back), the
+// limit the service and HTTP set. The service runs in a process of its own, so the Node store does not share
 // its event loop. In Chromium the times are taken inside the page, so the
 // browser protocol is not measured.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -28,7 +30,7 @@ import { openNotebook } from '../app/renderer/notebook-store.js';
 import { createTransport } from '../app/renderer/notebook-store-transport.js';
 import { memoryDevice } from '../app/renderer/notebook-store-windows.js';
 import { generateCorpus } from './corpus.js';
-import { median, printTable, row, type Row, type Sample } from './harness.js';
+import { measure, median, printTable, row, type Row, type Sample } from './harness.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const warmup = Number(process.env.QUILLORY_BENCH_WARMUP ?? 1);
@@ -96,7 +98,7 @@ async function seededAccount(origin: string): Promise<Account> {
       await response.arrayBuffer();
     }
   };
-  await Promise.all(Array.from({ length: Number(process.env.QUILLORY_BENCH_SEEDERS ?? 16) }, worker));
+  await Promise.all(Array.from({ length: Number(process.env.QUILLORY_BENCH_SEEDERS ?? 48) }, worker));
   return account;
 }
 
@@ -149,7 +151,7 @@ const check = (result: { count: number; state: string; pending: number }, count:
 };
 
 /** A Chromium host; `fresh` gives a context with empty storage and ends it. */
-function chromiumHost(name: string, origin: string, fresh: () => Promise<{ context: BrowserContext; end(): Promise<void> }>): Host & { cleanup: (() => Promise<void>)[] } {
+function chromiumHost(name: string, origin: string, fresh: () => Promise<{ context: BrowserContext; end(): Promise<void> }>): Host & { fetchOnly: Host['push'] } {
   const cleanup: (() => Promise<void>)[] = [];
   const signedIn = async (account: Account): Promise<Page> => {
     for (const end of cleanup.splice(0)) await end();
@@ -165,7 +167,6 @@ function chromiumHost(name: string, origin: string, fresh: () => Promise<{ conte
   };
   return {
     name,
-    cleanup,
     async pull(account) {
       const page = await signedIn(account);
       return async () => {
@@ -202,6 +203,36 @@ function chromiumHost(name: string, origin: string, fresh: () => Promise<{ conte
           const count = store.list().length;
           store.close();
           return { took, count, state, pending };
+        })()`)) as PageResult;
+        check(result, pushCount);
+        return result.took;
+      };
+    },
+    async fetchOnly(account) {
+      const page = await signedIn(account);
+      await page.evaluate((records) => ((window as unknown as { pushRecords: unknown }).pushRecords = records), pushNotes);
+      return async () => {
+        const result = (await page.evaluate(`(async () => {
+          const headers = { 'Content-Type': 'application/json', Accept: 'application/json', 'X-Notebook-Scope': ${JSON.stringify(account.scope)} };
+          const start = performance.now();
+          for (const note of window.pushRecords) {
+            const response = await fetch('/api/notebook/' + crypto.randomUUID(), {
+              method: 'PUT',
+              headers,
+              body: JSON.stringify({ ...note, deleted: false, baseRevision: 0, mutationId: crypto.randomUUID() }),
+            });
+            if (response.status !== 200) throw new Error('a write answered ' + response.status);
+            await response.text();
+          }
+          let cursor = 0;
+          let count = 0;
+          for (;;) {
+            const page = await (await fetch('/api/notebook?cursor=' + cursor, { headers })).json();
+            count += page.notes.length;
+            cursor = page.cursor;
+            if (!page.hasMore) break;
+          }
+          return { took: performance.now() - start, count, state: 'synced', pending: 0 };
         })()`)) as PageResult;
         check(result, pushCount);
         return result.took;
@@ -276,19 +307,20 @@ try {
   const origin = service.origin;
   browser = await launchChromium();
   const shared = browser;
+  const onDisk = chromiumHost('Chromium, on-disk profile', origin, async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'quillory-bench-profile-'));
+    profiles.push(profile);
+    const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: quietFlags });
+    return {
+      context,
+      async end() {
+        await context.close();
+        rmSync(profile, { recursive: true, force: true });
+      },
+    };
+  });
   hosts.push(
-    chromiumHost('Chromium, on-disk profile', origin, async () => {
-      const profile = mkdtempSync(join(tmpdir(), 'quillory-bench-profile-'));
-      profiles.push(profile);
-      const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: quietFlags });
-      return {
-        context,
-        async end() {
-          await context.close();
-          rmSync(profile, { recursive: true, force: true });
-        },
-      };
-    }),
+    onDisk,
     chromiumHost('Chromium, private context', origin, async () => {
       const context = await shared.newContext();
       return { context, end: () => context.close() };
@@ -296,16 +328,44 @@ try {
     nodeHost(origin),
   );
 
-  const seedStart = performance.now();
-  await seededAccount(origin);
-  const seedTime = performance.now() - seedStart;
-  console.log(`(filling one account with ${pullCount.toLocaleString('en-US')} notes over HTTP takes ${(seedTime / 1000).toFixed(1)} s; not timed below)`);
+  // The physical limit: the same requests from Node with no store behind them.
+  const pullAccount = await seededAccount(origin);
+  const httpPull = await measure(
+    'HTTP only, from Node',
+    async () => {
+      if ((await serviceCount(origin, pullAccount)) !== pullCount) throw new Error('the service lost notes');
+    },
+    { warmup, runs },
+  );
+  const pushAccounts = await Promise.all(Array.from({ length: warmup + runs }, () => newAccount(origin)));
+  const httpPush = await measure(
+    'HTTP only, from Node',
+    async () => {
+      const account = pushAccounts.shift()!;
+      const headers = { Cookie: account.cookie, Origin: origin, 'X-Notebook-Scope': account.scope, 'Content-Type': 'application/json', Accept: 'application/json' };
+      for (const note of pushNotes) {
+        const response = await fetch(`${origin}/api/notebook/${randomUUID()}`, {
+          method: 'PUT',
+          headers,
+          body: JSON.stringify({ ...note, deleted: false, baseRevision: 0, mutationId: randomUUID() }),
+        });
+        if (response.status !== 200) throw new Error(`a write answered ${response.status}`);
+        await response.arrayBuffer();
+      }
+      if ((await serviceCount(origin, account)) !== pushCount) throw new Error('the service lost notes');
+    },
+    { warmup, runs },
+  );
 
-  const pullRows: Row[] = [];
-  const pushRows: Row[] = [];
+  // The same requests from the page's own fetch, no store behind them.
+  const pageFetch = await sample('HTTP only, page fetch in Chromium', async () => onDisk.fetchOnly(await newAccount(origin)));
+  await onDisk.close();
+
+  const pullRows: Row[] = [row(httpPull, undefined, perNote(httpPull, pullCount))];
+  const pushRows: Row[] = [row(httpPush, undefined, perNote(httpPush, pushCount)), row(pageFetch, httpPush, perNote(pageFetch, pushCount))];
   for (const host of hosts) {
     const pulled = await sample(`${host.name}: first sync of ${pullCount.toLocaleString('en-US')}`, async () => host.pull(await seededAccount(origin)));
-    pullRows.push(row(pulled, undefined, perNote(pulled, pullCount)));
+    pullRows.push(row(pulled, httpPull, perNote(pulled, pullCount)));
     let last: Account | null = null;
     const pushed = await sample(`${host.name}: push of ${pushCount.toLocaleString('en-US')}`, async () => {
       last = await newAccount(origin);
@@ -313,12 +373,12 @@ try {
     });
     const held = await serviceCount(origin, last!);
     if (held !== pushCount) throw new Error(`the service holds ${held} of the pushed notes`);
-    pushRows.push(row(pushed, undefined, perNote(pushed, pushCount)));
+    pushRows.push(row(pushed, httpPush, perNote(pushed, pushCount)));
     await host.close();
   }
   process.stdout.write('\n');
-  printTable(`first sync into an empty store, pull only (${pullCount.toLocaleString('en-US')} notes of ~2 KB, ${runs} runs)`, pullRows);
-  printTable(`one sync of ${pushCount.toLocaleString('en-US')} pending notes (one write each, then the pull back)`, pushRows);
+  printTable(`first sync into an empty store, pull only: ${pullCount.toLocaleString('en-US')} notes of ~2 KB in pages of 200 (${runs} runs)`, pullRows);
+  printTable(`one sync of ${pushCount.toLocaleString('en-US')} pending notes: one PUT at a time, then the pages back (${runs} runs)`, pushRows);
 } finally {
   for (const host of hosts) await host.close().catch(() => {});
   await browser?.close();
