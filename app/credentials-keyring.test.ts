@@ -53,14 +53,27 @@ describe.runIf(process.platform === 'linux')('credential store with the Secret S
     await rm(folder, { recursive: true, force: true });
   });
 
-  const env = () => ({ ...process.env, HOME: join(folder, 'home'), XDG_DATA_HOME: join(folder, 'home/.local/share'), XDG_RUNTIME_DIR: folder });
+  // Each step is a login of its own: its own runtime folder, so the control socket of an
+  // earlier step's daemon (removed with its folder when that daemon exits, whenever that is)
+  // is never shared. No display either: a locked keyring can never show its prompt.
+  const env = async () => {
+    const rest = { ...process.env };
+    delete rest.DISPLAY;
+    delete rest.WAYLAND_DISPLAY;
+    return { ...rest, HOME: join(folder, 'home'), XDG_DATA_HOME: join(folder, 'home/.local/share'), XDG_RUNTIME_DIR: await mkdtemp(join(folder, 'run-')) };
+  };
+  // Whether the Secret Service's name has an owner on the private bus; asking this never starts one.
+  const owned = `dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus org.freedesktop.DBus.NameHasOwner string:org.freedesktop.secrets 2>/dev/null | grep -q 'boolean true'`;
+  // gnome-keyring-daemon returns before its daemon is on the bus. A step that asked sooner
+  // would have D-Bus start a second daemon, locked, so the step waits for the name (10 s at most).
+  const ready = `n=0; until ${owned}; do n=$((n + 1)); if [ $n -gt 200 ]; then echo 'the keyring daemon never reached the bus' >&2; exit 70; fi; sleep 0.05; done`;
   async function inSession(withKeyring: boolean, ...args: string[]) {
-    const daemon = withKeyring ? 'echo -n unlock | gnome-keyring-daemon --unlock --components=secrets >/dev/null && ' : '';
-    // The keyring daemon is asked for by name on the private bus and stopped with the step,
-    // so none outlives its session.
-    const stop = `pid=$(dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus org.freedesktop.DBus.GetConnectionUnixProcessID string:org.freedesktop.secrets 2>/dev/null | awk '/uint32/ {print $2}'); [ -n "$pid" ] && kill "$pid"`;
+    const daemon = withKeyring ? `echo -n unlock | gnome-keyring-daemon --unlock --components=secrets >/dev/null && ${ready} && ` : '';
+    // The keyring daemon is asked for by name on the private bus and stopped with the step;
+    // the step ends once it has left the bus, so none outlives its session.
+    const stop = `pid=$(dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus org.freedesktop.DBus.GetConnectionUnixProcessID string:org.freedesktop.secrets 2>/dev/null | awk '/uint32/ {print $2}'); if [ -n "$pid" ]; then kill "$pid"; n=0; while ${owned} && [ $n -lt 200 ]; do n=$((n + 1)); sleep 0.05; done; fi`;
     const { stdout } = await run('dbus-run-session', ['--', 'sh', '-c', `${daemon}node "$@"; status=$?; ${stop}; exit $status`, 'sh', script, ...args], {
-      env: env(),
+      env: await env(),
       timeout: 20_000,
     });
     return JSON.parse(stdout.trim().split('\n').pop()!) as { backend: string; token: string | null };
@@ -81,7 +94,7 @@ describe.runIf(process.platform === 'linux')('credential store with the Secret S
     const file = join(folder, 'plain.enc');
     await writeFile(file, 'left from before');
     const { stdout } = await run('node', [script, 'set', file, 'P'.repeat(43)], {
-      env: { ...env(), DBUS_SESSION_BUS_ADDRESS: 'unix:path=' + join(folder, 'no-bus') },
+      env: { ...(await env()), DBUS_SESSION_BUS_ADDRESS: 'unix:path=' + join(folder, 'no-bus') },
       timeout: 20_000,
     });
     expect(JSON.parse(stdout)).toEqual({ backend: 'basic_text', token: 'P'.repeat(43) });
