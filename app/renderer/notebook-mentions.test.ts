@@ -270,6 +270,8 @@ describe('isAddressOrTag', () => {
     ['#', false],
     ['# heading', false],
     ["'#1", true],
+    ['#-team@example.org', true],
+    ['#:see@host.io', true],
     ['plain', false],
   ])('%j → %s', (token, expected) => {
     expect(isAddressOrTag(token)).toBe(expected);

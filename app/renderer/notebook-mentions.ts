@@ -383,8 +383,12 @@ export function isAddressOrTag(token: string): boolean {
   while (r < token.length && isOpeningPunctuation(token.charCodeAt(r))) r++;
   const rest = r ? token.slice(r) : token;
   if (!rest) return false;
-  if (rest.charCodeAt(0) === 0x23) return tagPattern.test(rest);
-  if (schemePattern.test(rest) || domainPattern.test(rest)) return true;
+  // A token that starts with "#" but is no tag can still be an e-mail address ("#-team@example.org").
+  if (rest.charCodeAt(0) === 0x23) {
+    if (tagPattern.test(rest)) return true;
+  } else if (schemePattern.test(rest) || domainPattern.test(rest)) {
+    return true;
+  }
   const at = rest.indexOf('@', 1);
   return at > 0 && rest.indexOf('.', at + 2) >= 0;
 }
