@@ -13,22 +13,31 @@ console.log(
     `handoff ${desk.handoff ? JSON.stringify(desk.handoff.next) : 'none'} from ${JSON.stringify(desk.handoff?.note.title ?? '')}`,
 );
 
+(globalThis as { gc?: () => void }).gc?.();
 const cold = await measure('buildDesk, cold (fresh cache)', () => buildDesk(notes, new Map()), { warmup: 2, runs: 11 });
 
+// The store hands out fresh copies of the notes on every refresh, so every
+// warm build gets new records (their texts shared), made before the clock runs.
 const cache: DeskCache = new Map();
 buildDesk(notes, cache);
+const copies = (list: typeof notes) => list.map((note) => ({ ...note, tags: [...note.tags] }));
+const changedLists = Array.from({ length: 24 }, (_, round) => copies(withOneNoteChanged(notes, ((round + 1) * 7919) % notes.length, round + 1)));
+// Settle the heap, so that moving the copies just made is not timed as part of a build.
+const collect = () => (globalThis as { gc?: () => void }).gc?.();
+collect();
 let round = 0;
-let current = notes;
-const warm = await measure(
-  'buildDesk, warm (one note changed)',
-  () => {
-    round++;
-    current = withOneNoteChanged(notes, (round * 7919) % notes.length, round);
-    return buildDesk(current, cache);
-  },
-  { warmup: 3, runs: 21 },
-);
-const same = await measure('buildDesk, warm (nothing changed)', () => buildDesk(current, cache), { warmup: 3, runs: 21 });
+const warm = await measure('buildDesk, warm (one note changed)', () => buildDesk(changedLists[round++ % changedLists.length]!, cache), {
+  warmup: 3,
+  runs: 21,
+});
+const last = changedLists[(round - 1) % changedLists.length]!;
+const sameLists = Array.from({ length: 24 }, () => copies(last));
+collect();
+let sameRound = 0;
+const same = await measure('buildDesk, warm (nothing changed)', () => buildDesk(sameLists[sameRound++ % sameLists.length]!, cache), {
+  warmup: 3,
+  runs: 21,
+});
 const share = ((median(warm.runs) / median(cold.runs)) * 100).toFixed(1);
 printTable('desk model (target: warm build at most 5% of the cold one)', [
   row(cold),
