@@ -77,6 +77,15 @@ describe('notebookTargets', () => {
     ];
     for (const body of bodies) expect(() => notebookTargets(body)).not.toThrow();
   });
+
+  it('cuts code spans right on a line of many run lengths', () => {
+    // Runs of every length up to 300, none of them partnered, then many
+    // partnered single runs: each long run must find that it has no partner
+    // without searching the rest of the line.
+    const runs = Array.from({ length: 300 }, (_, i) => '`'.repeat(i + 2)).join(' ');
+    const body = '[[Before]] ' + runs + ' ' + '`a` '.repeat(20_000) + '`[[Code]]` [[After]]';
+    expect(notebookTargets(body).titles).toEqual(['Before', 'After']);
+  });
 });
 
 describe('linkTarget', () => {

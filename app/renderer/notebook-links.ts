@@ -285,19 +285,23 @@ function withoutInlineCode(line: string): string {
     runs.push(i, j - i);
     i = line.indexOf('`', j);
   }
+  // The next run of the same length after each run, found in one backward
+  // pass: searching forward from every unpartnered run would grow with the
+  // square root of the line times its length on lines of many run lengths.
+  const partners: number[] = new Array(runs.length / 2);
+  const nextOfLength = new Map<number, number>();
+  for (let r = runs.length - 2; r >= 0; r -= 2) {
+    const length = runs[r + 1]!;
+    partners[r / 2] = nextOfLength.get(length) ?? -1;
+    nextOfLength.set(length, r);
+  }
   let out = '';
   let kept = 0;
   for (let r = 0; r < runs.length; r += 2) {
     const start = runs[r]!;
     const length = runs[r + 1]!;
     if (start < kept) continue;
-    let partner = -1;
-    for (let q = r + 2; q < runs.length; q += 2) {
-      if (runs[q + 1] === length) {
-        partner = q;
-        break;
-      }
-    }
+    const partner = partners[r / 2]!;
     if (partner < 0) continue;
     out += line.slice(kept, start);
     kept = runs[partner]! + length;
