@@ -59,32 +59,50 @@ export function allNotes(): NoteView[] {
   return notes;
 }
 
+function comparator(sort: string): (a: NoteView, b: NoteView) => number {
+  if (sort === 'title') return (a, b) => collator.compare(nameOf(a), nameOf(b));
+  const newest = sort !== 'oldest';
+  return (a, b) => {
+    const by = a.updatedAt < b.updatedAt ? -1 : a.updatedAt > b.updatedAt ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+    return newest ? -by : by;
+  };
+}
+
 function sortedNotes(notes: NoteView[], sort: string): NoteView[] {
   if (sorted && sorted.version === ws.libraryVersion && sorted.sort === sort && sorted.source === notes) return sorted.notes;
-  // Start from the previous order: after a change most notes keep their
-  // place, and the sort runs through a nearly sorted list quickly.
-  let order = notes;
+  const compare = comparator(sort);
+  let order: NoteView[] | null = null;
   if (sorted && sorted.sort === sort) {
-    const byId = new Map(notes.map((note) => [note.id, note]));
-    order = [];
+    // After a change most notes keep their sort key: keep those in their
+    // places and insert only the changed and new notes.
+    const current = new Map(notes.map((note) => [note.id, note]));
+    const kept: NoteView[] = [];
+    const moved: NoteView[] = [];
     for (const previous of sorted.notes) {
-      const note = byId.get(previous.id);
-      if (note) {
-        order.push(note);
-        byId.delete(previous.id);
-      }
+      const note = current.get(previous.id);
+      if (!note) continue;
+      current.delete(previous.id);
+      const same = sort === 'title' ? note.title === previous.title : note.updatedAt === previous.updatedAt;
+      (same ? kept : moved).push(note);
     }
-    for (const note of byId.values()) order.push(note);
-  } else order = [...notes];
-  if (sort === 'title') {
-    const names = new Map(order.map((note) => [note, nameOf(note)]));
-    order.sort((a, b) => collator.compare(names.get(a)!, names.get(b)!));
-  } else {
-    const newest = sort !== 'oldest';
-    order.sort((a, b) => {
-      const by = a.updatedAt < b.updatedAt ? -1 : a.updatedAt > b.updatedAt ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
-      return newest ? -by : by;
-    });
+    for (const note of current.values()) moved.push(note);
+    if (moved.length <= 64) {
+      for (const note of moved) {
+        let low = 0;
+        let high = kept.length;
+        while (low < high) {
+          const mid = (low + high) >> 1;
+          if (compare(kept[mid]!, note) <= 0) low = mid + 1;
+          else high = mid;
+        }
+        kept.splice(low, 0, note);
+      }
+      order = kept;
+    }
+  }
+  if (!order) {
+    // Equal names keep the store's order: the sort is stable.
+    order = [...notes].sort(compare);
   }
   sorted = { version: ws.libraryVersion, sort, source: notes, notes: order };
   return order;
@@ -173,10 +191,16 @@ function markCurrent(node: HTMLElement, current: boolean): void {
   else node.removeAttribute('aria-current');
 }
 
+let lastTaxonomies = '';
+
 function renderTaxonomies(live: NoteView[]): void {
   const folders = [...new Set(live.map((note) => note.folder).filter(Boolean))].sort(collator.compare);
   const tags = [...new Set(live.flatMap((note) => note.tags))].sort(collator.compare);
+  // The groups rarely change between redraws; rebuild them only when they do.
+  const key = JSON.stringify([folders, tags, ws.atDesk, ws.filter]);
   const host = $('taxonomies');
+  if (key === lastTaxonomies && host.childElementCount === (folders.length ? 1 : 0) + (tags.length ? 1 : 0)) return;
+  lastTaxonomies = key;
   host.replaceChildren();
   if (folders.length) host.append(taxonomy('Folders', 'folder', folders, 'folder'));
   if (tags.length) host.append(taxonomy('Tags', 'tag', tags, 'tag'));
