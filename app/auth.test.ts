@@ -3,6 +3,8 @@ import { request } from 'node:http';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { connectDesktop, desktopAccount, type ExchangeRequest } from './auth.js';
 import { localCredentials } from './credentials.js';
 import { osEncryption, type SecretEntry } from './platform/index.js';
@@ -26,6 +28,10 @@ function send(port: number, target: string, { method = 'GET', host = `127.0.0.1:
     req.end();
   });
 }
+
+// A full garbage collection on demand: the lifetime must hold through one.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 const code = 'C'.repeat(43);
 const credential = () => ({ token: 'N'.repeat(43), expiresAt: Date.now() + 60_000, account: 'a@example.com' });
@@ -191,10 +197,12 @@ describe('desktopAccount', () => {
     expect(await pending).toEqual({ ok: false, error: 'The connection expired. Try signing in again.' });
   });
 
-  it('expires after its lifetime', async () => {
+  it('expires after its lifetime, also when memory is collected meanwhile', async () => {
     const account = desktopAccount({ credentials: store(), openBrowser: async () => undefined, bringForward: () => undefined, setting, lifetime: 150 });
     expect(await account.connect()).toEqual({ ok: false, error: 'The connection expired. Try signing in again.' });
-    expect(await account.connect()).toEqual({ ok: false, error: 'The connection expired. Try signing in again.' });
+    const waiting = account.connect();
+    setTimeout(collectGarbage, 20);
+    expect(await waiting).toEqual({ ok: false, error: 'The connection expired. Try signing in again.' });
   });
 
   it('cannot connect when the browser cannot be opened', async () => {

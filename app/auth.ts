@@ -9,7 +9,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { isLiveCredential, isToken, revocationTimeout, type Credential } from './contracts.js';
 import type { LocalCredentials } from './credentials.js';
-import { cloudFetch, desktopSetting, type TransportSetting } from './transport.js';
+import { cloudFetch, desktopSetting, limitSignal, type TransportSetting } from './transport.js';
 
 /** How long one sign-in may wait for the browser, in milliseconds. */
 export const connectionLifetime = 300_000;
@@ -104,7 +104,7 @@ export function parseDesktopCallback(request: Pick<IncomingMessage, 'method' | '
 
 /** A cancellation that fires when `abort` fires or `lifetime` milliseconds have passed. */
 export function desktopConnectionSignal(abort: AbortSignal, lifetime = connectionLifetime): AbortSignal {
-  return AbortSignal.any([abort, AbortSignal.timeout(lifetime)]);
+  return limitSignal(lifetime, abort);
 }
 
 /**

@@ -4,10 +4,15 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { documentPolicy, localSession } from './contracts.js';
 import { cloudFetch, serveNotebook, type NotebookRequest, type RelayCredentials, type TransportSetting } from './transport.js';
 
 const token = 'T'.repeat(43);
+// A full garbage collection on demand: the time limits must hold through one.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 const id = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
 function page(url: string, init: Partial<Omit<NotebookRequest, 'url'>> = {}): NotebookRequest {
@@ -231,6 +236,14 @@ describe('relay on the wire', () => {
     await closed.close();
     const answer = await serveNotebook(page('/api/notebook'), holding(token), { ...setting, origin });
     expect(answer.status).toBe(503);
+  });
+
+  it('keeps the time limit of a call that carries the page\'s cancellation through a garbage collection', async () => {
+    const pending = serveNotebook(page('/api/work-log', { signal: new AbortController().signal }), holding(token), setting);
+    setTimeout(collectGarbage, 50);
+    const answer = await pending;
+    expect(answer.status).toBe(503);
+    expect(await answer.json()).toEqual({ code: 'offline', error: 'Reconnect to use Quillory’s cloud features.' });
   });
 
   it('ends the call when the page cancels it', async () => {

@@ -173,6 +173,31 @@ export async function relayDesktop(
 }
 
 /**
+ * A cancellation that fires after `timeout` milliseconds or when `signal`
+ * fires, whichever comes first. The timer holds the cancellation itself: a
+ * timeout signal joined through `AbortSignal.any` is held only weakly, and
+ * Node 20 collects it before it fires, so the limit would be lost.
+ */
+export function limitSignal(timeout: number, signal?: AbortSignal): AbortSignal {
+  const controller = new AbortController();
+  const forward = () => controller.abort(signal?.reason);
+  const timer = setTimeout(() => controller.abort(new DOMException('The operation timed out.', 'TimeoutError')), timeout);
+  // Like a timeout signal, the limit alone does not keep the process running.
+  timer.unref();
+  controller.signal.addEventListener(
+    'abort',
+    () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', forward);
+    },
+    { once: true },
+  );
+  if (signal?.aborted) forward();
+  else signal?.addEventListener('abort', forward, { once: true });
+  return controller.signal;
+}
+
+/**
  * One HTTP request to the service at `path` (which must stay on its origin
  * under "/api/"): no cookies, no cache, a redirect is a failure, and the
  * time limit and the caller's cancellation end it, whichever comes first.
@@ -187,8 +212,7 @@ export async function cloudFetch(path: string, options: CloudOptions = {}, setti
     throw new Error('Invalid cloud route');
   }
   if (target.origin !== setting.origin || !target.pathname.startsWith('/api/')) throw new Error('Invalid cloud route');
-  const limit = AbortSignal.timeout(options.timeout ?? setting.timeout);
-  const signal = options.signal ? AbortSignal.any([limit, options.signal]) : limit;
+  const signal = limitSignal(options.timeout ?? setting.timeout, options.signal);
   const init: RequestInit & { duplex?: 'half' } = {
     method: options.method ?? 'GET',
     headers: options.headers,
