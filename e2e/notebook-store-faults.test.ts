@@ -20,6 +20,7 @@ beforeAll(async () => {
 });
 afterEach(() => {
   for (const device of devices.splice(0)) device.close();
+  proxy.clear(); // a fault a failed test left unused must not spoil the next one
 });
 afterAll(async () => {
   await proxy?.close();
@@ -28,7 +29,9 @@ afterAll(async () => {
 
 const newCookie = () => signUp(service.origin, `fault${++accounts}@example.com`, 'a long password');
 
-// Time-outs are what some faults test, so those wait 400 ms; everything else has room to spare.
+// Time-outs are what some faults test: only the spoiled request gets a short limit, long enough
+// for the proxy to have taken it on a busy machine; everything else has room to spare.
+const hangLimit = 1_500;
 function deviceFor(cookie: string, origin = () => proxy.origin, syncLimit = 5_000) {
   const device = storeDevice({ origin, cookie, syncLimit });
   devices.push(device);
@@ -55,14 +58,16 @@ describe('sync through faults', () => {
     const cookie = await newCookie();
     const device = deviceFor(cookie);
     const { store, timers } = await device.openWindow();
-    if (fault.kind.startsWith('hang')) device.state.limit = 400;
+    if (fault.kind.startsWith('hang')) {
+      device.state.limitOf = (method, path) => (method === fault.method && path.startsWith(fault.pathPrefix!) ? hangLimit : null);
+    }
     const note = await store.save({ title: 'Through faults', body: 'one' });
     proxy.inject(fault);
     await store.sync();
     expect(proxy.waiting).toBe(0);
     expect(store.status).toMatchObject({ state: 'offline', message: 'Sync paused · changes saved here' });
     expect(timers.delays()).toContain(1_000);
-    device.state.limit = 5_000;
+    device.state.limitOf = null;
     timers.runDue();
     await store.sync();
     expect(store.status).toEqual({ state: 'synced', message: 'All changes synced', pending: 0 });

@@ -55,7 +55,9 @@ describe('seeded replicas', () => {
     const rng = random(seed);
     const faultsBefore = { ...proxy.applied };
     const cookie = await signUp(service.origin, `replica${seed}-${Date.now()}@example.com`, 'a long password');
-    const devices = Array.from({ length: shape.devices }, () => storeDevice({ origin: () => proxy.origin, cookie, syncLimit: 300 }));
+    // Windows open with room to spare: a session check that timed out would leave a new window in
+    // the device notebook. Once open, requests get short limits, and a reload that times out resumes offline.
+    const devices = Array.from({ length: shape.devices }, () => storeDevice({ origin: () => proxy.origin, cookie, syncLimit: 10_000 }));
     const windows: { device: (typeof devices)[number]; win: StoreWindow; held: NoteView | null }[] = [];
     try {
       for (const device of devices) {
@@ -65,6 +67,7 @@ describe('seeded replicas', () => {
           windows.push({ device, win, held: null });
         }
       }
+      for (const device of devices) device.state.limit = 300;
       const made: string[] = [];
       const counts: Record<string, number> = {};
       const count = (name: string) => (counts[name] = (counts[name] ?? 0) + 1);

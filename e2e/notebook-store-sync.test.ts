@@ -38,6 +38,13 @@ async function openWindow(context: BrowserContext): Promise<Page> {
   return page;
 }
 
+/**
+ * Syncs and yields the status the run ended with. `sync()` joins a run under way, which may
+ * have started before the last edit (the window's own scheduled syncs run beside the test),
+ * so a second run follows that surely started after it; the status is read in the same turn.
+ */
+const syncFully = (page: Page) => page.evaluate('window.store.sync().then(() => window.store.sync()).then(() => window.store.status)');
+
 describe('store sync in Chromium', () => {
   it('syncs between two devices and reaches the other window of a device', async () => {
     const first = await device();
@@ -49,15 +56,14 @@ describe('store sync in Chromium', () => {
     expect(await a.evaluate('window.store.scope')).not.toBe('device');
 
     const id = await a.evaluate(`window.store.save({ title: 'From the browser', tags: ['web'] }).then((n) => n.id)`);
-    await a.evaluate('window.store.sync()');
-    expect(await a.evaluate('window.store.status')).toEqual({ state: 'synced', message: 'All changes synced', pending: 0 });
+    expect(await syncFully(a)).toEqual({ state: 'synced', message: 'All changes synced', pending: 0 });
     await a2.waitForFunction(`window.store.get(${JSON.stringify(id)})?.title === 'From the browser'`);
 
-    await b.evaluate('window.store.sync()');
+    await syncFully(b);
     expect(await b.evaluate(`window.store.get(${JSON.stringify(id)})`)).toMatchObject({ title: 'From the browser', tags: ['web'] });
     await b.evaluate(`window.store.save({ id: ${JSON.stringify(id)}, body: 'edited on b' })`);
-    await b.evaluate('window.store.sync()');
-    await a.evaluate('window.store.sync()');
+    expect(await syncFully(b)).toMatchObject({ state: 'synced', pending: 0 });
+    await syncFully(a);
     expect(await a.evaluate(`window.store.get(${JSON.stringify(id)}).body`)).toBe('edited on b');
     await a2.waitForFunction(`window.store.get(${JSON.stringify(id)})?.body === 'edited on b'`);
     await first.close();

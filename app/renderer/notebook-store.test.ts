@@ -25,6 +25,12 @@ function sessionService(answer: unknown | (() => unknown)) {
   return { state, transport };
 }
 
+/** Waits until `check` holds, giving the store's own turns their chance; never by a fixed time. */
+async function until(check: () => boolean) {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((ok) => setTimeout(ok, 5));
+  expect(check()).toBe(true);
+}
+
 const opened: NotebookStore[] = [];
 afterEach(() => {
   for (const store of opened.splice(0)) store.close();
@@ -376,8 +382,7 @@ describe('cached scope, offline access and local-first opening', () => {
     expect(store.scope).toBe('acct-1');
     expect(changes).toEqual([]);
     answer(signedOut);
-    await new Promise((ok) => setTimeout(ok, 10));
-    expect(store.scope).toBe('device');
+    await until(() => store.scope === 'device');
     expect(changes.length).toBeGreaterThan(0);
   });
 });
@@ -444,8 +449,7 @@ describe('page events', () => {
     const asked = service.state.asked;
     service.state.answer = signedIn('acct-1');
     wake();
-    await new Promise((ok) => setTimeout(ok, 10));
+    await until(() => store.scope === 'acct-1');
     expect(service.state.asked).toBe(asked + 1);
-    expect(store.scope).toBe('acct-1');
   });
 });

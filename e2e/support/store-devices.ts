@@ -56,8 +56,16 @@ export interface StoreWindow {
 export function storeDevice(options: DeviceOptions) {
   const factory = new IDBFactory();
   const keys = memoryDevice();
-  /** `offline` cuts the device off; `limit` is the time limit of every request in ms. */
-  const state = { offline: false, limit: options.syncLimit ?? 2_000 };
+  /**
+   * `offline` cuts the device off; `limit` is the time limit of every request in ms,
+   * unless `limitOf` gives one for that request (so only the request a test means
+   * to time out gets a short limit, and a slow machine does not time out the others).
+   */
+  const state = {
+    offline: false,
+    limit: options.syncLimit ?? 2_000,
+    limitOf: null as ((method: 'GET' | 'PUT', path: string) => number | null) | null,
+  };
   const fetchThrough: typeof fetch = (url, init) => {
     const origin = options.origin();
     return fetch(origin + String(url), {
@@ -67,7 +75,8 @@ export function storeDevice(options: DeviceOptions) {
   };
   const transport: Transport = async (path, request) => {
     if (state.offline) throw new RequestFailure('Sync is unavailable.');
-    return createTransport({ fetch: fetchThrough, syncLimit: state.limit, sessionLimit: state.limit })(path, request);
+    const limit = state.limitOf?.(request?.body !== undefined ? 'PUT' : 'GET', path) ?? state.limit;
+    return createTransport({ fetch: fetchThrough, syncLimit: limit, sessionLimit: limit })(path, request);
   };
   const windows: StoreWindow[] = [];
 
