@@ -252,6 +252,12 @@ describe('note editor', () => {
     await page.click('#focus-mode');
     await page.waitForFunction(() => document.body.classList.contains('focus-mode'));
     await screenshot(page, 'editor-focus-mode');
+    // With a dialog open, Escape closes the dialog and focus mode stays on.
+    await page.click('#organize');
+    await page.waitForFunction(() => (document.getElementById('sheet-dialog') as HTMLDialogElement).open);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !(document.getElementById('sheet-dialog') as HTMLDialogElement).open);
+    expect(await page.evaluate(() => document.body.classList.contains('focus-mode'))).toBe(true);
     await page.keyboard.press('Escape');
     expect(await page.evaluate(() => document.body.classList.contains('focus-mode'))).toBe(false);
     await page.click('#note-body');

@@ -109,6 +109,33 @@ describe('links, reference pane and passages', () => {
     expect(await page.evaluate(() => document.body.classList.contains('has-reference'))).toBe(false);
   });
 
+  it('shows the reference in place of the sheet on a narrow screen', async () => {
+    const narrow = await rig.open(await rig.context({ width: 600, height: 900 }));
+    const [first, source] = await seed(narrow, [{ title: 'Essay', body: 'draft' }, { title: 'Sources', body: '> a quote' }]);
+    await narrow.evaluate((id) => (window as unknown as Api).corvelNotebook.openNote(id), first!);
+    await narrow.click('#reference-button');
+    await narrow.waitForSelector('#dialog-content .dialog-choice');
+    await narrow.click('#dialog-content .dialog-choice:has-text("Sources")');
+    await narrow.waitForFunction(() => document.body.classList.contains('see-reference') && document.activeElement?.id === 'reference-title');
+    expect(await narrow.isVisible('#note-sheet')).toBe(false);
+    expect(await narrow.isVisible('#reference-pane')).toBe(true);
+    await screenshot(narrow, 'narrow-reference');
+
+    // Opening a note from the list shows the sheet; the button brings the same reference back.
+    await narrow.click('#mobile-library');
+    await narrow.click(`#list [data-id="${first}"]`);
+    await narrow.waitForFunction(() => document.body.dataset.pane === 'write' && !document.body.classList.contains('see-reference'));
+    expect(await narrow.isVisible('#note-sheet')).toBe(true);
+    await narrow.click('#reference-button');
+    await narrow.waitForFunction(() => document.body.classList.contains('see-reference'));
+    expect(await narrow.evaluate(() => (document.getElementById('sheet-dialog') as HTMLDialogElement).open)).toBe(false);
+    expect(await narrow.textContent('#reference-title')).toBe('Sources');
+    await narrow.click('#back-to-writing');
+    await narrow.waitForFunction(() => document.activeElement?.id === 'reference-button');
+    expect(await narrow.isVisible('#note-sheet')).toBe(true);
+    void source;
+  });
+
   it('selects a cited passage in a note stored with CRLF line endings', async () => {
     const [id] = await seed(page, [{ title: 'Minutes', body: 'First line\r\nSecond line\r\nThe paper is 90 gsm.\r\nEnd' }]);
     const shown = await page.evaluate((noteId) => (window as unknown as Api).corvelNotebook.openPassage(noteId, 'The paper is 90 gsm.'), id!);
