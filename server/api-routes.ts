@@ -110,7 +110,7 @@ async function putNote(context: ServiceContext, req: IncomingMessage, res: Serve
     case 'full':
       throw new HttpError(
         409,
-        `Your account notebook is full (${context.settings.noteLimit.toLocaleString('en-US')} notes). New notes stay on this device until you delete some.`,
+        `Your account notebook is full (${context.settings.noteLimit.toLocaleString('en-US')} notes). New notes stay on this device; edits to your other notes still sync.`,
         'notebook_full',
       );
     case 'mutation_reused':

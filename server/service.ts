@@ -128,7 +128,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   }
   context.accounts.purgeExpired();
   const checkpointer = startCheckpointer(db);
-  const purge = setInterval(() => context.accounts.purgeExpired(), 3600_000);
+  // A purge that fails (disk full, a long-held lock) is tried again at the
+  // next hour; it must never take the whole service down.
+  const purge = setInterval(() => {
+    try {
+      context.accounts.purgeExpired();
+    } catch {
+      // expired rows simply stay until the next purge
+    }
+  }, 3600_000);
   purge.unref();
 
   const server = createServer({ requestTimeout: 60_000, headersTimeout: 20_000, keepAliveTimeout: 5_000 }, (req, res) => {
