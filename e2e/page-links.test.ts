@@ -136,6 +136,43 @@ describe('links, reference pane and passages', () => {
     void source;
   });
 
+  it('captures a selected passage with offsets in the stored CRLF body and checks it before asking', async () => {
+    const body = 'Intro line\r\nWe chose 90 gsm paper.\r\n' + 'x'.repeat(800);
+    const [id] = await seed(page, [{ title: 'Paper notes', body }]);
+    await open(id!);
+    await titleIs('Paper notes');
+    const result = await page.evaluate(`(async () => {
+      const { capturePassage, askAboutSelection } = await import('/notebook-reference.js');
+      const field = document.getElementById('note-body');
+      const toast = () => document.getElementById('toast').textContent;
+      const at = field.value.indexOf('90 gsm');
+      field.focus();
+      field.setSelectionRange(at, at + '90 gsm paper'.length);
+      const passage = capturePassage();
+      const out = { passage };
+      field.setSelectionRange(0, 751);
+      await askAboutSelection(capturePassage());
+      out.long = toast();
+      field.setSelectionRange(3, 3);
+      await askAboutSelection(capturePassage());
+      out.empty = toast();
+      field.setSelectionRange(at, at + 6);
+      const before = capturePassage();
+      field.setRangeText('!', 0, 0, 'end');
+      field.dispatchEvent(new Event('input'));
+      await askAboutSelection(before);
+      out.changed = toast();
+      return out;
+    })()`) as { passage: { offset: number; excerpt: string; noteId: string }; long: string; empty: string; changed: string };
+    expect(result.passage.noteId).toBe(id);
+    expect(result.passage.excerpt).toBe('90 gsm paper');
+    expect(body.slice(result.passage.offset, result.passage.offset + 12)).toBe('90 gsm paper');
+    expect(result.long).toBe('Select up to 750 characters to ask about a passage.');
+    expect(result.empty).toBe('Select a passage in your note, then choose Ask about selection.');
+    expect(result.changed).toBe('This note changed. Select the passage again.');
+    await settled(page);
+  });
+
   it('selects a cited passage in a note stored with CRLF line endings', async () => {
     const [id] = await seed(page, [{ title: 'Minutes', body: 'First line\r\nSecond line\r\nThe paper is 90 gsm.\r\nEnd' }]);
     const shown = await page.evaluate((noteId) => (window as unknown as Api).corvelNotebook.openPassage(noteId, 'The paper is 90 gsm.'), id!);
