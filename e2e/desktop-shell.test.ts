@@ -111,11 +111,17 @@ describe('desktop shell on Chromium', () => {
     opened.length = 0;
     const click = (href: string, target = '') =>
       page.evaluate(`(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(href)}; a.target = ${JSON.stringify(target)}; a.textContent = 'x'; document.body.append(a); a.click(); a.remove(); })()`);
-    await click('http://example.com/page?q=1');
-    await click('https://example.org/new', '_blank');
+    // One navigation at a time: one started before the previous reached the shell would cancel it.
+    const opens = async (href: string, target = '') => {
+      const before = opened.length;
+      await click(href, target);
+      for (let i = 0; i < 200 && opened.length === before; i++) await new Promise((ok) => setTimeout(ok, 50));
+    };
+    await opens('http://example.com/page?q=1');
+    await opens('https://example.org/new', '_blank');
+    await opens('/archive?from=notebook');
     await click('mailto:someone@example.com');
     await click('https://user:pw@example.com/');
-    await click('/archive?from=notebook');
     await settle();
     expect(opened).toEqual(['http://example.com/page?q=1', 'https://example.org/new', `${service.origin}/archive?from=notebook`]);
     expect(page.url()).toBe(`${hostOrigin}/notebook`);

@@ -54,7 +54,12 @@ async function xServer(): Promise<{ display: string; stop: () => void }> {
 
 /** A private D-Bus session with an unlocked gnome-keyring, the Secret Service of a Linux desktop. */
 async function secretService(home: string): Promise<{ address: string; stop: () => void }> {
-  const bus: ChildProcess = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  // The bus gets the same private folders as the daemon, so a keyring daemon it starts on
+  // demand would never touch the user's own keyring.
+  const runtime = join(home, '.run');
+  await mkdir(runtime, { recursive: true, mode: 0o700 });
+  const privateEnv = { ...process.env, HOME: home, XDG_DATA_HOME: join(home, '.local/share'), XDG_RUNTIME_DIR: runtime };
+  const bus: ChildProcess = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'], env: privateEnv });
   const address = await new Promise<string>((ok, fail) => {
     bus.once('error', () => fail(new Error('dbus-daemon is missing: install the Debian package "dbus".')));
     bus.stdout!.once('data', (chunk: Buffer) => ok(chunk.toString().trim().split('\n')[0]));
@@ -64,12 +69,32 @@ async function secretService(home: string): Promise<{ address: string; stop: () 
   await new Promise<void>((ok, fail) => {
     const daemon = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets'], {
       stdio: ['pipe', 'ignore', 'ignore'],
-      env: { ...process.env, HOME: home, XDG_DATA_HOME: join(home, '.local/share'), DBUS_SESSION_BUS_ADDRESS: address },
+      env: { ...privateEnv, DBUS_SESSION_BUS_ADDRESS: address },
     });
     daemon.once('error', () => fail(new Error('gnome-keyring-daemon is missing: install the Debian package "gnome-keyring".')));
     daemon.once('exit', () => ok());
     daemon.stdin!.end('unlock');
   });
+  // The command returns before its daemon is on the bus; a shell that asked sooner would have
+  // the bus start a second daemon, locked. Wait until the Secret Service has an owner.
+  const owned = () =>
+    new Promise<boolean>((ok) => {
+      const ask = spawn(
+        'dbus-send',
+        ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.secrets'],
+        { env: { ...privateEnv, DBUS_SESSION_BUS_ADDRESS: address }, stdio: ['ignore', 'pipe', 'ignore'] },
+      );
+      let reply = '';
+      ask.stdout!.on('data', (chunk: Buffer) => (reply += chunk.toString()));
+      ask.once('error', () => ok(false));
+      ask.once('close', () => ok(reply.includes('boolean true')));
+    });
+  let ready = false;
+  for (let i = 0; i < 200 && !ready; i++) {
+    ready = await owned();
+    if (!ready) await new Promise((ok) => setTimeout(ok, 50));
+  }
+  if (!ready) throw new Error('The keyring daemon never reached the private bus.');
   const stop = () => {
     // The daemon is found by its name on this private bus, so only it is stopped.
     const owner = spawnSync(
@@ -192,10 +217,11 @@ describe('desktop window under Xvfb', () => {
 
   it('hands an http: link to the browser command and "/archive" to the service page; the window stays', async () => {
     await page.evaluate(`(() => { const a = document.createElement('a'); a.href = 'http://example.com/read'; a.textContent = 'read'; document.body.append(a); a.click(); a.remove(); })()`);
+    // A navigation started before the first one reached the shell would cancel it: one at a time.
+    await until(signerLog, (text) => text.includes('/read'));
     await page.evaluate(`location.assign('/archive')`);
     const log = await until(signerLog, (text) => text.includes('/archive') && text.includes('/read'));
-    // Two browser starts may write in either order.
-    expect(log.split('\n').filter(Boolean).sort()).toEqual([`open ${service.origin}/archive`, 'open http://example.com/read'].sort());
+    expect(log.split('\n').filter(Boolean)).toEqual(['open http://example.com/read', `open ${service.origin}/archive`]);
     expect(page.url()).toBe(`${hostOrigin}/notebook`);
   });
 
