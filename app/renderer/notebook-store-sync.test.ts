@@ -318,7 +318,15 @@ describe('sync with the service', () => {
     try {
       const cookie = await newAccount(small);
       const other = await device(cookie, { on: small });
-      const a = await device(cookie, { on: small });
+      let refusal = '';
+      const a = await device(cookie, {
+        on: small,
+        wrap: (next) => (path, options) =>
+          next(path, options).catch((error: RequestFailure) => {
+            if (error.code === 'notebook_full') refusal = error.message;
+            throw error;
+          }),
+      });
       const kept = await a.store.save({ title: 'Only' });
       await a.store.sync();
       await other.store.sync();
@@ -327,8 +335,8 @@ describe('sync with the service', () => {
       const extra = await a.store.save({ title: 'Too many' });
       await a.store.save({ id: kept.id, title: 'Only, renamed' });
       await a.store.sync();
-      expect(a.store.status.state).toBe('error');
-      expect(a.store.status.message).not.toBe('');
+      expect(refusal).not.toBe('');
+      expect(a.store.status).toMatchObject({ state: 'error', message: refusal });
       const stored = await a.stored(a.store.scope);
       expect(stored.find((n) => n.id === extra.id)).toMatchObject({ pending: true, revision: 0 });
       // The edit of the existing note met the other device's edit and both survive.
@@ -340,46 +348,59 @@ describe('sync with the service', () => {
     }
   });
 
-  it('moves to the device notebook when the service rejects the account, before asking for the session again', async () => {
+  it.each([
+    ['a push', true],
+    ['a pull', false],
+  ])('moves to the device notebook when the service rejects the account on %s, before asking for the session again', async (_, withNote) => {
     const cookie = await newAccount();
     const seen: string[] = [];
+    let scopeNow = () => '';
     const a = await device(cookie, {
       wrap: (next) => async (path, options) => {
-        seen.push(path.split('?')[0]!);
+        seen.push(`${path.split('?')[0]} in ${scopeNow()}`);
         return next(path, options);
       },
     });
-    const mine = await a.store.save({ title: 'Mine' });
+    scopeNow = () => a.store.scope;
+    const account = a.store.scope;
+    const mine = withNote ? await a.store.save({ title: 'Mine' }) : null;
     a.jar.value = 'quillory_session=forged';
     seen.length = 0;
     await a.store.sync();
-    expect(seen).toEqual(['/api/notebook/' + mine.id, '/api/session']);
+    expect(seen).toEqual([mine ? `/api/notebook/${mine.id} in ${account}` : `/api/notebook in ${account}`, '/api/session in device']);
     expect(a.store.scope).toBe('device');
     expect(a.store.session.authenticated).toBe(false);
     expect(a.statuses.map((s) => s.state)).toContain('device');
     // The account's notes stay stored on the device, pending.
     a.jar.value = cookie;
     await a.store.refreshSession();
-    expect(a.store.list().map((n) => n.title)).toEqual(['Mine']);
+    expect(a.store.list().map((n) => n.title)).toEqual(mine ? ['Mine'] : []);
   });
 
-  it('refuses a page whose cursor went back and writes nothing of it', async () => {
+  it.each([
+    ['went back', (page: Record<string, unknown>) => ({ ...page, cursor: -1 })],
+    ['did not move while more pages were promised', (page: Record<string, unknown>, sent: number) => ({ ...page, cursor: sent, hasMore: true })],
+  ])('refuses a page whose cursor %s and writes nothing of it', async (_, spoil) => {
     const cookie = await newAccount();
     const b = await device(cookie);
     await b.store.save({ title: 'Elsewhere' });
     await b.store.sync();
-    let rewind = true;
+    let spoiling = true;
     const a = await device(cookie, {
       wrap: (next) => async (path, options) => {
         const answer = (await next(path, options)) as Record<string, unknown>;
-        if (rewind && path.startsWith('/api/notebook?cursor=')) return { ...answer, cursor: -1 };
+        const sent = /^\/api\/notebook\?cursor=(\d+)$/.exec(path);
+        if (spoiling && sent) return spoil(answer, Number(sent[1]));
         return answer;
       },
     });
     await a.store.sync();
     expect(a.store.status).toMatchObject({ state: 'offline', message: 'Sync paused · changes saved here' });
     expect(await a.stored(a.store.scope)).toEqual([]);
-    rewind = false;
+    const db = await openNotebookDatabase(a.factory);
+    expect(await db.cursor(a.store.scope)).toBe(0);
+    db.close();
+    spoiling = false;
     await a.store.sync();
     expect(a.store.list().map((n) => n.title)).toEqual(['Elsewhere']);
   });

@@ -118,18 +118,31 @@ describe('callbacks', () => {
 });
 
 describe('save', () => {
-  it('writes a new version, and writes nothing for unchanged content while still reporting the edit', async () => {
+  it('writes a new version, and writes nothing for unchanged content while still reporting the edit and scheduling a sync', async () => {
     const device = newDevice();
-    const { store, statuses } = await account(device);
+    const timers = new Map<object, number>();
+    const platform: Partial<StorePlatform> = {
+      setTimer: (_, ms) => {
+        const handle = {};
+        timers.set(handle, ms);
+        return handle;
+      },
+      clearTimer: (handle) => void timers.delete(handle as object),
+      setRepeat: () => null,
+      clearRepeat: () => {},
+    };
+    const { store, statuses } = await account(device, 'acct-1', { background: true, platform });
     const first = await store.save({ title: 'Plan', tags: ['a'] });
     expect(first).toMatchObject({ title: 'Plan', body: '', tags: ['a'], pinned: false, deleted: false });
     expect(store.status).toEqual({ state: 'saving', message: 'Saved here · waiting to sync', pending: 1 });
     const [stored] = (await peek(device, 'acct-1')).notes;
     statuses.length = 0;
+    timers.clear();
     const again = await store.save({ id: first.id, title: 'Plan' }, { expectedVersion: first.version });
     expect(again.version).toBe(first.version);
     expect((await peek(device, 'acct-1')).notes).toEqual([stored]);
     expect(statuses.map((s) => s.message)).toEqual(['Saved here · waiting to sync']);
+    expect([...timers.values()]).toEqual([600]);
     const edited = await store.save({ id: first.id, body: 'more' }, { expectedVersion: first.version });
     expect(edited).toMatchObject({ title: 'Plan', body: 'more', tags: ['a'] });
     expect(edited.version).not.toBe(first.version);
