@@ -10,7 +10,7 @@ import { sampleProject } from './notebook-sample.js';
 import { mountNotebookDesk } from './notebook-desk.js';
 import { $, closeDialog, dialog, el, modalOpen, notify, run } from './notebook-dom.js';
 import { fillIcons } from './notebook-icons.js';
-import { hooks, known, narrow, sameScope, ws, type FilterKey, type NotebookApi, type NotebookStore, type Status } from './notebook-workspace-state.js';
+import { hooks, known, narrow, sameScope, ws, type Draft, type FilterKey, type NotebookApi, type NotebookStore, type Status } from './notebook-workspace-state.js';
 import {
   daily, fitFields, fitSoon, flush, format, journalDraft, recoverJournal, remembered, render, setDocumentTitle,
   setDraft, setFocusMode, setMode, wireEditor, writeHash,
@@ -323,6 +323,16 @@ function buildApi(): NotebookApi {
   return api;
 }
 
+/** The NotebookApi extended with a panel's own fields; getters of the API keep working. */
+export function extendApi<T extends object>(fields: T): NotebookApi & T {
+  return Object.assign(Object.create(ws.api) as NotebookApi, fields);
+}
+
+/** The draft itself while the editor shows it in the loaded notebook (for the note tabs), else none. */
+export function getEditorNote(): Draft | null {
+  return !ws.atDesk && sameScope() ? ws.draft : null;
+}
+
 // ---- controls and shortcuts -------------------------------------------------
 
 function isEditable(target: EventTarget | null): boolean {
@@ -531,11 +541,10 @@ export async function start(): Promise<void> {
     ws.api = api;
     // Panels mount here in this order: tools shell, mention panel, Today desk,
     // quick search, quick capture, Ask; then the controls; then focus sessions.
-    const deskApi = Object.assign(Object.create(api) as NotebookApi, {
-      available: (feature: string) =>
-        feature === 'session' ? !!ws.panels.focusSession : feature === 'ask' ? !!ws.panels.askNotebook : !!ws.panels.quickSearch,
-    });
-    ws.panels.todayDesk = mountNotebookDesk($('today-desk'), deskApi);
+    // (The mention panel mounts on the hidden #mention-panel disclosure inside #connections.)
+    const available = (feature: string) =>
+      feature === 'session' ? !!ws.panels.focusSession : feature === 'ask' ? !!ws.panels.askNotebook : !!ws.panels.quickSearch;
+    ws.panels.todayDesk = mountNotebookDesk($('today-desk'), extendApi({ available }));
     wire(api);
 
     const fragment = noteFromHash();
