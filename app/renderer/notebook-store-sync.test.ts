@@ -175,6 +175,49 @@ describe('sync with the service', () => {
     expect(a.store.list()).toHaveLength(1);
   });
 
+  it.each([
+    ['the answer to a push whose note was edited in flight', 'PUT'],
+    ['a pulled note no newer than the local one', 'GET'],
+  ])('refuses a service note over the limits in %s, writing nothing of it', async (_, spoiled) => {
+    const cookie = await newAccount();
+    let spoiling = false;
+    let during: (() => Promise<unknown>) | null = null;
+    const tooLong = (note: unknown) => ({ ...(note as object), title: 'x'.repeat(201) });
+    const a = await device(cookie, {
+      wrap: (next) => async (path, options) => {
+        const answer = (await next(path, options)) as { note?: unknown; notes?: unknown[] };
+        if (!spoiling) return answer;
+        if (spoiled === 'PUT' && options?.body) {
+          await during?.();
+          return { ...answer, note: tooLong(answer.note) };
+        }
+        if (spoiled === 'GET' && answer.notes) return { ...answer, notes: answer.notes.map(tooLong) };
+        return answer;
+      },
+    });
+    const note = await a.store.save({ title: 'Plan', body: 'one' });
+    const scope = a.store.scope;
+    const handle = await openNotebookDatabase(a.factory);
+    if (spoiled === 'GET') {
+      // Synced, then the cursor set back, so the next page holds the note again at the local revision.
+      await a.store.sync();
+      await handle.change(scope, [], () => ({ notes: [], cursor: 0 }));
+    } else {
+      during = () => a.store.save({ id: note.id, body: 'one two' });
+    }
+    const cursor = await handle.cursor(scope);
+    handle.close();
+    spoiling = true;
+    await a.store.sync();
+    expect(a.store.status).toMatchObject({ state: 'offline', message: 'Sync paused · changes saved here' });
+    const [stored] = await a.stored(scope);
+    if (spoiled === 'PUT') expect(stored).toMatchObject({ body: 'one two', revision: 0, pending: true, outgoing: { body: 'one' } });
+    else expect(stored).toMatchObject({ title: 'Plan', revision: 1, pending: false });
+    const again = await openNotebookDatabase(a.factory);
+    expect(await again.cursor(scope)).toBe(cursor);
+    again.close();
+  });
+
   it('keeps an edit made while the write is in flight and sends it next, without a conflict copy', async () => {
     const cookie = await newAccount();
     let during: (() => Promise<unknown>) | null = null;

@@ -14,6 +14,7 @@ import {
   remoteNote,
   same,
   uuidPattern,
+  validate,
   writableOf,
   type Note,
   type OutgoingWrite,
@@ -45,7 +46,14 @@ export function classifyFailure(error: unknown): FailureKind {
 
 const unreadable = 'The service sent a note that could not be read.';
 
-/** Checks the identity and revision of a note the service sent; its fields are checked by the record rules. */
+/**
+ * Checks a note the service sent: identity, revision and the limits of every
+ * writable field. Checked on arrival, because some answers are used without
+ * building a record from them (only their revision is taken, or they are no
+ * newer than the local note), and a note over the limits must still fail the
+ * whole transaction it arrives in. Throws a failure without status, or the
+ * record rules' message.
+ */
 export function checkServerNote(value: unknown): ServerNote {
   const note = value as ServerNote | null;
   if (
@@ -59,6 +67,7 @@ export function checkServerNote(value: unknown): ServerNote {
   ) {
     throw new RequestFailure(unreadable);
   }
+  validate(writableOf(note));
   return note;
 }
 
