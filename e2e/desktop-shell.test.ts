@@ -190,3 +190,52 @@ describe('desktop shell on Chromium', () => {
     expect(await readdir(join(folder, 'profile'))).not.toContain('instance.lock');
   });
 });
+
+// The host boundary alone, with a scheme handler that records what reaches it.
+describe('Chromium host boundary', () => {
+  let folder: string;
+  let page: Page;
+  let stop: () => Promise<void>;
+  const cancelled: string[] = [];
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'quillory-host-'));
+    let exited!: () => void;
+    const gone = new Promise<void>((ok) => (exited = ok));
+    let observed!: (page: Page) => void;
+    const shown = new Promise<Page>((ok) => (observed = ok));
+    const host = chromiumHost({ executablePath: chromiumPath(), headless: true, exit: () => exited(), observe: (p) => observed(p) });
+    host.useProfile(folder);
+    host.handleScheme(async (request) => {
+      if (new URL(request.url).pathname === '/notebook') return new Response('<!doctype html><title>Host</title>', { headers: { 'Content-Type': 'text/html' } });
+      // A call that never answers on its own: only the page's cancellation ends it.
+      await new Promise<void>((ok) => request.signal?.addEventListener('abort', () => ok(), { once: true }));
+      cancelled.push(request.url);
+      return new Response(null, { status: 503 });
+    });
+    const window = await host.createWindow({ title: 'Host', width: 800, height: 600, minWidth: 780, minHeight: 540, backgroundColor: '#171416', spellcheck: true, devTools: false });
+    window.onNavigate((url) => new URL(url).pathname === '/notebook');
+    await window.load('inkstead://notebook/notebook');
+    page = await shown;
+    stop = async () => {
+      host.quit();
+      await gone;
+    };
+  });
+  afterAll(async () => {
+    await stop?.();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('hands the page\'s cancellation of a request to the scheme handler', async () => {
+    const outcome = await page.evaluate(`(async () => {
+      const abort = new AbortController();
+      const pending = fetch('/api/work-log', { signal: abort.signal }).then(() => 'answered', (error) => error.name);
+      setTimeout(() => abort.abort(), 100);
+      return pending;
+    })()`);
+    expect(outcome).toBe('AbortError');
+    for (let i = 0; i < 200 && cancelled.length === 0; i++) await new Promise((ok) => setTimeout(ok, 50));
+    expect(cancelled).toEqual(['inkstead://notebook/api/work-log']);
+  });
+});

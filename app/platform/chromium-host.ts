@@ -360,6 +360,11 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
       }
       for (const name of [...headers.keys()]) if (name.startsWith(':')) headers.delete(name);
       const body = request.postDataBuffer();
+      // The page giving up on the request (its fetch aborted, the document gone) ends it here too.
+      const given = (failed: PageRequest) => {
+        if (failed === request) abort.abort();
+      };
+      context.on('requestfailed', given);
       try {
         const response = await scheme!({
           method: request.method(),
@@ -375,6 +380,8 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
         await route.fulfill({ status: response.status, headers: replyHeaders, body: content });
       } catch {
         await route.abort('failed').catch(() => undefined);
+      } finally {
+        context.off('requestfailed', given);
       }
     }
 
