@@ -424,12 +424,11 @@ let builds = 0;
  * What the last build with a cache saw at each position of its list of
  * notes. The store hands the notes out in the same order every time, so the
  * next build finds the entry of an unchanged note by position, without a
- * lookup by id; any doubt (the cache changed size, another note or version at
- * that position, an entry the last build did not visit) falls back to the
- * lookup.
+ * lookup by id; any doubt (the cache changed size, another note, version or
+ * time at that position) falls back to the lookup. The caller's cache holds
+ * exactly the notes of the last build, so an entry found this way is in it.
  */
 interface LastBuild {
-  build: number;
   size: number;
   ids: string[];
   versions: string[];
@@ -679,7 +678,7 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
     lead.origin = found.origin;
     lookup = found.lookup;
   }
-  lastBuilds.set(store, { build, size: store.size, ids, versions, times, entries, ranks, samples: sampleFlags, gives, live: items.length, origin: lookup });
+  lastBuilds.set(store, { size: store.size, ids, versions, times, entries, ranks, samples: sampleFlags, gives, live: items.length, origin: lookup });
   return {
     recent,
     tasks,
