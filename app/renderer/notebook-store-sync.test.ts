@@ -321,6 +321,25 @@ describe('sync with the service', () => {
     expect(a.store.list()).toHaveLength(1);
   });
 
+  it('refuses a revision conflict whose current note is another note, and keeps the write in flight', async () => {
+    const cookie = await newAccount();
+    let other: unknown = null;
+    const a = await device(cookie, {
+      wrap: (next) => async (path, options) => {
+        if (!options?.body || !other) return next(path, options);
+        throw new RequestFailure('This note changed on another device.', { status: 409, code: 'revision_conflict', current: other, hasCurrent: true });
+      },
+    });
+    const elsewhere = await a.store.save({ title: 'Elsewhere' });
+    await a.store.sync();
+    other = { ...a.store.get(elsewhere.id), revision: 5 };
+    const note = await a.store.save({ title: 'Mine' });
+    await a.store.sync();
+    expect(a.store.status).toMatchObject({ state: 'offline', message: 'Sync paused · changes saved here' });
+    expect(a.store.list().map((n) => n.title).sort()).toEqual(['Elsewhere', 'Mine']);
+    expect((await a.stored(a.store.scope)).find((n) => n.id === note.id)).toMatchObject({ pending: true, revision: 0, outgoing: { title: 'Mine' } });
+  });
+
   it('a page of notes no newer than the local ones writes only the cursor', async () => {
     const cookie = await newAccount();
     const a = await device(cookie);

@@ -190,12 +190,14 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
     } catch (error) {
       if (!(error instanceof RequestFailure && error.code === 'revision_conflict' && 'current' in error)) throw error;
       const current = error.current === null ? null : checkServerNote(error.current);
+      // An answer about another note would overwrite that one and copy this one on every run.
+      if (current && current.id.toLowerCase() !== id.toLowerCase()) throw new RequestFailure(unreadable);
       await host.change(target, [id], (stored) => {
         const note = stored.get(id);
         if (!carries(note)) return { notes: [] };
         // The service holds no such note: send it again as a new one.
         if (current === null) return { notes: [{ ...note, revision: 0, outgoing: null }] };
-        return { notes: reconcile(target, note, current) };
+        return { notes: reconcile(target, note, { ...current, id: note.id }) };
       });
       return;
     }
