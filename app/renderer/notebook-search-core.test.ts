@@ -417,11 +417,11 @@ describe('body cache', () => {
   });
 
   it('answers like folding every body afresh, on the first search of an index and on later ones', () => {
-    const pieces = ['plan', 'Plan', 'PLAN', 'pla\u0301n', 'plán', 'p', 'lan', ' ', '\u212a', 'k', 'İ', 'i', 'σ', 'Σ', 'ς', '’', 'é', 'e', '\u0301', '日本', 'x'];
+    const pieces = ['plan', 'Plan', 'PLAN', 'pla\u0301n', 'plán', 'p', 'lan', ' ', '\u212a', 'k', 'İ', 'ı', 'i', 'ſ', 's', 'σ', 'Σ', 'ς', '’', 'é', 'e', '\u0301', '日本', 'x'];
     let seed = 11;
     const random = (n: number) => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff), seed % n);
     const notes = Array.from({ length: 150 }, () => note({ body: Array.from({ length: 6 }, () => pieces[random(pieces.length)]).join('') }));
-    const queries = ['plan', 'k', 'kplan', 'i', 'iplan', 'σ', 'ς', 'e', '’', '日本', 'lan x', '"an k"'];
+    const queries = ['plan', 'k', 'kplan', 'i', 'iplan', 's', 'ſ', 'ı', 'σ', 'ς', 'e', '’', '日本', 'lan x', '"an k"'];
     const index = createNotebookSearchIndex(notes);
     for (let round = 0; round < 2; round++) {
       for (const query of queries) {
