@@ -430,6 +430,12 @@ describe('body cache', () => {
         const found = searchNotebook(index, query, { limit: Infinity, includeExcerpts: false }).map((r) => r.note);
         expect(new Set(found), `${query} (round ${round})`).toEqual(new Set(expected));
       }
+      for (const query of ['plan', 'plans', 'lan', 'k', 'i', 's', 'x e', 'cost']) {
+        const terms = parseNotebookQuery(query, true).tokens;
+        const expected = notes.filter((n) => terms.some((t) => locate(referenceFold(n.body), t) >= 0));
+        const found = searchNotebook(index, query, { naturalLanguage: true, limit: Infinity, includeExcerpts: false }).map((r) => r.note);
+        expect(new Set(found), `natural ${query} (round ${round})`).toEqual(new Set(expected));
+      }
     }
   });
 });
