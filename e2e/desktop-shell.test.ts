@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
+import { createSocket, type Socket } from 'node:dgram';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -25,6 +26,9 @@ describe('desktop shell on Chromium', () => {
   let probe: Server;
   let probeOrigin: string;
   let probeHits = 0;
+  // A UDP port on loopback that counts what reaches it (WebRTC's STUN requests bypass HTTP).
+  let udp: Socket;
+  let udpHits = 0;
   const opened: string[] = [];
 
   beforeAll(async () => {
@@ -37,6 +41,9 @@ describe('desktop shell on Chromium', () => {
     });
     await new Promise<void>((ok) => probe.listen(0, '127.0.0.1', ok));
     probeOrigin = `http://127.0.0.1:${(probe.address() as AddressInfo).port}`;
+    udp = createSocket('udp4');
+    udp.on('message', () => void udpHits++);
+    await new Promise<void>((ok) => udp.bind(0, '127.0.0.1', ok));
 
     let observed!: (page: Page) => void;
     const shown = new Promise<Page>((ok) => (observed = ok));
@@ -57,6 +64,7 @@ describe('desktop shell on Chromium', () => {
     }
     await service?.close();
     await new Promise((ok) => probe?.close(ok));
+    udp?.close();
     delete process.env.QUILLORY_DOWNLOAD_DIR;
     await rm(folder, { recursive: true, force: true });
   });
@@ -87,11 +95,21 @@ describe('desktop shell on Chromium', () => {
       tries.push(await fetch(${JSON.stringify(service.origin + '/api/session')}, { mode: 'no-cors' }).then(() => 'reached', () => 'refused'));
       tries.push(await new Promise((done) => { const img = new Image(); img.onload = () => done('reached'); img.onerror = () => done('refused'); img.src = ${JSON.stringify(probeOrigin + '/img.png')}; }));
       navigator.sendBeacon(${JSON.stringify(probeOrigin + '/beacon')}, 'x');
+      const peer = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${(udp.address() as AddressInfo).port}' }] });
+      peer.createDataChannel('probe');
+      await peer.setLocalDescription(await peer.createOffer());
+      await new Promise((done) => {
+        peer.onicegatheringstatechange = () => peer.iceGatheringState === 'complete' && done();
+        if (peer.iceGatheringState === 'complete') done();
+        setTimeout(done, 2000);
+      });
+      peer.close();
       return tries;
     })()`);
     expect(outcome).toEqual(['refused', 'refused', 'refused']);
     await settle();
     expect(probeHits).toBe(0);
+    expect(udpHits).toBe(0);
   });
 
   it('answers the API itself while signed out', async () => {

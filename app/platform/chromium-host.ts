@@ -238,6 +238,10 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
           '--class=Quillory',
           // The window never needs a name resolved: nothing it asks for leaves the machine.
           '--host-resolver-rules=MAP * ~NOTFOUND',
+          // WebRTC sends its STUN packets past both the interception and the page's policy,
+          // to addresses it needs no name for: it gets no UDP of its own at all.
+          '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+          '--force-webrtc-ip-handling-policy',
           '--disable-quic',
           '--disable-sync',
           '--disable-gpu',
