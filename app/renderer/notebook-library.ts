@@ -144,24 +144,16 @@ export function renderList(): void {
   ws.lastListRender = signature;
 
   const all = allNotes();
-  const live = all.filter((note) => !note.deleted);
   const listed = dataFiltered(all);
-
-  let logs = 0;
-  let pins = 0;
-  for (const note of live) {
-    if (workLog(note)) logs++;
-    if (note.pinned) pins++;
-  }
-  if (workLogCache.size > all.length * 2) workLogCache.clear();
-  setCount('all-count', live.length, true);
-  setCount('log-count', logs);
-  setCount('pin-count', pins);
-  setCount('trash-count', all.length - live.length);
+  const counts = notebookCounts(all);
+  setCount('all-count', counts.live, true);
+  setCount('log-count', counts.logs);
+  setCount('pin-count', counts.pins);
+  setCount('trash-count', counts.trash);
   for (const button of document.querySelectorAll<HTMLElement>('[data-filter]')) {
     markCurrent(button, !ws.atDesk && button.dataset.filter === ws.filter.key);
   }
-  renderTaxonomies(live);
+  renderTaxonomies(counts.folders, counts.tags);
 
   setText($('list-title'), titles[ws.filter.key] ?? ws.filter.value ?? '');
   setText($('result-count'), noteCount(listed.length));
@@ -193,9 +185,34 @@ function markCurrent(node: HTMLElement, current: boolean): void {
 
 let lastTaxonomies = '';
 
-function renderTaxonomies(live: NoteView[]): void {
-  const folders = [...new Set(live.map((note) => note.folder).filter(Boolean))].sort(collator.compare);
-  const tags = [...new Set(live.flatMap((note) => note.tags))].sort(collator.compare);
+// Counts and groups change only with the notes: kept per store change, so a
+// search keystroke does not walk the whole notebook for them again.
+let countCache: { version: number; live: number; logs: number; pins: number; trash: number; folders: string[]; tags: string[] } | null = null;
+
+function notebookCounts(all: NoteView[]) {
+  if (countCache && countCache.version === ws.libraryVersion) return countCache;
+  let live = 0;
+  let logs = 0;
+  let pins = 0;
+  const folders = new Set<string>();
+  const tags = new Set<string>();
+  for (const note of all) {
+    if (note.deleted) continue;
+    live++;
+    if (workLog(note)) logs++;
+    if (note.pinned) pins++;
+    if (note.folder) folders.add(note.folder);
+    for (const tag of note.tags) tags.add(tag);
+  }
+  if (workLogCache.size > all.length * 2) workLogCache.clear();
+  countCache = {
+    version: ws.libraryVersion, live, logs, pins, trash: all.length - live,
+    folders: [...folders].sort(collator.compare), tags: [...tags].sort(collator.compare),
+  };
+  return countCache;
+}
+
+function renderTaxonomies(folders: string[], tags: string[]): void {
   // The groups rarely change between redraws; rebuild them only when they do.
   const key = JSON.stringify([folders, tags, ws.atDesk, ws.filter]);
   const host = $('taxonomies');
