@@ -107,9 +107,11 @@ describe('connectDesktop and the loopback server', () => {
 
   it('refuses a second callback while the first is being exchanged', async () => {
     let finish!: (value: unknown) => void;
-    const { result, port, state } = await started(() => new Promise((resolve) => (finish = resolve)));
+    let exchanging!: () => void;
+    const accepted = new Promise<void>((resolve) => (exchanging = resolve));
+    const { result, port, state } = await started(() => new Promise((resolve) => ((finish = resolve), exchanging())));
     const first = send(port, `/inkstead-connect?code=${code}&state=${state}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await accepted;
     expect((await send(port, `/inkstead-connect?code=${code}&state=${state}`)).status).toBe(400);
     finish(credential());
     expect((await first).status).toBe(200);
@@ -131,12 +133,14 @@ describe('connectDesktop and the loopback server', () => {
 
   it('ends with nothing when cancelled while the exchange runs, and shows the 403 page', async () => {
     const abort = new AbortController();
+    let exchanging!: () => void;
+    const accepted = new Promise<void>((resolve) => (exchanging = resolve));
     const { result, port, state } = await started(
-      (_, signal) => new Promise((resolve) => signal.addEventListener('abort', () => resolve(credential()))),
+      (_, signal) => new Promise((resolve) => (signal.addEventListener('abort', () => resolve(credential())), exchanging())),
       abort.signal,
     );
     const answer = send(port, `/inkstead-connect?code=${code}&state=${state}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await accepted;
     abort.abort();
     expect(await result).toBeUndefined();
     expect((await answer).status).toBe(403);

@@ -24,8 +24,14 @@ function memoryEncryption() {
   return osEncryption('inkstead', 'test', (): SecretEntry => ({ getPassword: () => value, setPassword: (next) => void (value = next) }));
 }
 
+/** What the browser saw: the connect address, and the status of the page the callback answered. */
+interface Seen {
+  connect?: URL;
+  answered?: Promise<number>;
+}
+
 /** A browser that confirms the connect page for the account of `cookie` and follows the redirect. */
-function confirmingBrowser(origin: string, cookie: string, seen: { status?: number; connect?: URL } = {}) {
+function confirmingBrowser(origin: string, cookie: string, seen: Seen = {}) {
   return async (address: string) => {
     const connect = new URL(address);
     seen.connect = connect;
@@ -42,7 +48,8 @@ function confirmingBrowser(origin: string, cookie: string, seen: { status?: numb
     });
     const callback = confirmed.headers.get('location');
     if (confirmed.status !== 303 || !callback) throw new Error(`the connect page answered ${confirmed.status}`);
-    void fetch(callback).then((answer) => (seen.status = answer.status));
+    // The loopback server answers once the outcome is known, a moment after the shell has it.
+    seen.answered = fetch(callback).then((answer) => answer.status);
   };
 }
 
@@ -77,7 +84,7 @@ describe('desktop against the real service', () => {
 
   it('signs in through the connect page and the token exchange, then relays with the token', async () => {
     const credentials = localCredentials(join(folder, 'account.enc'), memoryEncryption());
-    const seen: { status?: number; connect?: URL } = {};
+    const seen: Seen = {};
     let forward = 0;
     const account = desktopAccount({
       credentials,
@@ -87,7 +94,7 @@ describe('desktop against the real service', () => {
     });
     expect(await account.connect()).toEqual({ ok: true });
     expect(seen.connect?.origin).toBe(service.origin);
-    expect(seen.status).toBe(200);
+    expect(await seen.answered).toBe(200);
     expect(forward).toBe(1);
     const token = credentials.get();
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -131,10 +138,13 @@ describe('desktop against the real service', () => {
     expect(await account.disconnect()).toEqual({ ok: true });
     expect(credentials.get()).toBeUndefined();
     expect(await (await serveNotebook(page('/api/session'), credentials, setting)).json()).toEqual(localSession);
-    // The revocation reached the service: the old token no longer opens the account.
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const stale = await fetch(`${service.origin}/api/desktop/relay/session`, { headers: { Authorization: `Bearer ${token}` } });
-    expect(stale.status).toBe(401);
+    // The revocation reached the service (sign-out does not wait for it): the old token no longer opens the account.
+    let stale = 0;
+    for (let i = 0; i < 200 && stale !== 401; i++) {
+      if (i > 0) await new Promise((resolve) => setTimeout(resolve, 50));
+      stale = (await fetch(`${service.origin}/api/desktop/relay/session`, { headers: { Authorization: `Bearer ${token}` } })).status;
+    }
+    expect(stale).toBe(401);
   });
 
   it('cannot connect when the credential cannot be written, and keeps no token', async () => {
@@ -194,7 +204,7 @@ describe('desktop against the real service', () => {
   });
 
   it('gives the 403 page and nothing for an exchange the service refuses', async () => {
-    const seen: { status?: number } = {};
+    const seen: Seen = {};
     const credential = await connectDesktop({
       launch: confirmingBrowser(service.origin, cookie, seen),
       exchange: ({ code }, signal) => exchangeDesktopCode({ code, verifier: 'v'.repeat(43) }, signal, setting),
@@ -202,8 +212,7 @@ describe('desktop against the real service', () => {
       origin: service.origin,
     });
     expect(credential).toBeUndefined();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(seen.status).toBe(403);
+    expect(await seen.answered).toBe(403);
   });
 
   it('answers 503 offline once the service is down', async () => {
