@@ -83,6 +83,29 @@ describe('notebook page start-up', () => {
     expect(stored).toBe('start and more');
   });
 
+  it('runs workspace commands by name and ignores unknown ones', async () => {
+    const page = await rig.open(await rig.context());
+    const run = (command: string) => page.evaluate((name) => (window as any).corvelNotebook.runCommand(name), command);
+    await run('logs');
+    expect(await state(page)).toMatchObject({ atDesk: false });
+    expect(await page.textContent('#list-title')).toBe('Work Logs');
+    await run('no-such-command');
+    expect(await page.textContent('#list-title')).toBe('Work Logs');
+    await run('today');
+    expect(await state(page)).toMatchObject({ atDesk: true, docTitle: 'Today | Quillory | Bramblecoat' });
+    await run('new');
+    await page.waitForFunction(() => document.activeElement?.id === 'note-title');
+    expect(await state(page)).toMatchObject({ atDesk: false, title: '' });
+    await run('daily');
+    await page.waitForFunction(() => /^\d{4}-\d{2}-\d{2}$/.test((document.getElementById('note-title') as HTMLTextAreaElement).value));
+    await run('reference');
+    await page.waitForFunction(() => document.getElementById('dialog-title')?.textContent === 'Open a reference');
+    // A second dialog replaces the first.
+    await page.evaluate(() => (window as any).corvelNotebook.dialog('Second', (content: HTMLElement) => content.append('replaced')));
+    expect(await page.textContent('#dialog-title')).toBe('Second');
+    expect(await page.textContent('#dialog-content')).toBe('replaced');
+  });
+
   it('shows the failure screen when storage cannot open', async () => {
     const context = await rig.context();
     await context.addInitScript(() => {
