@@ -106,6 +106,23 @@ describe('note editor', () => {
     expect((await stored(page, id)).body).toBe('first kept');
   });
 
+  it('grows the body field with its text so the page scrolls, not the field', async () => {
+    await openNew(page, { title: 'Long', body: '' });
+    await page.click('#note-body');
+    for (let i = 0; i < 40; i++) await page.keyboard.type(`line ${i}\n`);
+    const box = await page.evaluate(() => {
+      const f = document.getElementById('note-body') as HTMLTextAreaElement;
+      return { scroll: f.scrollHeight, client: f.clientHeight, top: f.scrollTop };
+    });
+    expect(box.scroll).toBeLessThanOrEqual(box.client);
+    expect(box.top).toBe(0);
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Backspace');
+    const shrunk = await page.evaluate(() => (document.getElementById('note-body') as HTMLTextAreaElement).clientHeight);
+    expect(shrunk).toBeLessThan(box.client);
+    await settled(page);
+  });
+
   it('keeps CRLF line endings until the body is edited', async () => {
     const id = await openNew(page, { title: 'Windows file', body: 'one\r\ntwo\r\n' });
     expect(await page.inputValue('#note-body')).toBe('one\ntwo\n');

@@ -219,7 +219,13 @@ export function updateWordCount(): void {
 }
 
 /** Grows a field to its content plus 2 pixels without letting the page jump. */
-export function fit(field: HTMLTextAreaElement): void {
+export function fit(field: HTMLTextAreaElement, event?: Event): void {
+  // Typing that inserts text can only grow the field: skip the costly
+  // collapse-and-measure of a long note unless the text overflows.
+  if (event instanceof InputEvent && event.inputType.startsWith('insert') && field.style.height) {
+    if (field.scrollHeight > field.clientHeight) field.style.height = `${field.scrollHeight + 2}px`;
+    return;
+  }
   const y = window.scrollY;
   field.style.height = 'auto';
   field.style.height = `${field.scrollHeight + 2}px`;
@@ -562,9 +568,9 @@ export function wireEditor(): void {
     fit(title);
     $('starter').hidden = true;
   });
-  body.addEventListener('input', () => {
+  body.addEventListener('input', (event) => {
     changeDraft({ body: body.value });
-    fit(body);
+    fit(body, event);
     $('starter').hidden = true;
   });
   for (const button of document.querySelectorAll<HTMLButtonElement>('[data-format]')) {
