@@ -186,6 +186,19 @@ describe('save', () => {
     expect(store.list()).toEqual([]);
   });
 
+  it('refuses an expected version for a note of the other notebook and writes nothing in either', async () => {
+    const device = newDevice();
+    const guest = await open(device);
+    const mine = await guest.store.save({ title: 'Device note' });
+    guest.store.close();
+    const { store } = await account(device);
+    await expect(store.save({ ...mine, body: 'edited' }, { expectedVersion: mine.version })).rejects.toThrow(
+      'This note belongs to another notebook. Reopen it to edit.',
+    );
+    expect((await peek(device, 'acct-1')).notes).toEqual([]);
+    expect((await peek(device, 'device')).notes.map((n) => [n.id, n.body, n.version])).toEqual([[mine.id, '', mine.version]]);
+  });
+
   it('refuses a bad field of an existing note and leaves it as it was', async () => {
     const device = newDevice();
     const { store } = await open(device);
