@@ -349,6 +349,7 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
 
     async function answer(route: Route, request: PageRequest, shellUrl: string) {
       const abort = new AbortController();
+      answering.set(request, abort);
       const headers = new Headers(await request.allHeaders().catch(() => request.headers()));
       // The initiating origin: the Origin header where the request has one, else the calling frame's.
       let initiator: string | undefined;
@@ -364,11 +365,6 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
       }
       for (const name of [...headers.keys()]) if (name.startsWith(':')) headers.delete(name);
       const body = request.postDataBuffer();
-      // The page giving up on the request (its fetch aborted, the document gone) ends it here too.
-      const given = (failed: PageRequest) => {
-        if (failed === request) abort.abort();
-      };
-      context.on('requestfailed', given);
       try {
         const response = await scheme!({
           method: request.method(),
@@ -385,9 +381,12 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
       } catch {
         await route.abort('failed').catch(() => undefined);
       } finally {
-        context.off('requestfailed', given);
+        answering.delete(request);
       }
     }
+    // The page giving up on a request being answered (its fetch aborted, the document gone) ends it here too.
+    const answering = new Map<PageRequest, AbortController>();
+    context.on('requestfailed', (failed) => answering.get(failed)?.abort());
 
     await context.route('**/*', async (route, request) => {
       const address = request.url();
