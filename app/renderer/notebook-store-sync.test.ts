@@ -120,6 +120,12 @@ function cookieTransport(origin: string, cookie: { value: string }): Transport {
   });
 }
 
+/** The same failures as plain errors carrying message, status, code and current, as another transport may raise them. */
+const plainFailures = (next: Transport): Transport => (path, options) =>
+  next(path, options).catch((error: RequestFailure) => {
+    throw Object.assign(new Error(error.message), { ...error, name: 'Error' });
+  });
+
 interface DeviceOptions {
   wrap?: (next: Transport) => Transport;
   platform?: Partial<StorePlatform>;
@@ -273,9 +279,12 @@ describe('sync with the service', () => {
     expect(b.store.list().map((n) => n.title)).toEqual(['Once']);
   });
 
-  it('turns a revision conflict into the service version and a conflict copy on both devices', async () => {
+  it.each([
+    ['the built-in transport', undefined],
+    ['a transport of the same shape raising plain errors', plainFailures],
+  ])('turns a revision conflict into the service version and a conflict copy on both devices, through %s', async (_, wrap) => {
     const cookie = await newAccount();
-    const a = await device(cookie);
+    const a = await device(cookie, { wrap });
     const b = await device(cookie);
     const note = await a.store.save({ title: 'Plan', body: 'base' });
     await a.store.sync();
@@ -375,7 +384,10 @@ describe('sync with the service', () => {
     expect((await a.stored(scope))[0]!.revision).toBeGreaterThan(0);
   });
 
-  it('after a full notebook still pushes edits and pulls, then reports the service message', async () => {
+  it.each([
+    ['the built-in transport', (next: Transport) => next],
+    ['a transport of the same shape raising plain errors', plainFailures],
+  ])('after a full notebook still pushes edits and pulls, then reports the service message, through %s', async (_, wrap) => {
     const small = await startTestService({ noteLimit: 1 });
     try {
       const cookie = await newAccount(small);
@@ -383,11 +395,13 @@ describe('sync with the service', () => {
       let refusal = '';
       const a = await device(cookie, {
         on: small,
-        wrap: (next) => (path, options) =>
-          next(path, options).catch((error: RequestFailure) => {
-            if (error.code === 'notebook_full') refusal = error.message;
-            throw error;
-          }),
+        wrap: (next) =>
+          wrap((path, options) =>
+            next(path, options).catch((error: RequestFailure) => {
+              if (error.code === 'notebook_full') refusal = error.message;
+              throw error;
+            }),
+          ),
       });
       const kept = await a.store.save({ title: 'Only' });
       await a.store.sync();

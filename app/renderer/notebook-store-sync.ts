@@ -44,6 +44,15 @@ export function classifyFailure(error: unknown): FailureKind {
   return 'error';
 }
 
+/**
+ * The service's machine code of a failure, read from any failure of the
+ * transport's shape: a replacement transport need not raise RequestFailure.
+ */
+function failureCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
 const unreadable = 'The service sent a note that could not be read.';
 
 /**
@@ -188,8 +197,9 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
     try {
       answer = await host.transport('/api/notebook/' + encodeURIComponent(id), { scope: target, body: write });
     } catch (error) {
-      if (!(error instanceof RequestFailure && error.code === 'revision_conflict' && 'current' in error)) throw error;
-      const current = error.current === null ? null : checkServerNote(error.current);
+      if (!(failureCode(error) === 'revision_conflict' && typeof error === 'object' && error !== null && 'current' in error)) throw error;
+      const sent = (error as { current: unknown }).current;
+      const current = sent === null ? null : checkServerNote(sent);
       // An answer about another note would overwrite that one and copy this one on every run.
       if (current && current.id.toLowerCase() !== id.toLowerCase()) throw new RequestFailure(unreadable);
       await host.change(target, [id], (stored) => {
@@ -214,7 +224,7 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
 
   async function runSync(target: string, epoch: number): Promise<void> {
     const active = () => host.isOpen() && host.scope() === target && host.epoch() === epoch;
-    let full: RequestFailure | null = null;
+    let full: Error | null = null;
     try {
       host.report('syncing', 'Syncing…');
       for (const note of await host.database.all(target)) {
@@ -223,7 +233,7 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
         try {
           await push(target, note.id);
         } catch (error) {
-          if (error instanceof RequestFailure && error.code === 'notebook_full') full ??= error;
+          if (failureCode(error) === 'notebook_full') full ??= error instanceof Error ? error : new Error('Sync needs attention · changes saved here');
           else throw error;
         }
       }
