@@ -30,6 +30,7 @@ describe('account notebook', () => {
     expect(scope).not.toBe('device');
 
     await laptop.click('#new-note');
+    await laptop.waitForFunction(() => document.activeElement?.id === 'note-title');
     await laptop.keyboard.type('Synced thought');
     await laptop.keyboard.press('Enter');
     await laptop.keyboard.type('Written on the laptop.');
@@ -47,5 +48,46 @@ describe('account notebook', () => {
     const guest = await rig.open(await rig.context());
     expect(await guest.evaluate(() => (window as unknown as Api).corvelNotebook.getScope())).toBe('device');
     expect(await guest.evaluate(() => (window as unknown as Api).corvelNotebook.getNotes().length)).toBe(0);
+  });
+
+  it('moves to the device notebook when another window signs out, keeping the unsaved draft in the journal', async () => {
+    const cookie = await signUp(rig.origin, 'leaver@example.test', 'a long enough password 42');
+    const context = await signedIn(cookie);
+    const page = await rig.open(context);
+    const other = await rig.open(context);
+    const scope = await page.evaluate(() => (window as unknown as Api).corvelNotebook.getScope());
+    expect(scope).not.toBe('device');
+    await page.click('[data-filter="pinned"]');
+    await page.fill('#search', 'something');
+    await page.click('#new-note');
+    await page.waitForFunction(() => document.activeElement?.id === 'note-title');
+    // Hold the note database so the draft cannot finish saving before the sign-out lands.
+    await page.evaluate(() => {
+      const w = window as unknown as { release: () => void };
+      const open = indexedDB.open('corvel-notebook');
+      open.onsuccess = () => {
+        const store = open.result.transaction(['notes'], 'readwrite').objectStore('notes');
+        let held = true;
+        w.release = () => (held = false);
+        const spin = (): void => {
+          store.count().onsuccess = () => {
+            if (held) spin();
+          };
+        };
+        spin();
+      };
+    });
+    await page.keyboard.type('Half a thought');
+    // Another window of the account signs out: it writes a new sign-out stamp.
+    await other.evaluate((s) => localStorage.setItem('corvel-notebook-signout:' + s, crypto.randomUUID()), scope);
+    await page.waitForFunction(() => (window as unknown as Api).corvelNotebook.getScope() === 'device');
+    await page.waitForFunction(() => document.body.classList.contains('at-desk'));
+    expect(await page.inputValue('#search')).toBe('');
+    const journal = await page.evaluate((s) => JSON.parse(sessionStorage.getItem('cv-notebook-writing:' + s) ?? 'null'), scope);
+    expect(journal?.title).toBe('Half a thought');
+    await page.evaluate(() => (window as unknown as { release: () => void }).release());
+    await page.click('[data-filter="all"]');
+    expect(await page.textContent('#list-title')).toBe('All notes');
+    expect(await page.evaluate(() => (window as unknown as Api).corvelNotebook.getNotes().length)).toBe(0);
   });
 });
