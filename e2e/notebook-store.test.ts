@@ -126,6 +126,38 @@ describe('notebook store in Chromium', () => {
   });
 });
 
+describe('keys of the store in Chromium', () => {
+  it('keeps per-window keys in sessionStorage and per-device keys in localStorage', async () => {
+    session = { authenticated: true, accountScope: 'acct-3' };
+    const { context, pages } = await windows(1);
+    const [a] = pages as [Page];
+    expect((await openStore(a)).scope).toBe('acct-3');
+    await a.evaluate(`window.store.useDevice()`);
+    await a.evaluate(`window.store.useAccount().catch(() => {})`);
+    await a.evaluate(`window.store.setOfflineAccess(true)`);
+    const keysOf = (page: Page) =>
+      page.evaluate(`['corvel-notebook-tab-scope', 'corvel-notebook-selection', 'corvel-notebook-offline-account']
+        .map((key) => [key, sessionStorage.getItem(key), localStorage.getItem(key)])`);
+    expect(await keysOf(a)).toEqual([
+      ['corvel-notebook-tab-scope', 'acct-3', null],
+      ['corvel-notebook-selection', null, null],
+      ['corvel-notebook-offline-account', null, 'acct-3'],
+    ]);
+    await a.evaluate(`window.store.useDevice()`);
+    expect((await keysOf(a))[1]).toEqual(['corvel-notebook-selection', 'device', null]);
+    // A new window of the device has none of this window's keys, but shares the offline account.
+    session = null;
+    const b = await context.newPage();
+    await b.goto(server.origin + '/store.html');
+    expect((await openStore(b)).scope).toBe('acct-3');
+    await a.evaluate(`window.store.setOfflineAccess(false)`);
+    const c = await context.newPage();
+    await c.goto(server.origin + '/store.html');
+    expect((await openStore(c)).scope).toBe('device');
+    await context.close();
+  });
+});
+
 describe('notebook database in Chromium', () => {
   it('read-write transactions of two connections never interleave', async () => {
     const { context, pages } = await windows(2);
