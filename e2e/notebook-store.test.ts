@@ -137,7 +137,7 @@ describe('keys of the store in Chromium', () => {
     await a.evaluate(`window.store.setOfflineAccess(true)`);
     const keysOf = (page: Page) =>
       page.evaluate(`['corvel-notebook-tab-scope', 'corvel-notebook-selection', 'corvel-notebook-offline-account']
-        .map((key) => [key, sessionStorage.getItem(key), localStorage.getItem(key)])`);
+        .map((key) => [key, sessionStorage.getItem(key), localStorage.getItem(key)])`) as Promise<(string | null)[][]>;
     expect(await keysOf(a)).toEqual([
       ['corvel-notebook-tab-scope', 'acct-3', null],
       ['corvel-notebook-selection', null, null],
