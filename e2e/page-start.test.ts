@@ -81,6 +81,18 @@ describe('notebook page start-up', () => {
     await settled(page);
     const stored = await page.evaluate((id) => (window as any).corvelNotebook.getNote(id).body, plan);
     expect(stored).toBe('start and more');
+
+    // Without a fragment the journal wins over the desk too.
+    await page.click('#note-body');
+    await page.keyboard.press('End');
+    await page.keyboard.type('!');
+    await page.waitForTimeout(100);
+    await gotoReady(page, rig.origin + '/notebook');
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Recovered your last edit in this tab.');
+    expect(await state(page)).toMatchObject({ atDesk: false, title: 'Plan', hash: `#note=${plan}` });
+    expect(await page.inputValue('#note-body')).toBe('start and more!');
+    expect(await page.textContent('#connections-title')).toBe('Connected notes');
+    await settled(page);
   });
 
   it('runs workspace commands by name and ignores unknown ones', async () => {

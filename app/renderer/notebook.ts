@@ -70,7 +70,7 @@ export function showDesk(): void {
   deskButton.setAttribute('aria-current', 'page');
   setPane('write');
   writeHash(null);
-  forceListRedraw();
+  // The list's signature holds the desk mark, so arriving at the desk redraws it.
   renderList();
   ws.panels.todayDesk?.open?.();
   hooks.refreshTabs();
@@ -556,16 +556,20 @@ export async function start(): Promise<void> {
       chosen = rememberedOrLatest();
     }
     const held = ws.heldId;
-    // A plain start opens on the desk; deciding that first spares drawing the
-    // connections of a note that waits behind the desk.
-    if (!fragment) showDesk();
+    // A plain start opens on the desk; deciding that before the draft is set
+    // spares drawing the list twice and the connections of a note behind the desk.
+    if (!fragment) ws.atDesk = true;
     setDraft(chosen, { changeHash: false });
     ws.heldId = held;
     ws.defaultSelection = !fragment && !chosen;
-    if (recoverJournal() && ws.atDesk) {
+    const recovered = recoverJournal();
+    if (!fragment && !recovered) {
+      showDesk();
+    } else if (ws.atDesk) {
       // The journal wins over the desk as it wins over the fragment.
-      showEditor();
+      ws.atDesk = false;
       writeHash(known() ? ws.draft!.id : null);
+      render();
     }
     // Note tabs and launch actions mount here.
 
