@@ -143,6 +143,10 @@ describe('inspectDeskNote: next steps and sources in Work Logs', () => {
     ['    ## Next\nindented four is no heading', ''],
     ['## Next\n```\nin code\n```\nafter code', 'after code'],
     ['## Next step\nSource: [[A]]\nafter the source', ''],
+    // Only CR and LF break lines; other line separators are ordinary characters of a line.
+    ['**Next:** Call\u2028the printer', 'Call\u2028the printer'],
+    ['## Next\n## Other\u2029heading\ntext', ''],
+    ['## Where to start next\u2028\nthe step', 'the step'],
   ])('%j', (body, next) => {
     expect(inspectDeskNote(log(body)).next).toBe(next);
   });
@@ -331,5 +335,7 @@ describe('buildDesk', () => {
     const marks = log('## Next' + ' #'.repeat(60_000) + ' x\nSource: ' + '[['.repeat(60_000) + '\nstep');
     expect(inspectDeskNote(marks)).toMatchObject({ next: '', source: '[['.repeat(60_000) });
     expect(buildDesk([log('Next: go\nSource: ' + '[[a'.repeat(40_000) + ']')]).handoff?.origin).toBeNull();
+    // A label followed by a long run of spaces and a line separator inside the line.
+    expect(inspectDeskNote(log('Next:' + ' '.repeat(100_000) + '\u2028x\u2028y')).next).toBe('x\u2028y');
   });
 });

@@ -312,9 +312,11 @@ function taskLine(line: string): { box: string; at: number; text: string } | nul
 
 const sourceLine = /^sources?\s*:\s*/i;
 const sectionEnd = /^\s*(?:sources?|project|work link|context used)\s*:/i;
-const heading = /^ {0,3}#{1,6}[ \t]+(.*)$/;
+// Lines hold no CR or LF, so "." (with the s flag) spans the rest of the line,
+// line separators such as U+2028 included.
+const heading = /^ {0,3}#{1,6}[ \t]+(.*)$/s;
 const nextHeading = /^(?:where to start next|next(?: step| steps| move)?|next session|pick up here)$/;
-const inlineLabel = /^(?:\*\*)?(?:next(?: step| steps| move)?|where to start next|pick up here)\s*:(?:\*\*)?\s*(.+)$/i;
+const inlineLabel = /^(?:\*\*)?(?:next(?: step| steps| move)?|where to start next|pick up here)\s*:(?:\*\*)?\s*(.+)$/is;
 const leadingBullet = /^[-*+]\s+/;
 
 /** A heading's text without its trailing "#" marks and white space. */
