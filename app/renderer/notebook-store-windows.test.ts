@@ -64,8 +64,16 @@ describe('windows of one device', () => {
     const windows = memoryDevice();
     const db = await openNotebookDatabase(factory);
     let reads = 0;
+    // The first reload is held until the whole burst has arrived, so the count
+    // does not depend on how the notices interleave with database callbacks.
+    let gate: Promise<void> = Promise.resolve();
+    let release = () => {};
     const counted = {
-      all: (scope: string) => (reads++, db.all(scope)),
+      all: async (scope: string) => {
+        reads++;
+        await gate;
+        return db.all(scope);
+      },
       cursor: db.cursor,
       change: db.change,
       close: db.close,
@@ -79,8 +87,12 @@ describe('windows of one device', () => {
     await writer.change('device', [], () => ({ notes: [{ ...localNoteFor('device'), title: 'Written elsewhere' }] }));
     writer.close();
     reads = 0;
+    gate = new Promise((ok) => (release = ok));
     const other = windows.window().openChannel('corvel-notebook')!;
     for (let i = 0; i < 10; i++) other.postMessage('device');
+    // Each notice is delivered by a 0 ms timer set above; a later, longer timer fires after all of them.
+    await new Promise((ok) => setTimeout(ok, 5));
+    release();
     await until(() => store.list().length === 1);
     await new Promise((ok) => setTimeout(ok, 20));
     expect(reads).toBe(2);
