@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -143,8 +143,23 @@ const calls = (page: Page) => page.evaluate(() => (window as unknown as { calls:
 const nextTurn = (page: Page) => page.evaluate(() => new Promise((ok) => setTimeout(() => setTimeout(ok, 0), 0)));
 
 describe('quick search', () => {
+  // One device for the tests that leave the notebook as it is; each starts
+  // with the dialog closed and nothing recorded.
+  let shared: { page: Page; ids: Record<string, string> };
+  beforeAll(async () => {
+    shared = await setUp();
+  });
+  beforeEach(async () => {
+    await shared.page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown> & { search: { close(): void } };
+      w.search.close();
+      Object.assign(w, { calls: [], scopeOverride: null, failNext: undefined, extraNotes: undefined });
+      document.getElementById('toast')!.textContent = '';
+    });
+  });
+
   it('opens with the five newest notes and every command, the first row highlighted and the field focused', async () => {
-    const { page } = await setUp();
+    const { page } = shared;
     await openWith(page, '');
     const view = await shown(page);
     expect(view.groups).toEqual([
@@ -194,7 +209,7 @@ describe('quick search', () => {
     { query: 'is:pinned', notes: ['Printer quote'], commands: [], status: '1 result' },
     { query: 'folder:studio', notes: ['Cover design', 'Printer quote'], commands: [], status: '2 results' },
   ])('"$query" shows its notes, then its commands', async ({ query, notes, commands, status }) => {
-    const { page } = await setUp();
+    const { page } = shared;
     await openWith(page, '');
     await typeQuery(page, query);
     const view = await shown(page);
@@ -226,7 +241,7 @@ describe('quick search', () => {
   });
 
   it('moves the highlight with the arrows and Alt+Home/End, wrapping, and leaves Home and End to the caret', async () => {
-    const { page } = await setUp();
+    const { page } = shared;
     await openWith(page, '');
     const selected = async () => (await shown(page)).selected;
     await page.keyboard.press('ArrowDown');
@@ -268,7 +283,7 @@ describe('quick search', () => {
   });
 
   it('waits 75 ms after typing: the list empties at once and Enter before the search paints does nothing', async () => {
-    const { page, ids } = await setUp();
+    const { page, ids } = shared;
     await openWith(page, '');
     const before = await page.evaluate(() => {
       const field = document.querySelector('dialog.quick-search input') as HTMLInputElement;
@@ -290,7 +305,7 @@ describe('quick search', () => {
   });
 
   it('highlights the row under the mouse, keeps the focus in the field on a press, and opens the clicked note', async () => {
-    const { page, ids } = await setUp();
+    const { page, ids } = shared;
     await openWith(page, '');
     const row = page.locator('[role="option"]').nth(3);
     await row.hover();
@@ -311,7 +326,7 @@ describe('quick search', () => {
     ['a click on the backdrop', (page: Page) => page.mouse.click(6, 690)],
     ['close()', (page: Page) => page.evaluate(() => (window as unknown as { search: { close(): void } }).search.close())],
   ])('closes on %s and forgets its query', async (_name, action) => {
-    const { page } = await setUp();
+    const { page } = shared;
     await openWith(page, 'today');
     await action(page);
     await page.waitForFunction(() => !(document.querySelector('dialog.quick-search') as HTMLDialogElement).open);
@@ -323,14 +338,14 @@ describe('quick search', () => {
   });
 
   it('a click inside the box is no backdrop click', async () => {
-    const { page } = await setUp();
+    const { page } = shared;
     await openWith(page, 'today');
     await page.locator('dialog.quick-search .quick-search-foot').click();
     expect((await shown(page)).open).toBe(true);
   });
 
   it('puts a chip\'s query in the field and searches at once', async () => {
-    const { page } = await setUp();
+    const { page } = shared;
     await openWith(page, 'budget');
     await page.getByRole('button', { name: 'Commands' }).click();
     await page.waitForFunction(() => (document.querySelector('dialog.quick-search input') as HTMLInputElement).value === '> ');
@@ -346,7 +361,7 @@ describe('quick search', () => {
     ['its message', 'new Error("That note is locked.")', 'That note is locked.'],
     ['a fallback when it has none', '{}', 'This item could not be opened.'],
   ])('shows a failure to open with %s', async (_name, failure, message) => {
-    const { page } = await setUp();
+    const { page } = shared;
     await openWith(page, 'budget');
     await page.evaluate(`window.failNext = ${failure}`);
     await page.keyboard.press('Enter');
@@ -355,7 +370,7 @@ describe('quick search', () => {
   });
 
   it('reports a search that fails', async () => {
-    const { page } = await setUp();
+    const { page } = shared;
     await page.evaluate(`window.extraNotes = [{ id: '00000000-0000-4000-8000-000000000001', title: 'Odd', folder: '', tags: [], pinned: false,
       deleted: false, updatedAt: '', get body() { throw new Error('unreadable'); } }]`);
     await openWith(page, 'nowhere');
@@ -364,7 +379,7 @@ describe('quick search', () => {
 
   describe('late results', () => {
     it('a search that finishes after the notebook changed paints nothing and closes the dialog', async () => {
-      const { page } = await setUp();
+      const { page } = shared;
       await page.evaluate(() => {
         const w = window as unknown as { search: { open(q: string): void }; scopeOverride: string | null };
         w.search.open('today');
@@ -375,7 +390,7 @@ describe('quick search', () => {
     });
 
     it('a search cancelled by closing delivers nothing', async () => {
-      const { page } = await setUp();
+      const { page } = shared;
       await page.evaluate(() => {
         const w = window as unknown as { search: { open(q: string): void; close(): void } };
         w.search.open('today');
@@ -386,7 +401,7 @@ describe('quick search', () => {
     });
 
     it('a row chosen after the notebook changed does nothing, and the next refresh closes the dialog', async () => {
-      const { page } = await setUp();
+      const { page } = shared;
       await openWith(page, 'today');
       await page.evaluate(() => ((window as unknown as { scopeOverride: string }).scopeOverride = 'account-other'));
       await page.keyboard.press('Enter');
@@ -399,7 +414,7 @@ describe('quick search', () => {
     });
 
     it('a keystroke after the notebook changed closes the dialog when its search would run', async () => {
-      const { page } = await setUp();
+      const { page } = shared;
       await openWith(page, '');
       await page.evaluate(() => ((window as unknown as { scopeOverride: string }).scopeOverride = 'account-other'));
       await page.keyboard.type('w');
