@@ -229,6 +229,22 @@ describe('note editor', () => {
     expect(await page.isVisible('#note-body')).toBe(true);
   });
 
+  it('saves the draft, then hands the note to note history', async () => {
+    const id = await openNew(page, { title: 'Versions', body: 'v1' });
+    await page.evaluate(() => {
+      const w = window as unknown as { actions: string[] };
+      w.actions = [];
+      document.addEventListener('notebook:action', (event) => w.actions.push((event as CustomEvent<{ action: string }>).detail.action));
+    });
+    await page.click('#note-body');
+    await page.keyboard.press('End');
+    await page.keyboard.type(' edited');
+    await page.click('#history');
+    await page.waitForFunction(() => (window as unknown as { actions: string[] }).actions.includes('history'));
+    expect((await stored(page, id)).body).toBe('v1 edited');
+    await page.keyboard.press('Escape');
+  });
+
   it('does not carry read mode over to the next note', async () => {
     const [a, b] = await seed(page, [{ title: 'Read A', body: '# Heading' }, { title: 'Read B', body: 'plain' }]);
     await page.evaluate((id) => (window as unknown as Api).corvelNotebook.openNote(id), a!);
