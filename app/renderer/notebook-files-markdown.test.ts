@@ -65,6 +65,8 @@ describe('encodeMarkdown', () => {
     ['a tag of 65', { ...plan, tags: ['x'.repeat(65)] }],
     ['a body of 128,001', { ...plan, body: 'x'.repeat(128_001) }],
     ['a folder that is not text', { ...plan, folder: 7 as unknown as string }],
+    ['tags given as one text', { ...plan, tags: 'ab' as unknown as string[] }],
+    ['tags given as a number', { ...plan, tags: 5 as unknown as string[] }],
   ])('refuses %s', (_name, note) => {
     expect(() => encodeMarkdown(note)).toThrow(invalidNoteMessage);
   });

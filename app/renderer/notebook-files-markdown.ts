@@ -138,9 +138,10 @@ export function markdownFileParts(note: MarkdownNoteInput): [head: string, rest:
     title: note.title,
     body: note.body,
     folder: note.folder ?? '',
-    tags: note.tags ? [...note.tags] : [],
+    // Only a list is copied; anything else is left for validation to refuse.
+    tags: Array.isArray(note.tags) ? [...note.tags] : (note.tags ?? []),
     pinned: Boolean(note.pinned),
-  });
+  } as ImportedNote);
   const body = props.body;
   const lineBreak = openingBreak(body);
   if (lineBreak && frontMatter(body)) {

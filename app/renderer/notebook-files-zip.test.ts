@@ -211,8 +211,12 @@ describe('writing', () => {
     expect(() => encodeVaultPart(part)).toThrow(exportLimitMessage);
   });
 
-  it('stops an export whose note breaks the limits', () => {
-    expect(() => encodeVault([note('x'.repeat(201))])).toThrow(invalidNoteMessage);
+  it.each<[string, Partial<VaultNote>]>([
+    ['a title of 201', { title: 'x'.repeat(201) }],
+    ['tags given as one text', { tags: 'ab' as unknown as string[] }],
+    ['tags given as a number', { tags: 5 as unknown as string[] }],
+  ])('stops an export whose note has %s', (_name, extra) => {
+    expect(() => encodeVault([note('T', extra)])).toThrow(invalidNoteMessage);
   });
 });
 

@@ -169,7 +169,8 @@ function snapshot(note: VaultNote): VaultSnapshot {
   return {
     title: note.title,
     folder: note.folder ?? '',
-    tags: note.tags ? [...note.tags] : [],
+    // Only a list is copied; anything else is left for validation to refuse.
+    tags: Array.isArray(note.tags) ? [...note.tags] : ((note.tags ?? []) as string[]),
     pinned: Boolean(note.pinned),
     body: note.body,
   };
