@@ -76,6 +76,13 @@ async function serviceVersions(id: string): Promise<{ revision: number; updatedA
   return ((await response.json()) as { versions: { revision: number; updatedAt: string }[] }).versions;
 }
 
+/** How many earlier versions the service keeps of a note; -1 while it holds none. */
+async function earlierVersions(id: string): Promise<number> {
+  const response = await fetch(`${origin}/api/notebook/${id}/history`, { headers: pageHeaders(origin, cookie, scope) });
+  if (response.status === 404) return -1;
+  return ((await response.json()) as { versions: unknown[] }).versions.length;
+}
+
 async function openHistory(target: Page, active: string | object | null): Promise<void> {
   await target.evaluate(`window.active = ${JSON.stringify(active)}; openHistory()`);
 }
@@ -164,6 +171,40 @@ afterAll(async () => {
 });
 
 describe('note history', () => {
+  it('opens from the note toolbar of the notebook page once the page loads the module', async () => {
+    const context = await browser.newContext();
+    contexts.push(context);
+    const at = cookie.indexOf('=');
+    await context.addCookies([{ name: cookie.slice(0, at), value: cookie.slice(at + 1), url: origin }]);
+    const workspace = await context.newPage();
+    await workspace.goto(origin + '/notebook');
+    await workspace.waitForFunction(() => !!(window as unknown as { corvelNotebook?: unknown }).corvelNotebook, undefined, wait);
+    // The module the page document loads after the workspace.
+    await workspace.addScriptTag({ type: 'module', url: '/notebook-history.js' });
+    const id = await workspace.evaluate<string>(`(async () => {
+      const api = window.corvelNotebook;
+      const note = await api.createNote({ title: 'Toolbar note', body: 'first' });
+      await api.openNote(note.id);
+      return note.id;
+    })()`);
+    // Each edit waits until the service holds it, so every edit is a version.
+    for (const [round, body] of ['second', 'third'].entries()) {
+      await expect.poll(() => earlierVersions(id), wait).toBe(round);
+      await workspace.evaluate(`window.corvelNotebook.updateNote(${JSON.stringify(id)}, { body: ${JSON.stringify(body)} })`);
+    }
+    await expect.poll(() => earlierVersions(id), wait).toBe(2);
+    const oldest = (await serviceVersions(id))[1]!.revision;
+    await workspace.locator('#history').click();
+    await statusIs(workspace, text.choose);
+    expect((await shown(workspace)).versions).toHaveLength(2);
+    await workspace.locator('.history-version').last().click();
+    await workspace.waitForFunction(() => document.querySelector('.history-body')?.textContent === 'first', undefined, wait);
+    await workspace.getByRole('button', { name: 'Save this version as a copy' }).click();
+    await toastIs(workspace, `Saved a copy of version ${oldest}.`);
+    expect(await workspace.evaluate(`window.corvelNotebook.getNotes().filter((note) => note.title === 'Toolbar note (version ${oldest})' && note.body === 'first').length`)).toBe(1);
+    expect(await workspace.evaluate(`document.getElementById('note-body').value`)).toBe('third');
+  });
+
   it('lists the earlier synced versions in the service order, shows one and saves it as a new note beside the note', async () => {
     const title = 'Launch plan ' + 'x'.repeat(188);
     expect(title.length).toBe(200);
