@@ -67,8 +67,9 @@ async function setUp(seeds: Seed[] = notebook): Promise<{ page: Page; ids: Recor
   contexts.push(context);
   const page = await context.newPage();
   await page.goto(server.origin + '/search-fixture/');
-  await page.waitForFunction(() => typeof (window as { openFixture?: unknown }).openFixture === 'function');
+  // Imported here rather than by the page, so a module that fails to load fails the test with its error.
   const ids = (await page.evaluate(`(async () => {
+    await import('/search-fixture/search.js');
     await window.openFixture();
     const ids = {};
     let last = 0;
@@ -335,6 +336,20 @@ describe('quick search', () => {
     // Opening again starts afresh.
     await openWith(page, '');
     expect((await shown(page)).status).toBe('15 results');
+  });
+
+  it('hides the key hint on windows 580 pixels wide or narrower', async () => {
+    const { page } = shared;
+    await openWith(page, '');
+    const hint = () => page.evaluate(() => getComputedStyle(document.querySelector('.quick-search-keys')!).display);
+    try {
+      await page.setViewportSize({ width: 580, height: 700 });
+      expect(await hint()).toBe('none');
+      await page.setViewportSize({ width: 581, height: 700 });
+      expect(await hint()).not.toBe('none');
+    } finally {
+      await page.setViewportSize({ width: 1000, height: 700 });
+    }
   });
 
   it('a click inside the box is no backdrop click', async () => {
