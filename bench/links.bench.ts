@@ -32,6 +32,11 @@ const warm = await measure(
   () => backlinks(withOneNoteChanged(notes, round % notes.length, ++round), cache),
   options,
 );
+// The generated ids are concatenated (rope) strings, slow to hash and compare
+// as map keys; notes read from IndexedDB or JSON hold flat strings. The same
+// notebook after a structured clone shows what the workspace pays.
+const stored = structuredClone(notes);
+const flat = await measure('the same on notes as read from storage (structured clone)', () => backlinks(stored), options);
 const index = await measure('notebookLinkIndex alone', () => notebookLinkIndex(notes), options);
 const targets = await measure('notebookTargets of every body', () => {
   let found = 0;
@@ -67,6 +72,7 @@ const floor = await measure('floor: "[[…]]" texts looked up by lower-cased tit
 printTable(`Link index and backlinks, ${notes.length} notes, ${(chars / 1e6).toFixed(1)} M characters`, [
   row(whole, floor, `${edges} resolved links; target ≤ 100 ms`),
   row(warm, whole, 'warm: bodies read before are not scanned again'),
+  row(flat, whole, 'flat strings, as IndexedDB and JSON give them'),
   row(floor, scan),
   row(index),
   row(targets, scan),
