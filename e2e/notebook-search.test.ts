@@ -241,6 +241,21 @@ describe('quick search', () => {
     expect(titles).not.toContain('Batch 7');
   });
 
+  it('keeps the highlighted row through a refresh, so Enter still opens it', async () => {
+    const { page, ids } = await setUp();
+    await openWith(page, '');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
+    expect((await shown(page)).groups[0]!.rows[3]!.title).toBe('Weekly plan');
+    await page.evaluate(`window.store.save({ id: crypto.randomUUID(), title: 'Arrived by sync' })`);
+    await page.waitForFunction(() => document.querySelector('dialog.quick-search strong')?.textContent === 'Arrived by sync');
+    const view = await shown(page);
+    expect(view.groups[0]!.rows.map((row) => row.title)).toEqual(['Arrived by sync', 'Reading list', 'Untitled note', 'Cover design', 'Weekly plan']);
+    expect(view.selected).toBe(4);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (window as unknown as { calls: string[] }).calls.length === 1);
+    expect(await calls(page)).toEqual([`open:${ids['Weekly plan']}`]);
+  });
+
   it('moves the highlight with the arrows and Alt+Home/End, wrapping, and leaves Home and End to the caret', async () => {
     const { page } = shared;
     await openWith(page, '');

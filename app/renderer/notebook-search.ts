@@ -236,7 +236,9 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
     else if (at.bottom > view.bottom) list.scrollTop += Math.min(at.bottom - view.bottom, at.top - view.top);
   }
 
-  function search(): void {
+  // `keep` names the option to highlight again after a refresh, so a change
+  // arriving from sync never moves the highlight to another row under Enter.
+  function search(keep: string | null = null): void {
     cancel();
     if (!box.open) return;
     if (api.getScope() !== scope) {
@@ -246,7 +248,7 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
     const { query, commandsOnly, commands } = readQuery(field.value);
     clearList();
     if (commandsOnly) {
-      paint([], commands, query);
+      paint([], commands, query, keep);
       return;
     }
     if (!index) {
@@ -264,7 +266,7 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
           close();
           return;
         }
-        paint(results, commands, query);
+        paint(results, commands, query, keep);
       },
       () => {
         if (!current()) return;
@@ -274,7 +276,7 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
     );
   }
 
-  function paint(results: SearchResult[], commands: SearchCommand[], query: string): void {
+  function paint(results: SearchResult[], commands: SearchCommand[], query: string, keep: string | null): void {
     options = [
       ...results.map((result): Option => ({ kind: 'note', note: result.note, snippet: result.snippet ?? '' })),
       ...commands.map((command): Option => ({ kind: 'command', command })),
@@ -298,8 +300,15 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
     if (groups.length) list.replaceChildren(...groups);
     else list.replaceChildren(el('p', 'quick-search-empty', emptyText));
     list.scrollTop = 0;
-    select(0);
+    const kept = keep === null ? -1 : options.findIndex((option) => identity(option) === keep);
+    if (kept > 0) select(kept, true);
+    else select(0);
     status.textContent = resultStatus(options.length, results.length);
+  }
+
+  function identity(option: Option | undefined): string | null {
+    if (!option) return null;
+    return option.kind === 'note' ? `note:${option.note.id}` : `command:${option.command.id}`;
   }
 
   function row(option: Option, position: number): HTMLElement {
@@ -392,7 +401,7 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
       return;
     }
     buildIndex();
-    search();
+    search(identity(options[selected]));
   }
 
   return { open, close, refresh, isOpen: () => box.open };
