@@ -412,6 +412,11 @@ describe('inputs that are not what the rules expect', () => {
     ['locate with a hint of the wrong kinds', () => locateNotebookPassage('ab', 'a', { excerpt: 5, offset: 'x', originalBody: 7 } as never), 0],
     ['a ranked choice of nothing', () => rankedChoice(undefined as never).offset, -1],
     ['answers for nothing', () => answerAsNote(undefined, undefined as never, undefined as never).body, '\n\nAI answer from selected notebook excerpts.'],
+    [
+      'claims that are not claims are left out of a saved answer',
+      () => answerAsNote('Q', [null, 7, { text: 't', quote: 'q' }] as never, []).body,
+      'Q\n\nAI answer from selected notebook excerpts.',
+    ],
     ['a failure of nothing', () => showFailure(undefined), askMessages.unverified],
     ['picker of nothing', () => pickerNotes(undefined, [], undefined), []],
   ])('%s', (_name, run, expected) => {

@@ -328,7 +328,8 @@ function displayTitle(title: string): string {
  * units), a body with the question, a fixed line and one block per claim
  * (the point, the quotation and a citation that links the source note by
  * address and, where the folder-and-title path resolves to it from
- * anywhere, as a wiki link), tagged "ask-my-notes", not pinned.
+ * anywhere, as a wiki link), tagged "ask-my-notes", not pinned. Entries of
+ * `claims` that are not claims with a source are left out; never throws.
  */
 export function answerAsNote(question: unknown, claims: readonly AskClaim[], notes: readonly NoteView[]): AnswerNote {
   const asked = textOf(question).trim();
@@ -342,7 +343,11 @@ export function answerAsNote(question: unknown, claims: readonly AskClaim[], not
   const byId = new Map<string, NoteView>();
   for (const note of present) if (!byId.has(textOf(note.id))) byId.set(textOf(note.id), note);
 
-  const blocks = (Array.isArray(claims) ? claims : []).map((claim) => {
+  // Only checked claims carry a source; anything else in the list has no block.
+  const checked = (Array.isArray(claims) ? claims : []).filter(
+    (claim) => isRecord(claim) && isRecord(claim.source),
+  );
+  const blocks = checked.map((claim) => {
     const source = claim.source;
     const address = noteUrl(source.noteId);
     const note = byId.get(source.noteId);
