@@ -299,6 +299,12 @@ describe('note editor', () => {
     await page.click('#sheet-folder');
     await page.keyboard.press('/');
     await page.waitForFunction(() => document.activeElement?.id === 'search');
+    expect(await page.isVisible('#quick-search')).toBe(true);
+    await page.keyboard.press('Control+k');
+    await page.waitForFunction(() => [...document.querySelectorAll('dialog')].some((d) => d.open && d.id !== 'sheet-dialog'));
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => ![...document.querySelectorAll('dialog')].some((d) => d.open));
+    await page.click('#note-body');
     await page.keyboard.press('Control+Shift+K');
     await page.waitForFunction(() => document.activeElement?.id === 'note-title');
     expect(await page.textContent('#save-label')).toBe('New page');

@@ -8,6 +8,7 @@ import type { NoteFields, NoteView } from './notebook-record.js';
 import { openNotebook } from './notebook-store.js';
 import { sampleProject } from './notebook-sample.js';
 import { mountNotebookDesk } from './notebook-desk.js';
+import { mountNotebookSearch } from './notebook-search.js';
 import { $, closeDialog, dialog, el, modalOpen, notify, run } from './notebook-dom.js';
 import { fillIcons } from './notebook-icons.js';
 import { hooks, known, narrow, sameScope, ws, type Draft, type FilterKey, type NotebookApi, type NotebookStore, type Status } from './notebook-workspace-state.js';
@@ -545,6 +546,7 @@ export async function start(): Promise<void> {
     const available = (feature: string) =>
       feature === 'session' ? !!ws.panels.focusSession : feature === 'ask' ? !!ws.panels.askNotebook : !!ws.panels.quickSearch;
     ws.panels.todayDesk = mountNotebookDesk($('today-desk'), extendApi({ available }));
+    ws.panels.quickSearch = mountNotebookSearch(api);
     wire(api);
 
     const fragment = noteFromHash();
