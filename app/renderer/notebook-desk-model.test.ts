@@ -307,6 +307,8 @@ describe('buildDesk', () => {
       const fresh = buildDesk(list);
       expect(kept.recent).toEqual(fresh.recent);
       expect(kept.tasks.map((t) => [t.note.id, t.offset, t.text])).toEqual(fresh.tasks.map((t) => [t.note.id, t.offset, t.text]));
+      // Tasks kept from the last build carry this build's records.
+      expect(kept.tasks.every((t) => kept.recent.includes(t.note))).toBe(true);
       expect(kept.handoff).toEqual(fresh.handoff);
       expect([...cache.keys()].sort()).toEqual(fresh.recent.map((n) => n.id).sort());
     }

@@ -411,6 +411,8 @@ interface DeskItem {
   same: boolean;
   /** Place in the order of the last build, when `same`. */
   rank: number;
+  /** The desk tasks made from the entry's inspection for this note, handed out again while it is unchanged. */
+  tasks?: DeskNoteTask[];
 }
 
 /** Newest `updatedAt` first (compared as text); equal times by id, ascending. */
@@ -436,6 +438,8 @@ interface LastBuild {
   versions: string[];
   times: string[];
   entries: (DeskCacheEntry | undefined)[];
+  /** The item of the note at each position, taken up again by the next build when the note is unchanged there. */
+  items: (DeskItem | undefined)[];
   /** Place in the order of the desk of the note at each position (-1: not live). */
   ranks: Int32Array;
   samples: Uint8Array;
@@ -527,6 +531,19 @@ function originOf(
   };
 }
 
+const noDeskTasks: DeskNoteTask[] = [];
+
+/** The desk tasks of one note: its inspection's tasks, each with the note. */
+function deskTasks(inspection: DeskInspection, note: NoteView): DeskNoteTask[] {
+  if (!inspection.tasks.length) return noDeskTasks;
+  const own: DeskNoteTask[] = new Array(inspection.tasks.length);
+  for (let i = 0; i < own.length; i++) {
+    const task = inspection.tasks[i]!;
+    own[i] = { offset: task.offset, text: task.text, note };
+  }
+  return own;
+}
+
 /** True when the note now at the position is the one the last build saw there, unchanged. */
 function sameAt(list: readonly NoteView[], at: number, last: LastBuild): boolean {
   const note = list[at];
@@ -539,7 +556,9 @@ function sameAt(list: readonly NoteView[], at: number, last: LastBuild): boolean
  * sample one when there are no personal notes) and its origin. Inspections
  * come from `cache` when the note's version is unchanged; entries of notes
  * that are gone are dropped. A notes value that is not a list gives an empty
- * desk; entries that are not records are skipped.
+ * desk; entries that are not records are skipped. The task objects of a note
+ * that is unchanged since the last build with the same cache are that
+ * build's objects again, their `note` set to the record given this time.
  */
 export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: DeskCache = new Map()): Desk {
   const store: DeskCache = cache instanceof Map ? cache : new Map();
@@ -578,7 +597,13 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
     const sample = unchanged ? last!.samples[at] === 1 : isSampleNote(note);
     if (sample) samples++;
     sampleFlags[at] = sample ? 1 : 0;
-    const item: DeskItem = { at, note, id, time, version, entry, sample, same: unchanged && !!entry, rank };
+    // The last build's item of an unchanged note holds all of this already; only the record is new.
+    let item = unchanged ? last!.items[at] : undefined;
+    if (item && item.entry === entry && item.id === id && item.sample === sample) {
+      item.note = note;
+      item.same = !!entry;
+      item.rank = rank;
+    } else item = { at, note, id, time, version, entry, sample, same: unchanged && !!entry, rank };
     if (item.same) same[at] = 1;
     if (item.same && rank < slots.length && slots[rank] === undefined) slots[rank] = item;
     else {
@@ -632,12 +657,17 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
       entries[item.at] = entry;
       if (last!.gives[item.at] === 0) return;
       gives[item.at] = 1;
-      const inspection = entry.inspection;
-      if (!handoff && mayHandOff && inspection.next) {
+      if (!handoff && mayHandOff && entry.inspection.next) {
+        const inspection = entry.inspection;
         handoff = { note, next: inspection.next, source: inspection.source };
         leadItem = item;
       }
-      for (const task of inspection.tasks) tasks.push({ offset: task.offset, text: task.text, note });
+      // Its desk tasks from the last build (made from this same entry) serve
+      // again, carrying this build's record of the note.
+      let own = item.tasks;
+      if (!own) own = item.tasks = deskTasks(entry.inspection, note);
+      else if (own.length && own[0]!.note !== note) for (const task of own) task.note = note;
+      for (const task of own) tasks.push(task);
       return;
     }
     if (!entry || !version || entry.version !== version) {
@@ -653,7 +683,8 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
       handoff = { note, next: inspection.next, source: inspection.source };
       leadItem = item;
     }
-    for (const task of inspection.tasks) tasks.push({ offset: task.offset, text: task.text, note });
+    const own = (item.tasks = deskTasks(inspection, note));
+    for (const task of own) tasks.push(task);
   };
   if (!samples) for (let i = 0; i < items.length; i++) visit(items[i]!, i, true);
   else for (let i = 0; i < items.length; i++) if (!items[i]!.sample) visit(items[i]!, i, true);
@@ -680,7 +711,9 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
     lead.origin = found.origin;
     lookup = found.lookup;
   }
-  lastBuilds.set(store, { size: store.size, ids, versions, times, entries, ranks, samples: sampleFlags, gives, live: items.length, origin: lookup });
+  const byPosition: (DeskItem | undefined)[] = new Array(list.length);
+  for (const item of items) byPosition[item.at] = item;
+  lastBuilds.set(store, { size: store.size, ids, versions, times, entries, items: byPosition, ranks, samples: sampleFlags, gives, live: items.length, origin: lookup });
   return {
     recent,
     tasks,
