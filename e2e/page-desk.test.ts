@@ -87,6 +87,7 @@ describe('Today desk', () => {
     await countIs(page, '.desk-task', 12);
     await page.click('#today-desk button:has-text("Show more notes")');
     await countIs(page, '.desk-recent-note', 15);
+    expect(await page.isVisible('#today-desk button:has-text("Search all notes")')).toBe(true);
     await screenshot(page, 'desk');
 
     // Tick the second of two identical tasks: only that line changes, CRLF kept.
