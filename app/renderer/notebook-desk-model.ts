@@ -437,12 +437,10 @@ interface LastBuild {
   ids: string[];
   versions: string[];
   times: string[];
-  entries: (DeskCacheEntry | undefined)[];
-  /** The item of the note at each position, taken up again by the next build when the note is unchanged there. */
+  /** The item of the note at each position (its entry, sample flag, tasks), taken up again by the next build when the note is unchanged there. */
   items: (DeskItem | undefined)[];
   /** Place in the order of the desk of the note at each position (-1: not live). */
   ranks: Int32Array;
-  samples: Uint8Array;
   /** Whether the inspection at each position has tasks or a next step (1), so an unchanged note without either is passed over. */
   gives: Uint8Array;
   /** How many live notes it had. */
@@ -569,7 +567,6 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
   const ids: string[] = new Array(list.length);
   const versions: string[] = new Array(list.length);
   const times: string[] = new Array(list.length);
-  const sampleFlags = new Uint8Array(list.length);
   const same = new Uint8Array(list.length);
   // Live notes, placed where the last build ranked them (new and changed ones after).
   const slots: (DeskItem | undefined)[] = new Array(list.length);
@@ -592,18 +589,20 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
     // entry, sample flag and rank are known without looking them up.
     const rank = last && at < last.ranks.length ? last.ranks[at]! : -1;
     const unchanged = rank >= 0 && !!version && last!.ids[at] === id && last!.versions[at] === version && last!.times[at] === time;
-    let entry: DeskCacheEntry | undefined = unchanged ? last!.entries[at] : undefined;
-    if (!entry) entry = id ? store.get(id) : undefined;
-    const sample = unchanged ? last!.samples[at] === 1 : isSampleNote(note);
-    if (sample) samples++;
-    sampleFlags[at] = sample ? 1 : 0;
     // The last build's item of an unchanged note holds all of this already; only the record is new.
     let item = unchanged ? last!.items[at] : undefined;
-    if (item && item.entry === entry && item.id === id && item.sample === sample) {
+    let sample: boolean;
+    if (item && item.entry && item.id === id) {
+      sample = item.sample;
       item.note = note;
-      item.same = !!entry;
+      item.same = true;
       item.rank = rank;
-    } else item = { at, note, id, time, version, entry, sample, same: unchanged && !!entry, rank };
+    } else {
+      const entry = id ? store.get(id) : undefined;
+      sample = isSampleNote(note);
+      item = { at, note, id, time, version, entry, sample, same: unchanged && !!entry, rank };
+    }
+    if (sample) samples++;
     if (item.same) same[at] = 1;
     if (item.same && rank < slots.length && slots[rank] === undefined) slots[rank] = item;
     else {
@@ -640,7 +639,6 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
   const examples = samples ? items.filter((item) => item.sample) : [];
 
   const tasks: DeskNoteTask[] = [];
-  const entries: (DeskCacheEntry | undefined)[] = new Array(list.length);
   const ranks = new Int32Array(list.length).fill(-1);
   const gives = new Uint8Array(list.length);
   let sameCount = 0;
@@ -654,7 +652,6 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
       // Seen unchanged at this place last time: its entry holds, and it is
       // still in the cache, so it needs no mark for the sweep below.
       sameCount++;
-      entries[item.at] = entry;
       if (last!.gives[item.at] === 0) return;
       gives[item.at] = 1;
       if (!handoff && mayHandOff && entry.inspection.next) {
@@ -676,7 +673,6 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
       item.entry = entry;
     }
     entry.seen = build;
-    entries[item.at] = entry;
     const inspection = entry.inspection;
     if (inspection.tasks.length || inspection.next) gives[item.at] = 1;
     if (!handoff && mayHandOff && inspection.next) {
@@ -713,7 +709,7 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
   }
   const byPosition: (DeskItem | undefined)[] = new Array(list.length);
   for (const item of items) byPosition[item.at] = item;
-  lastBuilds.set(store, { size: store.size, ids, versions, times, entries, items: byPosition, ranks, samples: sampleFlags, gives, live: items.length, origin: lookup });
+  lastBuilds.set(store, { size: store.size, ids, versions, times, items: byPosition, ranks, gives, live: items.length, origin: lookup });
   return {
     recent,
     tasks,
