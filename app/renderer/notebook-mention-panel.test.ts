@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { unlinkedMentions, type MentionNote } from './notebook-mentions.js';
-import { sourceLabel, takeMentionPage } from './notebook-mention-panel.js';
+import { sourceLabel, takeMentionPage, type MentionStep } from './notebook-mention-panel.js';
 
 const target: MentionNote = { id: 't', title: 'Paper tests', body: '', deleted: false, version: 'v1' };
 const source = (n: number): MentionNote => ({ id: 's' + n, title: 'Note ' + n, body: `Ran the paper tests ${n}.`, deleted: false, version: 'v1' });
@@ -12,7 +12,7 @@ describe('takeMentionPage', () => {
     const sizes: number[] = [];
     const ends: boolean[] = [];
     const seen: string[] = [];
-    let ahead = null;
+    let ahead: MentionStep | null = null;
     do {
       const page = (await takeMentionPage(sequence, ahead, () => false))!;
       sizes.push(page.reviews.length);
