@@ -9,6 +9,7 @@ import { openNotebook } from './notebook-store.js';
 import { sampleProject } from './notebook-sample.js';
 import { mountNotebookDesk } from './notebook-desk.js';
 import { mountNotebookSearch } from './notebook-search.js';
+import { createStorageSettings, type DesktopBridge, type SettingsStore, type StorageSettings } from './notebook-settings.js';
 import { $, closeDialog, dialog, el, modalOpen, notify, run } from './notebook-dom.js';
 import { fillIcons } from './notebook-icons.js';
 import { hooks, known, narrow, sameScope, ws, type Draft, type FilterKey, type NotebookApi, type NotebookStore, type Status } from './notebook-workspace-state.js';
@@ -31,6 +32,9 @@ declare global {
 }
 
 const changedMessage = 'This note changed. Review the current task and try again.';
+
+/** The storage and sync dialog, made once the store has opened. */
+let storage: StorageSettings | null = null;
 
 function latest(notes: NoteView[]): NoteView | null {
   let best: NoteView | null = null;
@@ -307,7 +311,7 @@ function buildApi(): NotebookApi {
     loadSample,
     getScope: () => ws.store?.scope ?? null,
     getSession: () => ws.store?.session ?? null,
-    changeDesktopAccount: () => undefined,
+    changeDesktopAccount: (signOut?: boolean) => storage?.changeDesktopAccount(signOut ?? false),
     createNote,
     openNote,
     openPassage,
@@ -403,10 +407,11 @@ function wire(api: NotebookApi): void {
     await flush();
     apiAction('history');
   });
-  on('sync-status', () => {
-    const status = ws.store?.status;
-    if (status?.message) notify(status.message);
-  });
+  show('account', !!storage);
+  if (storage) {
+    on('account', storage.settings);
+    on('sync-status', storage.settings);
+  }
 
   const ask = $('ask-selection');
   ask.addEventListener('pointerdown', (event) => {
@@ -538,6 +543,13 @@ export async function start(): Promise<void> {
     title.disabled = false;
     body.disabled = false;
 
+    storage = createStorageSettings({
+      store: store as unknown as SettingsStore,
+      flush,
+      setSwitching: (on) => (ws.switching = on),
+      refreshNow,
+      bridge: window.inksteadDesktop as DesktopBridge | undefined,
+    });
     const api = buildApi();
     ws.api = api;
     // Panels mount here in this order: tools shell, mention panel, Today desk,
