@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { unlinkedMentions, type MentionNote } from './notebook-mentions.js';
-import { sourceLabel, takeMentionPage, type MentionStep } from './notebook-mention-panel.js';
+import { sourceLabel, takeMentionPage, type MentionPage, type MentionStep } from './notebook-mention-panel.js';
 
 const target: MentionNote = { id: 't', title: 'Paper tests', body: '', deleted: false, version: 'v1' };
 const source = (n: number): MentionNote => ({ id: 's' + n, title: 'Note ' + n, body: `Ran the paper tests ${n}.`, deleted: false, version: 'v1' });
+
+const isEnd = (step: MentionStep | null) => !!step?.done;
 
 describe('takeMentionPage', () => {
   it('pages 17 mentions as 8, 8 and 1, holding one review as look-ahead', async () => {
@@ -14,12 +16,12 @@ describe('takeMentionPage', () => {
     const seen: string[] = [];
     let ahead: MentionStep | null = null;
     do {
-      const page = (await takeMentionPage(sequence, ahead, () => false))!;
+      const page: MentionPage = (await takeMentionPage(sequence, ahead, () => false))!;
       sizes.push(page.reviews.length);
       ends.push(!!page.ahead.done);
       seen.push(...page.reviews.map((review) => review.sourceId));
       ahead = page.ahead;
-    } while (!ahead.done);
+    } while (!isEnd(ahead));
     expect(sizes).toEqual([8, 8, 1]);
     expect(ends).toEqual([false, false, true]);
     expect(seen).toEqual(notes.slice(1).map((note) => note.id));
