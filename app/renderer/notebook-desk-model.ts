@@ -434,9 +434,6 @@ let builds = 0;
  */
 interface LastBuild {
   size: number;
-  ids: string[];
-  versions: string[];
-  times: string[];
   /** The item of the note at each position (its entry, sample flag, tasks), taken up again by the next build when the note is unchanged there. */
   items: (DeskItem | undefined)[];
   /** Place in the order of the desk of the note at each position (-1: not live). */
@@ -542,10 +539,15 @@ function deskTasks(inspection: DeskInspection, note: NoteView): DeskNoteTask[] {
   return own;
 }
 
+/** True when the item (of the last build) is of the note with this id, version and time. */
+function sameItem(item: DeskItem | undefined, id: unknown, version: unknown, time: unknown): boolean {
+  return !!item && item.id === id && item.version === version && item.time === time;
+}
+
 /** True when the note now at the position is the one the last build saw there, unchanged. */
 function sameAt(list: readonly NoteView[], at: number, last: LastBuild): boolean {
   const note = list[at];
-  return !!note && typeof note === 'object' && !note.deleted && note.id === last.ids[at] && !!note.version && note.version === last.versions[at] && note.updatedAt === last.times[at];
+  return !!note && typeof note === 'object' && !note.deleted && !!note.version && sameItem(last.items[at], note.id, note.version, note.updatedAt);
 }
 
 /**
@@ -564,9 +566,6 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
   const found = lastBuilds.get(store);
   const last = found && found.size === store.size ? found : undefined;
   const list = Array.isArray(notes) ? notes : [];
-  const ids: string[] = new Array(list.length);
-  const versions: string[] = new Array(list.length);
-  const times: string[] = new Array(list.length);
   const same = new Uint8Array(list.length);
   // Live notes, placed where the last build ranked them (new and changed ones after).
   const slots: (DeskItem | undefined)[] = new Array(list.length);
@@ -582,17 +581,15 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
     const id = typeof rawId === 'string' ? rawId : '';
     const version = typeof rawVersion === 'string' ? rawVersion : '';
     const time = typeof rawTime === 'string' ? rawTime : '';
-    ids[at] = id;
-    versions[at] = version;
-    times[at] = time;
     // A note the last build saw here with the same id, version and time: its
     // entry, sample flag and rank are known without looking them up.
     const rank = last && at < last.ranks.length ? last.ranks[at]! : -1;
-    const unchanged = rank >= 0 && !!version && last!.ids[at] === id && last!.versions[at] === version && last!.times[at] === time;
+    const kept = rank >= 0 ? last!.items[at] : undefined;
+    const unchanged = !!version && sameItem(kept, id, version, time);
     // The last build's item of an unchanged note holds all of this already; only the record is new.
-    let item = unchanged ? last!.items[at] : undefined;
+    let item = unchanged ? kept : undefined;
     let sample: boolean;
-    if (item && item.entry && item.id === id) {
+    if (item && item.entry) {
       sample = item.sample;
       item.note = note;
       item.same = true;
@@ -695,7 +692,7 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
       for (const item of changed) fresh.add(item.id);
       for (let at = 0; at < last.ranks.length; at++) {
         if (last.ranks[at]! < 0 || (at < list.length && same[at] === 1)) continue;
-        const id = last.ids[at]!;
+        const id = last.items[at]?.id;
         if (id && !fresh.has(id)) store.delete(id);
       }
     }
@@ -709,7 +706,7 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
   }
   const byPosition: (DeskItem | undefined)[] = new Array(list.length);
   for (const item of items) byPosition[item.at] = item;
-  lastBuilds.set(store, { size: store.size, ids, versions, times, items: byPosition, ranks, gives, live: items.length, origin: lookup });
+  lastBuilds.set(store, { size: store.size, items: byPosition, ranks, gives, live: items.length, origin: lookup });
   return {
     recent,
     tasks,
