@@ -134,6 +134,17 @@ export function mountMentionPanel(host: HTMLDetailsElement, api: MentionPanelApi
     return host.open && !host.hidden && api.getScope() === scope && api.getActiveNote()?.id === review.targetId;
   }
 
+  /**
+   * Runs `change`, which empties or rebuilds rows or controls; when the focus
+   * was on one of them, it goes to the summary line instead of being lost.
+   */
+  function keepingFocus(change: () => void): void {
+    const focused = document.activeElement;
+    const inside = !!focused && (list.contains(focused) || controls.contains(focused));
+    change();
+    if (inside && !host.hidden && !(document.activeElement && document.activeElement !== document.body)) summary.focus({ preventScroll: true });
+  }
+
   function stop(): void {
     if (scan) {
       scan.cancelled = true;
@@ -141,8 +152,10 @@ export function mountMentionPanel(host: HTMLDetailsElement, api: MentionPanelApi
       void scan.sequence.return(undefined).catch(() => {});
       scan = null;
     }
-    list.replaceChildren();
-    controls.replaceChildren();
+    keepingFocus(() => {
+      list.replaceChildren();
+      controls.replaceChildren();
+    });
     status.textContent = '';
     list.removeAttribute('aria-busy');
   }
@@ -164,14 +177,14 @@ export function mountMentionPanel(host: HTMLDetailsElement, api: MentionPanelApi
   }
 
   async function showPage(current: Scan): Promise<void> {
-    controls.replaceChildren();
+    keepingFocus(() => controls.replaceChildren());
     status.textContent = mentionPanelText.looking;
     list.setAttribute('aria-busy', 'true');
     try {
       const page = await takeMentionPage(current.sequence, current.ahead, () => current.cancelled);
       if (!page || current.cancelled) return;
       current.ahead = page.ahead;
-      list.replaceChildren(...page.reviews.map(row));
+      keepingFocus(() => list.replaceChildren(...page.reviews.map(row)));
       status.textContent = page.reviews.length
         ? `${current.page ? mentionPanelText.more : mentionPanelText.first} of “${title()}”`
         : mentionPanelText.none;
@@ -232,8 +245,13 @@ export function mountMentionPanel(host: HTMLDetailsElement, api: MentionPanelApi
       }
     } finally {
       if (sameScope() && isCurrent(review)) button.disabled = false;
+      // Disabling the clicked button drops its focus; give it back, or to the
+      // summary line when the list was rebuilt meanwhile.
       const focused = document.activeElement;
-      if (!button.isConnected && (!focused || focused === document.body)) summary.focus({ preventScroll: true });
+      if (!focused || focused === document.body) {
+        if (!button.isConnected) summary.focus({ preventScroll: true });
+        else if (!button.disabled) button.focus({ preventScroll: true });
+      }
     }
   }
 
