@@ -259,6 +259,18 @@ describe('uniqueImports', () => {
     expect(uniqueImports([a, b], [{ ...b }])).toEqual([a]);
   });
 
+  it('finds repeats among thousands of long bodies of one length under one title without comparing each pair', () => {
+    // An archive of notes that share title, folder, tags and body length, and
+    // differ only at the end of their bodies: pairwise comparison froze here.
+    const pad = 'x'.repeat(12_000);
+    const many = Array.from({ length: 3_000 }, (_, i) => ({ ...note, body: pad + String(i).padStart(5, '0') }));
+    const repeats = [many[0]!, many[1_500]!, many[2_999]!].map((n) => ({ ...n }));
+    const result = uniqueImports([...many, ...repeats], [{ ...many[7]! }]);
+    expect(result.length).toBe(2_999);
+    expect(result).not.toContain(many[7]);
+    expect(result[0]).toBe(many[0]);
+  });
+
   it('does not count trashed notes, and treats a missing folder as empty', () => {
     expect(uniqueImports([note], [{ ...note, deleted: true }])).toEqual([note]);
     const unfiled = { ...note, folder: '' };

@@ -336,20 +336,59 @@ function signatureHead(note: ComparableNote): string {
   return JSON.stringify([note.folder ?? '', note.title, [...(note.tags ?? [])].sort(), Boolean(note.pinned), note.body.length]);
 }
 
+/** Bodies under one signature head: a short list, or by hash once the list grows. */
+interface BodyBucket {
+  bodies: string[];
+  byHash?: Map<number, string[]>;
+}
+
+/** Past this many bodies of one head, bodies are compared by hash first, so repeats are never found pair by pair. */
+const bucketListLimit = 8;
+
+/** A 53-bit hash of a text; seeded per call so crafted inputs cannot count on colliding. */
+function bodyHash(text: string, seed: number): number {
+  let a = seed | 0;
+  let b = (seed * 0x9e3779b1) | 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b + c, 0x5bd1e995) ^ (b >>> 15);
+  }
+  return (a >>> 0) * 0x200000 + (b & 0x1fffff);
+}
+
 /**
  * The incoming notes, in order, that are not exact duplicates (same folder,
  * title, body, tags in any order and pinned flag) of a live existing note or
  * of an earlier incoming note. Trashed existing notes do not count.
  */
 export function uniqueImports<T extends ComparableNote>(incoming: readonly T[], existing: readonly ComparableNote[]): T[] {
-  const seen = new Map<string, string[]>();
+  const seen = new Map<string, BodyBucket>();
+  const seed = (Math.random() * 0x100000000) | 0;
+  const addHashed = (byHash: Map<number, string[]>, body: string) => {
+    const hash = bodyHash(body, seed);
+    const list = byHash.get(hash);
+    if (!list) byHash.set(hash, [body]);
+    else if (list.includes(body)) return true;
+    else list.push(body);
+    return false;
+  };
   /** Whether an equal note was seen before; remembers this one either way. */
   const known = (note: ComparableNote) => {
     const head = signatureHead(note);
-    const bodies = seen.get(head);
-    if (!bodies) seen.set(head, [note.body]);
-    else if (bodies.includes(note.body)) return true;
-    else bodies.push(note.body);
+    const bucket = seen.get(head);
+    if (!bucket) {
+      seen.set(head, { bodies: [note.body] });
+      return false;
+    }
+    if (bucket.byHash) return addHashed(bucket.byHash, note.body);
+    if (bucket.bodies.includes(note.body)) return true;
+    bucket.bodies.push(note.body);
+    if (bucket.bodies.length > bucketListLimit) {
+      bucket.byHash = new Map();
+      for (const body of bucket.bodies) addHashed(bucket.byHash, body);
+      bucket.bodies = [];
+    }
     return false;
   };
   for (const note of existing) if (!note.deleted) known(note);
