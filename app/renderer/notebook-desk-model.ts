@@ -411,8 +411,6 @@ interface DeskItem {
   same: boolean;
   /** Place in the order of the last build, when `same`. */
   rank: number;
-  /** The desk tasks made from the entry's inspection for this note, handed out again while it is unchanged. */
-  tasks?: DeskNoteTask[];
 }
 
 /** Newest `updatedAt` first (compared as text); equal times by id, ascending. */
@@ -434,10 +432,13 @@ let builds = 0;
  */
 interface LastBuild {
   size: number;
-  /** The item of the note at each position (its entry, sample flag, tasks), taken up again by the next build when the note is unchanged there. */
-  items: (DeskItem | undefined)[];
+  ids: string[];
+  versions: string[];
+  times: string[];
+  entries: (DeskCacheEntry | undefined)[];
   /** Place in the order of the desk of the note at each position (-1: not live). */
   ranks: Int32Array;
+  samples: Uint8Array;
   /** Whether the inspection at each position has tasks or a next step (1), so an unchanged note without either is passed over. */
   gives: Uint8Array;
   /** How many live notes it had. */
@@ -526,28 +527,10 @@ function originOf(
   };
 }
 
-const noDeskTasks: DeskNoteTask[] = [];
-
-/** The desk tasks of one note: its inspection's tasks, each with the note. */
-function deskTasks(inspection: DeskInspection, note: NoteView): DeskNoteTask[] {
-  if (!inspection.tasks.length) return noDeskTasks;
-  const own: DeskNoteTask[] = new Array(inspection.tasks.length);
-  for (let i = 0; i < own.length; i++) {
-    const task = inspection.tasks[i]!;
-    own[i] = { offset: task.offset, text: task.text, note };
-  }
-  return own;
-}
-
-/** True when the item (of the last build) is of the note with this id, version and time. */
-function sameItem(item: DeskItem | undefined, id: unknown, version: unknown, time: unknown): boolean {
-  return !!item && item.id === id && item.version === version && item.time === time;
-}
-
 /** True when the note now at the position is the one the last build saw there, unchanged. */
 function sameAt(list: readonly NoteView[], at: number, last: LastBuild): boolean {
   const note = list[at];
-  return !!note && typeof note === 'object' && !note.deleted && !!note.version && sameItem(last.items[at], note.id, note.version, note.updatedAt);
+  return !!note && typeof note === 'object' && !note.deleted && note.id === last.ids[at] && !!note.version && note.version === last.versions[at] && note.updatedAt === last.times[at];
 }
 
 /**
@@ -556,9 +539,7 @@ function sameAt(list: readonly NoteView[], at: number, last: LastBuild): boolean
  * sample one when there are no personal notes) and its origin. Inspections
  * come from `cache` when the note's version is unchanged; entries of notes
  * that are gone are dropped. A notes value that is not a list gives an empty
- * desk; entries that are not records are skipped. The task objects of a note
- * that is unchanged since the last build with the same cache are that
- * build's objects again, their `note` set to the record given this time.
+ * desk; entries that are not records are skipped.
  */
 export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: DeskCache = new Map()): Desk {
   const store: DeskCache = cache instanceof Map ? cache : new Map();
@@ -566,6 +547,10 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
   const found = lastBuilds.get(store);
   const last = found && found.size === store.size ? found : undefined;
   const list = Array.isArray(notes) ? notes : [];
+  const ids: string[] = new Array(list.length);
+  const versions: string[] = new Array(list.length);
+  const times: string[] = new Array(list.length);
+  const sampleFlags = new Uint8Array(list.length);
   const same = new Uint8Array(list.length);
   // Live notes, placed where the last build ranked them (new and changed ones after).
   const slots: (DeskItem | undefined)[] = new Array(list.length);
@@ -581,25 +566,19 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
     const id = typeof rawId === 'string' ? rawId : '';
     const version = typeof rawVersion === 'string' ? rawVersion : '';
     const time = typeof rawTime === 'string' ? rawTime : '';
+    ids[at] = id;
+    versions[at] = version;
+    times[at] = time;
     // A note the last build saw here with the same id, version and time: its
     // entry, sample flag and rank are known without looking them up.
     const rank = last && at < last.ranks.length ? last.ranks[at]! : -1;
-    const kept = rank >= 0 ? last!.items[at] : undefined;
-    const unchanged = !!version && sameItem(kept, id, version, time);
-    // The last build's item of an unchanged note holds all of this already; only the record is new.
-    let item = unchanged ? kept : undefined;
-    let sample: boolean;
-    if (item && item.entry) {
-      sample = item.sample;
-      item.note = note;
-      item.same = true;
-      item.rank = rank;
-    } else {
-      const entry = id ? store.get(id) : undefined;
-      sample = isSampleNote(note);
-      item = { at, note, id, time, version, entry, sample, same: unchanged && !!entry, rank };
-    }
+    const unchanged = rank >= 0 && !!version && last!.ids[at] === id && last!.versions[at] === version && last!.times[at] === time;
+    let entry: DeskCacheEntry | undefined = unchanged ? last!.entries[at] : undefined;
+    if (!entry) entry = id ? store.get(id) : undefined;
+    const sample = unchanged ? last!.samples[at] === 1 : isSampleNote(note);
     if (sample) samples++;
+    sampleFlags[at] = sample ? 1 : 0;
+    const item: DeskItem = { at, note, id, time, version, entry, sample, same: unchanged && !!entry, rank };
     if (item.same) same[at] = 1;
     if (item.same && rank < slots.length && slots[rank] === undefined) slots[rank] = item;
     else {
@@ -636,6 +615,7 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
   const examples = samples ? items.filter((item) => item.sample) : [];
 
   const tasks: DeskNoteTask[] = [];
+  const entries: (DeskCacheEntry | undefined)[] = new Array(list.length);
   const ranks = new Int32Array(list.length).fill(-1);
   const gives = new Uint8Array(list.length);
   let sameCount = 0;
@@ -649,19 +629,15 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
       // Seen unchanged at this place last time: its entry holds, and it is
       // still in the cache, so it needs no mark for the sweep below.
       sameCount++;
+      entries[item.at] = entry;
       if (last!.gives[item.at] === 0) return;
       gives[item.at] = 1;
-      if (!handoff && mayHandOff && entry.inspection.next) {
-        const inspection = entry.inspection;
+      const inspection = entry.inspection;
+      if (!handoff && mayHandOff && inspection.next) {
         handoff = { note, next: inspection.next, source: inspection.source };
         leadItem = item;
       }
-      // Its desk tasks from the last build (made from this same entry) serve
-      // again, carrying this build's record of the note.
-      let own = item.tasks;
-      if (!own) own = item.tasks = deskTasks(entry.inspection, note);
-      else if (own.length && own[0]!.note !== note) for (const task of own) task.note = note;
-      for (const task of own) tasks.push(task);
+      for (const task of inspection.tasks) tasks.push({ offset: task.offset, text: task.text, note });
       return;
     }
     if (!entry || !version || entry.version !== version) {
@@ -670,14 +646,14 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
       item.entry = entry;
     }
     entry.seen = build;
+    entries[item.at] = entry;
     const inspection = entry.inspection;
     if (inspection.tasks.length || inspection.next) gives[item.at] = 1;
     if (!handoff && mayHandOff && inspection.next) {
       handoff = { note, next: inspection.next, source: inspection.source };
       leadItem = item;
     }
-    const own = (item.tasks = deskTasks(inspection, note));
-    for (const task of own) tasks.push(task);
+    for (const task of inspection.tasks) tasks.push({ offset: task.offset, text: task.text, note });
   };
   if (!samples) for (let i = 0; i < items.length; i++) visit(items[i]!, i, true);
   else for (let i = 0; i < items.length; i++) if (!items[i]!.sample) visit(items[i]!, i, true);
@@ -692,7 +668,7 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
       for (const item of changed) fresh.add(item.id);
       for (let at = 0; at < last.ranks.length; at++) {
         if (last.ranks[at]! < 0 || (at < list.length && same[at] === 1)) continue;
-        const id = last.items[at]?.id;
+        const id = last.ids[at]!;
         if (id && !fresh.has(id)) store.delete(id);
       }
     }
@@ -704,9 +680,7 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
     lead.origin = found.origin;
     lookup = found.lookup;
   }
-  const byPosition: (DeskItem | undefined)[] = new Array(list.length);
-  for (const item of items) byPosition[item.at] = item;
-  lastBuilds.set(store, { size: store.size, items: byPosition, ranks, gives, live: items.length, origin: lookup });
+  lastBuilds.set(store, { size: store.size, ids, versions, times, entries, ranks, samples: sampleFlags, gives, live: items.length, origin: lookup });
   return {
     recent,
     tasks,
