@@ -185,6 +185,24 @@ describe('showing mentions', () => {
     expect(now.controls).toEqual(['Next mentions']);
   });
 
+  it('reports a scan that fails and scans again when reopened', async () => {
+    const { page, ids } = await setUp([{ title: 'Kiln' }, { title: 'Firing log', body: 'Loaded the kiln at six.' }]);
+    await page.evaluate(() => {
+      const w = window as unknown as { extraNotes: object[] };
+      w.extraNotes = [{ id: crypto.randomUUID(), title: 'Broken', deleted: false, version: '1', get body(): string { throw new Error('unreadable'); } }];
+    });
+    await show(page, ids.Kiln!);
+    await expand(page);
+    await settled(page, 'Mentions could not be loaded. Close and reopen this section to try again.');
+    expect(await shown(page)).toMatchObject({ controls: [], busy: false });
+    await page.evaluate(() => ((window as unknown as { extraNotes: object[] }).extraNotes = []));
+    await expand(page);
+    await settled(page, '');
+    await expand(page);
+    await settled(page, 'Mentions of “Kiln”');
+    expect((await shown(page)).rows.map((row) => row.source)).toEqual(['Firing log']);
+  });
+
   it('opens the source note, shows a failure as a toast, and ignores clicks once the note is no longer open', async () => {
     const { page, ids } = await setUp([{ title: 'Kiln' }, { title: 'Firing log', body: 'Loaded the kiln at six.' }]);
     await show(page, ids.Kiln!);

@@ -6,7 +6,9 @@
  *
  * Mounting (in the workspace's start sequence, right after the tools shell):
  *
- *   ws.panels.mentionPanel = mountMentionPanel($('mention-panel'), extendApi({ linkMention: (review: MentionReview, scope: string) => store.linkMention(review, scope) }));
+ *   ws.panels.mentionPanel = mountMentionPanel($<HTMLDetailsElement>('mention-panel'), extendApi({
+ *     linkMention: (review: MentionReview, scope: string) => requireStore().linkMention!(review, scope),
+ *   }));
  *
  * with `import { mountMentionPanel } from './notebook-mention-panel.js';` and
  * `import type { MentionReview } from './notebook-mentions.js';`, and in the
