@@ -40,7 +40,7 @@ const notes = [
 ];
 
 const wait = { timeout: 15_000 };
-async function open(cookie?: string): Promise<Page> {
+async function open(cookie?: string, more: { title: string; body: string }[] = []): Promise<Page> {
   const context = await browser.newContext();
   contexts.push(context);
   if (cookie) {
@@ -50,7 +50,7 @@ async function open(cookie?: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(service.origin + '/ask-fixture/index.html');
   await page.waitForFunction(() => 'openFixture' in window, undefined, wait);
-  await page.evaluate(`openFixture(${JSON.stringify(notes)})`);
+  await page.evaluate(`openFixture(${JSON.stringify([...notes, ...more])})`);
   return page;
 }
 
@@ -245,5 +245,95 @@ describe('Ask signed out in the device notebook', () => {
     expect(state.cards.length).toBeGreaterThan(0);
     expect(state).toMatchObject({ answerShown: false, askDisabled: false });
     expect(await page.getByRole('button', { name: 'Ask with selected excerpts' }).count()).toBe(1);
+  });
+});
+
+describe('Reviewing the cards', () => {
+  const longBody = Array.from({ length: 36 }, (_, i) => `Line ${String(i).padStart(2, '0')} of the long log, kept for the record.`).join('\n');
+  const extra = [
+    { title: 'Long log', body: longBody },
+    { title: 'Filler one', body: 'Nothing to see in filler one.' },
+    { title: 'Filler two', body: 'Nothing to see in filler two.' },
+  ];
+
+  it('pages, checks, adds and removes excerpts', async () => {
+    expect(longBody.length).toBeGreaterThan(1500);
+    const page = await open(undefined, extra);
+    await page.evaluate(`ask.open(${JSON.stringify(question)})`);
+    await statusIs(page, 'Review the excerpts before asking AI.');
+    const found = (await dialogState(page)).cards.length;
+    expect(found).toBe(3);
+    await page.getByText('Choose another note').click();
+    await page.getByRole('searchbox', { name: 'Filter source notes' }).fill('LONG');
+    expect(await page.getByRole('listbox', { name: 'Note to include' }).locator('option').allTextContents()).toEqual(['Long log']);
+    await page.getByRole('button', { name: 'Add excerpt' }).click();
+    await statusIs(page, 'Excerpt added.');
+    let card = (await dialogState(page)).cards[3]!;
+    expect(card).toMatchObject({ title: 'Long log', checked: true, badge: 'S4', quote: longBody.slice(0, 750) });
+    const earlier = page.getByRole('button', { name: 'Earlier passage in Long log' });
+    const later = page.getByRole('button', { name: 'Later passage in Long log' });
+    expect(await earlier.isDisabled()).toBe(true);
+    await later.click();
+    await statusIs(page, 'Changed the excerpt from Long log.');
+    expect((await dialogState(page)).cards[3]!.quote).toBe(longBody.slice(750, 1500));
+    await later.click();
+    await page.waitForFunction((tail) => document.querySelectorAll('.ask-card .ask-quote')[3]?.textContent === tail, longBody.slice(1500), wait);
+    expect(await later.isDisabled()).toBe(true);
+    await earlier.click();
+    await page.waitForFunction((text) => document.querySelectorAll('.ask-card .ask-quote')[3]?.textContent === text, longBody.slice(750, 1500), wait);
+
+    await page.getByRole('searchbox', { name: 'Filter source notes' }).fill('filler');
+    for (const title of ['Filler one', 'Filler two']) {
+      await page.getByRole('listbox', { name: 'Note to include' }).selectOption({ label: title });
+      await page.getByRole('button', { name: 'Add excerpt' }).click();
+      await page.waitForFunction((title) => [...document.querySelectorAll('.ask-card-name')].some((node) => node.textContent === title), title, wait);
+    }
+    await page.getByRole('searchbox', { name: 'Filter source notes' }).fill('');
+    expect(await page.getByRole('button', { name: 'Add excerpt' }).isDisabled()).toBe(true);
+    expect(await page.locator('.ask-hint').textContent()).toBe('Remove an excerpt to add another note.');
+    expect((await dialogState(page)).count).toBe('6 of 6 selected');
+
+    await page.locator('.ask-card input[type=checkbox]').nth(1).uncheck();
+    await statusIs(page, '5 selected.');
+    card = (await dialogState(page)).cards[1]!;
+    expect(card).toMatchObject({ checked: false, badge: '○' });
+    await page.getByRole('button', { name: 'Remove unchecked excerpts' }).click();
+    await statusIs(page, 'Unchecked excerpts removed.');
+    const state = await dialogState(page);
+    expect(state.cards.map((one) => one.badge)).toEqual(['S1', 'S2', 'S3', 'S4', 'S5']);
+    expect(state.count).toBe('5 of 5 selected');
+    expect(await page.getByRole('button', { name: 'Add excerpt' }).isEnabled()).toBe(true);
+
+    await page.locator('.ask-question').press('End');
+    await page.keyboard.type('?');
+    await statusIs(page, 'Find excerpts for this question.');
+    expect(await dialogState(page)).toMatchObject({ cards: [], askDisabled: true });
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector<HTMLDialogElement>('.ask-dialog')!.open, undefined, wait);
+  });
+});
+
+describe('Ask when the service refuses with a limit', () => {
+  let limited: TestService;
+  afterAll(async () => limited?.close());
+
+  it('shows the limit sentence from the service’s code', async () => {
+    limited = await startTestService({ pageDir: pages, allowances: { accountDaily: 1 } });
+    const cookie = await signUp(limited.origin, `ask-limit-${Date.now()}@example.com`, 'long enough password');
+    const context = await browser.newContext();
+    contexts.push(context);
+    const at = cookie.indexOf('=');
+    await context.addCookies([{ name: cookie.slice(0, at), value: cookie.slice(at + 1), url: limited.origin }]);
+    const page = await context.newPage();
+    await page.goto(limited.origin + '/ask-fixture/index.html');
+    await page.waitForFunction(() => 'openFixture' in window, undefined, wait);
+    await page.evaluate(`openFixture(${JSON.stringify(notes)})`);
+    await askForAnswer(page);
+    await page.evaluate(`ask.open(${JSON.stringify(question)})`);
+    await statusIs(page, 'Review the excerpts before asking AI.');
+    await page.getByRole('button', { name: 'Ask with selected excerpts' }).click();
+    await page.waitForFunction(() => document.querySelector('.ask-dialog [role=status]')!.textContent!.startsWith('Your account'), undefined, wait);
+    const status = (await dialogState(page)).status;
+    expect(status).toMatch(/^Your account has used its AI requests for today\. Available again .+\. You can still read your selected excerpts\.$/);
   });
 });
