@@ -432,13 +432,10 @@ let builds = 0;
  */
 interface LastBuild {
   size: number;
-  ids: string[];
-  versions: string[];
-  times: string[];
-  entries: (DeskCacheEntry | undefined)[];
+  /** The item of the note at each position (its entry and sample flag), taken up again by the next build when the note is unchanged there. */
+  items: (DeskItem | undefined)[];
   /** Place in the order of the desk of the note at each position (-1: not live). */
   ranks: Int32Array;
-  samples: Uint8Array;
   /** Whether the inspection at each position has tasks or a next step (1), so an unchanged note without either is passed over. */
   gives: Uint8Array;
   /** How many live notes it had. */
@@ -527,10 +524,15 @@ function originOf(
   };
 }
 
+/** True when the item (of the last build) is of the note with this id, version and time. */
+function sameItem(item: DeskItem | undefined, id: unknown, version: unknown, time: unknown): boolean {
+  return !!item && item.id === id && item.version === version && item.time === time;
+}
+
 /** True when the note now at the position is the one the last build saw there, unchanged. */
 function sameAt(list: readonly NoteView[], at: number, last: LastBuild): boolean {
   const note = list[at];
-  return !!note && typeof note === 'object' && !note.deleted && note.id === last.ids[at] && !!note.version && note.version === last.versions[at] && note.updatedAt === last.times[at];
+  return !!note && typeof note === 'object' && !note.deleted && !!note.version && sameItem(last.items[at], note.id, note.version, note.updatedAt);
 }
 
 /**
@@ -547,10 +549,6 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
   const found = lastBuilds.get(store);
   const last = found && found.size === store.size ? found : undefined;
   const list = Array.isArray(notes) ? notes : [];
-  const ids: string[] = new Array(list.length);
-  const versions: string[] = new Array(list.length);
-  const times: string[] = new Array(list.length);
-  const sampleFlags = new Uint8Array(list.length);
   const same = new Uint8Array(list.length);
   // Live notes, placed where the last build ranked them (new and changed ones after).
   const slots: (DeskItem | undefined)[] = new Array(list.length);
@@ -566,19 +564,25 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
     const id = typeof rawId === 'string' ? rawId : '';
     const version = typeof rawVersion === 'string' ? rawVersion : '';
     const time = typeof rawTime === 'string' ? rawTime : '';
-    ids[at] = id;
-    versions[at] = version;
-    times[at] = time;
     // A note the last build saw here with the same id, version and time: its
     // entry, sample flag and rank are known without looking them up.
     const rank = last && at < last.ranks.length ? last.ranks[at]! : -1;
-    const unchanged = rank >= 0 && !!version && last!.ids[at] === id && last!.versions[at] === version && last!.times[at] === time;
-    let entry: DeskCacheEntry | undefined = unchanged ? last!.entries[at] : undefined;
-    if (!entry) entry = id ? store.get(id) : undefined;
-    const sample = unchanged ? last!.samples[at] === 1 : isSampleNote(note);
+    const kept = rank >= 0 ? last!.items[at] : undefined;
+    const unchanged = !!version && sameItem(kept, id, version, time);
+    // The last build's item of an unchanged note holds all of this already; only the record is new.
+    let item = unchanged ? kept : undefined;
+    let sample: boolean;
+    if (item && item.entry) {
+      sample = item.sample;
+      item.note = note;
+      item.same = true;
+      item.rank = rank;
+    } else {
+      const entry = id ? store.get(id) : undefined;
+      sample = isSampleNote(note);
+      item = { at, note, id, time, version, entry, sample, same: unchanged && !!entry, rank };
+    }
     if (sample) samples++;
-    sampleFlags[at] = sample ? 1 : 0;
-    const item: DeskItem = { at, note, id, time, version, entry, sample, same: unchanged && !!entry, rank };
     if (item.same) same[at] = 1;
     if (item.same && rank < slots.length && slots[rank] === undefined) slots[rank] = item;
     else {
@@ -615,7 +619,6 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
   const examples = samples ? items.filter((item) => item.sample) : [];
 
   const tasks: DeskNoteTask[] = [];
-  const entries: (DeskCacheEntry | undefined)[] = new Array(list.length);
   const ranks = new Int32Array(list.length).fill(-1);
   const gives = new Uint8Array(list.length);
   let sameCount = 0;
@@ -629,15 +632,14 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
       // Seen unchanged at this place last time: its entry holds, and it is
       // still in the cache, so it needs no mark for the sweep below.
       sameCount++;
-      entries[item.at] = entry;
       if (last!.gives[item.at] === 0) return;
       gives[item.at] = 1;
-      const inspection = entry.inspection;
-      if (!handoff && mayHandOff && inspection.next) {
+      if (!handoff && mayHandOff && entry.inspection.next) {
+        const inspection = entry.inspection;
         handoff = { note, next: inspection.next, source: inspection.source };
         leadItem = item;
       }
-      for (const task of inspection.tasks) tasks.push({ offset: task.offset, text: task.text, note });
+      for (const task of entry.inspection.tasks) tasks.push({ offset: task.offset, text: task.text, note });
       return;
     }
     if (!entry || !version || entry.version !== version) {
@@ -646,7 +648,6 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
       item.entry = entry;
     }
     entry.seen = build;
-    entries[item.at] = entry;
     const inspection = entry.inspection;
     if (inspection.tasks.length || inspection.next) gives[item.at] = 1;
     if (!handoff && mayHandOff && inspection.next) {
@@ -668,7 +669,7 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
       for (const item of changed) fresh.add(item.id);
       for (let at = 0; at < last.ranks.length; at++) {
         if (last.ranks[at]! < 0 || (at < list.length && same[at] === 1)) continue;
-        const id = last.ids[at]!;
+        const id = last.items[at]?.id;
         if (id && !fresh.has(id)) store.delete(id);
       }
     }
@@ -680,7 +681,9 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
     lead.origin = found.origin;
     lookup = found.lookup;
   }
-  lastBuilds.set(store, { size: store.size, ids, versions, times, entries, ranks, samples: sampleFlags, gives, live: items.length, origin: lookup });
+  const byPosition: (DeskItem | undefined)[] = new Array(list.length);
+  for (const item of items) byPosition[item.at] = item;
+  lastBuilds.set(store, { size: store.size, items: byPosition, ranks, gives, live: items.length, origin: lookup });
   return {
     recent,
     tasks,
