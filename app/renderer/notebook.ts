@@ -9,6 +9,9 @@ import { openNotebook } from './notebook-store.js';
 import { sampleProject } from './notebook-sample.js';
 import { mountNotebookDesk } from './notebook-desk.js';
 import { mountNotebookSearch } from './notebook-search.js';
+import { mountNotebookAsk } from './notebook-ask.js';
+import { mountMentionPanel } from './notebook-mention-panel.js';
+import type { MentionReview } from './notebook-mentions.js';
 import { createStorageSettings, type DesktopBridge, type SettingsStore, type StorageSettings } from './notebook-settings.js';
 import { $, closeDialog, dialog, el, modalOpen, notify, run } from './notebook-dom.js';
 import { fillIcons } from './notebook-icons.js';
@@ -554,11 +557,14 @@ export async function start(): Promise<void> {
     ws.api = api;
     // Panels mount here in this order: tools shell, mention panel, Today desk,
     // quick search, quick capture, Ask; then the controls; then focus sessions.
-    // (The mention panel mounts on the hidden #mention-panel disclosure inside #connections.)
+    ws.panels.mentionPanel = mountMentionPanel($<HTMLDetailsElement>('mention-panel'), extendApi({
+      linkMention: (review: MentionReview, scope: string) => requireStore().linkMention!(review, scope),
+    }));
     const available = (feature: string) =>
       feature === 'session' ? !!ws.panels.focusSession : feature === 'ask' ? !!ws.panels.askNotebook : !!ws.panels.quickSearch;
     ws.panels.todayDesk = mountNotebookDesk($('today-desk'), extendApi({ available }));
     ws.panels.quickSearch = mountNotebookSearch(api);
+    ws.panels.askNotebook = mountNotebookAsk(api);
     wire(api);
 
     const fragment = noteFromHash();

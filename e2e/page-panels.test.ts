@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signUp } from '../server/test-support.js';
+import { gotoReady, screenshot, seed, startPageRig, type PageRig } from './page-fixture.js';
+
+type Api = { corvelNotebook: any };
+
+// The panels mounted by the workspace, on the real page served by the
+// service: unlinked mentions under the open note's connections, and Ask
+// answering from checked excerpts of an account notebook.
+describe('workspace panels on the page', () => {
+  let rig: PageRig;
+  beforeAll(async () => {
+    rig = await startPageRig();
+  });
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  it('links an unlinked mention of the open note from its connections', async () => {
+    const page = await rig.open(await rig.context());
+    const [target, source] = await seed(page, [
+      { title: 'Paper stock', body: 'Uncoated, 90 gsm.' },
+      { title: 'Lab diary', body: 'We compared paper stock samples today.' },
+    ]);
+    await gotoReady(page, `${rig.origin}/notebook#note=${target}`);
+    const panel = page.locator('#mention-panel');
+    await panel.waitFor({ state: 'visible' });
+    await panel.locator('summary').click();
+    await panel.getByRole('button', { name: 'Link mention in Lab diary' }).click();
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Linked the passage in Lab diary.');
+    const body = await page.evaluate((id) => (window as unknown as Api).corvelNotebook.getNote(id).body, source!);
+    expect(body).toBe(`We compared [paper stock](/notebook#note=${target}) samples today.`);
+  });
+
+  it('answers a question from checked excerpts in the account notebook', async () => {
+    const cookie = await signUp(rig.origin, 'asker@example.test', 'a long enough password 42');
+    const context = await rig.context();
+    const [name, value] = cookie.split('=') as [string, string];
+    await context.addCookies([{ name, value, url: rig.origin }]);
+    const page = await rig.open(context);
+    await seed(page, [{ title: 'Printer call', body: 'The printer confirmed the paper order on Tuesday. Delivery takes two weeks.' }]);
+    await page.click('#ask-notebook');
+    await page.locator('.ask-question').fill('When did the printer confirm the paper?');
+    await page.getByRole('button', { name: 'Find excerpts' }).click();
+    await page.getByRole('button', { name: 'Ask with selected excerpts' }).click();
+    await page.locator('.ask-claim').first().waitFor();
+    await screenshot(page, 'ask-answer');
+    const quote = await page.locator('.ask-claim .ask-quote').first().textContent();
+    expect('The printer confirmed the paper order on Tuesday. Delivery takes two weeks.').toContain(quote!.replace(/^“|”$/g, '').trim());
+  });
+});
