@@ -1,0 +1,319 @@
+/**
+ * The link map: a modal dialog that shows the notebook's notes as a graph,
+ * the active note and its direct neighbours first, with a theme picker,
+ * three layout sliders and an importance slider for the selected note. Its
+ * theme, sliders, importance and pins are remembered per notebook in the
+ * per-device store under "cv-notebook-map:" + scope.
+ *
+ * The module needs nothing from the page but the NotebookApi carried by the
+ * document event `notebook:action` with action "graph" (the rail's
+ * `graph-button` and `runCommand("graph")` send it); it starts listening when
+ * it loads. To load it, the page document (app/renderer/notebook/index.html)
+ * adds, right after the workspace module `<script type="module"
+ * src="/notebook.js">` and before the note history module, and with the other
+ * styles:
+ *
+ *   <script type="module" src="/notebook-graph.js"></script>
+ *   <link rel="stylesheet" href="/notebook/notebook-graph.css">
+ */
+import type { NoteView } from './notebook-record.js';
+import type { NotebookApi } from './notebook-workspace-state.js';
+import { notebookLinkIndex, notebookLinks } from './notebook-links.js';
+import type { GraphDoc, Point } from './mirrin-graph-layout.js';
+import {
+  applyGraphTheme,
+  graphRanges,
+  graphTheme,
+  graphThemes,
+  loadGraphState,
+  saveGraphState,
+  type GraphState,
+  type GraphStore,
+} from './mirrin-settings.js';
+import { mountMirrinGraph, type MirrinGraphHandle } from './mirrin-graph.js';
+
+/** The operations of the NotebookApi that the link map uses. */
+export type GraphApi = Pick<NotebookApi, 'getNotes' | 'getActiveNote' | 'getScope' | 'dialog' | 'openNote'>;
+
+/** The most notes one map shows. */
+export const maxShownNotes = 150;
+
+export const graphText = {
+  title: 'Link map',
+  empty: 'Write your first note, then connect another with [[Note title]] to see them here.',
+  connect: ' · Connect notes with [[Note title]].',
+  open: 'Open note',
+};
+
+/** What one opening of the map shows. */
+export interface MapPlan {
+  notes: NoteView[];
+  shown: NoteView[];
+  /** Every resolved link, as (source id, target id), in note order. */
+  edges: [string, string][];
+  /** The links between two different shown notes. */
+  links: [string, string][];
+  docs: GraphDoc[];
+}
+
+/** The node type of a note on the map: an exact "work-log" tag or "Work Logs" folder, else pinned, else a note. */
+export function graphNodeType(note: Pick<NoteView, 'tags' | 'folder' | 'pinned'>): string {
+  if ((Array.isArray(note.tags) && note.tags.includes('work-log')) || note.folder === 'Work Logs') return 'Work Log';
+  return note.pinned ? 'Project' : 'Note';
+}
+
+/** Chooses the notes, links and node descriptions of a map; never throws for odd notes. */
+export function planMap(allNotes: readonly NoteView[], active: NoteView | null): MapPlan {
+  const notes = allNotes.filter((note) => note && !note.deleted);
+  const index = notebookLinkIndex(notes);
+  const edges: [string, string][] = [];
+  for (const note of notes) {
+    for (const target of notebookLinks(note, index)) edges.push([note.id, target.id]);
+  }
+  const activeId = active && !active.deleted ? active.id : null;
+  const neighbours = new Set<string>();
+  if (activeId) {
+    for (const [a, b] of edges) {
+      if (a === activeId) neighbours.add(b);
+      if (b === activeId) neighbours.add(a);
+    }
+  }
+  const seen = new Set<string>();
+  const shown: NoteView[] = [];
+  const take = (note: NoteView | null | undefined) => {
+    if (shown.length >= maxShownNotes || !note || note.deleted || !note.id || seen.has(note.id)) return;
+    seen.add(note.id);
+    shown.push(note);
+  };
+  take(activeId ? active : null);
+  for (const note of notes) if (neighbours.has(note.id)) take(note);
+  for (const note of notes) take(note);
+  const links = edges.filter(([a, b]) => a !== b && seen.has(a) && seen.has(b));
+  const docs = shown.map((note) => ({ id: note.id, title: note.title, type: graphNodeType(note) }));
+  return { notes, shown, edges, links, docs };
+}
+
+/** The summary line, like "150 of 212 notes · 340 links". */
+export function mapSummary(shown: number, total: number, links: number): string {
+  const count = shown < total ? `${shown} of ${total}` : `${shown}`;
+  const notes = total === 1 ? ' note' : ' notes';
+  const linkText = `${links}${links === 1 ? ' link' : ' links'}`;
+  return `${count}${notes} · ${linkText}${links === 0 ? graphText.connect : ''}`;
+}
+
+function deviceStorage(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null; // storage refused, as for an opaque origin
+  }
+}
+
+/**
+ * The store of one notebook's graph state: whatever key it is asked for, it
+ * reads and writes "cv-notebook-map:" + the scope read at that moment.
+ */
+export function mapStore(getScope: () => string | null, storage: Pick<Storage, 'getItem' | 'setItem'> | null = deviceStorage()): GraphStore {
+  const key = () => `cv-notebook-map:${getScope() || 'device'}`;
+  return {
+    getItem: () => (storage ? storage.getItem(key()) : null),
+    setItem: (_key, value) => {
+      if (storage) storage.setItem(key(), value);
+    },
+  };
+}
+
+const sliders = [
+  ['size', 'Node size'],
+  ['gravity', 'Gravity'],
+  ['spacing', 'Spacing'],
+] as const;
+
+function slider(label: string, min: number, max: number, step: number, value: number): { row: HTMLLabelElement; input: HTMLInputElement } {
+  const row = document.createElement('label');
+  row.className = 'graph-slider';
+  const name = document.createElement('span');
+  name.textContent = label;
+  const input = document.createElement('input');
+  input.type = 'range';
+  input.min = String(min);
+  input.max = String(max);
+  input.step = String(step);
+  input.value = String(value);
+  row.append(name, input);
+  return { row, input };
+}
+
+function applyTheme(canvas: HTMLElement, state: GraphState): void {
+  const theme = graphTheme(state.settings.theme);
+  canvas.dataset.theme = theme.id;
+  canvas.dataset.scheme = theme.surfaces.scheme;
+  const s = theme.surfaces;
+  const style = canvas.style;
+  style.setProperty('--mirrin-background', s.background);
+  style.setProperty('--mirrin-surface', s.surface);
+  style.setProperty('--mirrin-ink', s.ink);
+  style.setProperty('--mirrin-muted', s.muted);
+  style.setProperty('--mirrin-border', s.border);
+  style.setProperty('--mirrin-accent', s.accent);
+  style.setProperty('--mirrin-lines', s.lines);
+  for (const [kind, colour] of Object.entries(state.settings.palette)) style.setProperty(`--mirrin-${kind}`, colour);
+}
+
+/**
+ * Opens the link map for the notes of `api`. A state that cannot be read
+ * starts fresh and a failed save is ignored, so the map always opens.
+ */
+export function showMap(api: GraphApi, storage?: Pick<Storage, 'getItem' | 'setItem'> | null): void {
+  const store = mapStore(() => api.getScope(), storage === undefined ? deviceStorage() : storage);
+  const state = loadGraphState(store);
+  const plan = planMap(api.getNotes() ?? [], api.getActiveNote());
+  const save = () => saveGraphState(state, store);
+
+  if (!plan.shown.length) {
+    api.dialog(graphText.title, (content) => {
+      const p = document.createElement('p');
+      p.textContent = graphText.empty;
+      content.append(p);
+    });
+    return;
+  }
+
+  let graph: MirrinGraphHandle | null = null;
+  let selected = plan.shown[0]!;
+  const box = api.dialog(graphText.title, (content) => {
+    const head = document.createElement('div');
+    head.className = 'graph-head';
+    const summary = document.createElement('p');
+    summary.className = 'graph-summary';
+    summary.textContent = mapSummary(plan.shown.length, plan.notes.length, plan.links.length);
+    const pick = document.createElement('label');
+    pick.className = 'graph-theme';
+    const pickName = document.createElement('span');
+    pickName.textContent = 'Appearance';
+    const select = document.createElement('select');
+    select.setAttribute('aria-label', 'Map appearance');
+    for (const theme of graphThemes) {
+      const option = document.createElement('option');
+      option.value = theme.id;
+      option.textContent = theme.label;
+      select.append(option);
+    }
+    select.value = graphTheme(state.settings.theme).id;
+    pick.append(pickName, select);
+    head.append(summary, pick);
+
+    const canvas = document.createElement('div');
+    canvas.className = 'graph-canvas';
+    canvas.setAttribute('role', 'group');
+    canvas.setAttribute('aria-label', 'Linked notes');
+
+    const row = document.createElement('div');
+    row.className = 'graph-selection';
+    const name = document.createElement('strong');
+    name.className = 'graph-selected-title';
+    const open = document.createElement('button');
+    open.type = 'button';
+    open.className = 'graph-open';
+    open.textContent = graphText.open;
+    row.append(name, open);
+
+    const controls = document.createElement('div');
+    controls.className = 'graph-sliders';
+    const range = (key: 'size' | 'gravity' | 'spacing') => graphRanges[key];
+    for (const [key, label] of sliders) {
+      const { row: sliderRow, input } = slider(label, range(key).min, range(key).max, 0.05, state.settings[key]);
+      input.dataset.setting = key;
+      input.addEventListener('input', () => {
+        const value = Number(input.value);
+        if (!Number.isFinite(value)) return;
+        state.settings[key] = value;
+        graph?.update(state.settings, state.importance);
+      });
+      input.addEventListener('change', save);
+      controls.append(sliderRow);
+    }
+    const importanceOf = (id: string) => state.importance[id] ?? 3;
+    const weight = slider('Selected importance', 1, 5, 1, importanceOf(selected.id));
+    weight.input.dataset.setting = 'importance';
+    weight.input.addEventListener('input', () => {
+      const value = Number(weight.input.value);
+      if (!Number.isFinite(value)) return;
+      state.importance[selected.id] = value;
+      graph?.update(state.settings, state.importance);
+    });
+    weight.input.addEventListener('change', save);
+    controls.append(weight.row);
+
+    const showSelected = () => {
+      name.textContent = selected.title;
+      weight.input.value = String(importanceOf(selected.id));
+    };
+    showSelected();
+
+    const openSelected = (id: string) => {
+      box.close();
+      void api.openNote(id);
+    };
+    open.addEventListener('click', () => openSelected(selected.id));
+
+    select.addEventListener('change', () => {
+      state.settings = applyGraphTheme(state.settings, select.value);
+      applyTheme(canvas, state);
+      graph?.update(state.settings, state.importance);
+      save();
+    });
+
+    content.classList.add('graph-dialog');
+    content.append(head, canvas, row, controls);
+    applyTheme(canvas, state);
+    const byId = new Map(plan.shown.map((note) => [note.id, note]));
+    graph = mountMirrinGraph(canvas, {
+      docs: plan.docs,
+      edges: plan.links,
+      pins: state.pins,
+      importance: state.importance,
+      settings: state.settings,
+      selectedId: selected.id,
+      onSelect(id) {
+        selected = byId.get(id) ?? selected;
+        graph?.select(selected.id);
+        showSelected();
+      },
+      onOpen: (id) => openSelected(id),
+      onPinChange(id: string, pin: Point | null) {
+        if (pin) state.pins[id] = [pin[0], pin[1]];
+        else delete state.pins[id];
+        save();
+      },
+    });
+  });
+  // The close event arrives a task later; a map opened again in between
+  // owns the widening by then, so only the latest opening takes it off.
+  const opening = String((Number(box.dataset.graphOpening) || 0) + 1);
+  box.dataset.graphOpening = opening;
+  box.classList.add('graph-wide');
+  const content = box.querySelector('.graph-dialog');
+  const teardown = () => {
+    box.removeEventListener('close', teardown);
+    graph?.destroy();
+    graph = null;
+    if (box.dataset.graphOpening !== opening) return;
+    box.classList.remove('graph-wide');
+    content?.classList.remove('graph-dialog');
+  };
+  box.addEventListener('close', teardown);
+}
+
+/** Opens the map on every `notebook:action` with action "graph" sent to `target`; answers a function that stops listening. */
+export function listenForGraph(target: EventTarget): () => void {
+  const listener = (event: Event) => {
+    const detail = (event as CustomEvent<(GraphApi & { action?: unknown }) | null>).detail;
+    if (!detail || detail.action !== 'graph') return;
+    showMap(detail);
+  };
+  target.addEventListener('notebook:action', listener);
+  return () => target.removeEventListener('notebook:action', listener);
+}
+
+if (typeof document !== 'undefined') listenForGraph(document);
