@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import type { NoteView } from './notebook-record.js';
+import { loadGraphState, saveGraphState, normalizeGraphState } from './mirrin-settings.js';
+import { graphNodeType, mapStore, mapSummary, planMap } from './notebook-graph.js';
+
+let serial = 0;
+const note = (title: string, body = '', extra: Partial<NoteView> = {}): NoteView => {
+  serial += 1;
+  const id = `00000000-0000-4000-8000-${String(serial).padStart(12, '0')}`;
+  return { id, title, body, folder: '', tags: [], pinned: false, deleted: false, updatedAt: '', version: '1', ...extra };
+};
+
+describe('what the map shows', () => {
+  it('puts the active note and its neighbours first, keeps 150 and drops links to hidden notes', () => {
+    const filler = Array.from({ length: 148 }, (_, i) => note(`Filler ${i}`));
+    const friend = note('Friend', 'back to [[Hub]]');
+    const hub = note('Hub', 'see [[Other]]');
+    const other = note('Other');
+    const notes = [...filler, other, friend, hub];
+    const plan = planMap(notes, hub);
+    expect(plan.shown).toHaveLength(150);
+    expect(plan.shown.slice(0, 3).map((n) => n.title)).toEqual(['Hub', 'Other', 'Friend']);
+    expect(plan.links).toEqual([[friend.id, hub.id], [hub.id, other.id]]);
+    expect(mapSummary(plan.shown.length, plan.notes.length, plan.links.length)).toBe('150 of 151 notes · 2 links');
+  });
+
+  it('with no active note shows notes in list order; self links and trashed notes add no line', () => {
+    const gone = note('Gone', '', { deleted: true });
+    const self = note('Self', '[[Self]] and [[Gone]]');
+    const mutualA = note('A', '[[B]]');
+    const mutualB = note('B', '[[A]]');
+    const plan = planMap([self, gone, mutualA, mutualB], null);
+    expect(plan.shown.map((n) => n.title)).toEqual(['Self', 'A', 'B']);
+    expect(plan.links).toEqual([[mutualA.id, mutualB.id], [mutualB.id, mutualA.id]]);
+    // A trashed active note is not shown either.
+    expect(planMap([self, gone], gone).shown.map((n) => n.title)).toEqual(['Self']);
+  });
+
+  it.each([
+    [{ tags: ['work-log'] }, 'Work Log'],
+    [{ folder: 'Work Logs', pinned: true }, 'Work Log'],
+    [{ tags: ['Work-Log'] }, 'Note'],
+    [{ folder: 'Team/Work Logs' }, 'Note'],
+    [{ tags: ['Work-Log'], pinned: true }, 'Project'],
+    [{}, 'Note'],
+  ])('a note with %j is a %s', (extra, type) => {
+    expect(graphNodeType(note('x', '', extra))).toBe(type);
+  });
+
+  it('keeps an untitled note untitled', () => {
+    expect(planMap([note('')], null).docs[0]!.title).toBe('');
+  });
+});
+
+describe('summary line', () => {
+  it.each([
+    [1, 1, 0, '1 note · 0 links · Connect notes with [[Note title]].'],
+    [150, 212, 340, '150 of 212 notes · 340 links'],
+    [2, 2, 1, '2 notes · 1 link'],
+  ])('%s of %s notes with %s links', (shown, total, links, want) => {
+    expect(mapSummary(shown, total, links)).toBe(want);
+  });
+});
+
+describe('per-notebook storage', () => {
+  it('reads and writes "cv-notebook-map:" + the scope of the moment, so notebooks keep their own pins', () => {
+    const data = new Map<string, string>();
+    const storage = { getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => void data.set(k, v) };
+    let scope: string | null = 'device';
+    const store = mapStore(() => scope, storage);
+    const state = normalizeGraphState();
+    state.pins['n1'] = [0.25, 0.75];
+    expect(saveGraphState(state, store)).toBe(true);
+    expect([...data.keys()]).toEqual(['cv-notebook-map:device']);
+    scope = 'acct-7';
+    expect(loadGraphState(store).pins).toEqual({});
+    scope = 'device';
+    expect(loadGraphState(store).pins).toEqual({ n1: [0.25, 0.75] });
+  });
+
+  it('starts fresh when the stored text is unreadable and ignores a refused save', () => {
+    const broken = { getItem: () => '{not json', setItem: () => { throw new Error('quota'); } };
+    const store = mapStore(() => 'device', broken);
+    expect(loadGraphState(store)).toEqual(normalizeGraphState());
+    expect(saveGraphState(normalizeGraphState(), store)).toBe(false);
+  });
+});
