@@ -1,0 +1,172 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from './support/chromium.js';
+import { serveStatic, type StaticServer } from './support/static-server.js';
+
+// The tools dialog and its files panel in real Chromium over the real
+// notebook store (the device notebook in IndexedDB). Files are chosen
+// through the browser's file chooser and downloads are saved to disk, so the
+// archives the panel writes are opened by the system's unzip.
+let server: StaticServer;
+let browser: Browser;
+let folder: string;
+const contexts: BrowserContext[] = [];
+const wait = { timeout: 20_000 };
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'quillory-tools-'));
+  server = await serveStatic('dist/app/renderer', [
+    async (req, res) => {
+      const path = (req.url ?? '/').split('?')[0]!;
+      if (path === '/api/session') {
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"authenticated":false,"accountScope":null}');
+        return true;
+      }
+      const file = { '/tools-fixture/': 'index.html', '/tools-fixture/tools.js': 'tools.js' }[path];
+      if (!file) return false;
+      const type = file.endsWith('.js') ? 'text/javascript; charset=utf-8' : 'text/html; charset=utf-8';
+      res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(await readFile(join('e2e/pages/tools', file)));
+      return true;
+    },
+  ]);
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
+  await server?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+async function setUp(seeds: { title: string; body: string; folder?: string }[] = []): Promise<Page> {
+  const context = await browser.newContext({ acceptDownloads: true });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(server.origin + '/tools-fixture/');
+  // Imported here rather than by the page, so a module that fails to load fails the test with its error.
+  await page.evaluate("import('/tools-fixture/tools.js').then(() => openFixture())");
+  if (seeds.length) await page.evaluate(`store.importNotes(${JSON.stringify(seeds.map((s) => ({ folder: '', tags: [], pinned: false, ...s })))})`);
+  return page;
+}
+
+const panel = (page: Page) => page.getByRole('dialog', { name: 'Notebook files' });
+const status = (page: Page) => panel(page).getByRole('status');
+
+async function openFiles(page: Page) {
+  await page.getByRole('button', { name: 'Files', exact: true }).click();
+  await panel(page).waitFor(wait);
+}
+
+async function choose(page: Page, files: { name: string; buffer: Buffer }[]) {
+  const chooser = page.waitForEvent('filechooser', wait);
+  await panel(page).getByRole('button', { name: 'Choose Markdown or ZIP' }).click();
+  await (await chooser).setFiles(files.map((f) => ({ ...f, mimeType: 'application/octet-stream' })));
+}
+
+const md = (name: string, text: string) => ({ name, buffer: Buffer.from(text) });
+
+function zipOf(files: Record<string, string>): { name: string; buffer: Buffer } {
+  const dir = mkdtempSync(join(folder, 'zip-'));
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+  execFileSync('zip', ['-q', '-r', 'out.zip', ...Object.keys(files)], { cwd: dir });
+  return { name: 'vault.zip', buffer: readFileSync(join(dir, 'out.zip')) };
+}
+
+describe('files panel', () => {
+  it('reads two Markdown files and a compressed ZIP as copies and imports them', async () => {
+    const page = await setUp();
+    await openFiles(page);
+    await expect(panel(page).getByRole('button', { name: 'Account Work Logs' }).count()).resolves.toBe(0);
+    await expect(panel(page).getByRole('button', { name: 'Download this note (.md)' }).isDisabled()).resolves.toBe(true);
+    await choose(page, [md('One.md', 'First'), md('Two.markdown', 'Second'), zipOf({ 'Zipped.md': 'From the archive '.repeat(40) })]);
+    await page.waitForFunction(() => document.querySelector('.tools-status')?.textContent?.startsWith('Ready'), undefined, wait);
+    expect(await status(page).textContent()).toBe('Ready to copy 3 notes to this device notebook.');
+    expect(await panel(page).locator('.tools-preview li').allTextContents()).toEqual(['One', 'Two', 'Zipped']);
+    await panel(page).getByRole('button', { name: 'Import 3 notes' }).click();
+    await page.waitForFunction(() => document.querySelector('.tools-status')?.textContent === '3 notes imported.', undefined, wait);
+    const titles = (await page.evaluate('store.list().map((n) => n.title).sort()')) as string[];
+    expect(titles).toEqual(['One', 'Two', 'Zipped']);
+    await panel(page).getByRole('button', { name: 'Open One' }).click();
+    await page.waitForFunction(() => (window as unknown as { opened: string[] }).opened.length === 1, undefined, wait);
+    expect(await panel(page).count()).toBe(0);
+  });
+
+  it('skips exact duplicates and refuses other file types', async () => {
+    const page = await setUp([{ title: 'Kept', body: 'Here' }]);
+    await openFiles(page);
+    await choose(page, [md('Kept.md', 'Here')]);
+    await page.waitForFunction(() => document.querySelector('.tools-status')?.textContent === 'These notes are already here.', undefined, wait);
+    expect(await panel(page).getByRole('button', { name: /^Import/ }).isHidden()).toBe(true);
+    await choose(page, [md('a.md', 'x'), md('notes.txt', 'y')]);
+    await page.waitForFunction(
+      () => document.querySelector('.tools-status')?.textContent === 'Choose Markdown (.md) or a ZIP containing Markdown notes.',
+      undefined,
+      wait,
+    );
+    expect(await panel(page).locator('.tools-preview li').count()).toBe(0);
+  });
+
+  it('reads the earlier Archive kept on this device', async () => {
+    const page = await setUp();
+    const docs = [
+      { id: 'p', title: 'Loft', body: 'Plan', type: 'Project', sample: false },
+      { id: 'w', title: 'Day', body: 'Work', type: 'Work Log', projectId: 'p', savedAt: 5 },
+      { id: 's', title: 'Sample', body: 'x', sample: true },
+    ];
+    await page.evaluate(`localStorage.setItem('corvel-loftwing-demo-v1', ${JSON.stringify(JSON.stringify({ docs }))})`);
+    await openFiles(page);
+    await panel(page).getByRole('button', { name: 'Earlier Archive on this device' }).click();
+    await panel(page).getByRole('button', { name: 'Import 2 notes' }).click();
+    await page.waitForFunction(() => document.querySelector('.tools-status')?.textContent === '2 notes imported.', undefined, wait);
+    const day = (await page.evaluate("store.list().find((n) => n.title === 'Day')")) as { body: string; folder: string; tags: string[] };
+    expect(day).toMatchObject({ body: 'Work\n\nProject: [[Loft]]', folder: 'Archive', tags: ['work-log'] });
+  });
+
+  it('downloads the open note as Markdown and the notebook as a ZIP that unzip opens', async () => {
+    const page = await setUp([
+      { title: 'Plan', body: 'See [[Budget]]', folder: 'Work' },
+      { title: 'Budget', body: 'Costs' },
+    ]);
+    await page.evaluate("window.current = store.list().find((n) => n.title === 'Plan').id");
+    await openFiles(page);
+    const noteDownload = page.waitForEvent('download', wait);
+    await panel(page).getByRole('button', { name: 'Download this note (.md)' }).click();
+    const note = await noteDownload;
+    expect(note.suggestedFilename()).toBe('Plan.md');
+    const notePath = join(folder, 'note.md');
+    await note.saveAs(notePath);
+    expect(readFileSync(notePath, 'utf8')).toContain('See [[Budget]]');
+
+    const zipDownload = page.waitForEvent('download', wait);
+    await panel(page).getByRole('button', { name: 'Download notebook (.zip)' }).click();
+    const zip = await zipDownload;
+    expect(zip.suggestedFilename()).toMatch(/^Quillory-notebook-\d{4}-\d{2}-\d{2}\.zip$/);
+    const zipPath = join(folder, 'notebook.zip');
+    await zip.saveAs(zipPath);
+    const listing = execFileSync('unzip', ['-Z1', zipPath], { encoding: 'utf8' }).trim().split('\n').sort();
+    expect(listing).toEqual(['Budget.md', 'Work/Plan.md']);
+    await page.waitForFunction(() => document.querySelector('.tools-status')?.textContent === 'Notebook ZIP prepared.', undefined, wait);
+
+    // The archive just written reads back as notes that are all here already.
+    await choose(page, [{ name: 'notebook.zip', buffer: readFileSync(zipPath) }]);
+    await page.waitForFunction(() => document.querySelector('.tools-status')?.textContent === 'These notes are already here.', undefined, wait);
+  });
+});
+
+describe('tools shell', () => {
+  it('closes on Escape and when the notebook changes', async () => {
+    const page = await setUp();
+    await openFiles(page);
+    await page.keyboard.press('Escape');
+    await panel(page).waitFor({ state: 'hidden', ...wait });
+    await openFiles(page);
+    await page.evaluate("window.scopeOverride = 'other'; tools.refresh()");
+    await panel(page).waitFor({ state: 'hidden', ...wait });
+    expect(await page.locator('.tools-dialog').evaluate((box) => box.childNodes[1]!.childNodes.length)).toBe(0);
+  });
+});
