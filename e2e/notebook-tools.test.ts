@@ -27,6 +27,16 @@ beforeAll(async () => {
         res.writeHead(200, { 'content-type': 'application/json' }).end('{"authenticated":false,"accountScope":null}');
         return true;
       }
+      if (path === '/api/work-log') {
+        const scope = req.headers['x-notebook-scope'];
+        if (scope === 'acct-fail') {
+          res.writeHead(503, { 'content-type': 'application/json' }).end('{"error":"Work Logs are resting."}');
+          return true;
+        }
+        const entries = [{ title: 'Shipped ' + String(scope), body: 'Done', next: 'Rest', workLink: '' }];
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ entries }));
+        return true;
+      }
       const file = { '/tools-fixture/': 'index.html', '/tools-fixture/tools.js': 'tools.js' }[path];
       if (!file) return false;
       const type = file.endsWith('.js') ? 'text/javascript; charset=utf-8' : 'text/html; charset=utf-8';
@@ -43,13 +53,13 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-async function setUp(seeds: { title: string; body: string; folder?: string }[] = []): Promise<Page> {
+async function setUp(seeds: { title: string; body: string; folder?: string }[] = [], scope?: string): Promise<Page> {
   const context = await browser.newContext({ acceptDownloads: true });
   contexts.push(context);
   const page = await context.newPage();
   await page.goto(server.origin + '/tools-fixture/');
   // Imported here rather than by the page, so a module that fails to load fails the test with its error.
-  await page.evaluate("import('/tools-fixture/tools.js').then(() => openFixture())");
+  await page.evaluate(`import('/tools-fixture/tools.js').then(() => { window.scopeOverride = ${JSON.stringify(scope ?? null)}; return openFixture(); })`);
   if (seeds.length) await page.evaluate(`store.importNotes(${JSON.stringify(seeds.map((s) => ({ folder: '', tags: [], pinned: false, ...s })))})`);
   return page;
 }
@@ -155,6 +165,24 @@ describe('files panel', () => {
     // The archive just written reads back as notes that are all here already.
     await choose(page, [{ name: 'notebook.zip', buffer: readFileSync(zipPath) }]);
     await page.waitForFunction(() => document.querySelector('.tools-status')?.textContent === 'These notes are already here.', undefined, wait);
+  });
+});
+
+describe('account Work Logs', () => {
+  it('are offered for an account notebook and read with its scope', async () => {
+    const page = await setUp([], 'acct-7');
+    await openFiles(page);
+    await panel(page).getByRole('button', { name: 'Account Work Logs' }).click();
+    await page.waitForFunction(() => document.querySelector('.tools-status')?.textContent?.startsWith('Ready'), undefined, wait);
+    expect(await status(page).textContent()).toBe('Ready to copy 1 note to your account notebook.');
+    expect(await panel(page).locator('.tools-preview li').allTextContents()).toEqual(['Work Logs / Shipped acct-7']);
+  });
+
+  it("show the service's error", async () => {
+    const page = await setUp([], 'acct-fail');
+    await openFiles(page);
+    await panel(page).getByRole('button', { name: 'Account Work Logs' }).click();
+    await page.waitForFunction(() => document.querySelector('.tools-status')?.textContent === 'Work Logs are resting.', undefined, wait);
   });
 });
 
