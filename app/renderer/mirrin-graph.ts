@@ -584,7 +584,9 @@ export function mountMirrinGraph(root: HTMLElement, options: MirrinGraphOptions)
   const onFocusIn = (event: FocusEvent) => {
     const view = nodeOf(event.target);
     if (!view) return;
-    ensureVisible(view);
+    // A press focuses the button too; panning then would pull the node out
+    // from under the pointer and turn the click into a miss.
+    if (!gesture) ensureVisible(view);
     draw(now(), true, false);
   };
   const onFocusOut = () => {

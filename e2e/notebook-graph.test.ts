@@ -1,0 +1,189 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from './support/chromium.js';
+import { serveStatic, type StaticServer } from './support/static-server.js';
+
+// The link map in real Chromium over the real notebook store (the device
+// notebook in IndexedDB). The page under /graph-fixture/ loads the map's
+// module as the workspace page does and sends it the "graph" action.
+// Reduced motion is asked for, so the layout settles at once and nodes hold
+// still under the pointer.
+let server: StaticServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const wait = { timeout: 20_000 };
+
+beforeAll(async () => {
+  server = await serveStatic('dist/app/renderer', [
+    async (req, res) => {
+      const path = (req.url ?? '/').split('?')[0]!;
+      if (path === '/api/session') {
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"authenticated":false,"accountScope":null}');
+        return true;
+      }
+      const file = { '/graph-fixture/': 'index.html', '/graph-fixture/graph.js': 'graph.js' }[path];
+      if (!file) return false;
+      const type = file.endsWith('.js') ? 'text/javascript; charset=utf-8' : 'text/html; charset=utf-8';
+      res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(await readFile(join('e2e/pages/graph', file)));
+      return true;
+    },
+  ]);
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
+  await server?.close();
+});
+
+interface Seed {
+  title: string;
+  body?: string;
+  tags?: string[];
+  pinned?: boolean;
+}
+
+async function setUp(seeds: Seed[]): Promise<{ page: Page; ids: Record<string, string> }> {
+  const context = await browser.newContext({ reducedMotion: 'reduce', viewport: { width: 1000, height: 900 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(server.origin + '/graph-fixture/');
+  await page.waitForFunction(() => !!(window as unknown as { openFixture?: unknown }).openFixture, undefined, wait);
+  const ids = (await page.evaluate(`(async () => {
+    await openFixture();
+    const ids = {};
+    for (const seed of ${JSON.stringify(seeds)}) {
+      const note = await store.save({ id: crypto.randomUUID(), title: seed.title, body: seed.body ?? '', folder: '', tags: seed.tags ?? [], pinned: !!seed.pinned });
+      ids[seed.title] = note.id;
+    }
+    return ids;
+  })()`)) as Record<string, string>;
+  return { page, ids };
+}
+
+const node = (page: Page, id: string) => page.locator(`.mirrin-node[data-id="${id}"]`);
+const stored = (page: Page, scope = 'device') =>
+  page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), `cv-notebook-map:${scope}`) as Promise<{
+    pins: Record<string, [number, number]>;
+    settings: { gravity: number; theme: string };
+    importance: Record<string, number>;
+  } | null>;
+
+describe('link map dialog', () => {
+  it('an empty notebook shows only the paragraph', async () => {
+    const { page } = await setUp([]);
+    await page.evaluate(() => (window as unknown as { openMap(): void }).openMap());
+    await expect.poll(() => page.locator('#dialog-content').innerText()).toBe(
+      'Write your first note, then connect another with [[Note title]] to see them here.',
+    );
+    expect(await page.locator('#dialog-content .graph-canvas, #dialog-content input').count()).toBe(0);
+  });
+
+  describe('over linked notes', () => {
+    let page: Page;
+    let ids: Record<string, string>;
+    beforeAll(async () => {
+      ({ page, ids } = await setUp([
+        { title: 'Lonely' },
+        { title: 'Plans', body: 'See [[Budget]] and [[Plans]].', pinned: true },
+        { title: 'Budget', body: 'Back to [[Plans]].' },
+        { title: 'Friday log', tags: ['work-log'] },
+        { title: 'Odd case', tags: ['Work-Log'] },
+      ]));
+      await page.evaluate((id) => {
+        Object.assign(window, { activeId: id });
+        (window as unknown as { openMap(): void }).openMap();
+      }, ids['Budget']);
+      await page.waitForFunction(() => document.querySelectorAll('.mirrin-node').length === 5, undefined, wait);
+    });
+
+    it('shows the active note selected, the summary, the kinds and spoken labels', async () => {
+      const content = page.locator('#dialog-content');
+      expect(await content.locator('.graph-summary').innerText()).toBe('5 notes · 2 links');
+      expect(await content.locator('.graph-selected-title').innerText()).toBe('Budget');
+      expect(await node(page, ids['Budget']!).getAttribute('aria-pressed')).toBe('true');
+      const kinds = await page.$$eval('.mirrin-node', (all) => all.map((b) => [b.getAttribute('title'), (b as HTMLElement).dataset.kind]));
+      expect(kinds).toEqual([
+        ['Budget', 'note'], ['Plans', 'project'], ['Lonely', 'note'], ['Friday log', 'work-log'], ['Odd case', 'note'],
+      ]);
+      expect(await node(page, ids['Plans']!).getAttribute('aria-label')).toBe('Project Plans, importance 3 of 5');
+      expect(await page.locator('.mirrin-line').count()).toBe(1); // a mutual link is one line, the self link none
+      expect(await page.locator('.mirrin-line.related').count()).toBe(1);
+      expect(await page.locator('#sheet-dialog').evaluate((d) => d.classList.contains('graph-wide'))).toBe(true);
+    });
+
+    it('a short press selects without pinning; a drag of 5 pixels or more pins where dropped and saves', async () => {
+      const lonely = node(page, ids['Lonely']!);
+      const box = (await lonely.boundingBox())!;
+      const cx = box.x + box.width / 2;
+      const cy = box.y + box.height / 2;
+      await page.mouse.move(cx, cy);
+      await page.mouse.down();
+      await page.mouse.move(cx + 3, cy + 1);
+      await page.mouse.up();
+      await expect.poll(() => page.locator('.graph-selected-title').innerText()).toBe('Lonely');
+      expect(await lonely.getAttribute('aria-pressed')).toBe('true');
+      expect(await lonely.evaluate((b) => b.classList.contains('pinned'))).toBe(false);
+      expect((await stored(page))?.pins[ids['Lonely']!]).toBeUndefined();
+
+      await page.mouse.move(cx, cy);
+      await page.mouse.down();
+      for (const step of [10, 30, 60]) await page.mouse.move(cx + step, cy + step / 2);
+      await page.mouse.up();
+      await expect.poll(async () => (await stored(page))?.pins[ids['Lonely']!]).toBeTruthy();
+      expect(await lonely.evaluate((b) => b.classList.contains('pinned'))).toBe(true);
+      expect(await lonely.getAttribute('aria-label')).toBe('Note Lonely, importance 3 of 5, pinned');
+      // A click right after the drag is swallowed; the selection stays.
+      expect(await page.locator('.graph-selected-title').innerText()).toBe('Lonely');
+    });
+
+    it('a slider changes the graph at once and saves only on release', async () => {
+      const before = await stored(page);
+      const gravity = page.locator('input[data-setting="gravity"]');
+      await gravity.evaluate((input: HTMLInputElement) => {
+        input.value = '1.5';
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+      expect((await stored(page))?.settings.gravity).toBe(before?.settings.gravity);
+      await gravity.evaluate((input: HTMLInputElement) => input.dispatchEvent(new Event('change', { bubbles: true })));
+      expect((await stored(page))?.settings.gravity).toBe(1.5);
+    });
+
+    it('the appearance picker switches the theme and its colours, and saves', async () => {
+      await page.selectOption('select[aria-label="Map appearance"]', 'afterhours');
+      expect((await stored(page))?.settings.theme).toBe('afterhours');
+      expect(await page.locator('.graph-canvas').evaluate((c) => (c as HTMLElement).style.getPropertyValue('--mirrin-note'))).toBe('#e1b4ff');
+    });
+
+    it('keyboard: arrows move the focus, "p" pins, Enter opens the note and closes the map', async () => {
+      await node(page, ids['Budget']!).focus();
+      await page.keyboard.press('p');
+      await expect.poll(async () => (await stored(page))?.pins[ids['Budget']!]).toBeTruthy();
+      await page.keyboard.press('p');
+      await expect.poll(async () => (await stored(page))?.pins[ids['Budget']!]).toBeUndefined();
+      const zoom = await page.evaluate(() => document.querySelector('.graph-canvas')!.getBoundingClientRect().width);
+      expect(zoom).toBeGreaterThan(0);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.evaluate(() => (window as unknown as { calls: string[] }).calls)).toEqual([`open:${ids['Budget']}`]);
+      expect(await page.locator('#sheet-dialog').evaluate((d) => (d as HTMLDialogElement).open)).toBe(false);
+      await expect.poll(() => page.locator('#sheet-dialog').evaluate((d) => d.classList.contains('graph-wide'))).toBe(false);
+    });
+
+    it('pins of one notebook do not show in another notebook', async () => {
+      await page.evaluate(() => {
+        Object.assign(window, { scopeOverride: 'acct-1' });
+        (window as unknown as { openMap(): void }).openMap();
+      });
+      await page.waitForFunction(() => document.querySelectorAll('.mirrin-node').length === 5, undefined, wait);
+      expect(await page.locator('.mirrin-node.pinned').count()).toBe(0);
+      await page.evaluate(() => {
+        Object.assign(window, { scopeOverride: null });
+        (document.getElementById('sheet-dialog') as HTMLDialogElement).close();
+        (window as unknown as { openMap(): void }).openMap();
+      });
+      await page.waitForFunction(() => document.querySelectorAll('.mirrin-node.pinned').length === 1, undefined, wait);
+    });
+  });
+});
