@@ -220,6 +220,29 @@ describe('the Work Log review', () => {
     expect(await dialog(page).getByRole('button', { name: 'Start Hourglen' }).count()).toBe(1);
   });
 
+  it('an edit of a session changed elsewhere fails with its sentence and keeps the typed text', async () => {
+    const page = await windowOf(await device());
+    await openPanel(page);
+    await start(page, 'Sort photos');
+    await dialog(page).getByRole('button', { name: 'Finish & write Work Log' }).click();
+    await expect.poll(() => dialog(page).getByLabel('What changed?').count()).toBe(1);
+    // Another window replaced the session without telling this one.
+    await page.evaluate(`(async () => {
+      const { openTrialDatabase } = await import('/notebook-session-log.js');
+      const { beginTrial } = await import('/notebook-session-record.js');
+      const db = await openTrialDatabase();
+      await db.change(window.store.scope, () => beginTrial({ minutes: 45, goal: 'Other' }, window.now));
+      db.close();
+    })()`);
+    await dialog(page).getByLabel('What changed?').fill('Sorted 2024');
+    const changed = 'This session changed in another tab. Open the current session to continue.';
+    await expect.poll(() => dialog(page).locator('.session-status').textContent()).toBe(changed);
+    expect(await dialog(page).getByLabel('What changed?').inputValue()).toBe('Sorted 2024');
+    await dialog(page).getByRole('button', { name: 'Save Work Log' }).click();
+    await expect.poll(() => dialog(page).locator('.session-status').textContent()).toBe(changed);
+    expect(await page.evaluate(`window.store.list().length`)).toBe(0);
+  });
+
   it('discards after asking, and "Keep session" brings the button back', async () => {
     const page = await windowOf(await device());
     await openPanel(page);

@@ -150,18 +150,25 @@ export function mountNotebookSession(api: SessionApi, options: SessionOptions = 
   mark.alt = 'Hourglen';
   heading.append(mark);
   const head = el('div', 'session-head');
-  head.append(heading, btn('Close', () => close(), 'session-close'));
+  head.append(heading, btn('Close', () => close(), 'quiet session-close'));
   const body = el('div', 'session-body');
   const status = el('p', 'session-status');
   status.setAttribute('role', 'status');
   status.setAttribute('aria-live', 'polite');
   box.append(head, body, status);
   document.body.append(box);
+  // The dialog's own close (Escape) only hides it; the session runs on.
   box.addEventListener('close', () => {
-    openCount++;
-    empty();
+    if (box.open || disposed) return;
+    if (shownId !== undefined) empty();
     setTimer();
   });
+
+  function hide(): void {
+    if (box.open) box.close();
+    empty();
+    setTimer();
+  }
 
   const valid = (target: string | null): target is string => !disposed && target !== null && scope === target && api.getScope() === target;
   const lookup = (id: string): NoteView | null => api.getNote(id) ?? api.getNotes().find((note) => note.id === id) ?? null;
@@ -247,7 +254,7 @@ export function mountNotebookSession(api: SessionApi, options: SessionOptions = 
     if (disposed) return false;
     const now = api.getScope();
     if (now === scope) return false;
-    if (box.open) box.close();
+    hide();
     scope = now;
     chain = Promise.resolve();
     current = null;
@@ -309,6 +316,7 @@ export function mountNotebookSession(api: SessionApi, options: SessionOptions = 
   function action(fn: () => Promise<unknown>): void {
     if (busy) return;
     busy = true;
+    status.textContent = '';
     const target = scope;
     fn()
       .catch((error) => {
@@ -393,8 +401,11 @@ export function mountNotebookSession(api: SessionApi, options: SessionOptions = 
     const notes = api.getNotes();
     const live = notes.filter((note) => !note.deleted).length;
     const list = el('select', 'session-source');
+    let selected = chosen ? chosen.id : '';
+    list.addEventListener('change', () => {
+      selected = list.value;
+    });
     const fill = (query: string) => {
-      const selected = list.value || (chosen ? chosen.id : '');
       list.replaceChildren();
       const standalone = el('option', '', 'Standalone session');
       standalone.value = '';
@@ -476,7 +487,7 @@ export function mountNotebookSession(api: SessionApi, options: SessionOptions = 
       action(() => write(target, (stored) => changeTrial(sameSession(stored, record.id), move, clock.now())));
     const moves = el('div', 'session-moves');
     if (remaining > 0) {
-      moves.append(record.phase === 'paused' ? btn('Resume', change('resume')) : btn('Pause', change('pause')));
+      moves.append(record.phase === 'paused' ? btn('Resume', change('resume'), 'secondary') : btn('Pause', change('pause'), 'secondary'));
     }
     moves.append(btn('Finish & write Work Log', change('review'), 'primary'));
     view.append(moves);
@@ -493,7 +504,7 @@ export function mountNotebookSession(api: SessionApi, options: SessionOptions = 
               close();
               await api.openNote(id);
             }),
-          'session-source-open'),
+          'secondary session-source-open'),
         );
       } else {
         line.append(el('p', 'session-hint', 'Original source is in Trash or unavailable.'));
@@ -596,12 +607,12 @@ export function mountNotebookSession(api: SessionApi, options: SessionOptions = 
     });
 
     if (!saving) {
-      const discard = btn('Discard session', () => ask());
+      const discard = btn('Discard session', () => ask(), 'quiet');
       const ask = () => {
         const question = el('div', 'session-discard');
         question.append(
           el('p', 'session-question', 'Discard this timer and its unsaved Work Log?'),
-          btn('Keep session', () => question.replaceWith(discard)),
+          btn('Keep session', () => question.replaceWith(discard), 'secondary'),
           btn('Discard', () =>
             action(async () => {
               await chain;
@@ -612,7 +623,7 @@ export function mountNotebookSession(api: SessionApi, options: SessionOptions = 
               close();
               api.notify('Hourglen discarded.');
             }),
-          'danger'),
+          'secondary session-danger'),
         );
         discard.replaceWith(question);
       };
@@ -651,7 +662,7 @@ export function mountNotebookSession(api: SessionApi, options: SessionOptions = 
 
   function close(): void {
     openCount++;
-    if (box.open) box.close();
+    hide();
   }
 
   function destroy(): void {
