@@ -187,6 +187,22 @@ describe('account Work Logs', () => {
 });
 
 describe('tools shell', () => {
+  it('announces a draft that cannot be saved and opens nothing', async () => {
+    const page = await setUp();
+    await page.evaluate('window.failFlush = true');
+    await page.getByRole('button', { name: 'Files', exact: true }).click();
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Save current changes before opening files.', undefined, wait);
+    expect(await page.locator('.tools-dialog[open]').count()).toBe(0);
+  });
+
+  it('offers the note download only for a live open note', async () => {
+    const page = await setUp([{ title: 'Gone', body: 'x' }]);
+    await page.evaluate("(async () => { const n = store.list()[0]; await store.remove(n.id); window.current = n.id; })()");
+    await openFiles(page);
+    expect(await panel(page).getByRole('button', { name: 'Download this note (.md)' }).isDisabled()).toBe(true);
+    expect(await panel(page).getByRole('button', { name: 'Download notebook (.zip)' }).isDisabled()).toBe(true);
+  });
+
   it('closes on Escape and when the notebook changes', async () => {
     const page = await setUp();
     await openFiles(page);

@@ -2,7 +2,7 @@
 // the part the shell uses: `window.current` is the note open in the editor
 // (null stands for the Today desk), `window.scopeOverride` stands for the
 // workspace switching notebooks, and opened notes are recorded in
-// `window.opened`. The store's change callback refreshes the shell.
+// `window.opened`; `window.failFlush` makes saving the draft fail. The store's change callback refreshes the shell.
 import { openNotebook } from '/notebook-store.js';
 import { mountNotebookTools } from '/notebook-tools.js';
 import { notify } from '/notebook-dom.js';
@@ -16,7 +16,10 @@ window.openFixture = async () => {
   window.store = store;
   const api = {
     getScope: () => window.scopeOverride ?? store.scope,
-    flush: async () => null,
+    flush: async () => {
+      if (window.failFlush) throw new Error('Disk full.');
+      return null;
+    },
     openNote: async (id) => void window.opened.push(id),
     getCurrent: () => (window.current ? store.get(window.current) ?? null : null),
     listNotes: () => store.list().filter((note) => !note.deleted),
