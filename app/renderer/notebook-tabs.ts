@@ -147,6 +147,8 @@ export function createNotebookTabs(api: TabsApi, storage: TabStorage | null): No
     const startScope = scope;
     await api.flush();
     if (ticket !== intent || api.getScope() !== startScope) return;
+    // The flush may just have stored a new draft: list it before the editor leaves it.
+    view();
     const note = api.getNote(id);
     if (note && !note.deleted) await api.openNote(id);
   }

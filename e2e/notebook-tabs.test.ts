@@ -1,0 +1,205 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from './support/chromium.js';
+import { serveStatic, type StaticServer } from './support/static-server.js';
+
+// Note tabs in real Chromium over the real notebook store (the device
+// notebook in IndexedDB). The page under /tabs-fixture/ has a small editor
+// whose draft, flush and "today" command stand for the workspace's.
+let server: StaticServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  server = await serveStatic('dist/app/renderer', [
+    async (req, res) => {
+      const path = (req.url ?? '/').split('?')[0]!;
+      if (path === '/api/session') {
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"authenticated":false,"accountScope":null}');
+        return true;
+      }
+      const file = { '/tabs-fixture/': 'index.html', '/tabs-fixture/tabs.js': 'tabs.js' }[path];
+      if (!file) return false;
+      const type = file.endsWith('.js') ? 'text/javascript; charset=utf-8' : 'text/html; charset=utf-8';
+      res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(await readFile(join('e2e/pages/tabs', file)));
+      return true;
+    },
+  ]);
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
+  await server?.close();
+});
+
+interface Seed {
+  title: string;
+  folder?: string;
+  body?: string;
+}
+
+async function openPage(page: Page): Promise<void> {
+  await page.goto(server.origin + '/tabs-fixture/');
+  await page.evaluate(`(async () => { await import('/tabs-fixture/tabs.js'); await window.openFixture(); })()`);
+}
+
+/** A fresh window on a fresh device with the seeds stored; returns the page and the ids in seed order. */
+async function setUp(seeds: Seed[]): Promise<{ page: Page; ids: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 900, height: 500 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  await openPage(page);
+  const ids = (await page.evaluate(`(async () => {
+    const ids = [];
+    for (const seed of ${JSON.stringify(seeds)}) {
+      const note = await window.store.save({ id: crypto.randomUUID(), title: seed.title, body: seed.body ?? '', folder: seed.folder ?? '', tags: [], pinned: false });
+      ids.push(note.id);
+    }
+    return ids;
+  })()`)) as string[];
+  return { page, ids };
+}
+
+async function showAll(page: Page, ids: string[]): Promise<void> {
+  for (const id of ids) await page.evaluate((noteId) => (window as never as { showNote(id: string): void }).showNote(noteId), id);
+}
+
+/** The strip as the user sees it: tab texts, the selected one, whether it shows. */
+function strip(page: Page) {
+  return page.evaluate(() => {
+    const host = document.getElementById('note-tabs')!;
+    const tabs = [...host.querySelectorAll<HTMLElement>('[role="tab"]')];
+    return {
+      hidden: host.hidden,
+      tabs: tabs.map((tab) => tab.textContent),
+      selected: tabs.find((tab) => tab.getAttribute('aria-selected') === 'true')?.textContent ?? null,
+      focusable: tabs.filter((tab) => tab.tabIndex === 0).map((tab) => tab.textContent),
+    };
+  });
+}
+
+async function waitForTabs(page: Page, tabs: string[], selected: string | null): Promise<void> {
+  await page.waitForFunction(
+    ([want, current]) => {
+      const list = [...document.querySelectorAll<HTMLElement>('#note-tabs [role="tab"]')];
+      const now = list.find((tab) => tab.getAttribute('aria-selected') === 'true')?.textContent ?? null;
+      return JSON.stringify(list.map((tab) => tab.textContent)) === JSON.stringify(want) && now === current;
+    },
+    [tabs, selected] as const,
+  );
+}
+
+const three: Seed[] = [{ title: 'Alpha' }, { title: 'Beta' }, { title: 'Gamma' }];
+
+describe('note tabs in the browser', () => {
+  it('keeps one tab per shown note in order, across a reload of the window', async () => {
+    const { page, ids } = await setUp(three);
+    await showAll(page, ids);
+    expect(await strip(page)).toEqual({ hidden: false, tabs: ['Alpha', 'Beta', 'Gamma'], selected: 'Gamma', focusable: ['Gamma'] });
+    const labelled = await page.evaluate(() => {
+      const id = document.getElementById('note-editor-content')!.getAttribute('aria-labelledby')!;
+      return [document.getElementById(id)?.textContent, document.querySelector('.note-tab-close')!.getAttribute('aria-label')];
+    });
+    expect(labelled).toEqual(['Gamma', 'Close tab Gamma']);
+
+    await page.reload();
+    await openPage(page);
+    await page.evaluate((id) => (window as never as { showNote(id: string): void }).showNote(id), ids[0]!);
+    expect(await strip(page)).toMatchObject({ tabs: ['Alpha', 'Beta', 'Gamma'], selected: 'Alpha' });
+  });
+
+  it('shows a new draft while it is written and forgets it when left unsaved', async () => {
+    const { page, ids } = await setUp(three.slice(0, 1));
+    await showAll(page, ids);
+    await page.evaluate(() => (window as never as { newDraft(text: string): void }).newDraft('Half a thought'));
+    await waitForTabs(page, ['Alpha', 'Half a thought'], 'Half a thought');
+    await page.locator('#note-tabs [role="tab"]', { hasText: 'Alpha' }).click();
+    // Leaving through a tab saves the draft, so its tab stays; one left without a save goes away.
+    await waitForTabs(page, ['Alpha', 'Half a thought'], 'Alpha');
+    await page.evaluate(() => (window as never as { newDraft(text: string): void }).newDraft('Left unsaved'));
+    await waitForTabs(page, ['Alpha', 'Half a thought', 'Left unsaved'], 'Left unsaved');
+    await page.evaluate((id) => (window as never as { showNote(id: string): void }).showNote(id), ids[0]!);
+    expect(await strip(page)).toMatchObject({ tabs: ['Alpha', 'Half a thought'], selected: 'Alpha' });
+  });
+
+  it('closes to the right, then to the left, then to the Today desk', async () => {
+    const { page, ids } = await setUp(three);
+    await showAll(page, [ids[0]!, ids[1]!, ids[2]!, ids[1]!]);
+    const close = page.locator('.note-tab-close');
+    await close.click();
+    await waitForTabs(page, ['Alpha', 'Gamma'], 'Gamma');
+    await close.click();
+    await waitForTabs(page, ['Alpha'], 'Alpha');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Alpha');
+    await close.click();
+    await page.waitForFunction(() => document.getElementById('note-tabs')!.hidden);
+    expect(await page.evaluate(() => [document.activeElement?.id, (window as never as { calls: string[] }).calls.at(-2)])).toEqual(['show-desk', 'command:today']);
+    expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
+  });
+
+  it('moves with the keys, closes the focused tab with Delete, and keeps the tab when the save fails', async () => {
+    const { page, ids } = await setUp(three);
+    await showAll(page, ids);
+    const focused = () => page.evaluate(() => document.activeElement?.textContent);
+    await page.locator('#note-tabs [aria-selected="true"]').focus();
+    for (const [key, want] of [['ArrowRight', 'Alpha'], ['ArrowLeft', 'Gamma'], ['Home', 'Alpha'], ['End', 'Gamma'], ['ArrowLeft', 'Beta']] as const) {
+      await page.keyboard.press(key);
+      await waitForTabs(page, ['Alpha', 'Beta', 'Gamma'], want);
+      await page.waitForFunction((name) => document.activeElement?.textContent === name, want);
+    }
+    await page.keyboard.press('ArrowLeft');
+    await waitForTabs(page, ['Alpha', 'Beta', 'Gamma'], 'Alpha');
+    await page.locator('#note-tabs [role="tab"]', { hasText: 'Gamma' }).focus();
+    await page.keyboard.press('Delete');
+    await waitForTabs(page, ['Alpha', 'Beta'], 'Alpha');
+    expect(await focused()).toBe('Alpha');
+
+    await page.evaluate(() => ((window as never as { failFlush: string }).failFlush = 'Notes can hold up to 128,000 characters.'));
+    await page.keyboard.press('ArrowRight');
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent!.includes('128,000'));
+    await page.keyboard.press('Delete');
+    await waitForTabs(page, ['Alpha', 'Beta'], 'Alpha');
+  });
+
+  it('labels equal titles with their folders and drops a tab whose note went to the trash', async () => {
+    const { page, ids } = await setUp([{ title: 'Plan', folder: 'A' }, { title: 'Plan' }, { title: 'Other', folder: 'B' }]);
+    await showAll(page, ids);
+    const tabs = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#note-tabs [role="tab"]')].map((tab) => [tab.querySelector('.note-tab-folder')?.textContent ?? null, tab.title]),
+    );
+    expect(tabs).toEqual([['A', 'A / Plan'], ['Unfiled', 'Plan'], [null, 'B / Other']]);
+    await page.evaluate((id) => (window as never as { store: { remove(id: string): Promise<unknown> } }).store.remove(id), ids[1]!);
+    await waitForTabs(page, ['Plan', 'Other'], 'Other');
+    if (process.env.QUILLORY_SHOTS) {
+      await page.screenshot({ path: join(process.env.QUILLORY_SHOTS, 'tabs-light.png') });
+      await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
+      await page.screenshot({ path: join(process.env.QUILLORY_SHOTS, 'tabs-dark.png') });
+    }
+  });
+
+  it('brings back the caret of each note when its tab is chosen', async () => {
+    const { page, ids } = await setUp([{ title: 'Alpha', body: 'one two three four' }, { title: 'Beta', body: 'five six seven' }]);
+    await showAll(page, ids);
+    await page.locator('#note-tabs [role="tab"]', { hasText: 'Alpha' }).click();
+    await waitForTabs(page, ['Alpha', 'Beta'], 'Alpha');
+    await page.evaluate(() => {
+      const body = document.getElementById('note-body') as HTMLTextAreaElement;
+      body.focus();
+      body.setSelectionRange(4, 7, 'backward');
+      body.dispatchEvent(new Event('select'));
+    });
+    await page.locator('#note-tabs [role="tab"]', { hasText: 'Beta' }).click();
+    await waitForTabs(page, ['Alpha', 'Beta'], 'Beta');
+    await page.keyboard.press('ArrowLeft');
+    await waitForTabs(page, ['Alpha', 'Beta'], 'Alpha');
+    await page.keyboard.press('Enter');
+    const caret = await page.evaluate(() => {
+      const body = document.getElementById('note-body') as HTMLTextAreaElement;
+      return [document.activeElement?.id, body.selectionStart, body.selectionEnd, body.selectionDirection];
+    });
+    expect(caret).toEqual(['note-body', 4, 7, 'backward']);
+  });
+});
