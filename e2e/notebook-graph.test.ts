@@ -157,14 +157,43 @@ describe('link map dialog', () => {
       expect(await page.locator('.graph-canvas').evaluate((c) => (c as HTMLElement).style.getPropertyValue('--mirrin-note'))).toBe('#e1b4ff');
     });
 
+    it.each([
+      ['+', 1.2],
+      ['-', 1 / 1.2],
+    ])('"%s" zooms by %s, and the wheel zooms only with Alt', async (key, factor) => {
+      const size = () => page.locator('.mirrin-dot').first().evaluate((d) => d.getBoundingClientRect().width);
+      const canvas = page.locator('.graph-canvas');
+      await canvas.focus();
+      const before = await size();
+      await page.keyboard.press(key);
+      await expect.poll(size).toBeCloseTo(Math.min(64, Math.max(7, before * Math.sqrt(factor))), 0);
+      const box = (await canvas.boundingBox())!;
+      await page.mouse.move(box.x + 20, box.y + box.height - 20);
+      const still = await size();
+      await page.mouse.wheel(0, 100);
+      expect(await size()).toBe(still);
+      await page.keyboard.down('Alt');
+      await page.mouse.wheel(0, 100);
+      await page.keyboard.up('Alt');
+      await expect.poll(size).toBeLessThan(still);
+    });
+
     it('keyboard: arrows move the focus, "p" pins, Enter opens the note and closes the map', async () => {
       await node(page, ids['Budget']!).focus();
       await page.keyboard.press('p');
       await expect.poll(async () => (await stored(page))?.pins[ids['Budget']!]).toBeTruthy();
       await page.keyboard.press('p');
       await expect.poll(async () => (await stored(page))?.pins[ids['Budget']!]).toBeUndefined();
-      const zoom = await page.evaluate(() => document.querySelector('.graph-canvas')!.getBoundingClientRect().width);
-      expect(zoom).toBeGreaterThan(0);
+      // Arrow Right goes to a node further right, or stays when none is.
+      const xOf = () => page.evaluate(() => document.activeElement!.getBoundingClientRect().x);
+      for (let i = 0; i < 4; i += 1) {
+        const [before, id] = [await xOf(), await page.evaluate(() => (document.activeElement as HTMLElement).dataset.id)];
+        await page.keyboard.press('ArrowRight');
+        const after = await page.evaluate(() => (document.activeElement as HTMLElement).dataset.id);
+        if (after === id) break;
+        expect(await xOf()).toBeGreaterThan(before + 2);
+      }
+      await node(page, ids['Budget']!).focus();
       await page.keyboard.press('Enter');
       await expect.poll(() => page.evaluate(() => (window as unknown as { calls: string[] }).calls)).toEqual([`open:${ids['Budget']}`]);
       expect(await page.locator('#sheet-dialog').evaluate((d) => (d as HTMLDialogElement).open)).toBe(false);
