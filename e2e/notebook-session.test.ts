@@ -44,8 +44,10 @@ async function device(): Promise<BrowserContext> {
 }
 
 /** A window of the device with the store and panel mounted, its clock at `now`. */
-async function windowOf(context: BrowserContext, now = Date.UTC(2026, 0, 5, 9)): Promise<Page> {
+async function windowOf(context: BrowserContext, now = Date.UTC(2026, 0, 5, 9), withChannel = true): Promise<Page> {
   const page = await context.newPage();
+  // A browser without BroadcastChannel: windows tell each other through the pulse key.
+  if (!withChannel) await page.addInitScript(() => Reflect.deleteProperty(window, 'BroadcastChannel'));
   await page.goto(server.origin + '/session-fixture/');
   await page.evaluate(`(async () => {
     await import('/session-fixture/session.js');
@@ -164,6 +166,24 @@ describe('a running session', () => {
     await setNow(two, t0 + 40 * minute);
     await tickAll(two);
     expect(await lastEvent(two)).toMatchObject({ active: true, label: 'Time is up' });
+  });
+
+  it.each([
+    ['the broadcast channel', true],
+    ['the pulse key', false],
+  ])('a pause reaches the other window through %s', async (_, withChannel) => {
+    const context = await device();
+    const one = await windowOf(context, undefined, withChannel);
+    const two = await windowOf(context, undefined, withChannel);
+    await openPanel(one);
+    await start(one, 'Read chapter two');
+    await expect.poll(() => lastEvent(two)).toMatchObject({ active: true, phase: 'running' });
+    await openPanel(two);
+    await expect.poll(() => dialog(two).locator('.session-caption').textContent()).toBe('In session');
+    await dialog(one).getByRole('button', { name: 'Pause' }).click();
+    await expect.poll(() => dialog(two).locator('.session-caption').textContent()).toBe('Paused');
+    expect(await lastEvent(two)).toMatchObject({ label: 'Paused · 45 min' });
+    expect(await two.evaluate(() => typeof BroadcastChannel)).toBe(withChannel ? 'function' : 'undefined');
   });
 
   it('refuses a start when another window already started one, then shows that session on its next read', async () => {
