@@ -171,13 +171,14 @@ describe('note tabs in the browser', () => {
       [...document.querySelectorAll<HTMLElement>('#note-tabs [role="tab"]')].map((tab) => [tab.querySelector('.note-tab-folder')?.textContent ?? null, tab.title]),
     );
     expect(tabs).toEqual([['A', 'A / Plan'], ['Unfiled', 'Plan'], [null, 'B / Other']]);
-    await page.evaluate((id) => (window as never as { store: { remove(id: string): Promise<unknown> } }).store.remove(id), ids[1]!);
-    await waitForTabs(page, ['Plan', 'Other'], 'Other');
+    // QUILLORY_SHOTS=folder keeps pictures of the strip in both themes.
     if (process.env.QUILLORY_SHOTS) {
       await page.screenshot({ path: join(process.env.QUILLORY_SHOTS, 'tabs-light.png') });
       await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
       await page.screenshot({ path: join(process.env.QUILLORY_SHOTS, 'tabs-dark.png') });
     }
+    await page.evaluate((id) => (window as never as { store: { remove(id: string): Promise<unknown> } }).store.remove(id), ids[1]!);
+    await waitForTabs(page, ['Plan', 'Other'], 'Other');
   });
 
   it('brings back the caret of each note when its tab is chosen', async () => {
