@@ -168,6 +168,34 @@ describe('files panel', () => {
   });
 });
 
+describe('notebook in parts', () => {
+  it('lists one button per part and writes each part when pressed', async () => {
+    const page = await setUp();
+    await page.evaluate(`(async () => {
+      const rows = (from) => Array.from({ length: 2500 }, (_, i) => ({ title: 'N' + (from + i), body: 'b', folder: '', tags: [], pinned: false }));
+      await store.importNotes(rows(0));
+      await store.importNotes(rows(2500));
+      await store.importNotes([{ title: 'Last', body: 'b', folder: '', tags: [], pinned: false }]);
+    })()`);
+    await openFiles(page);
+    await panel(page).getByRole('button', { name: 'Download notebook (.zip)' }).click();
+    const parts = panel(page).locator('.tools-parts button');
+    await parts.first().waitFor(wait);
+    expect(await status(page).textContent()).toBe(
+      'Download all 2 parts. To restore in Quillory, import one ZIP at a time. For Obsidian, extract them into one folder.',
+    );
+    expect(await parts.allTextContents()).toEqual(['Part 1 of 2 · 5,000 notes', 'Part 2 of 2 · 1 note']);
+    const download = page.waitForEvent('download', wait);
+    await parts.nth(1).click();
+    const part = await download;
+    expect(part.suggestedFilename()).toMatch(/^Quillory-notebook-\d{4}-\d{2}-\d{2}-part-2-of-2\.zip$/);
+    const path = join(folder, 'part.zip');
+    await part.saveAs(path);
+    expect(execFileSync('unzip', ['-Z1', path], { encoding: 'utf8' }).trim()).toMatch(/^(N\d+|Last)\.md$/);
+    await page.waitForFunction(() => document.querySelectorAll('.tools-parts button')[1]?.textContent?.endsWith(' · Download again'), undefined, wait);
+  });
+});
+
 describe('account Work Logs', () => {
   it('are offered for an account notebook and read with its scope', async () => {
     const page = await setUp([], 'acct-7');
