@@ -32,6 +32,20 @@ describe('workspace panels on the page', () => {
     expect(body).toBe(`We compared [paper stock](/notebook#note=${target}) samples today.`);
   });
 
+  it('files a quick capture into the inbox from the rail', async () => {
+    const page = await rig.open(await rig.context());
+    await page.click('#quick-capture');
+    await page.locator('#sheet-dialog[open]').waitFor();
+    const field = page.locator('#dialog-content textarea');
+    await field.fill('- [ ] call the printer\nask about the paper');
+    await page.getByRole('button', { name: 'Save to Inbox' }).click();
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Saved to Inbox.');
+    const filed = await page.evaluate(() =>
+      (window as unknown as Api).corvelNotebook.getNotes().map((note: { title: string; folder: string }) => [note.title, note.folder]),
+    );
+    expect(filed).toEqual([['call the printer', 'Inbox']]);
+  });
+
   it('answers a question from checked excerpts in the account notebook', async () => {
     const cookie = await signUp(rig.origin, 'asker@example.test', 'a long enough password 42');
     const context = await rig.context();

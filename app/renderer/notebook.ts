@@ -10,6 +10,7 @@ import { sampleProject } from './notebook-sample.js';
 import { mountNotebookDesk } from './notebook-desk.js';
 import { mountNotebookSearch } from './notebook-search.js';
 import { mountNotebookAsk } from './notebook-ask.js';
+import { mountQuickCapture } from './notebook-capture.js';
 import { mountMentionPanel } from './notebook-mention-panel.js';
 import type { MentionReview } from './notebook-mentions.js';
 import { createStorageSettings, type DesktopBridge, type SettingsStore, type StorageSettings } from './notebook-settings.js';
@@ -564,6 +565,7 @@ export async function start(): Promise<void> {
       feature === 'session' ? !!ws.panels.focusSession : feature === 'ask' ? !!ws.panels.askNotebook : !!ws.panels.quickSearch;
     ws.panels.todayDesk = mountNotebookDesk($('today-desk'), extendApi({ available }));
     ws.panels.quickSearch = mountNotebookSearch(api);
+    ws.panels.quickCapture = mountQuickCapture(api);
     ws.panels.askNotebook = mountNotebookAsk(api);
     wire(api);
 
