@@ -139,6 +139,25 @@ describe('link map dialog', () => {
       expect(await page.locator('.graph-selected-title').innerText()).toBe('Lonely');
     });
 
+    it('a cancelled drag reports no pin', async () => {
+      const friday = node(page, ids['Friday log']!);
+      const box = (await friday.boundingBox())!;
+      const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+      await page.evaluate(() =>
+        window.addEventListener('pointerdown', (e) => Object.assign(window, { lastPointer: e.pointerId }), { once: true }),
+      );
+      await page.mouse.move(cx, cy);
+      await page.mouse.down();
+      for (const step of [10, 30]) await page.mouse.move(cx + step, cy);
+      await page.evaluate(() => {
+        const pointerId = (window as unknown as { lastPointer: number }).lastPointer;
+        window.dispatchEvent(new PointerEvent('pointercancel', { pointerId, isPrimary: true }));
+      });
+      await page.mouse.up();
+      expect(await friday.evaluate((b) => b.classList.contains('pinned') || b.classList.contains('dragging'))).toBe(false);
+      expect((await stored(page))?.pins[ids['Friday log']!]).toBeUndefined();
+    });
+
     it('a slider changes the graph at once and saves only on release', async () => {
       const before = await stored(page);
       const gravity = page.locator('input[data-setting="gravity"]');
