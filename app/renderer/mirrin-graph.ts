@@ -304,11 +304,11 @@ export function mountMirrinGraph(root: HTMLElement, options: MirrinGraphOptions)
 
   function labels(): void {
     const focused = focusedView();
+    // Show every label before measuring any, so that all measurements share
+    // one layout pass instead of one per node.
+    for (const view of views) view.label.hidden = false;
     const items: LabelInput[] = views.map((view) => {
-      const wasHidden = view.label.hidden;
-      view.label.hidden = false;
       const rect = view.label.getBoundingClientRect();
-      view.label.hidden = wasHidden;
       return {
         x: view.sx,
         y: view.sy,
