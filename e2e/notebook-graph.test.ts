@@ -45,8 +45,8 @@ interface Seed {
   pinned?: boolean;
 }
 
-async function setUp(seeds: Seed[]): Promise<{ page: Page; ids: Record<string, string> }> {
-  const context = await browser.newContext({ reducedMotion: 'reduce', viewport: { width: 1000, height: 900 } });
+async function setUp(seeds: Seed[], reducedMotion: 'reduce' | 'no-preference' = 'reduce'): Promise<{ page: Page; ids: Record<string, string> }> {
+  const context = await browser.newContext({ reducedMotion, viewport: { width: 1000, height: 900 } });
   contexts.push(context);
   const page = await context.newPage();
   await page.goto(server.origin + '/graph-fixture/');
@@ -79,6 +79,20 @@ describe('link map dialog', () => {
       'Write your first note, then connect another with [[Note title]] to see them here.',
     );
     expect(await page.locator('#dialog-content .graph-canvas, #dialog-content input').count()).toBe(0);
+  });
+
+  it.each([
+    ['reduce', false],
+    ['no-preference', true],
+  ] as const)('with reduced motion %s, nodes move on later frames: %s', async (reducedMotion, moves) => {
+    const { page } = await setUp([{ title: 'One', body: '[[Two]]' }, { title: 'Two' }, { title: 'Three' }], reducedMotion);
+    await page.evaluate(() => (window as unknown as { openMap(): void }).openMap());
+    await page.waitForFunction(() => document.querySelectorAll('.mirrin-node').length === 3, undefined, wait);
+    const spots = () => page.$$eval('.mirrin-node', (all) => all.map((b) => (b as HTMLElement).style.transform).join());
+    const first = await spots();
+    // Twenty display frames, which is at least a few drawn frames of the loop.
+    await page.evaluate(`(async () => { for (let i = 0; i < 20; i += 1) await new Promise((r) => requestAnimationFrame(r)); })()`);
+    expect((await spots()) !== first).toBe(moves);
   });
 
   describe('over linked notes', () => {
