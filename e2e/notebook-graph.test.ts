@@ -247,5 +247,19 @@ describe('link map dialog', () => {
       });
       await page.waitForFunction(() => document.querySelectorAll('.mirrin-node.pinned').length === 1, undefined, wait);
     });
+
+    it('once closed, the left-over buttons call nothing', async () => {
+      const before = await page.evaluate(() => (window as unknown as { calls: string[] }).calls.length);
+      await page.evaluate(() => {
+        (document.getElementById('sheet-dialog') as HTMLDialogElement).close();
+      });
+      await page.waitForFunction(() => !document.getElementById('sheet-dialog')!.classList.contains('graph-wide'), undefined, wait);
+      await page.evaluate(() => {
+        const button = document.querySelector('.mirrin-node') as HTMLElement;
+        button.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+        button.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+      });
+      expect(await page.evaluate(() => (window as unknown as { calls: string[] }).calls.length)).toBe(before);
+    });
   });
 });
