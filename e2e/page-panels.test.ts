@@ -46,6 +46,29 @@ describe('workspace panels on the page', () => {
     expect(filed).toEqual([['call the printer', 'Inbox']]);
   });
 
+  it('keeps a tab for each opened note, opens the files panel and the focus session dialog', async () => {
+    const page = await rig.open(await rig.context());
+    const [first, second] = await seed(page, [
+      { title: 'Alpha', body: 'First.' },
+      { title: 'Beta', body: 'Second.' },
+    ]);
+    await gotoReady(page, `${rig.origin}/notebook#note=${first}`);
+    await page.evaluate((id) => (window as unknown as Api).corvelNotebook.openNote(id), second!);
+    await page.locator('#note-tabs [role="tab"]', { hasText: 'Beta' }).waitFor();
+    expect(await page.locator('#note-tabs [role="tab"]').allTextContents()).toEqual(['Alpha', 'Beta']);
+    await gotoReady(page);
+    await page.locator('#note-tabs [role="tab"]', { hasText: 'Alpha' }).waitFor();
+    await screenshot(page, 'editor-tabs');
+
+    await page.getByRole('button', { name: 'Files', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Notebook files' }).getByRole('button', { name: 'Choose Markdown or ZIP' }).waitFor();
+    await page.keyboard.press('Escape');
+
+    await page.click('#note-session');
+    await page.locator('dialog.session-dialog').getByRole('button', { name: 'Start Hourglen' }).waitFor();
+    await screenshot(page, 'session-start');
+  });
+
   it('answers a question from checked excerpts in the account notebook', async () => {
     const cookie = await signUp(rig.origin, 'asker@example.test', 'a long enough password 42');
     const context = await rig.context();

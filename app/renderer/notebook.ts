@@ -4,12 +4,15 @@
  * step with the store through one refresh cycle and hands every panel the
  * same NotebookApi (also kept on the page as `corvelNotebook`).
  */
-import type { NoteFields, NoteView } from './notebook-record.js';
+import type { ImportedNote, NoteFields, NoteView } from './notebook-record.js';
 import { openNotebook } from './notebook-store.js';
 import { sampleProject } from './notebook-sample.js';
 import { mountNotebookDesk } from './notebook-desk.js';
 import { mountNotebookSearch } from './notebook-search.js';
 import { mountNotebookAsk } from './notebook-ask.js';
+import { mountNotebookSession } from './notebook-session.js';
+import { mountNotebookTabs } from './notebook-tabs.js';
+import { mountNotebookTools } from './notebook-tools.js';
 import { mountQuickCapture } from './notebook-capture.js';
 import { mountMentionPanel } from './notebook-mention-panel.js';
 import type { MentionReview } from './notebook-mentions.js';
@@ -558,6 +561,12 @@ export async function start(): Promise<void> {
     ws.api = api;
     // Panels mount here in this order: tools shell, mention panel, Today desk,
     // quick search, quick capture, Ask; then the controls; then focus sessions.
+    ws.panels.toolbox = mountNotebookTools(document.querySelector<HTMLElement>('[data-notebook-tools]')!, extendApi({
+      getCurrent: () => (ws.atDesk ? null : api.getActiveNote()),
+      listNotes: () => api.getNotes().filter((note) => !note.deleted),
+      announce: notify,
+      importNotes: (rows: ImportedNote[]) => requireStore().importNotes(rows),
+    }));
     ws.panels.mentionPanel = mountMentionPanel($<HTMLDetailsElement>('mention-panel'), extendApi({
       linkMention: (review: MentionReview, scope: string) => requireStore().linkMention!(review, scope),
     }));
@@ -568,6 +577,8 @@ export async function start(): Promise<void> {
     ws.panels.quickCapture = mountQuickCapture(api);
     ws.panels.askNotebook = mountNotebookAsk(api);
     wire(api);
+    ws.panels.focusSession = mountNotebookSession(api);
+    $('start-session').hidden = false;
 
     const fragment = noteFromHash();
     let chosen: NoteView | null = null;
@@ -593,7 +604,10 @@ export async function start(): Promise<void> {
       writeHash(known() ? ws.draft!.id : null);
       render();
     }
-    // Note tabs and launch actions mount here.
+    ws.panels.noteTabs = mountNotebookTabs($('note-tabs'), extendApi({ getEditorNote }));
+    // The first note was chosen before the strip existed: draw it now so that note has its tab.
+    ws.panels.noteTabs.refresh?.();
+    // Launch actions mount here.
 
     document.body.removeAttribute('data-opening');
     $('notebook-main').removeAttribute('aria-busy');
