@@ -69,6 +69,20 @@ describe('workspace panels on the page', () => {
     await screenshot(page, 'session-start');
   });
 
+  it('opens the link map of linked notes from the rail', async () => {
+    const page = await rig.open(await rig.context());
+    await seed(page, [
+      { title: 'Hub', body: 'See [[Spoke one]] and [[Spoke two]].' },
+      { title: 'Spoke one', body: 'A leaf.' },
+      { title: 'Spoke two', body: 'Alone.' },
+    ]);
+    await page.click('#graph-button');
+    await page.locator('#dialog-content .graph-summary').waitFor();
+    expect(await page.locator('#dialog-content .graph-summary').innerText()).toBe('3 notes · 2 links');
+    expect(await page.locator('.mirrin-node').count()).toBe(3);
+    await screenshot(page, 'link-map');
+  });
+
   it('answers a question from checked excerpts in the account notebook', async () => {
     const cookie = await signUp(rig.origin, 'asker@example.test', 'a long enough password 42');
     const context = await rig.context();
