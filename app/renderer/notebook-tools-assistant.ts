@@ -215,6 +215,8 @@ export async function openAssistantPanel(api: ToolsApi, kit: ToolsKit, drafts: M
   const include = btn('Include excerpt', () => includeSelected(), 'tools-button');
   othersSet.append(includedList, search, picker, include);
   others.append(summary, othersSet);
+  // A restored draft shows the notes it already includes.
+  others.open = entry.additional.length > 0;
   const count = el('p', 'tools-note');
   const help = el('p', 'tools-note');
   help.textContent = source.body.length > assistTextLimit
