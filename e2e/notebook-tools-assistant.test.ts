@@ -13,6 +13,8 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 const wait = { timeout: 20_000 };
 let reply: { status: number; body: unknown } = { status: 200, body: {} };
+// When set, the next assist answer waits until the test releases it.
+let hold: Promise<void> | null = null;
 const sent: unknown[] = [];
 
 beforeAll(async () => {
@@ -27,6 +29,7 @@ beforeAll(async () => {
         let text = '';
         for await (const chunk of req) text += chunk;
         sent.push(JSON.parse(text));
+        if (hold) await hold;
         res.writeHead(reply.status, { 'content-type': 'application/json' }).end(JSON.stringify(reply.body));
         return true;
       }
@@ -147,5 +150,41 @@ describe('Work Log assistant', () => {
     expect(await field(page, 'What changed').inputValue()).toBe('Hosted P');
     expect(sent).toEqual([{ text: 'First excerpt.\n\nSecond excerpt.' }]);
     expect(await button(page, 'Redraft with AI').isEnabled()).toBe(true);
+  });
+
+  it('refuses to save for a source in the trash', async () => {
+    const page = await setUp([{ title: 'Source', body: 'Some work.' }]);
+    await field(page, 'What changed').fill('Progress');
+    await page.evaluate('store.remove(current)');
+    await button(page, 'Save linked Work Log').click();
+    await expect.poll(() => status(page).textContent()).toBe('The source note is in Trash. Restore it to save a linked Work Log.');
+    expect(await page.evaluate('store.list().length')).toBe(0);
+  });
+
+  it('closing the panel cancels a hosted draft and drops its reply', async () => {
+    let release!: () => void;
+    hold = new Promise<void>((done) => (release = done));
+    reply = { status: 200, body: { workedOn: 'Late', progressed: 'Late', next: 'Late' } };
+    const page = await setUp([{ title: 'Source', body: 'Some work.' }]);
+    await button(page, 'Draft with AI').click();
+    await expect.poll(() => status(page).textContent()).toBe('Drafting with OpenAI…');
+    expect(await field(page, 'What I worked on').isEditable()).toBe(false);
+    await button(page, 'Close').click();
+    release();
+    hold = null;
+    await openAssist(page);
+    expect(await field(page, 'What I worked on').inputValue()).toBe('');
+    expect(await button(page, 'Draft with AI').isEnabled()).toBe(true);
+    expect(await status(page).textContent()).toBe('');
+  });
+
+  it.runIf(process.env.QUILLORY_SHOTS)('pictures of the panel in both themes', async () => {
+    const page = await setUp([{ title: 'Launch plan', body: 'Worked on the launch copy.\nNext: send it to review.' }, { title: 'Budget', body: 'Numbers.' }]);
+    await include(page, 'budget');
+    await button(page, 'Local outline').click();
+    for (const theme of ['light', 'dark']) {
+      await page.evaluate(`document.documentElement.dataset.theme = ${JSON.stringify(theme)}`);
+      await page.screenshot({ path: `/tmp/assistant-${theme}.png` });
+    }
   });
 });

@@ -14,8 +14,10 @@
  *
  * `drafts` is the shell's existing Map; the shell already clears it on a
  * scope change and on dispose. The note is saved through the shell's
- * `importNotes`, so ToolsApi needs nothing new. No stylesheet of its own:
- * the panel uses the classes of notebook-tools.css plus inline layout.
+ * `importNotes`, so ToolsApi needs nothing new. The page document adds,
+ * after notebook-tools.css:
+ *
+ *   <link rel="stylesheet" href="/notebook/notebook-tools-assistant.css">
  */
 import type { ImportedNote, NoteView } from './notebook-record.js';
 import type { ToolsApi, ToolsKit } from './notebook-tools.js';
@@ -172,23 +174,15 @@ export async function openAssistantPanel(api: ToolsApi, kit: ToolsKit, drafts: M
   const body = kit.body();
   const intro = el('p', 'tools-note', assistText.intro);
   const columns = el('div', 'tools-assist');
-  columns.style.display = 'grid';
-  columns.style.gridTemplateColumns = 'repeat(auto-fit, minmax(280px, 1fr))';
-  columns.style.gap = '18px';
   body.append(intro, columns);
 
   const textArea = (label: string, rows: number, max: number, value: string) => {
     const wrap = el('label', 'tools-field');
-    wrap.style.display = 'grid';
-    wrap.style.gap = '4px';
-    wrap.style.marginTop = '8px';
     const caption = el('span', '', label);
     const area = el('textarea');
     area.rows = rows;
     area.maxLength = max;
     area.value = value;
-    area.style.width = '100%';
-    area.style.boxSizing = 'border-box';
     wrap.append(caption, area);
     return { wrap, area };
   };
@@ -199,19 +193,15 @@ export async function openAssistantPanel(api: ToolsApi, kit: ToolsKit, drafts: M
   const excerpt = textArea('Source excerpt', 8, assistTextLimit, entry.excerpt);
   const others = el('details', 'tools-others');
   const summary = el('summary');
-  const othersSet = el('fieldset');
-  othersSet.style.border = '0';
-  othersSet.style.padding = '0';
-  othersSet.style.margin = '0';
+  const othersSet = el('fieldset', 'tools-others-body');
   const includedList = el('div');
   const search = el('input');
   search.type = 'search';
   search.placeholder = 'Find a note';
   search.setAttribute('aria-label', 'Find a note to include');
   const picker = el('select');
-  picker.size = 5;
+  picker.size = 4;
   picker.setAttribute('aria-label', 'Additional note to include');
-  picker.style.width = '100%';
   const include = btn('Include excerpt', () => includeSelected(), 'tools-button');
   othersSet.append(includedList, search, picker, include);
   others.append(summary, othersSet);
@@ -373,8 +363,8 @@ export async function openAssistantPanel(api: ToolsApi, kit: ToolsKit, drafts: M
       if (!live() || job.signal.aborted) return;
       status.textContent = draftFailure(error);
     } finally {
-      if (hosted) kit.setJob(null);
       if (live()) {
+        if (hosted) kit.setJob(null);
         busy = false;
         enable();
       }
