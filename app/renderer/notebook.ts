@@ -66,6 +66,9 @@ export function setPane(pane: 'write' | 'library'): void {
   toggle.setAttribute('aria-expanded', String(pane === 'library'));
   const label = pane === 'library' ? (ws.atDesk ? 'Today' : 'Editor') : 'Library';
   toggle.querySelector('.label')!.textContent = label;
+  // On a phone the word is hidden and only the icon shows, so the name travels as a label too.
+  toggle.setAttribute('aria-label', label);
+  toggle.title = label;
   if (pane === 'write') fitSoon();
 }
 
