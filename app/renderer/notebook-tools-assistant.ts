@@ -334,7 +334,8 @@ export async function openAssistantPanel(api: ToolsApi, kit: ToolsKit, drafts: M
     entry.sourceIds = entry.additional.filter((item) => item.excerpt.trim() !== '').map((item) => item.id);
     entry.origin = origin;
     entry.hasDraft = true;
-    for (const { key } of workFields) fieldAreas[key].value = values[key] ?? '';
+    // A reply may run past a field's limit; the field keeps what it can hold.
+    for (const { key } of workFields) fieldAreas[key].value = (values[key] ?? '').slice(0, fieldLimit);
     hold();
     fieldAreas.workedOn.focus();
   }
