@@ -46,7 +46,7 @@ describe('workspace panels on the page', () => {
     expect(filed).toEqual([['call the printer', 'Inbox']]);
   });
 
-  it('keeps a tab for each opened note, opens the files panel and the focus session dialog', async () => {
+  it('keeps a tab for each opened note, opens the files panel, the Work Log assistant and the focus session dialog', async () => {
     const page = await rig.open(await rig.context());
     const [first, second] = await seed(page, [
       { title: 'Alpha', body: 'First.' },
@@ -62,6 +62,12 @@ describe('workspace panels on the page', () => {
 
     await page.getByRole('button', { name: 'Files', exact: true }).click();
     await page.getByRole('dialog', { name: 'Notebook files' }).getByRole('button', { name: 'Choose Markdown or ZIP' }).waitFor();
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: 'Work Log Assist', exact: true }).click();
+    const assistant = page.getByRole('dialog', { name: 'Work Log Assist' });
+    expect(await assistant.getByLabel('Source excerpt').inputValue()).toBe('Second.');
+    await assistant.getByRole('button', { name: 'Local outline', exact: true }).click();
     await page.keyboard.press('Escape');
 
     await page.click('#note-session');

@@ -25,6 +25,7 @@ import type { ImportedNote, NoteView } from './notebook-record.js';
 import type { NotebookApi } from './notebook-workspace-state.js';
 import { btn, el } from './notebook-dom.js';
 import { openFilesPanel } from './notebook-tools-files.js';
+import { openAssistantPanel } from './notebook-tools-assistant.js';
 
 /** The NotebookApi with the additions the workspace makes for the tools shell. */
 export interface ToolsApi extends Pick<NotebookApi, 'getScope' | 'flush' | 'openNote'> {
@@ -154,8 +155,7 @@ export function mountNotebookTools(host: HTMLElement, api: ToolsApi, options: { 
 
   const disk = options.disk?.(kit);
   // The assistant is a separate module; its button keeps its place, hidden until that exists.
-  const assist = btn('Work Log Assist', () => undefined, 'tool-button');
-  assist.hidden = true;
+  const assist = btn('Work Log Assist', () => void openAssistantPanel(api, kit, drafts), 'tool-button');
   const files = btn('Files', () => openFiles(), 'tool-button');
   host.append(assist, files);
 
