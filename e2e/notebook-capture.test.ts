@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium.js';
 import { serveStatic, type StaticServer } from './support/static-server.js';
+import { fixtureRoute } from './support/fixture-pages.js';
 
 // Quick capture in real Chromium over the real notebook store (the device
 // notebook in IndexedDB) and the page's shared dialog. The test page under
@@ -13,16 +12,7 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  server = await serveStatic('dist/app/renderer', [
-    async (req, res) => {
-      const path = (req.url ?? '/').split('?')[0]!;
-      const file = { '/capture-fixture/': 'index.html', '/capture-fixture/capture.js': 'capture.js' }[path];
-      if (!file) return false;
-      const type = file.endsWith('.js') ? 'text/javascript; charset=utf-8' : 'text/html; charset=utf-8';
-      res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(await readFile(join('e2e/pages/capture', file)));
-      return true;
-    },
-  ]);
+  server = await serveStatic('dist/app/renderer', [fixtureRoute('capture')]);
   browser = await launchChromium();
 });
 afterAll(async () => {

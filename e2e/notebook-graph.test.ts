@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium.js';
 import { serveStatic, type StaticServer } from './support/static-server.js';
+import { fixtureRoute, guestSessionRoute } from './support/fixture-pages.js';
 
 // The link map in real Chromium over the real notebook store (the device
 // notebook in IndexedDB). The page under /graph-fixture/ loads the map's
@@ -16,20 +16,7 @@ const contexts: BrowserContext[] = [];
 const wait = { timeout: 20_000 };
 
 beforeAll(async () => {
-  server = await serveStatic('dist/app/renderer', [
-    async (req, res) => {
-      const path = (req.url ?? '/').split('?')[0]!;
-      if (path === '/api/session') {
-        res.writeHead(200, { 'content-type': 'application/json' }).end('{"authenticated":false,"accountScope":null}');
-        return true;
-      }
-      const file = { '/graph-fixture/': 'index.html', '/graph-fixture/graph.js': 'graph.js' }[path];
-      if (!file) return false;
-      const type = file.endsWith('.js') ? 'text/javascript; charset=utf-8' : 'text/html; charset=utf-8';
-      res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(await readFile(join('e2e/pages/graph', file)));
-      return true;
-    },
-  ]);
+  server = await serveStatic('dist/app/renderer', [guestSessionRoute, fixtureRoute('graph')]);
   browser = await launchChromium();
 });
 afterAll(async () => {
