@@ -16,7 +16,7 @@ export interface PageRig {
   browser: Browser;
   origin: string;
   /** A fresh browser context (its own storage), optionally with a viewport and colour scheme. */
-  context(options?: { width?: number; height?: number; colorScheme?: 'light' | 'dark' }): Promise<BrowserContext>;
+  context(options?: { width?: number; height?: number; colorScheme?: 'light' | 'dark'; bypassCSP?: boolean }): Promise<BrowserContext>;
   /** Opens the notebook page (with an optional fragment or query) and waits until it is ready. */
   open(context: BrowserContext, suffix?: string): Promise<Page>;
   close(): Promise<void>;
@@ -40,6 +40,7 @@ export async function startPageRig(): Promise<PageRig> {
       const context = await browser.newContext({
         viewport: { width: options.width ?? 1280, height: options.height ?? 860 },
         colorScheme: options.colorScheme ?? 'light',
+        bypassCSP: options.bypassCSP ?? false,
       });
       contexts.push(context);
       return context;

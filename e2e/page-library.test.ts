@@ -61,7 +61,7 @@ describe('library list', () => {
     ]);
     const alpha = await page.$eval('#list .note-row:has-text("Alpha")', (row) => ({
       preview: row.querySelector('.row-preview')?.textContent,
-      label: row.getAttribute('aria-label'),
+      label: row.querySelector('button')?.getAttribute('aria-label'),
       meta: row.querySelector('.row-meta')?.textContent,
     }));
     expect(alpha.preview).toBe('Plan Call the printer');

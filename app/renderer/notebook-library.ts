@@ -237,19 +237,27 @@ export function taxonomy(title: string, key: 'folder' | 'tag', items: string[], 
   return group;
 }
 
-function noteRow(note: NoteView): HTMLButtonElement {
-  const row = btn('', () => hooks.openNote(note.id), 'note-row');
-  row.setAttribute('aria-label', `Open ${nameOf(note)}`);
+function noteRow(note: NoteView): HTMLElement {
+  // The row's button holds only the name, so its accessible name "Open <name>"
+  // holds all of its visible text; the preview and the meta line follow it as
+  // plain text, and the button's cover (CSS) makes the whole row clickable.
+  const row = el('div', 'note-row');
   row.dataset.id = note.id;
+  const open = btn('', () => hooks.openNote(note.id), 'note-open');
+  open.setAttribute('aria-label', `Open ${nameOf(note)}`);
   const title = el('span', 'row-title');
   if (note.pinned) title.append(icon('pin'));
   title.append(el('span', '', nameOf(note)));
-  row.append(title);
+  open.append(title);
+  row.append(open);
   const preview = nonemptyPreview(note);
   if (preview) row.append(el('span', 'row-preview', preview));
   const meta = [dateLabel(note.updatedAt), note.folder].filter(Boolean).join(' · ');
   if (meta) row.append(el('span', 'row-meta', meta));
-  if (note.id === ws.draft?.id) row.setAttribute('aria-current', 'true');
+  if (note.id === ws.draft?.id) {
+    row.classList.add('is-current');
+    open.setAttribute('aria-current', 'true');
+  }
   return row;
 }
 
@@ -299,6 +307,9 @@ export function renderFooter(): void {
   let label = syncLabels[state] ?? 'This device';
   if (label === 'This device' && navigator.onLine === false) label = 'Offline';
   setText($('sync-label'), label);
+  // The button's name keeps the shown state in it, after "Storage and sync".
+  const name = `Storage and sync, ${label}`;
+  if (button.getAttribute('aria-label') !== name) button.setAttribute('aria-label', name);
   const tooltip = status?.message || 'Storage and sync';
   if (button.title !== tooltip) button.title = tooltip;
 
