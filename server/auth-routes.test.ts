@@ -235,3 +235,29 @@ describe('logs', () => {
     }
   });
 });
+
+describe('sign-out by address', () => {
+  it.each([
+    ['another site', 'cross-site', false],
+    ['a neighbouring site', 'same-site', false],
+    ['the service’s own page', 'same-origin', true],
+    ['the address typed by the user', 'none', true],
+    ['a client without fetch metadata', undefined, true],
+  ] as const)('a GET started by %s signs out at once: %s', async (_who, site, signsOut) => {
+    const cookie = await signUp(service.origin, `address-${site}@example.com`, 'long enough');
+    const headers: Record<string, string> = { Cookie: cookie };
+    if (site) headers['Sec-Fetch-Site'] = site;
+    const response = await fetch(`${service.origin}/auth/signout?return_to=%2Fnotebook`, { headers, redirect: 'manual' });
+    expect(response.status).toBe(signsOut ? 303 : 200);
+    expect((await session(cookie)).authenticated).toBe(!signsOut);
+    if (!signsOut) {
+      expect(response.headers.get('set-cookie')).toBeNull();
+      const page = await response.text();
+      expect(page).toContain('<form method="post" action="/auth/signout?return_to=%2Fnotebook">');
+      // The page's own button signs out.
+      const out = await fetch(`${service.origin}/auth/signout?return_to=%2Fnotebook`, { method: 'POST', headers: { Cookie: cookie, Origin: service.origin }, redirect: 'manual' });
+      expect(out.status).toBe(303);
+      expect((await session(cookie)).authenticated).toBe(false);
+    }
+  });
+});

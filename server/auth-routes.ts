@@ -7,7 +7,7 @@ import type { Account } from './accounts.js';
 import { validEmail } from './accounts.js';
 import type { ServiceContext } from './context.js';
 import { clientAddress, HttpError, readForm } from './http-kit.js';
-import { accountForm, sendPage } from './pages.js';
+import { accountForm, escapeHtml, sendPage } from './pages.js';
 import { cookieSecret, sameOrigin, sessionCookie, sessionCookieHeader, cookieAccount } from './request-auth.js';
 import { safeReturnPath } from './return-path.js';
 
@@ -37,6 +37,16 @@ export function sessionAnswer(context: ServiceContext, account: Account | undefi
 function redirect(res: ServerResponse, status: number, location: string, headers: Record<string, string | string[]> = {}): void {
   res.writeHead(status, { Location: location, 'Cache-Control': 'no-store', 'Content-Length': 0, ...headers });
   res.end();
+}
+
+/**
+ * Whether a GET of the sign-out address may sign out at once: a navigation
+ * from the service's own pages, one the user typed or bookmarked, or a client
+ * that sends no fetch metadata. Anything started by another site is refused.
+ */
+export function signOutNavigationAllowed(req: IncomingMessage): boolean {
+  const site = req.headers['sec-fetch-site'];
+  return site === undefined || site === 'same-origin' || site === 'none';
 }
 
 function signOut(context: ServiceContext, req: IncomingMessage, res: ServerResponse, returnTo: string): void {
@@ -105,6 +115,12 @@ export async function handleAuthRoute(context: ServiceContext, req: IncomingMess
     }
     if (req.method !== 'GET' && req.method !== 'POST') throw new HttpError(405, 'That method is not allowed here.', 'method_not_allowed');
     req.resume();
+    if (req.method === 'GET' && !signOutNavigationAllowed(req)) {
+      // A link on another site must not sign the user out: ask first.
+      const action = escapeHtml('/auth/signout?return_to=' + encodeURIComponent(returnTo));
+      sendPage(res, 200, 'Sign out', `<p>Sign out of Quillory on this browser?</p><form method="post" action="${action}"><button type="submit">Sign out</button></form><p><a href="${escapeHtml(returnTo)}">Stay signed in</a></p>`);
+      return true;
+    }
     signOut(context, req, res, returnTo);
     return true;
   }
