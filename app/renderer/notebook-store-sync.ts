@@ -207,6 +207,10 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
         if (!carries(note)) return { notes: [] };
         // The service holds no such note: send it again as a new one.
         if (current === null) return { notes: [{ ...note, revision: 0, outgoing: null }] };
+        // A service that went back (restored from a backup) holds an older
+        // version than this note already saw: nothing of it is new here, so
+        // the note is sent again on top of the service's revision, once.
+        if (current.revision <= note.revision) return { notes: [{ ...note, revision: current.revision, outgoing: null }] };
         return { notes: reconcile(target, note, { ...current, id: note.id }) };
       });
       return;
