@@ -336,6 +336,28 @@ function afterInsert(): void {
   fit(field);
 }
 
+/**
+ * Replaces `start`..`end` of the body field with `text` as one step of the
+ * field's own undo history: the range is selected and the text inserted as
+ * typing would. Where the platform refuses, the text is set directly (undo
+ * then does not see that step).
+ */
+export function insertText(field: HTMLTextAreaElement, text: string, start: number, end: number): void {
+  const expected = field.value.slice(0, start) + text + field.value.slice(end);
+  field.focus({ preventScroll: true });
+  field.setSelectionRange(start, end);
+  let inserted = false;
+  try {
+    inserted = document.execCommand('insertText', false, text);
+  } catch {
+    inserted = false;
+  }
+  if (!inserted || field.value !== expected) {
+    field.value = expected;
+    field.setSelectionRange(start + text.length, start + text.length);
+  }
+}
+
 /** Applies a format-bar action to the body field's selection. */
 export function format(which: 'heading' | 'bold' | 'italic' | 'task' | 'link'): void {
   if (ws.mode !== 'write' || !ws.draft || ws.draft.deleted) return;
@@ -348,7 +370,7 @@ export function format(which: 'heading' | 'bold' | 'italic' | 'task' | 'link'): 
     const inner = text.slice(start, end) || (which === 'bold' ? 'bold text' : 'italic text');
     const insert = marker + inner + marker;
     if (tooLong(end - start, insert.length)) return;
-    field.setRangeText(insert, start, end, 'end');
+    insertText(field, insert, start, end);
     field.setSelectionRange(start + marker.length, start + marker.length + inner.length);
     afterInsert();
     return;
@@ -357,7 +379,11 @@ export function format(which: 'heading' | 'bold' | 'italic' | 'task' | 'link'): 
     const prefix = which === 'heading' ? '## ' : '- [ ] ';
     if (tooLong(0, prefix.length)) return;
     const lineStart = start === 0 ? 0 : text.lastIndexOf('\n', start - 1) + 1;
-    field.setRangeText(prefix, lineStart, lineStart, 'preserve');
+    const direction = field.selectionDirection;
+    // A caret exactly at the line start stays in front of the prefix; anything after it moves with the text.
+    const shift = (at: number) => (at > lineStart ? at + prefix.length : at);
+    insertText(field, prefix, lineStart, lineStart);
+    field.setSelectionRange(shift(start), shift(end), direction);
     afterInsert();
     return;
   }
@@ -369,7 +395,7 @@ function insertLink(target: string, start: number, end: number): void {
   const link = `[[${target}]]`;
   if (tooLong(end - start, link.length)) return;
   const field = bodyField();
-  field.setRangeText(link, start, end, 'end');
+  insertText(field, link, start, end);
   afterInsert();
   renderConnections();
 }

@@ -157,6 +157,7 @@ export const hooks = {
   },
   refreshTabs: (): void => {},
   setMode: (_mode: 'write' | 'read'): void => {},
+  revealPassage: (_start: number, _end: number): void => {},
 };
 
 /** True on a narrow screen: a viewport at most 800 pixels wide. */
