@@ -6,7 +6,9 @@
  */
 import type { NoteFields, NoteView } from './notebook-record.js';
 import { $, btn, closeDialog, dialog, el, notify, run, setText } from './notebook-dom.js';
-import { calendarDay, fieldText, fold, nameOf, wordCount } from './notebook-workspace-text.js';
+import { calendarDay, fieldText, fold, nameOf, noteCount, wordCount } from './notebook-workspace-text.js';
+import { notebookLinkIndex, retitleLinks } from './notebook-links.js';
+import { linkKey } from './notebook-text.js';
 import { hooks, known, libraryIndex, narrow, sameScope, windowStore, ws, type Draft } from './notebook-workspace-state.js';
 import { renderFooter, renderList, setFilter } from './notebook-library.js';
 import { renderConnections, renderMarkdown } from './notebook-preview.js';
@@ -574,10 +576,83 @@ export async function restoreNote(): Promise<void> {
   notify('Note restored.');
 }
 
+/** A title edit under way: the note and the title it had when the title field took the focus. */
+let renaming: { id: string; title: string; scope: string } | null = null;
+
+/** Shows `text` in the toast line with one button that runs `action`. */
+export function notifyAction(text: string, label: string, action: () => unknown): void {
+  notify(text);
+  const button = btn(label, async () => {
+    button.disabled = true;
+    await action();
+  }, 'toast-action');
+  $('toast').append(' ', button);
+}
+
+/**
+ * Makes the wiki links of the other live notes follow a renamed note. A
+ * rename counts as done when the focus leaves the title field and the save
+ * holding the new title has landed; links that resolved to the note under
+ * its old title then name the new one. The notes are written in one
+ * transaction, each against the version read here, so a note changed in
+ * another window meanwhile keeps that change and gets a conflict copy with
+ * the new link. The toast says how many notes changed and offers to undo.
+ */
+export async function followRename(from: { id: string; title: string; scope: string }): Promise<void> {
+  await flush();
+  const store = ws.store;
+  if (!store || store.scope !== from.scope || ws.loadedScope !== from.scope) return;
+  const note = store.get(from.id);
+  if (!note || note.deleted || !from.title.trim() || !note.title.trim() || linkKey(from.title) === linkKey(note.title)) return;
+  const live = store.list();
+  const before = notebookLinkIndex(live.map((other) => (other.id === note.id ? { ...other, title: from.title } : other)));
+  const after = notebookLinkIndex(live);
+  const edits: { id: string; body: string; expectedVersion: string; previous: string }[] = [];
+  for (const other of live) {
+    if (other.id === note.id || other.body.indexOf('[[') < 0) continue;
+    const body = retitleLinks(other.body, other, note.id, note.title, note.folder, before, after);
+    if (body !== other.body) edits.push({ id: other.id, body, expectedVersion: other.version, previous: other.body });
+  }
+  if (!edits.length || !store.saveBodies) return;
+  notify(`Updating links in ${noteCount(edits.length)}…`);
+  const results = await store.saveBodies(edits.map(({ id, body, expectedVersion }) => ({ id, body, expectedVersion })));
+  if (store.scope !== from.scope) return;
+  const updated = results.filter((result) => result.outcome === 'saved' && result.note);
+  const copies = results.filter((result) => result.outcome === 'copy').length;
+  let text = `Updated links in ${noteCount(updated.length)}.`;
+  if (copies) text += ` ${noteCount(copies)} changed elsewhere meanwhile: both versions were kept.`;
+  if (!updated.length) {
+    notify(text);
+    return;
+  }
+  const previous = new Map(edits.map((edit) => [edit.id, edit.previous]));
+  notifyAction(text, 'Undo', async () => {
+    if (store.scope !== from.scope) return;
+    const undone = await store.saveBodies!(
+      updated.map((result) => ({ id: result.id, body: previous.get(result.id)!, expectedVersion: result.note!.version })),
+      { keepChanged: true },
+    );
+    const restored = undone.filter((result) => result.outcome === 'saved').length;
+    const left = undone.length - restored;
+    notify(`Restored links in ${noteCount(restored)}.` + (left ? ` ${noteCount(left)} changed since and kept as they are.` : ''));
+  });
+}
+
 /** Wires the title and body fields, the format bar, the starter and the note options. */
 export function wireEditor(): void {
   const title = titleField();
   const body = bodyField();
+  title.addEventListener('focus', () => {
+    const stored = known();
+    if (stored && !stored.deleted && renaming?.id !== stored.id && ws.loadedScope) renaming = { id: stored.id, title: stored.title, scope: ws.loadedScope };
+  });
+  title.addEventListener('blur', () => {
+    // The window losing the focus leaves the field focused: the rename is not done yet.
+    if (document.activeElement === title || !renaming) return;
+    const from = renaming;
+    renaming = null;
+    void run(() => followRename(from));
+  });
   title.addEventListener('keydown', (event) => {
     if (event.key === 'Enter' && !event.isComposing) {
       event.preventDefault();
