@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { gotoReady, seed, settled, startPageRig, type PageRig } from './page-fixture.js';
+import { holdNoteDatabase } from './support/hold-database.js';
 
 type Api = { corvelNotebook: any };
 type Row = { id: string; title: string; body: string };
@@ -50,30 +51,14 @@ describe('links follow a renamed note', () => {
 
     // Hold the note database with a read-write transaction of another
     // connection, so the second window's edit and the rename queue in order.
-    await page.evaluate(() => {
-      const w = window as unknown as { release: () => void; held: boolean };
-      const open = indexedDB.open('corvel-notebook');
-      open.onsuccess = () => {
-        const store = open.result.transaction(['notes'], 'readwrite').objectStore('notes');
-        let held = true;
-        w.release = () => (held = false);
-        const spin = (): void => {
-          w.held = true;
-          store.count().onsuccess = () => {
-            if (held) spin();
-          };
-        };
-        spin();
-      };
-    });
-    await page.waitForFunction(() => (window as unknown as { held?: boolean }).held === true);
+    const release = await holdNoteDatabase(page);
     await second.evaluate((id) => {
       const api = (window as unknown as Api).corvelNotebook;
       (window as unknown as { edit: Promise<unknown> }).edit = api.updateNote(id, { body: api.getNote(id).body + '\nEdited in the second window.' });
     }, edited);
     await page.keyboard.press('Tab');
     await expect.poll(toast).toBe('Updating links in 50 notes…');
-    await page.evaluate(() => (window as unknown as { release: () => void }).release());
+    await release();
 
     await expect.poll(toast).toBe('Updated links in 49 notes. 1 note changed elsewhere meanwhile: both versions were kept. Undo');
     const rows = await notes(page);
