@@ -75,7 +75,16 @@ export function setDraft(note: NoteView | Draft | null, options: { changeHash?: 
   const body = bodyField();
   title.value = ws.draft.title;
   body.value = fieldText(ws.draft.body);
-  if (ws.draft.id !== previous) body.setSelectionRange(0, 0);
+  if (ws.draft.id !== previous) {
+    body.setSelectionRange(0, 0);
+    // A title field that keeps the focus while another note arrives ends the
+    // rename of the note it held and starts that of the new one.
+    if (document.activeElement === title) {
+      const pending = renaming;
+      startRename();
+      if (pending && pending.id !== renaming?.id) void run(() => followRename(pending));
+    }
+  }
   if (options.changeHash !== false && !ws.atDesk) writeHash(known() ? ws.draft.id : null);
   remember();
   render();
@@ -579,6 +588,12 @@ export async function restoreNote(): Promise<void> {
 /** A title edit under way: the note and the title it had when the title field took the focus. */
 let renaming: { id: string; title: string; scope: string } | null = null;
 
+// Notes the draft's stored title as the title a rename starts from.
+function startRename(): void {
+  const stored = known();
+  renaming = stored && !stored.deleted && ws.loadedScope ? { id: stored.id, title: stored.title, scope: ws.loadedScope } : null;
+}
+
 /** Shows `text` in the toast line with one button that runs `action`. */
 export function notifyAction(text: string, label: string, action: () => unknown): void {
   notify(text);
@@ -643,8 +658,7 @@ export function wireEditor(): void {
   const title = titleField();
   const body = bodyField();
   title.addEventListener('focus', () => {
-    const stored = known();
-    if (stored && !stored.deleted && renaming?.id !== stored.id && ws.loadedScope) renaming = { id: stored.id, title: stored.title, scope: ws.loadedScope };
+    if (renaming?.id !== ws.draft?.id) startRename();
   });
   title.addEventListener('blur', () => {
     // The window losing the focus leaves the field focused: the rename is not done yet.
