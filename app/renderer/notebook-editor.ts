@@ -6,7 +6,9 @@
  */
 import type { NoteFields, NoteView } from './notebook-record.js';
 import { $, btn, closeDialog, dialog, el, notify, run, setText } from './notebook-dom.js';
-import { calendarDay, fieldText, fold, nameOf, wordCount } from './notebook-workspace-text.js';
+import { calendarDay, fieldText, fold, nameOf, noteCount, wordCount } from './notebook-workspace-text.js';
+import { notebookLinkIndex, retitleLinks } from './notebook-links.js';
+import { linkKey } from './notebook-text.js';
 import { hooks, known, libraryIndex, narrow, sameScope, windowStore, ws, type Draft } from './notebook-workspace-state.js';
 import { renderFooter, renderList, setFilter } from './notebook-library.js';
 import { renderConnections, renderMarkdown } from './notebook-preview.js';
@@ -73,7 +75,16 @@ export function setDraft(note: NoteView | Draft | null, options: { changeHash?: 
   const body = bodyField();
   title.value = ws.draft.title;
   body.value = fieldText(ws.draft.body);
-  if (ws.draft.id !== previous) body.setSelectionRange(0, 0);
+  if (ws.draft.id !== previous) {
+    body.setSelectionRange(0, 0);
+    // A title field that keeps the focus while another note arrives ends the
+    // rename of the note it held and starts that of the new one.
+    if (document.activeElement === title) {
+      const pending = renaming;
+      startRename();
+      if (pending && pending.id !== renaming?.id) void run(() => followRename(pending));
+    }
+  }
   if (options.changeHash !== false && !ws.atDesk) writeHash(known() ? ws.draft.id : null);
   remember();
   render();
@@ -336,6 +347,28 @@ function afterInsert(): void {
   fit(field);
 }
 
+/**
+ * Replaces `start`..`end` of the body field with `text` as one step of the
+ * field's own undo history: the range is selected and the text inserted as
+ * typing would. Where the platform refuses, the text is set directly (undo
+ * then does not see that step).
+ */
+export function insertText(field: HTMLTextAreaElement, text: string, start: number, end: number): void {
+  const expected = field.value.slice(0, start) + text + field.value.slice(end);
+  field.focus({ preventScroll: true });
+  field.setSelectionRange(start, end);
+  let inserted = false;
+  try {
+    inserted = document.execCommand('insertText', false, text);
+  } catch {
+    inserted = false;
+  }
+  if (!inserted || field.value !== expected) {
+    field.value = expected;
+    field.setSelectionRange(start + text.length, start + text.length);
+  }
+}
+
 /** Applies a format-bar action to the body field's selection. */
 export function format(which: 'heading' | 'bold' | 'italic' | 'task' | 'link'): void {
   if (ws.mode !== 'write' || !ws.draft || ws.draft.deleted) return;
@@ -348,7 +381,7 @@ export function format(which: 'heading' | 'bold' | 'italic' | 'task' | 'link'): 
     const inner = text.slice(start, end) || (which === 'bold' ? 'bold text' : 'italic text');
     const insert = marker + inner + marker;
     if (tooLong(end - start, insert.length)) return;
-    field.setRangeText(insert, start, end, 'end');
+    insertText(field, insert, start, end);
     field.setSelectionRange(start + marker.length, start + marker.length + inner.length);
     afterInsert();
     return;
@@ -357,7 +390,11 @@ export function format(which: 'heading' | 'bold' | 'italic' | 'task' | 'link'): 
     const prefix = which === 'heading' ? '## ' : '- [ ] ';
     if (tooLong(0, prefix.length)) return;
     const lineStart = start === 0 ? 0 : text.lastIndexOf('\n', start - 1) + 1;
-    field.setRangeText(prefix, lineStart, lineStart, 'preserve');
+    const direction = field.selectionDirection;
+    // A caret exactly at the line start stays in front of the prefix; anything after it moves with the text.
+    const shift = (at: number) => (at > lineStart ? at + prefix.length : at);
+    insertText(field, prefix, lineStart, lineStart);
+    field.setSelectionRange(shift(start), shift(end), direction);
     afterInsert();
     return;
   }
@@ -369,7 +406,7 @@ function insertLink(target: string, start: number, end: number): void {
   const link = `[[${target}]]`;
   if (tooLong(end - start, link.length)) return;
   const field = bodyField();
-  field.setRangeText(link, start, end, 'end');
+  insertText(field, link, start, end);
   afterInsert();
   renderConnections();
 }
@@ -548,10 +585,88 @@ export async function restoreNote(): Promise<void> {
   notify('Note restored.');
 }
 
+/** A title edit under way: the note and the title it had when the title field took the focus. */
+let renaming: { id: string; title: string; scope: string } | null = null;
+
+// Notes the draft's stored title as the title a rename starts from.
+function startRename(): void {
+  const stored = known();
+  renaming = stored && !stored.deleted && ws.loadedScope ? { id: stored.id, title: stored.title, scope: ws.loadedScope } : null;
+}
+
+/** Shows `text` in the toast line with one button that runs `action`. */
+export function notifyAction(text: string, label: string, action: () => unknown): void {
+  notify(text);
+  const button = btn(label, async () => {
+    button.disabled = true;
+    await action();
+  }, 'toast-action');
+  $('toast').append(' ', button);
+}
+
+/**
+ * Makes the wiki links of the other live notes follow a renamed note. A
+ * rename counts as done when the focus leaves the title field and the save
+ * holding the new title has landed; links that resolved to the note under
+ * its old title then name the new one. The notes are written in one
+ * transaction, each against the version read here, so a note changed in
+ * another window meanwhile keeps that change and gets a conflict copy with
+ * the new link. The toast says how many notes changed and offers to undo.
+ */
+export async function followRename(from: { id: string; title: string; scope: string }): Promise<void> {
+  await flush();
+  const store = ws.store;
+  if (!store || store.scope !== from.scope || ws.loadedScope !== from.scope) return;
+  const note = store.get(from.id);
+  if (!note || note.deleted || !from.title.trim() || !note.title.trim() || linkKey(from.title) === linkKey(note.title)) return;
+  const live = store.list();
+  const before = notebookLinkIndex(live.map((other) => (other.id === note.id ? { ...other, title: from.title } : other)));
+  const after = notebookLinkIndex(live);
+  const edits: { id: string; body: string; expectedVersion: string; previous: string }[] = [];
+  for (const other of live) {
+    if (other.id === note.id || other.body.indexOf('[[') < 0) continue;
+    const body = retitleLinks(other.body, other, note.id, note.title, note.folder, before, after);
+    if (body !== other.body) edits.push({ id: other.id, body, expectedVersion: other.version, previous: other.body });
+  }
+  if (!edits.length || !store.saveBodies) return;
+  notify(`Updating links in ${noteCount(edits.length)}…`);
+  const results = await store.saveBodies(edits.map(({ id, body, expectedVersion }) => ({ id, body, expectedVersion })));
+  if (store.scope !== from.scope) return;
+  const updated = results.filter((result) => result.outcome === 'saved' && result.note);
+  const copies = results.filter((result) => result.outcome === 'copy').length;
+  let text = `Updated links in ${noteCount(updated.length)}.`;
+  if (copies) text += ` ${noteCount(copies)} changed elsewhere meanwhile: both versions were kept.`;
+  if (!updated.length) {
+    notify(text);
+    return;
+  }
+  const previous = new Map(edits.map((edit) => [edit.id, edit.previous]));
+  notifyAction(text, 'Undo', async () => {
+    if (store.scope !== from.scope) return;
+    const undone = await store.saveBodies!(
+      updated.map((result) => ({ id: result.id, body: previous.get(result.id)!, expectedVersion: result.note!.version })),
+      { keepChanged: true },
+    );
+    const restored = undone.filter((result) => result.outcome === 'saved').length;
+    const left = undone.length - restored;
+    notify(`Restored links in ${noteCount(restored)}.` + (left ? ` ${noteCount(left)} changed since and kept as they are.` : ''));
+  });
+}
+
 /** Wires the title and body fields, the format bar, the starter and the note options. */
 export function wireEditor(): void {
   const title = titleField();
   const body = bodyField();
+  title.addEventListener('focus', () => {
+    if (renaming?.id !== ws.draft?.id) startRename();
+  });
+  title.addEventListener('blur', () => {
+    // The window losing the focus leaves the field focused: the rename is not done yet.
+    if (document.activeElement === title || !renaming) return;
+    const from = renaming;
+    renaming = null;
+    void run(() => followRename(from));
+  });
   title.addEventListener('keydown', (event) => {
     if (event.key === 'Enter' && !event.isComposing) {
       event.preventDefault();

@@ -59,8 +59,12 @@ export function allNotes(): NoteView[] {
   return notes;
 }
 
-function comparator(sort: string): (a: NoteView, b: NoteView) => number {
-  if (sort === 'title') return (a, b) => collator.compare(nameOf(a), nameOf(b));
+/** The order of a sort; equal names fall back to their place in `notes` (the store's order). */
+function comparator(sort: string, notes: NoteView[]): (a: NoteView, b: NoteView) => number {
+  if (sort === 'title') {
+    const place = new Map(notes.map((note, at) => [note.id, at]));
+    return (a, b) => collator.compare(nameOf(a), nameOf(b)) || place.get(a.id)! - place.get(b.id)!;
+  }
   const newest = sort !== 'oldest';
   return (a, b) => {
     const by = a.updatedAt < b.updatedAt ? -1 : a.updatedAt > b.updatedAt ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
@@ -70,7 +74,7 @@ function comparator(sort: string): (a: NoteView, b: NoteView) => number {
 
 function sortedNotes(notes: NoteView[], sort: string): NoteView[] {
   if (sorted && sorted.version === ws.libraryVersion && sorted.sort === sort && sorted.source === notes) return sorted.notes;
-  const compare = comparator(sort);
+  const compare = comparator(sort, notes);
   let order: NoteView[] | null = null;
   if (sorted && sorted.sort === sort) {
     // After a change most notes keep their sort key: keep those in their
@@ -86,7 +90,10 @@ function sortedNotes(notes: NoteView[], sort: string): NoteView[] {
       (same ? kept : moved).push(note);
     }
     for (const note of current.values()) moved.push(note);
-    if (moved.length <= 64) {
+    // The kept notes are still in order unless the store's own order changed under them (a reload).
+    let ordered = true;
+    for (let i = 1; ordered && i < kept.length; i++) ordered = compare(kept[i - 1]!, kept[i]!) <= 0;
+    if (ordered && moved.length <= 64) {
       for (const note of moved) {
         let low = 0;
         let high = kept.length;
@@ -101,7 +108,6 @@ function sortedNotes(notes: NoteView[], sort: string): NoteView[] {
     }
   }
   if (!order) {
-    // Equal names keep the store's order: the sort is stable.
     order = [...notes].sort(compare);
   }
   sorted = { version: ws.libraryVersion, sort, source: notes, notes: order };
@@ -170,7 +176,28 @@ export function renderList(): void {
     );
   }
   if (!listed.length) rows.append(emptyState(search));
+  // A row that held the focus keeps it across the redraw, so moving through the list with keys is not interrupted.
+  const focused = list.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.id : undefined;
   list.replaceChildren(rows);
+  if (focused) list.querySelector<HTMLElement>(`[data-id="${CSS.escape(focused)}"]`)?.focus({ preventScroll: true });
+}
+
+/**
+ * Arrow keys in the note list: Up and Down move the focus to the previous or
+ * next row, Home and End to the first or last; Enter or Space opens the row.
+ */
+export function wireListKeys(): void {
+  const list = $('list');
+  list.addEventListener('keydown', (event) => {
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    if (!['ArrowDown', 'ArrowUp', 'Home', 'End'].includes(event.key)) return;
+    const rows = [...list.querySelectorAll<HTMLElement>('.note-row, .show-more')];
+    const at = rows.indexOf(document.activeElement as HTMLElement);
+    if (at < 0 || !rows.length) return;
+    event.preventDefault();
+    const next = event.key === 'Home' ? 0 : event.key === 'End' ? rows.length - 1 : Math.min(rows.length - 1, Math.max(0, at + (event.key === 'ArrowDown' ? 1 : -1)));
+    rows[next]!.focus();
+  });
 }
 
 function setCount(id: string, count: number, always = false): void {

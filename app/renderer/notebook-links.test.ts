@@ -9,6 +9,8 @@ import {
   notebookReferences,
   notebookTargets,
   resolveNotebookLink,
+  retitleLinks,
+  wikiLinkSpans,
 } from './notebook-links.js';
 
 let counter = 0;
@@ -301,5 +303,44 @@ describe('NotebookLinkCache', () => {
     const notes = [plan, ...Array.from({ length: 5 }, (_, i) => note(`n${i}`, '', { body: '[[Plan]]' }))];
     const index = notebookLinkIndex(notes);
     for (const n of notes.slice(1)) expect(notebookLinks(n, index, cache)).toEqual([plan]);
+  });
+});
+
+describe('links that follow a rename', () => {
+  const plan = note('Plan', 'Work');
+  const other = note('Plan', 'Home');
+  const source = note('Source', 'Work');
+  const outside = note('Outside');
+  const renamed = { ...plan, title: 'Roadmap' };
+  const before = notebookLinkIndex([plan, other, source, outside]);
+  const after = notebookLinkIndex([renamed, other, source, outside]);
+
+  it('finds wiki links with their positions outside code, fences and escapes', () => {
+    const body = 'a [[One]] `[[Two]]` \\[[Three]]\n```\n[[Four]]\n```\n[[Five|label]] [[x[y]]';
+    expect(wikiLinkSpans(body).map((span) => [body.slice(span.start, span.end), span.inner])).toEqual([
+      ['[[One]]', 'One'],
+      ['[[Five|label]]', 'Five|label'],
+    ]);
+  });
+
+  it.each<[string, typeof source, string]>([
+    ['See [[Plan]] and [[plan|the plan]] and [[Plan#Budget]].', source, 'See [[Roadmap]] and [[Roadmap|the plan]] and [[Roadmap#Budget]].'],
+    ['Path [[Work/Plan]], [[/Work/Plan.md]]; home [[Home/Plan]].', outside, 'Path [[Work/Roadmap]], [[/Work/Roadmap]]; home [[Home/Plan]].'],
+    // From outside the folder "[[Plan]]" is ambiguous: it pointed nowhere and stays.
+    ['[[Plan]] `[[Work/Plan]]`', outside, '[[Plan]] `[[Work/Plan]]`'],
+    ['no links', source, 'no links'],
+  ])('%j from %j', (body, from, expected) => {
+    expect(retitleLinks(body, from, plan.id, 'Roadmap', 'Work', before, after)).toBe(expected);
+  });
+
+  it('takes the path form when the bare new title would point elsewhere, and leaves links it cannot write', () => {
+    const clash = note('Roadmap', 'Home');
+    const index = notebookLinkIndex([renamed, other, source, outside, clash]);
+    expect(retitleLinks('[[Work/Plan]] [[Plan]]', source, plan.id, 'Roadmap', 'Work', before, index)).toBe('[[Work/Roadmap]] [[Roadmap]]');
+    const far = note('Far', 'Elsewhere');
+    expect(retitleLinks('[[Work/Plan]]', far, plan.id, 'Roadmap', 'Work', before, index)).toBe('[[Work/Roadmap]]');
+    for (const title of ['C# notes', 'a|b', '[x]', '  ']) {
+      expect(retitleLinks('[[Work/Plan]]', outside, plan.id, title, 'Work', before, after)).toBe('[[Work/Plan]]');
+    }
   });
 });

@@ -275,8 +275,8 @@ function fenceRun(text: string, start: number, end: number): number {
   return length >= 3 ? char * 65536 + Math.min(length, 65535) : 0;
 }
 
-/** The line with each inline code span (a backtick run up to the next run of the same length) cut out. */
-function withoutInlineCode(line: string): string {
+/** The inline code spans of a line (a backtick run up to the next run of the same length), as start and end pairs. */
+function inlineCodeRanges(line: string): number[] {
   // Backtick runs of the line, as start and length pairs.
   const runs: number[] = [];
   for (let i = line.indexOf('`'); i >= 0; ) {
@@ -295,7 +295,7 @@ function withoutInlineCode(line: string): string {
     partners[r / 2] = nextOfLength.get(length) ?? -1;
     nextOfLength.set(length, r);
   }
-  let out = '';
+  const ranges: number[] = [];
   let kept = 0;
   for (let r = 0; r < runs.length; r += 2) {
     const start = runs[r]!;
@@ -303,11 +303,24 @@ function withoutInlineCode(line: string): string {
     if (start < kept) continue;
     const partner = partners[r / 2]!;
     if (partner < 0) continue;
-    out += line.slice(kept, start);
     kept = runs[partner]! + length;
+    ranges.push(start, kept);
     r = partner;
   }
-  return kept === 0 ? line : out + line.slice(kept);
+  return ranges;
+}
+
+/** The line with each inline code span cut out. */
+function withoutInlineCode(line: string): string {
+  const ranges = inlineCodeRanges(line);
+  if (!ranges.length) return line;
+  let out = '';
+  let kept = 0;
+  for (let r = 0; r < ranges.length; r += 2) {
+    out += line.slice(kept, ranges[r]);
+    kept = ranges[r + 1]!;
+  }
+  return out + line.slice(kept);
 }
 
 /**
@@ -564,4 +577,94 @@ export function notebookLinks(
   }
   for (const id of ids) add(index.ids.get(id));
   return found;
+}
+
+/** One wiki link of a body: the positions of its "[[" and after its "]]", and its inner text. */
+export interface WikiLinkSpan {
+  start: number;
+  end: number;
+  inner: string;
+}
+
+/**
+ * The wiki links of a body with their positions, by the rules of
+ * `notebookTargets` (no links in fenced code, inline code or after a
+ * backslash). A link that only forms once inline code between its brackets
+ * is cut out is not listed. A value that is not text has none.
+ */
+export function wikiLinkSpans(body: unknown): WikiLinkSpan[] {
+  const text = textOf(body);
+  const spans: WikiLinkSpan[] = [];
+  if (text.indexOf('[[') < 0) return spans;
+  let fence = 0;
+  for (let start = 0; start <= text.length; ) {
+    const end = lineEnd(text, start);
+    const run = fenceRun(text, start, end);
+    if (fence) {
+      if (run >>> 16 === fence >>> 16 && (run & 0xffff) >= (fence & 0xffff)) fence = 0;
+    } else if (run) {
+      fence = run;
+    } else if (text.indexOf('[[', start) >= 0 && text.indexOf('[[', start) < end) {
+      const line = maskInlineCode(text.slice(start, end));
+      const pattern = /(?<!\\)\[\[([^[\]\n]+)\]\]/g;
+      for (let match = pattern.exec(line); match; match = pattern.exec(line)) {
+        spans.push({ start: start + match.index, end: start + match.index + match[0].length, inner: text.slice(start + match.index + 2, start + match.index + match[0].length - 2) });
+      }
+    }
+    start = end + 1;
+  }
+  return spans;
+}
+
+/** The line with the characters of each inline code span (the spans `withoutInlineCode` cuts) turned into NUL. */
+function maskInlineCode(line: string): string {
+  if (line.indexOf('`') < 0) return line;
+  const ranges = inlineCodeRanges(line);
+  let out = '';
+  let kept = 0;
+  for (let r = 0; r < ranges.length; r += 2) {
+    out += line.slice(kept, ranges[r]) + '\0'.repeat(ranges[r + 1]! - ranges[r]!);
+    kept = ranges[r + 1]!;
+  }
+  return out + line.slice(kept);
+}
+
+/**
+ * The body with its wiki links to one note rewritten for the note's new
+ * title: every link whose target resolved to `noteId` under `before` (the
+ * index with the old title) names `title` instead, keeping its "#" part and
+ * "|" label, in path form ("Folder/Title") when it was written as a path.
+ * A link is left as it is when its new form would not resolve to the note
+ * under `after` (the index with the new title), or when the title cannot be
+ * written inside a link ("[", "]", "|" or "#"). Pure; never fails.
+ */
+export function retitleLinks(
+  body: string,
+  source: { folder?: unknown } | null | undefined,
+  noteId: string,
+  title: string,
+  folder: string,
+  before: NotebookLinkIndex,
+  after: NotebookLinkIndex,
+): string {
+  const name = title.trim();
+  if (!name || /[[\]|#\n]/.test(name)) return body;
+  let out = '';
+  let kept = 0;
+  for (const span of wikiLinkSpans(body)) {
+    if (resolveNotebookLink(span.inner, source, before)?.id !== noteId) continue;
+    const bar = span.inner.indexOf('|');
+    const head = bar < 0 ? span.inner : span.inner.slice(0, bar);
+    const hash = head.indexOf('#');
+    const target = hash < 0 ? head : head.slice(0, hash);
+    const rest = span.inner.slice(target.length);
+    const asPath = target.indexOf('/') >= 0;
+    const leading = asPath ? (/^\s*\/*/.exec(target)?.[0] ?? '').trim() : '';
+    const forms = asPath ? [leading + notePath(folder, name)] : [name, notePath(folder, name)];
+    const chosen = forms.find((form) => resolveNotebookLink(form + rest, source, after)?.id === noteId);
+    if (chosen === undefined || chosen === target) continue;
+    out += body.slice(kept, span.start) + '[[' + chosen + rest + ']]';
+    kept = span.end;
+  }
+  return kept ? out + body.slice(kept) : body;
 }

@@ -6,7 +6,7 @@
 import type { NoteView } from './notebook-record.js';
 import { notebookTargets, resolveNotebookLink } from './notebook-links.js';
 import { btn, closeDialog, dialog, el, notify } from './notebook-dom.js';
-import { fold, nameOf, wiki } from './notebook-workspace-text.js';
+import { fieldOffset, fieldText, fold, frontMatter, nameOf, wiki } from './notebook-workspace-text.js';
 import { hooks, known, libraryIndex, sameScope, ws, type Draft } from './notebook-workspace-state.js';
 
 type Source = Pick<NoteView, 'id' | 'title' | 'folder'> | Draft | null;
@@ -19,6 +19,19 @@ const taskBox = /^\[([ xX])\]\s+(.+)$/;
 /** The rendered blocks of a Markdown text; wiki links resolve from `source` (default: the draft). */
 export function renderMarkdown(text: string, source: Source = ws.draft): DocumentFragment {
   const out = document.createDocumentFragment();
+  // A leading front matter block reads as a compact list of its properties.
+  const block = frontMatter(text);
+  if (block) {
+    const list = el('dl', 'front-matter');
+    list.setAttribute('aria-label', 'Properties');
+    for (const { key, value } of block.properties) {
+      const row = el('div', 'front-matter-row');
+      row.append(el('dt', '', key), el('dd', '', value));
+      list.append(row);
+    }
+    out.append(list);
+    text = text.slice(block.end);
+  }
   let paragraph: string[] | null = null;
   let list: { type: 'ul' | 'ol' | 'task'; node: HTMLElement } | null = null;
   let fence: string[] | null = null;
@@ -218,7 +231,7 @@ export async function followTitle(title: string, source: Source = ws.draft): Pro
   await hooks.flush();
   if (store.scope !== scope) return;
   const resolved = resolveNotebookLink(title, source as NoteView | null, libraryIndex().index);
-  if (resolved) return hooks.openNote(resolved.id);
+  if (resolved) return openAt(resolved.id, title);
 
   const target = title.split('#')[0]!.trim().replace(/\.md$/i, '').replace(/^\/+|\/+$/g, '').trim();
   if (!target) {
@@ -231,7 +244,7 @@ export async function followTitle(title: string, source: Source = ws.draft): Pro
   const candidates = libraryIndex().notes.filter(
     (note) => fold(note.title) === fold(name) && (!folder || fold(note.folder) === fold(folder)),
   );
-  if (candidates.length === 1) return hooks.openNote(candidates[0]!.id);
+  if (candidates.length === 1) return openAt(candidates[0]!.id, title);
   if (candidates.length > 1) {
     dialog('Choose a linked note', (content) => {
       const list = el('div', 'dialog-list');
@@ -239,7 +252,7 @@ export async function followTitle(title: string, source: Source = ws.draft): Pro
         list.append(
           btn(`${nameOf(note)} · ${note.folder || 'Unfiled'}`, () => {
             closeDialog();
-            return hooks.openNote(note.id);
+            return openAt(note.id, title);
           }, 'dialog-choice', 'file'),
         );
       }
@@ -258,11 +271,48 @@ export async function followTitle(title: string, source: Source = ws.draft): Pro
           body: '',
         });
         closeDialog();
-        if (ws.store?.scope === scope) await hooks.openNote(created.id);
+        if (ws.store?.scope !== scope) return;
+        await hooks.openNote(created.id);
+        // The new note has its title from the link: the writing goes on in its body.
+        if (ws.draft?.id === created.id && !ws.atDesk) document.getElementById('note-body')?.focus();
       }, 'primary'),
     );
     content.append(actions);
   });
+}
+
+/**
+ * The heading that a link's "#" part names in a body: the position of the
+ * first heading line whose text (without "#" marks, trimmed, folded) equals
+ * the folded fragment; -1 when there is no fragment or no such heading.
+ */
+export function headingOffset(body: string, link: string): number {
+  const inner = link.split('|')[0]!;
+  const hash = inner.indexOf('#');
+  const wanted = hash < 0 ? '' : fold(inner.slice(hash + 1));
+  if (!wanted) return -1;
+  let at = 0;
+  let fence = false;
+  for (const line of body.split('\n')) {
+    if (/^\s*```/.test(line)) fence = !fence;
+    const heading = fence ? null : /^#{1,6}\s+(.*?)\s*#*\s*$/.exec(line.replace(/\r$/, ''));
+    if (heading && fold(heading[1]) === wanted) return at;
+    at += line.length + 1;
+  }
+  return -1;
+}
+
+// Opens the linked note and, when the link names one of its headings, shows that heading.
+async function openAt(id: string, link: string): Promise<void> {
+  await hooks.openNote(id);
+  const draft = ws.draft;
+  if (!draft || draft.id !== id || ws.atDesk) return;
+  const at = headingOffset(draft.body, link);
+  if (at < 0) return;
+  if (ws.mode !== 'write') hooks.setMode('write');
+  const start = fieldOffset(draft.body, at);
+  const line = fieldText(draft.body).indexOf('\n', start);
+  hooks.revealPassage(start, line < 0 ? fieldText(draft.body).length : line);
 }
 
 /** Redraws "Connected notes": the draft's outgoing links and the notes linking to it. */

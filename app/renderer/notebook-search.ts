@@ -18,6 +18,7 @@ import { createNotebookSearchIndex, searchNotebookAsync, type SearchIndex, type 
 import { btn, el, messageOf } from './notebook-dom.js';
 import type { NotebookApi } from './notebook-workspace-state.js';
 import type { NoteView } from './notebook-record.js';
+import { snippetBeyondFrontMatter } from './notebook-workspace-text.js';
 
 export * from './notebook-search-core.js';
 
@@ -41,6 +42,11 @@ export const searchCommands: readonly SearchCommand[] = [
   { id: 'logs', label: 'Browse Work Logs', detail: 'Find what changed and where to begin next', keywords: 'log session records' },
   { id: 'ask', label: 'Ask Quillory', detail: 'Look for an answer in your notes', keywords: 'question ai source decision' },
   { id: 'graph', label: 'Open link map', detail: 'Explore connected notes', keywords: 'network graph links' },
+];
+
+/** Offered only when the filter asks for it, so an empty filter still lists the ten above. */
+export const helpCommands: readonly SearchCommand[] = [
+  { id: 'shortcuts', label: 'Keyboard shortcuts', detail: 'See every key the notebook answers to', keywords: 'keys hotkeys help' },
 ];
 
 /** What quick search needs of the notebook API. */
@@ -75,7 +81,7 @@ export function readQuery(text: string): { query: string; commandsOnly: boolean;
   const query = text.trim();
   const commandsOnly = query.startsWith('>');
   const filter = (commandsOnly ? query.slice(1).trim() : query).toLowerCase();
-  const commands = searchCommands.filter((command) => `${command.label} ${command.keywords}`.toLowerCase().includes(filter));
+  const commands = [...searchCommands, ...(filter ? helpCommands : [])].filter((command) => `${command.label} ${command.keywords}`.toLowerCase().includes(filter));
   return { query, commandsOnly, commands };
 }
 
@@ -278,7 +284,7 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
 
   function paint(results: SearchResult[], commands: SearchCommand[], query: string, keep: string | null): void {
     options = [
-      ...results.map((result): Option => ({ kind: 'note', note: result.note, snippet: result.snippet ?? '' })),
+      ...results.map((result): Option => ({ kind: 'note', note: result.note, snippet: snippetBeyondFrontMatter(result.note.body, result.snippet ?? '', result.offset ?? 0) })),
       ...commands.map((command): Option => ({ kind: 'command', command })),
     ];
     rows = [];

@@ -161,6 +161,44 @@ describe('save', () => {
     expect(store.list().map((n) => n.title).sort()).toEqual(['Plan', 'Plan (conflict copy)']);
   });
 
+  it('saveBodies writes in one transaction, copies a note changed meanwhile, and with keepChanged leaves it alone', async () => {
+    const device = newDevice();
+    const { store, changes } = await open(device);
+    const a = await store.save({ title: 'A', body: 'a0' });
+    const b = await store.save({ title: 'B', body: 'b0' });
+    const gone = await store.save({ title: 'Gone', body: 'g0' });
+    await store.remove(gone.id);
+    await store.save({ id: b.id, body: 'b1' });
+    changes.length = 0;
+    const results = await store.saveBodies([
+      { id: a.id, body: 'a-new', expectedVersion: a.version },
+      { id: b.id, body: 'b-new', expectedVersion: b.version },
+      { id: gone.id, body: 'g-new', expectedVersion: gone.version },
+    ]);
+    expect(results.map((r) => r.outcome)).toEqual(['saved', 'copy', 'missing']);
+    expect(changes).toHaveLength(1);
+    expect(store.get(a.id)?.body).toBe('a-new');
+    expect(store.get(b.id)?.body).toBe('b1');
+    expect(results[1]!.note).toMatchObject({ title: 'B (conflict copy)', body: 'b-new' });
+    expect(store.get(gone.id)?.body).toBe('g0');
+    const stored = (await peek(device, 'device')).notes;
+    expect(stored.find((n) => n.id === a.id)?.body).toBe('a-new');
+
+    const kept = await store.saveBodies(
+      [
+        { id: a.id, body: 'a0', expectedVersion: results[0]!.note!.version },
+        { id: b.id, body: 'b0', expectedVersion: b.version },
+      ],
+      { keepChanged: true },
+    );
+    expect(kept.map((r) => r.outcome)).toEqual(['saved', 'skipped']);
+    expect(store.get(b.id)?.body).toBe('b1');
+    expect(store.list().filter((n) => n.title.includes('conflict copy'))).toHaveLength(1);
+    await expect(store.saveBodies([{ id: a.id, body: 'x', expectedVersion: 'v' }, { id: a.id, body: 'y', expectedVersion: 'v' }])).rejects.toThrow('Invalid note ID.');
+    await expect(store.saveBodies([{ id: a.id, body: 'x'.repeat(128_001), expectedVersion: store.get(a.id)!.version }])).rejects.toThrow();
+    expect(store.get(a.id)?.body).toBe('a0');
+  });
+
   it('accepts a NoteView as data', async () => {
     const { store } = await open(newDevice());
     const note = await store.save({ title: 'T' });

@@ -58,6 +58,20 @@ export interface SaveOptions {
   expectedVersion?: string | null;
 }
 
+/** A new body for a stored note, based on the version the caller read. */
+export interface BodyEdit {
+  id: string;
+  body: string;
+  expectedVersion: string;
+}
+
+/** What became of one `BodyEdit`: written, kept as a conflict copy, unchanged, left alone as changed meanwhile, or missing. */
+export interface BodyEditResult {
+  id: string;
+  note: NoteView | null;
+  outcome: 'saved' | 'copy' | 'unchanged' | 'skipped' | 'missing';
+}
+
 export interface NotebookStore {
   readonly scope: string;
   readonly session: Session;
@@ -66,6 +80,14 @@ export interface NotebookStore {
   list(options?: { includeDeleted?: boolean }): NoteView[];
   get(id: string): NoteView | undefined;
   save(data: NoteData, options?: SaveOptions): Promise<NoteView>;
+  /**
+   * Writes new bodies of several notes in one transaction, each checked
+   * against the version it was based on: a note changed meanwhile gets a
+   * conflict copy, or, with `keepChanged`, is left as it is. Trashed and
+   * missing notes are left alone. Fails with "Invalid note ID." (writing
+   * nothing) and with the validation messages; then nothing is written.
+   */
+  saveBodies(edits: readonly BodyEdit[], options?: { keepChanged?: boolean }): Promise<BodyEditResult[]>;
   createMissing(records: (NoteData & { id: string })[], expectedScope?: string): Promise<NoteView[]>;
   linkMention(review: MentionReview, expectedScope: string): Promise<NoteView>;
   remove(id: string, options?: SaveOptions): Promise<NoteView>;
@@ -284,6 +306,22 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
     clearTimer: platform.clearTimer,
   });
 
+  /**
+   * One note's write inside a change transaction: the merged fields as a new
+   * version, as a conflict copy when the stored version is not the expected
+   * one, or nothing when the fields are unchanged.
+   */
+  function merge(target: string, existing: Note | undefined, id: string, fields: Partial<NoteFields>, expected: string | undefined) {
+    const merged = validate({ ...blank(), ...(existing ? writableOf(existing) : {}), ...fields } as NoteFields);
+    if (existing && same(existing, merged)) return { notes: [] as Note[], value: view(existing), outcome: 'unchanged' as const };
+    if (existing && expected !== undefined && expected !== existing.version) {
+      const copy = conflictCopy(target, merged);
+      return { notes: [copy], value: view(copy), outcome: 'copy' as const };
+    }
+    const note = { ...localNote(target, merged, id, existing?.revision ?? 0), outgoing: existing?.outgoing ?? null };
+    return { notes: [note], value: view(note), outcome: 'saved' as const };
+  }
+
   async function save(data: NoteData, { expectedVersion }: SaveOptions = {}): Promise<NoteView> {
     const target = scope;
     const source = (data && typeof data === 'object' ? data : {}) as NoteData;
@@ -294,17 +332,37 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
     const saved = (await change(target, [id], (stored) => {
       const existing = stored.get(id);
       if (expected !== undefined && !existing) fail('This note belongs to another notebook. Reopen it to edit.');
-      const merged = validate({ ...blank(), ...(existing ? writableOf(existing) : {}), ...fields } as NoteFields);
-      if (existing && same(existing, merged)) return { notes: [], value: view(existing) };
-      if (existing && expected !== undefined && expected !== existing.version) {
-        const copy = conflictCopy(target, merged);
-        return { notes: [copy], value: view(copy) };
-      }
-      const note = { ...localNote(target, merged, id, existing?.revision ?? 0), outgoing: existing?.outgoing ?? null };
-      return { notes: [note], value: view(note) };
+      return merge(target, existing, id, fields, expected);
     })) as NoteView;
     reportEdit(target);
     return saved;
+  }
+
+  async function saveBodies(edits: readonly BodyEdit[], { keepChanged = false }: { keepChanged?: boolean } = {}): Promise<BodyEditResult[]> {
+    const target = scope;
+    const ids = edits.map((edit) => edit.id);
+    if (ids.some((id) => typeof id !== 'string' || !uuidPattern.test(id)) || new Set(ids).size !== ids.length) fail('Invalid note ID.');
+    const results = (await change(target, ids, (stored) => {
+      const notes: Note[] = [];
+      const value: BodyEditResult[] = [];
+      for (const edit of edits) {
+        const existing = stored.get(edit.id);
+        if (!existing || existing.deleted) {
+          value.push({ id: edit.id, note: existing ? view(existing) : null, outcome: 'missing' });
+          continue;
+        }
+        if (keepChanged && existing.version !== edit.expectedVersion) {
+          value.push({ id: edit.id, note: view(existing), outcome: 'skipped' });
+          continue;
+        }
+        const one = merge(target, existing, edit.id, { body: edit.body }, edit.expectedVersion);
+        notes.push(...one.notes);
+        value.push({ id: edit.id, note: one.value, outcome: one.outcome });
+      }
+      return { notes, value };
+    })) as BodyEditResult[];
+    if (results.some((result) => result.outcome === 'saved' || result.outcome === 'copy')) reportEdit(target);
+    return results;
   }
 
   function setTrash(deleted: boolean) {
@@ -542,6 +600,7 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
       return note ? view(note) : undefined;
     },
     save,
+    saveBodies,
     createMissing,
     linkMention,
     remove: setTrash(true),

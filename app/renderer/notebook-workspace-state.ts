@@ -37,6 +37,7 @@ export interface NotebookStore {
   restore(id: string, options?: { expectedVersion?: string }): Promise<NoteView>;
   importNotes(records: ImportedNote[]): Promise<NoteView[]>;
   linkMention?(review: unknown, expectedScope: string): Promise<NoteView>;
+  saveBodies?(edits: readonly { id: string; body: string; expectedVersion: string }[], options?: { keepChanged?: boolean }): Promise<{ id: string; note: NoteView | null; outcome: string }[]>;
 }
 
 /** The editor's working copy of one note; a draft never saved has no version. */
@@ -157,6 +158,7 @@ export const hooks = {
   },
   refreshTabs: (): void => {},
   setMode: (_mode: 'write' | 'read'): void => {},
+  revealPassage: (_start: number, _end: number): void => {},
 };
 
 /** True on a narrow screen: a viewport at most 800 pixels wide. */

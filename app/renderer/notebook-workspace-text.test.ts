@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { calendarDay, dateLabel, fieldOffset, fieldText, nonemptyPreview, storedOffset, wiki, wordCount } from './notebook-workspace-text.js';
+import {
+  calendarDay, dateLabel, fieldOffset, fieldText, frontMatter, nonemptyPreview, snippetBeyondFrontMatter, storedOffset, wiki, withoutFrontMatter, wordCount,
+} from './notebook-workspace-text.js';
 
 describe('wiki', () => {
   it.each([
@@ -62,5 +64,31 @@ describe('counts and dates', () => {
     expect(dateLabel('not a time')).toBe('');
     expect(dateLabel('')).toBe('');
     expect(dateLabel('2024-05-01T09:30:00.000Z')).toMatch(/2024/);
+  });
+});
+
+describe('front matter', () => {
+  it.each<[string, [string, string][] | null, string]>([
+    ['---\ntitle: Plan\ntags: [a, "b"]\nowners:\n  - Ana\n  - Ben\n---\n# Plan', [['title', 'Plan'], ['tags', 'a, b'], ['owners', 'Ana, Ben']], '# Plan'],
+    ['---\r\ntitle: Windows\r\n...\r\nBody', [['title', 'Windows']], 'Body'],
+    ['---\ntitle: Only\n---', [['title', 'Only']], ''],
+    // Not a block: unclosed, empty, not at the very start, or a rule between paragraphs.
+    ['---\ntitle: Open', null, '---\ntitle: Open'],
+    ['---\n---\ntext', null, '---\n---\ntext'],
+    ['\n---\ntitle: Late\n---', null, '\n---\ntitle: Late\n---'],
+    ['---\nJust a sentence.\n---', null, '---\nJust a sentence.\n---'],
+  ])('%j', (body, properties, rest) => {
+    const block = frontMatter(body);
+    expect(block ? block.properties.map((p) => [p.key, p.value]) : null).toEqual(properties);
+    expect(withoutFrontMatter(body)).toBe(rest);
+  });
+
+  it('leaves the block out of row previews and of snippets that reach into it', () => {
+    const body = '---\ntitle: Plan\ntags: [print]\n---\n- [ ] Call the printer';
+    expect(nonemptyPreview({ body })).toBe('Call the printer');
+    expect(snippetBeyondFrontMatter(body, '--- title: Plan tags', 6)).toBe('- [ ] Call the printer');
+    const long = body + '\n' + 'word '.repeat(100) + 'needle';
+    expect(snippetBeyondFrontMatter(long, 'word needle', long.length - 3)).toBe('word needle');
+    expect(snippetBeyondFrontMatter('plain text', 'plain', 0)).toBe('plain');
   });
 });

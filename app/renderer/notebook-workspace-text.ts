@@ -67,9 +67,9 @@ export function wordCount(body: string): string {
 const listMarker = /^[ \t]*(?:#{1,6}\s+|[-*]\s+(?:\[[ xX]\]\s*)?)/gmu;
 const wikiLink = /\[\[([^\]\n]+)\]\]/g;
 
-/** The preview line of a library row: at most 140 characters of readable body text. */
+/** The preview line of a library row: at most 140 characters of readable body text, front matter left out. */
 export function nonemptyPreview(note: { body: string }): string {
-  let text = note.body.slice(0, 900);
+  let text = withoutFrontMatter(note.body).slice(0, 900);
   text = text.replace(listMarker, '');
   text = text.replace(wikiLink, (_all, inner: string) => wiki(inner).label);
   return text.replace(/\s+/gu, ' ').trim().slice(0, 140);
@@ -78,4 +78,75 @@ export function nonemptyPreview(note: { body: string }): string {
 /** "N note" or "N notes". */
 export function noteCount(count: number): string {
   return `${count} ${count === 1 ? 'note' : 'notes'}`;
+}
+
+/** A leading front matter block: its properties as written and where the body after it starts. */
+export interface FrontMatter {
+  properties: { key: string; value: string }[];
+  /** position in the body where the text after the closing line starts */
+  end: number;
+}
+
+const propertyLine = /^([A-Za-z0-9_][\w .-]*?)\s*:\s?(.*)$/;
+const itemLine = /^\s+-\s+(.*)$|^-\s+(.*)$/;
+
+function plainValue(value: string): string {
+  let text = value.trim();
+  if (text.startsWith('[') && text.endsWith(']')) text = text.slice(1, -1).split(',').map((part) => unquote(part.trim())).filter(Boolean).join(', ');
+  return unquote(text);
+}
+
+function unquote(text: string): string {
+  return text.length >= 2 && (text[0] === '"' || text[0] === "'") && text[text.length - 1] === text[0] ? text.slice(1, -1) : text;
+}
+
+/**
+ * The front matter block at the very start of a body: a line "---", then
+ * lines up to a closing "---" or "..." line. Without both lines (or with no
+ * property in between) the body has none and this returns null. Values of
+ * "key:" followed by "- item" lines, and "[a, b]" lists, read as "a, b".
+ */
+export function frontMatter(body: string): FrontMatter | null {
+  if (!/^---[ \t]*\r?\n/.test(body)) return null;
+  const lines = body.split('\n');
+  let at = lines[0]!.length + 1;
+  const properties: { key: string; value: string }[] = [];
+  for (let i = 1; i < lines.length; i++) {
+    const line = lines[i]!.replace(/\r$/, '');
+    if (/^(---|\.\.\.)[ \t]*$/.test(line)) {
+      if (!properties.length) return null;
+      return { properties, end: Math.min(body.length, at + lines[i]!.length + 1) };
+    }
+    at += lines[i]!.length + 1;
+    if (!line.trim() || line.trimStart().startsWith('#')) continue;
+    const item = itemLine.exec(line);
+    const last = properties[properties.length - 1];
+    if (item && last) {
+      const value = plainValue(item[1] ?? item[2] ?? '');
+      last.value = last.value ? `${last.value}, ${value}` : value;
+      continue;
+    }
+    const property = propertyLine.exec(line);
+    if (property) properties.push({ key: property[1]!, value: plainValue(property[2]!) });
+    else if (last) last.value = `${last.value} ${line.trim()}`.trim();
+    else return null;
+  }
+  return null;
+}
+
+/** The body without its leading front matter block (the body itself when it has none). */
+export function withoutFrontMatter(body: string): string {
+  const block = frontMatter(body);
+  return block ? body.slice(block.end) : body;
+}
+
+/**
+ * A search snippet of `body` centred at `offset`, with the front matter left
+ * out: a passage that reaches into the block is replaced by the start of the
+ * text after it (at most `length` characters).
+ */
+export function snippetBeyondFrontMatter(body: string, snippet: string, offset: number, length = 145): string {
+  const block = frontMatter(body);
+  if (!block || offset - length >= block.end) return snippet;
+  return body.slice(block.end).replace(/\s+/g, ' ').trim().slice(0, length);
 }

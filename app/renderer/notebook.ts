@@ -17,17 +17,18 @@ import { mountQuickCapture } from './notebook-capture.js';
 import { mountMentionPanel } from './notebook-mention-panel.js';
 import type { MentionReview } from './notebook-mentions.js';
 import { createStorageSettings, type DesktopBridge, type SettingsStore, type StorageSettings } from './notebook-settings.js';
-import { $, closeDialog, dialog, el, modalOpen, notify, run } from './notebook-dom.js';
+import { $, closeDialog, dialog, el, messageOf, modalOpen, notify, run } from './notebook-dom.js';
+import { showShortcuts } from './notebook-shortcuts.js';
 import { fillIcons } from './notebook-icons.js';
 import { hooks, known, narrow, sameScope, ws, type Draft, type FilterKey, type NotebookApi, type NotebookStore, type Status } from './notebook-workspace-state.js';
 import {
   daily, fitFields, fitSoon, flush, format, journalDraft, recoverJournal, remembered, render, setDocumentTitle,
   setDraft, setFocusMode, setMode, wireEditor, writeHash,
 } from './notebook-editor.js';
-import { forceListRedraw, renderFooter, renderList, setFilter } from './notebook-library.js';
+import { forceListRedraw, renderFooter, renderList, setFilter, wireListKeys } from './notebook-library.js';
 import { renderConnections } from './notebook-preview.js';
 import {
-  askAboutSelection, capturePassage, chooseReference, closeReference, hideReferenceView, openPassage,
+  askAboutSelection, capturePassage, chooseReference, closeReference, hideReferenceView, openPassage, revealPassage,
   showReferenceView, type CapturedPassage,
 } from './notebook-reference.js';
 
@@ -295,6 +296,9 @@ async function runCommand(command: string): Promise<void> {
       await flush();
       apiAction('graph');
       return;
+    case 'shortcuts':
+      showShortcuts();
+      return;
     default:
       return;
   }
@@ -364,6 +368,7 @@ function wire(api: NotebookApi): void {
   const on = (id: string, action: () => unknown) => $(id).addEventListener('click', () => void run(action));
   const show = (id: string, shown: boolean) => ($(id).hidden = !shown);
   wireEditor();
+  wireListKeys();
 
   document.querySelector('[data-dialog-close]')?.addEventListener('click', closeDialog);
   on('new-note', newNote);
@@ -464,6 +469,26 @@ function wire(api: NotebookApi): void {
   void api;
 }
 
+// Runs a shortcut's action inside the key's own event, so keys typed right
+// after it already find the field it opens; a failure shows in the toast line.
+function now(action: () => unknown): void {
+  try {
+    const result = action();
+    if (result instanceof Promise) result.catch((error) => notify(messageOf(error) || 'This action could not be completed.'));
+  } catch (error) {
+    notify(messageOf(error) || 'This action could not be completed.');
+  }
+}
+
+/** Shows the editor and the library pane and puts the focus in the library search field, its text selected. */
+export function focusLibrarySearch(): void {
+  showEditor();
+  setPane('library');
+  const search = $<HTMLInputElement>('search');
+  search.focus();
+  search.select();
+}
+
 function shortcut(event: KeyboardEvent): void {
   if (event.key === 'Escape' && !modalOpen() && ws.focusMode) {
     setFocusMode(false);
@@ -475,7 +500,7 @@ function shortcut(event: KeyboardEvent): void {
   const inBody = event.target === document.getElementById('note-body');
   const take = (action: () => unknown) => {
     event.preventDefault();
-    void run(action);
+    now(action);
   };
   if (command && event.shiftKey && !event.altKey && event.key === 'Enter' && inBody) {
     if (ws.panels.askNotebook) take(() => askAboutSelection(capturePassage()));
@@ -489,15 +514,9 @@ function shortcut(event: KeyboardEvent): void {
     if (ws.panels.quickSearch) take(() => ws.panels.quickSearch?.open?.(''));
     return;
   }
-  if (event.key === '/' && !command && !event.altKey && !isEditable(event.target)) {
-    take(() => {
-      showEditor();
-      setPane('library');
-      const search = $<HTMLInputElement>('search');
-      search.focus();
-      search.select();
-    });
-  }
+  if (command || event.altKey || isEditable(event.target)) return;
+  if (event.key === '/') take(focusLibrarySearch);
+  else if (event.key === '?') take(showShortcuts);
 }
 
 // ---- start-up ---------------------------------------------------------------
@@ -531,7 +550,7 @@ function startFailed(error: unknown): void {
 export async function start(): Promise<void> {
   fillIcons();
   Object.assign(hooks, {
-    openNote, flush, render, showEditor, setPane, setFocusMode, scheduleRefresh, createNote, setMode,
+    openNote, flush, render, showEditor, setPane, setFocusMode, scheduleRefresh, createNote, setMode, revealPassage,
     refreshTabs: () => ws.panels.noteTabs?.refresh?.(),
   });
   const title = $<HTMLTextAreaElement>('note-title');
