@@ -98,6 +98,10 @@ describe('accessibility of the served page', () => {
       await expectClean(page, name);
       await closeDialogs(page);
     }
+    await page.keyboard.press('?');
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('dialog[open]').length)).toBeGreaterThan(0);
+    await expectClean(page, 'keyboard shortcuts');
+    await closeDialogs(page);
     await openProject(page);
     for (const [name, opener] of [
       ['organize note', '#organize'],

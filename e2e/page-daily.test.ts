@@ -180,7 +180,7 @@ describe('daily use of the editor and the keyboard', () => {
 
     await page.getByRole('button', { name: 'Imports', exact: true }).click();
     const row = page.getByRole('button', { name: 'Open Imported plan' });
-    await expect.poll(() => row.locator('.row-preview').textContent()).toBe('Imported plan The press run starts Monday.');
+    await expect.poll(() => page.locator('.note-row', { has: row }).locator('.row-preview').textContent()).toBe('Imported plan The press run starts Monday.');
 
     await page.keyboard.press('Control+k');
     await page.keyboard.type('Imported plan');

@@ -177,9 +177,9 @@ export function renderList(): void {
   }
   if (!listed.length) rows.append(emptyState(search));
   // A row that held the focus keeps it across the redraw, so moving through the list with keys is not interrupted.
-  const focused = list.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.id : undefined;
+  const focused = list.contains(document.activeElement) ? document.activeElement?.closest<HTMLElement>('.note-row')?.dataset.id : undefined;
   list.replaceChildren(rows);
-  if (focused) list.querySelector<HTMLElement>(`[data-id="${CSS.escape(focused)}"]`)?.focus({ preventScroll: true });
+  if (focused) list.querySelector<HTMLElement>(`.note-row[data-id="${CSS.escape(focused)}"] > .note-open`)?.focus({ preventScroll: true });
 }
 
 /**
@@ -191,7 +191,7 @@ export function wireListKeys(): void {
   list.addEventListener('keydown', (event) => {
     if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
     if (!['ArrowDown', 'ArrowUp', 'Home', 'End'].includes(event.key)) return;
-    const rows = [...list.querySelectorAll<HTMLElement>('.note-row, .show-more')];
+    const rows = [...list.querySelectorAll<HTMLElement>('.note-row > .note-open, .show-more')];
     const at = rows.indexOf(document.activeElement as HTMLElement);
     if (at < 0 || !rows.length) return;
     event.preventDefault();
