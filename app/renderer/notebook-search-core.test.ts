@@ -325,6 +325,18 @@ describe('passages', () => {
     expect(passageOffset('nothing here', terms)).toBe(0);
   });
 
+  it.each([
+    // One term twice, far apart: both windows hold one term.
+    ['one term, two occurrences', 'x alpha ' + 'filler '.repeat(200) + 'alpha', 'alpha', 'alpha'],
+    // The first term's anchor comes later in the body than the second term's: the position decides, not the order of terms.
+    ['two terms, the later term written first', 'x beta ' + 'filler '.repeat(200) + 'alpha', 'alpha beta', 'beta'],
+  ])('centres on the earlier of two equal-score passages (%s)', (_name, body, query, first) => {
+    const terms = parseNotebookQuery(query).tokens;
+    expect(passageOffset(body, terms)).toBe(body.indexOf(first));
+    const [result] = search([note({ title: 'x', body })], query);
+    expect(result!.offset).toBe(body.indexOf(first));
+  });
+
   it('maps the centre back to the unfolded body when folding changed its length', () => {
     const body = 'Cafe\u0301 '.repeat(50) + 'target word';
     const [result] = search([note({ title: 'x', body })], 'target');
