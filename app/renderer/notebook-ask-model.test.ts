@@ -336,6 +336,12 @@ describe('liveNotes', () => {
     expect(liveNotes([keep, note('b', '  \n'), note('c', 'x', { deleted: true }), null as never])).toEqual([keep]);
     expect(liveNotes('x' as never)).toEqual([]);
   });
+
+  it('keeps every live note in notebook order, a body of any non-blank text included, and drops blank bodies of any white space', () => {
+    const live = [note('z', ' x '), note('a', '.'), note('m', '\u00a0y')];
+    const blank = [note('tabs', '\t\r\n '), note('nbsp', '\u00a0\u2003'), note('none', undefined as never), note('gone', 'text', { deleted: true })];
+    expect(liveNotes([blank[0]!, live[0]!, blank[1]!, live[1]!, blank[2]!, blank[3]!, live[2]!])).toEqual(live);
+  });
 });
 
 describe('card rules', () => {

@@ -136,6 +136,17 @@ describe('decodeMarkdown', () => {
     expect(() => decodeMarkdown(undefined)).toThrow(notTextMessage);
   });
 
+  it.each([
+    ['LF', '\n'],
+    ['CRLF', '\r\n'],
+  ])('reads a property line of exactly 22,000 characters after its prefix as properties (%s)', (_name, br) => {
+    const value = '{"title":"Exact","folder":"F","tags":["t"],"pinned":true}'.padEnd(22_000);
+    const text = `---${br}# corvel-notebook: ${value}${br}kind: other${br}---${br}Body`;
+    expect(decodeMarkdown(text, 'Plain.md')).toEqual({ title: 'Exact', folder: 'F', tags: ['t'], pinned: true, body: `---${br}kind: other${br}---${br}Body` });
+    const longer = `---${br}# corvel-notebook: ${value} ${br}---${br}Body`;
+    expect(decodeMarkdown(longer, 'Plain.md').title).toBe('Plain');
+  });
+
   it('reads a comment line longer than 22,000 characters as a plain file', () => {
     const text = `---\n# corvel-notebook: ${'{"title":"x"}'.padEnd(22_001)}\n---\nBody`;
     expect(decodeMarkdown(text, 'Long.md')).toEqual({ title: 'Long', folder: '', tags: [], pinned: false, body: text });

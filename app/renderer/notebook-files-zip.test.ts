@@ -311,6 +311,8 @@ describe('reading', () => {
         { name: 'Vault/img.png', data: png },
         { name: 'Vault/.trash/Old.md', data: 'old' },
         { name: '__MACOSX/Vault/._Note.md', data: 'meta' },
+        { name: '__MACOSX/Vault/Plan.md', data: '# Plan' },
+        { name: 'Vault/__MACOSX/Plan.md', data: '# Plan' },
         { name: '/abs.md', data: 'x' },
         { name: 'a//b.md', data: 'x' },
         { name: 'back\\slash.md', data: 'x' },
