@@ -439,3 +439,17 @@ describe('inputs that are not what the rules expect', () => {
     expect(run).toThrow(message);
   });
 });
+
+describe('messages', () => {
+  it('are the sentences users see, word for word', () => {
+    expect(askMessages).toEqual({
+      question: 'Enter a question of up to 500 characters.',
+      sourceCount: 'Select between one and six excerpts.',
+      sourceChanged: 'Review the excerpts again. A source has changed.',
+      unverifiable: 'The answer arrived without verifiable sources. Try a narrower question.',
+      citation: 'An answer citation did not match the excerpt. Try a narrower question.',
+      unavailable: 'Hosted AI is unavailable. Your excerpts are here to read. You can retry when connected.',
+      unverified: 'The answer could not be verified. Review the excerpts and try again.',
+    });
+  });
+});

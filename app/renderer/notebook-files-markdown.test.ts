@@ -288,3 +288,14 @@ describe('uniqueImports', () => {
     expect(uniqueImports([unfiled], [{ title: 'T', body: 'B', tags: ['a', 'b'], pinned: true }])).toEqual([]);
   });
 });
+
+describe('messages', () => {
+  it('are the sentences users see, word for word', () => {
+    expect({ notTextMessage, invalidNoteMessage, unreadablePropertyMessage, incompleteBlockMessage }).toEqual({
+      notTextMessage: 'Choose a UTF-8 Markdown file.',
+      invalidNoteMessage: 'A note exceeds the Notebook limits or has invalid properties. Import shorter notes or split the file.',
+      unreadablePropertyMessage: 'A Quillory Markdown property could not be read.',
+      incompleteBlockMessage: 'A Quillory Markdown file has an incomplete properties block.',
+    });
+  });
+});

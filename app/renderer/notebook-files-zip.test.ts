@@ -428,3 +428,33 @@ describe('reading', () => {
     );
   });
 });
+
+describe('messages', () => {
+  it('are the sentences users see, word for word', () => {
+    expect({
+      archiveSizeMessage,
+      archiveTooLargeMessage,
+      exceededMessage,
+      exportClosedMessage,
+      exportLimitMessage,
+      incompleteMessage,
+      integrityMessage,
+      invalidArchiveMessage,
+      needsPartsMessage,
+      noInflaterMessage,
+      unsupportedEntryMessage,
+    }).toEqual({
+      archiveSizeMessage: 'Choose a ZIP file under 64 MB.',
+      archiveTooLargeMessage: 'Import a smaller archive with up to 5,000 Markdown notes and 64 MB of text.',
+      exceededMessage: 'A compressed note exceeded its declared size.',
+      exportClosedMessage: 'Export closed.',
+      exportLimitMessage: 'This ZIP exceeds the export limits.',
+      incompleteMessage: 'A compressed note was incomplete.',
+      integrityMessage: 'A Markdown file failed its ZIP integrity check.',
+      invalidArchiveMessage: 'This ZIP appears incomplete or uses an unsupported archive format.',
+      needsPartsMessage: 'Download this notebook in ZIP parts.',
+      noInflaterMessage: 'This browser cannot open compressed ZIP files. Unzip the folder first and import its Markdown files.',
+      unsupportedEntryMessage: 'This archive uses encryption or unsupported compression. Unzip it and import the Markdown files.',
+    });
+  });
+});

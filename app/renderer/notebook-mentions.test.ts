@@ -401,3 +401,16 @@ describe('scanning and applying agree', () => {
     }
   });
 });
+
+describe('messages', () => {
+  it('are the sentences users see, word for word', () => {
+    expect(mentionMessages).toEqual({
+      untitled: 'Give this note a title to find mentions.',
+      reserved: 'This title contains characters reserved for Markdown links.',
+      shared: 'Other notes share this title. Give this note a distinct title to find its mentions.',
+      changed: 'A note changed. Review its current mentions.',
+      unlinkable: 'This title cannot be linked here.',
+      passage: 'This passage changed. Review its current mentions.',
+    });
+  });
+});
