@@ -14,16 +14,6 @@ import { serveNotebook, type NotebookRequest, type RelayCredentials, type Transp
 // requests: confirming the service's connect form and following its
 // redirect to the loopback callback.
 
-/** The shell's answer to the session call while signed out, word for word. */
-const signedOutSession = {
-  authenticated: false,
-  accountScope: null,
-  cloudAvailable: false,
-  aiAvailable: false,
-  signInUrl: '/signin-with-chatgpt?return_to=%2Fnotebook',
-  signOutUrl: '/signout-with-chatgpt?return_to=%2Fnotebook',
-};
-
 function page(url: string, init: Partial<Omit<NotebookRequest, 'url'>> = {}): NotebookRequest {
   return { method: 'GET', headers: new Headers(), body: null, initiator: 'inkstead://notebook', ...init, url: `inkstead://notebook${url}` };
 }
@@ -79,6 +69,12 @@ describe('desktop against the real service', () => {
     await service?.close();
     await rm(folder, { recursive: true, force: true });
   });
+
+  /** The relay's own answer to the session call with no token; its words are checked beside the transport. */
+  async function signedOutAnswer(): Promise<unknown> {
+    const answer = await serveNotebook(page('/api/session'), { get: () => undefined, clear: async () => undefined }, setting);
+    return answer.json();
+  }
 
   async function signedIn() {
     const credential = await connectDesktop({
@@ -146,7 +142,7 @@ describe('desktop against the real service', () => {
 
     expect(await account.disconnect()).toEqual({ ok: true });
     expect(credentials.get()).toBeUndefined();
-    expect(await (await serveNotebook(page('/api/session'), credentials, setting)).json()).toEqual(signedOutSession);
+    expect(await (await serveNotebook(page('/api/session'), credentials, setting)).json()).toEqual(await signedOutAnswer());
     // The revocation reached the service (sign-out does not wait for it): the old token no longer opens the account.
     let stale = 0;
     for (let i = 0; i < 200 && stale !== 401; i++) {
@@ -200,7 +196,7 @@ describe('desktop against the real service', () => {
     // The session call with the current token: cleared, and the local session answers.
     const session = await serveNotebook(page('/api/session'), holding, setting);
     expect(session.status).toBe(200);
-    expect(await session.json()).toEqual(signedOutSession);
+    expect(await session.json()).toEqual(await signedOutAnswer());
     expect(cleared).toBe(1);
 
     // A newer token arrived while the call was under way: the late 401 clears nothing.
@@ -230,7 +226,7 @@ describe('desktop against the real service', () => {
     const session = await serveNotebook(page('/api/session'), clearing, setting);
     expect(current).toBeUndefined();
     expect(session.status).toBe(200);
-    expect(await session.json()).toEqual(signedOutSession);
+    expect(await session.json()).toEqual(await signedOutAnswer());
   });
 
   it('gives the 403 page and nothing for an exchange the service refuses', async () => {

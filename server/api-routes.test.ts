@@ -226,12 +226,7 @@ describe('GET /api/notebook', () => {
     for (let i = 0; i < 17; i++) {
       const id = randomUUID();
       ids.push(id);
-      const r = await fetch(`${service.origin}/api/notebook/${id}`, {
-        method: 'PUT',
-        headers: { ...pageHeaders(service.origin, c, s), 'Content-Type': 'application/json' },
-        body: JSON.stringify(write({ baseRevision: 0, title: 'Long ' + i, body })),
-      });
-      expect(r.status).toBe(200);
+      expect((await put(id, write({ baseRevision: 0, title: 'Long ' + i, body }), { who: c, scopeHeader: s })).status).toBe(200);
     }
     const pages: { count: number; hasMore: boolean }[] = [];
     let cursor = 0;
