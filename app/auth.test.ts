@@ -73,6 +73,7 @@ describe('connectDesktop and the loopback server', () => {
       ['a repeated state', `/inkstead-connect?code=${code}&state=${state}&state=${state}`],
       ['a wrong state', `/inkstead-connect?code=${code}&state=${'s'.repeat(43)}`],
       ['a code of 42 characters', `/inkstead-connect?code=${code.slice(1)}&state=${state}`],
+      ['a code of 44 characters', `/inkstead-connect?code=${code}C&state=${state}`],
       ['a code with "="', `/inkstead-connect?code=${code.slice(1)}%3D&state=${state}`],
       ['no code', `/inkstead-connect?state=${state}&other=${code}`],
       ['another path', `/inkstead-connect/?code=${code}&state=${state}`],

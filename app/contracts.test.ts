@@ -3,6 +3,7 @@ import {
   desktopResource,
   externalWeb,
   isLiveCredential,
+  isToken,
   localDocument,
   localDownload,
   notebookAddress,
@@ -115,6 +116,26 @@ describe('workspaceOriginFrom', () => {
 
   it.each(['http://notes.example.com', 'ftp://127.0.0.1', 'https://u:p@notes.example.com', 'nonsense'])('refuses %s', (value) => {
     expect(() => workspaceOriginFrom(value)).toThrow(/QUILLORY_SERVICE_ORIGIN/);
+  });
+});
+
+describe('isToken', () => {
+  const exact = 'Az09_-'.repeat(7) + 'q';
+  it.each([
+    ['43 base64url characters', true, exact],
+    ['42 characters', false, exact.slice(1)],
+    ['44 characters', false, exact + 'q'],
+    ['two tokens in a row', false, exact + exact],
+    ['a trailing line feed', false, exact + '\n'],
+    ['padding', false, exact.slice(1) + '='],
+    ['a character outside base64url', false, exact.slice(1) + '+'],
+    ['not text', false, 43],
+  ])('%s → %s', (_name, expected, value) => {
+    expect(isToken(value)).toBe(expected);
+  });
+
+  it('refuses a credential whose token is too long', () => {
+    expect(isLiveCredential({ token: exact + 'q', expiresAt: Date.now() + 60_000 }, Date.now())).toBe(false);
   });
 });
 

@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { accountScope, signUp, startTestService, type TestService } from '../server/test-support.js';
 import { connectDesktop, desktopAccount, exchangeDesktopCode, revokeDesktopToken } from './auth.js';
-import { localSession } from './contracts.js';
 import { localCredentials } from './credentials.js';
 import { osEncryption, type SecretEntry } from './platform/index.js';
 import { serveNotebook, type NotebookRequest, type RelayCredentials, type TransportSetting } from './transport.js';
@@ -70,6 +69,12 @@ describe('desktop against the real service', () => {
     await service?.close();
     await rm(folder, { recursive: true, force: true });
   });
+
+  /** The relay's own answer to the session call with no token; its words are checked beside the transport. */
+  async function signedOutAnswer(): Promise<unknown> {
+    const answer = await serveNotebook(page('/api/session'), { get: () => undefined, clear: async () => undefined }, setting);
+    return answer.json();
+  }
 
   async function signedIn() {
     const credential = await connectDesktop({
@@ -137,7 +142,7 @@ describe('desktop against the real service', () => {
 
     expect(await account.disconnect()).toEqual({ ok: true });
     expect(credentials.get()).toBeUndefined();
-    expect(await (await serveNotebook(page('/api/session'), credentials, setting)).json()).toEqual(localSession);
+    expect(await (await serveNotebook(page('/api/session'), credentials, setting)).json()).toEqual(await signedOutAnswer());
     // The revocation reached the service (sign-out does not wait for it): the old token no longer opens the account.
     let stale = 0;
     for (let i = 0; i < 200 && stale !== 401; i++) {
@@ -191,7 +196,7 @@ describe('desktop against the real service', () => {
     // The session call with the current token: cleared, and the local session answers.
     const session = await serveNotebook(page('/api/session'), holding, setting);
     expect(session.status).toBe(200);
-    expect(await session.json()).toEqual(localSession);
+    expect(await session.json()).toEqual(await signedOutAnswer());
     expect(cleared).toBe(1);
 
     // A newer token arrived while the call was under way: the late 401 clears nothing.
@@ -201,6 +206,27 @@ describe('desktop against the real service', () => {
     const late = await serveNotebook(page('/api/session'), replaced, setting);
     expect(late.status).toBe(401);
     expect(cleared).toBe(1);
+  });
+
+  it('answers the guest session for a rejected token only once the credential store has cleared it', async () => {
+    const { token } = await signedIn();
+    await revokeDesktopToken(token, setting);
+    let current: string | undefined = token;
+    // Clearing takes a turn of the event loop, as writing the credential file does.
+    const clearing: RelayCredentials = {
+      get: () => current,
+      clear: () =>
+        new Promise<void>((resolve) =>
+          setTimeout(() => {
+            current = undefined;
+            resolve();
+          }, 0),
+        ),
+    };
+    const session = await serveNotebook(page('/api/session'), clearing, setting);
+    expect(current).toBeUndefined();
+    expect(session.status).toBe(200);
+    expect(await session.json()).toEqual(await signedOutAnswer());
   });
 
   it('gives the 403 page and nothing for an exchange the service refuses', async () => {

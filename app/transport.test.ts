@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -6,10 +6,25 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { documentPolicy, localSession } from './contracts.js';
+import { revokeDesktopToken } from './auth.js';
 import { cloudFetch, serveNotebook, type NotebookRequest, type RelayCredentials, type TransportSetting } from './transport.js';
 
 const token = 'T'.repeat(43);
+
+/** The policy sent with every document, directive by directive, in its order. */
+const pagePolicy =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'self'; " +
+  "object-src 'none'; frame-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
+
+/** The shell's answer to the session call while signed out, word for word. */
+const signedOutSession = {
+  authenticated: false,
+  accountScope: null,
+  cloudAvailable: false,
+  aiAvailable: false,
+  signInUrl: '/signin-with-chatgpt?return_to=%2Fnotebook',
+  signOutUrl: '/signout-with-chatgpt?return_to=%2Fnotebook',
+};
 // A full garbage collection on demand: the time limits must hold through one.
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
@@ -45,12 +60,14 @@ type Answer = { status: number; headers?: Record<string, string>; body?: string 
 
 function recorder(answer: (seen: Seen) => Answer | undefined) {
   const seen: Seen[] = [];
+  const waiters: ((entry: Seen) => void)[] = [];
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const entry = { method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(chunks).toString() };
       seen.push(entry);
+      for (const waiter of waiters.splice(0)) waiter(entry);
       const reply = answer(entry);
       if (!reply) return; // never answers: a service that hangs
       res.writeHead(reply.status, reply.headers);
@@ -59,6 +76,8 @@ function recorder(answer: (seen: Seen) => Answer | undefined) {
   });
   return {
     seen,
+    /** Settles with the next request that reaches the server. */
+    next: () => new Promise<Seen>((resolve) => waiters.push(resolve)),
     async start() {
       await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
       return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -99,7 +118,7 @@ describe('serveNotebook documents', () => {
     expect(answer.status).toBe(200);
     expect(Object.fromEntries(answer.headers)).toEqual({
       'content-type': type,
-      'content-security-policy': documentPolicy,
+      'content-security-policy': pagePolicy,
       'referrer-policy': 'no-referrer',
       'x-content-type-options': 'nosniff',
     });
@@ -144,7 +163,7 @@ describe('relay without reaching the service', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(answer.headers.get('cache-control')).toBe('no-store');
-    expect(await answer.json()).toEqual(localSession);
+    expect(await answer.json()).toEqual(signedOutSession);
   });
 
   it.each([
@@ -180,6 +199,11 @@ describe('relay on the wire', () => {
     if (seen.url.startsWith('/api/desktop/relay/assist')) return { status: 429, headers: { 'Retry-After': '120', 'Content-Type': 'text/plain' }, body: '{"error":"Slow down.","code":"rate_limited"}' };
     if (seen.url.startsWith('/api/desktop/relay/work-log') && seen.method === 'GET') return undefined;
     if (seen.url.startsWith('/api/desktop/relay/notebook-ask')) return { status: 302, headers: { Location: 'http://127.0.0.1:9/api/x' } };
+    // A captive portal: the call is sent on to a page of HTML that answers 200.
+    if (seen.url.startsWith('/api/desktop/relay/work-log') && seen.method === 'POST') return { status: 302, headers: { Location: '/portal' } };
+    if (seen.url === '/portal') return { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<!doctype html><title>Sign in to the Wi-Fi</title>' };
+    if (seen.url.startsWith('/api/desktop/relay/session')) return { status: 401, body: '{"code":"sign_in_required"}' };
+    if (seen.url === '/api/desktop/disconnect') return undefined;
     return { status: 200, headers: { 'Content-Type': 'application/json', 'Set-Cookie': 'a=b' }, body: JSON.stringify({ echo: seen.body }) };
   });
   let setting: TransportSetting;
@@ -224,10 +248,57 @@ describe('relay on the wire', () => {
   it.each([
     ['a service that never answers (time limit)', 'GET', '/api/work-log'],
     ['a redirect', 'POST', '/api/notebook-ask'],
+    ['a redirect to a captive portal’s page', 'POST', '/api/work-log'],
   ])('answers 503 offline for %s', async (_, method, path) => {
     const answer = await serveNotebook(page(path, { method, body: method === 'POST' ? new Uint8Array() : null }), holding(token), setting);
     expect(answer.status).toBe(503);
     expect(await answer.json()).toEqual({ code: 'offline', error: 'Reconnect to use Quillory’s cloud features.' });
+  });
+
+  it('follows no redirect: the portal page is never asked for', async () => {
+    const before = upstream.seen.length;
+    await serveNotebook(page('/api/work-log', { method: 'POST', body: new Uint8Array() }), holding(token), setting);
+    expect(upstream.seen.slice(before).map((entry) => entry.url)).toEqual(['/api/desktop/relay/work-log']);
+  });
+
+  it('honours a cancellation that happened before the call: nothing is sent', async () => {
+    const abort = new AbortController();
+    abort.abort();
+    const before = upstream.seen.length;
+    // The route never answers and the limit is a minute: only the cancellation can end the call.
+    const slow = { ...setting, timeout: 60_000 };
+    const reached = upstream.next().then(() => 'sent');
+    const direct = cloudFetch('/api/desktop/relay/work-log', { signal: abort.signal }, slow).then(() => 'answered', () => 'refused');
+    expect(await Promise.race([direct, reached])).toBe('refused');
+    const relayed = serveNotebook(page('/api/work-log', { signal: abort.signal }), holding(token), slow).then((answer) => answer.status);
+    expect(await Promise.race([relayed, reached])).toBe(503);
+    expect(upstream.seen.length).toBe(before);
+  });
+
+  it('answers the signed-out session for a rejected token once it is cleared, word for word', async () => {
+    const credentials = holding(token);
+    const answer = await serveNotebook(page('/api/session?return_to=%2Fnotebook'), credentials, setting);
+    expect(credentials.cleared).toBe(1);
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toEqual(signedOutSession);
+  });
+
+  it('gives up on a revocation after its own 5-second limit, not the minute other calls get', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const sent = vi.spyOn(globalThis, 'fetch');
+    try {
+      // The service's revocation route never answers.
+      const revoking = revokeDesktopToken(token, { ...setting, timeout: 60_000 });
+      const signal = sent.mock.calls[0]![1]!.signal!;
+      vi.advanceTimersByTime(4_999);
+      expect(signal.aborted).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(signal.aborted).toBe(true);
+      await expect(revoking).resolves.toBeUndefined();
+    } finally {
+      sent.mockRestore();
+      vi.useRealTimers();
+    }
   });
 
   it('answers 503 offline when nothing listens', async () => {

@@ -218,6 +218,33 @@ describe('GET /api/notebook', () => {
     expect(await (await get('/api/notebook?cursor=0', fresh, freshScope)).json()).toEqual({ notes: [], cursor: 0, hasMore: false });
   });
 
+  it('promises more pages when a page is cut by text size, and every note comes in the end', async () => {
+    const c = await signUp(service.origin, 'long-notes@example.com', 'long enough');
+    const s = await accountScope(service.origin, c);
+    const body = 'word '.repeat(25_600);
+    const ids: string[] = [];
+    for (let i = 0; i < 17; i++) {
+      const id = randomUUID();
+      ids.push(id);
+      expect((await put(id, write({ baseRevision: 0, title: 'Long ' + i, body }), { who: c, scopeHeader: s })).status).toBe(200);
+    }
+    const pages: { count: number; hasMore: boolean }[] = [];
+    let cursor = 0;
+    const seen: string[] = [];
+    for (;;) {
+      const page = (await (await get(`/api/notebook?cursor=${cursor}`, c, s)).json()) as { notes: { id: string }[]; cursor: number; hasMore: boolean };
+      pages.push({ count: page.notes.length, hasMore: page.hasMore });
+      seen.push(...page.notes.map((n) => n.id));
+      cursor = page.cursor;
+      if (!page.hasMore) break;
+    }
+    // Seventeen notes of 128,000 characters do not fit in one page.
+    expect(pages.length).toBeGreaterThan(1);
+    expect(pages[0]!.count).toBeLessThan(17);
+    expect(pages.slice(0, -1).every((p) => p.hasMore)).toBe(true);
+    expect(seen).toEqual(ids);
+  });
+
   it('treats a missing cursor as 0 and needs the account scope', async () => {
     expect((await get('/api/notebook')).status).toBe(200);
     const wrong = await get('/api/notebook?cursor=0', cookie, 'device');

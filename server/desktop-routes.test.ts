@@ -85,6 +85,15 @@ describe('desktop connect page', () => {
     expect(response.status).toBe(400);
   });
 
+  it.each([
+    ['44 characters', (challenge: string) => challenge + 'A'],
+    ['two challenges in a row', (challenge: string) => challenge + challenge],
+  ])('refuses a challenge of %s', async (_name, spoil) => {
+    const { challenge, state } = pkce();
+    const response = await fetch(`${service.origin}/desktop/connect?port=5000&state=${state}&challenge=${spoil(challenge)}`, { headers: { Cookie: cookie } });
+    expect(response.status).toBe(400);
+  });
+
   it('mints no code for a confirmation posted from another site', async () => {
     const { challenge, state } = pkce();
     const response = await fetch(`${service.origin}/desktop/connect`, {

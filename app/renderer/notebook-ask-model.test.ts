@@ -336,6 +336,12 @@ describe('liveNotes', () => {
     expect(liveNotes([keep, note('b', '  \n'), note('c', 'x', { deleted: true }), null as never])).toEqual([keep]);
     expect(liveNotes('x' as never)).toEqual([]);
   });
+
+  it('keeps every live note in notebook order, a body of any non-blank text included, and drops blank bodies of any white space', () => {
+    const live = [note('z', ' x '), note('a', '.'), note('m', '\u00a0y')];
+    const blank = [note('tabs', '\t\r\n '), note('nbsp', '\u00a0\u2003'), note('none', undefined as never), note('gone', 'text', { deleted: true })];
+    expect(liveNotes([blank[0]!, live[0]!, blank[1]!, live[1]!, blank[2]!, blank[3]!, live[2]!])).toEqual(live);
+  });
 });
 
 describe('card rules', () => {
@@ -431,5 +437,19 @@ describe('inputs that are not what the rules expect', () => {
     ['a reply that is text', () => readNotebookAnswer('answered', undefined as never), askMessages.unverifiable],
   ])('%s fails with its sentence', (_name, run, message) => {
     expect(run).toThrow(message);
+  });
+});
+
+describe('messages', () => {
+  it('are the sentences users see, word for word', () => {
+    expect(askMessages).toEqual({
+      question: 'Enter a question of up to 500 characters.',
+      sourceCount: 'Select between one and six excerpts.',
+      sourceChanged: 'Review the excerpts again. A source has changed.',
+      unverifiable: 'The answer arrived without verifiable sources. Try a narrower question.',
+      citation: 'An answer citation did not match the excerpt. Try a narrower question.',
+      unavailable: 'Hosted AI is unavailable. Your excerpts are here to read. You can retry when connected.',
+      unverified: 'The answer could not be verified. Review the excerpts and try again.',
+    });
   });
 });

@@ -136,6 +136,17 @@ describe('decodeMarkdown', () => {
     expect(() => decodeMarkdown(undefined)).toThrow(notTextMessage);
   });
 
+  it.each([
+    ['LF', '\n'],
+    ['CRLF', '\r\n'],
+  ])('reads a property line of exactly 22,000 characters after its prefix as properties (%s)', (_name, br) => {
+    const value = '{"title":"Exact","folder":"F","tags":["t"],"pinned":true}'.padEnd(22_000);
+    const text = `---${br}# corvel-notebook: ${value}${br}kind: other${br}---${br}Body`;
+    expect(decodeMarkdown(text, 'Plain.md')).toEqual({ title: 'Exact', folder: 'F', tags: ['t'], pinned: true, body: `---${br}kind: other${br}---${br}Body` });
+    const longer = `---${br}# corvel-notebook: ${value} ${br}---${br}Body`;
+    expect(decodeMarkdown(longer, 'Plain.md').title).toBe('Plain');
+  });
+
   it('reads a comment line longer than 22,000 characters as a plain file', () => {
     const text = `---\n# corvel-notebook: ${'{"title":"x"}'.padEnd(22_001)}\n---\nBody`;
     expect(decodeMarkdown(text, 'Long.md')).toEqual({ title: 'Long', folder: '', tags: [], pinned: false, body: text });
@@ -275,5 +286,16 @@ describe('uniqueImports', () => {
     expect(uniqueImports([note], [{ ...note, deleted: true }])).toEqual([note]);
     const unfiled = { ...note, folder: '' };
     expect(uniqueImports([unfiled], [{ title: 'T', body: 'B', tags: ['a', 'b'], pinned: true }])).toEqual([]);
+  });
+});
+
+describe('messages', () => {
+  it('are the sentences users see, word for word', () => {
+    expect({ notTextMessage, invalidNoteMessage, unreadablePropertyMessage, incompleteBlockMessage }).toEqual({
+      notTextMessage: 'Choose a UTF-8 Markdown file.',
+      invalidNoteMessage: 'A note exceeds the Notebook limits or has invalid properties. Import shorter notes or split the file.',
+      unreadablePropertyMessage: 'A Quillory Markdown property could not be read.',
+      incompleteBlockMessage: 'A Quillory Markdown file has an incomplete properties block.',
+    });
   });
 });

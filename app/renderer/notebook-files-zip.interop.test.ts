@@ -135,6 +135,8 @@ const tree: Record<string, string | Buffer> = {
   'Vault/.obsidian/app.json': '{}',
   'Vault/img/photo.png': Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7919) & 0xff)),
   '__MACOSX/Vault/._Plan.md': Buffer.from([0, 5, 22, 7, 0, 2, 0, 0]),
+  // A plain Markdown name under the macOS metadata folder is passed over all the same.
+  '__MACOSX/Vault/Plan.md': '# Plan, as the metadata folder holds it',
 };
 const noteFiles = ['Vault/Plan.md', 'Vault/Daily/2024-05-01.md', 'Vault/Projects/Ünïcode ✓.markdown', 'Vault/Other.md', 'Vault/Big note.md'];
 

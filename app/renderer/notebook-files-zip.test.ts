@@ -311,6 +311,8 @@ describe('reading', () => {
         { name: 'Vault/img.png', data: png },
         { name: 'Vault/.trash/Old.md', data: 'old' },
         { name: '__MACOSX/Vault/._Note.md', data: 'meta' },
+        { name: '__MACOSX/Vault/Plan.md', data: '# Plan' },
+        { name: 'Vault/__MACOSX/Plan.md', data: '# Plan' },
         { name: '/abs.md', data: 'x' },
         { name: 'a//b.md', data: 'x' },
         { name: 'back\\slash.md', data: 'x' },
@@ -424,5 +426,35 @@ describe('reading', () => {
     await expect(decodeVault(buildZip([{ ...good, flags: 1, size: 900_000, compressedSize: size }]))).rejects.toThrow(
       archiveTooLargeMessage,
     );
+  });
+});
+
+describe('messages', () => {
+  it('are the sentences users see, word for word', () => {
+    expect({
+      archiveSizeMessage,
+      archiveTooLargeMessage,
+      exceededMessage,
+      exportClosedMessage,
+      exportLimitMessage,
+      incompleteMessage,
+      integrityMessage,
+      invalidArchiveMessage,
+      needsPartsMessage,
+      noInflaterMessage,
+      unsupportedEntryMessage,
+    }).toEqual({
+      archiveSizeMessage: 'Choose a ZIP file under 64 MB.',
+      archiveTooLargeMessage: 'Import a smaller archive with up to 5,000 Markdown notes and 64 MB of text.',
+      exceededMessage: 'A compressed note exceeded its declared size.',
+      exportClosedMessage: 'Export closed.',
+      exportLimitMessage: 'This ZIP exceeds the export limits.',
+      incompleteMessage: 'A compressed note was incomplete.',
+      integrityMessage: 'A Markdown file failed its ZIP integrity check.',
+      invalidArchiveMessage: 'This ZIP appears incomplete or uses an unsupported archive format.',
+      needsPartsMessage: 'Download this notebook in ZIP parts.',
+      noInflaterMessage: 'This browser cannot open compressed ZIP files. Unzip the folder first and import its Markdown files.',
+      unsupportedEntryMessage: 'This archive uses encryption or unsupported compression. Unzip it and import the Markdown files.',
+    });
   });
 });

@@ -45,6 +45,7 @@ describe('notebookTargets', () => {
     ['inside a fence', '```\n[[No]]\n```\n[[Yes]]', ['Yes'], []],
     ['fence line itself holds no links', '``` [[No]]\ncode\n```\n', [], []],
     ['four-backtick fence not closed by three', '````\n[[No]]\n```\n[[Still no]]', [], []],
+    ['backtick fence not closed by tildes', '```\n[[No]]\n~~~\n[[No2]]\n```\n[[Yes]]', ['Yes'], []],
     ['tilde fence closed only by tildes', '~~~\n[[No]]\n```\n[[No2]]\n~~~~ info\n[[Yes]]', ['Yes'], []],
     ['indented fence up to three spaces', '   ```\n[[No]]\n   ```\n[[Yes]]', ['Yes'], []],
     ['four spaces are no fence', '    ```\n[[Yes]]', ['Yes'], []],

@@ -85,6 +85,8 @@ describe('finding mentions of “Paper tests”', () => {
     ['fence closed by a longer run only', '````\nPaper tests\n```\nPaper tests\n`````\nPaper tests', ['Paper tests']],
     ['fence closing line with text does not close', '```\n``` x\nPaper tests', []],
     ['tilde fence', '~~~\nPaper tests\n~~~', []],
+    ['a backtick fence is not closed by a tilde line', '```\n~~~\nPaper tests\n```', []],
+    ['a tilde fence is not closed by a backtick line', '~~~\n```\nPaper tests\n~~~', []],
     ['unclosed fence masks to the end', 'x\n```\n\nPaper tests\n\nPaper tests', []],
     ['indented code', '    Paper tests\n\tPaper tests\n   Paper tests', ['Paper tests']],
     ['link definition', '[ref]: https://x "Paper tests"\n  [r2]: Paper tests', []],
@@ -143,6 +145,14 @@ describe('finding mentions of “Paper tests”', () => {
       before: source.body.slice(start - 58, start),
       after: (' ' + long).slice(0, 72),
     });
+    // A line feed exactly where the 58-character cut falls: `before` starts after it.
+    const line = (n: number) => 'y'.repeat(n - 1) + ' ';
+    const cut = note('Cut', 'x'.repeat(10) + '\n' + line(57) + 'Paper tests');
+    const [atCut] = await collect(unlinkedMentions([cut, target], target));
+    expect(atCut!.before).toBe(line(57));
+    const past = note('Past', 'x'.repeat(10) + '\n' + line(58) + 'Paper tests');
+    const [beyond] = await collect(unlinkedMentions([past, target], target));
+    expect(beyond!.before).toBe(line(58));
     const short = note('Short', 'line\nPaper tests.\nmore');
     const [second] = await collect(unlinkedMentions([short, target], target));
     expect([second!.before, second!.after]).toEqual(['', '.']);
@@ -198,6 +208,27 @@ describe('the scan', () => {
     for await (const review of unlinkedMentions(notes, target, undefined, options)) events.push(review.sourceTitle);
     // Each visited note, the target included, reads the clock once (2 ms).
     expect(events).toEqual(['n0', 'n0', 'n1', 'n1', 'n2', 'n2', 'pause', 'n3', 'n3', 'n4', 'n4', 'n5', 'n5']);
+  });
+
+  it.each([
+    // Every read of the clock moves it by `step` ms; each visited note reads it once, and so does
+    // the start of the scan and the end of every pause.
+    [7, ['pause', 'n0', 'pause', 'n1', 'pause', 'n2', 'pause']],
+    [3.5, ['n0', 'pause', 'n1', 'n2', 'pause']],
+    [1.75, ['n0', 'n1', 'n2', 'pause']],
+  ])('pauses as soon as exactly 7 ms have passed (clock step %s ms)', async (step, expected) => {
+    const target = note('Paper tests');
+    const notes = [target, ...Array.from({ length: 3 }, (_, i) => note(`n${i}`, 'Paper tests'))];
+    let time = 0;
+    const events: string[] = [];
+    const options = {
+      now: () => (time += step),
+      pause: async () => {
+        events.push('pause');
+      },
+    };
+    for await (const review of unlinkedMentions(notes, target, undefined, options)) events.push(review.sourceTitle);
+    expect(events).toEqual(expected);
   });
 
   it('ends when cancelled, before the next occurrence or note', async () => {
@@ -298,6 +329,25 @@ describe('applyMention', () => {
     expect(applyMention(source, target, reviews[1]!)).toBe('Paper tests, then [paper tests](/notebook#note=a%20b(c))');
   });
 
+  it('writes no link into a backtick fence that a tilde line does not close', () => {
+    const target = note('Paper tests');
+    const source = note('Log', '```\n~~~\nthe paper tests\n```\n');
+    const start = source.body.indexOf('paper tests');
+    const review: MentionReview = {
+      sourceId: source.id,
+      sourceVersion: source.version,
+      sourceTitle: source.title,
+      targetId: target.id,
+      targetVersion: target.version,
+      start,
+      end: start + 11,
+      text: 'paper tests',
+      before: 'the ',
+      after: '',
+    };
+    expect(() => applyMention(source, target, review)).toThrow(mentionMessages.passage);
+  });
+
   it.each<[string, (s: MentionNote, t: MentionNote, r: MentionReview) => [unknown, unknown, unknown], string]>([
     ['the source was edited elsewhere', (s, t, r) => [{ ...s, version: 'new' }, t, r], mentionMessages.changed],
     ['the target changed', (s, t, r) => [s, { ...t, version: 'new' }, r], mentionMessages.changed],
@@ -349,5 +399,18 @@ describe('scanning and applying agree', () => {
         expect(again.length, JSON.stringify(body)).toBeLessThan(reviews.length);
       }
     }
+  });
+});
+
+describe('messages', () => {
+  it('are the sentences users see, word for word', () => {
+    expect(mentionMessages).toEqual({
+      untitled: 'Give this note a title to find mentions.',
+      reserved: 'This title contains characters reserved for Markdown links.',
+      shared: 'Other notes share this title. Give this note a distinct title to find its mentions.',
+      changed: 'A note changed. Review its current mentions.',
+      unlinkable: 'This title cannot be linked here.',
+      passage: 'This passage changed. Review its current mentions.',
+    });
   });
 });

@@ -325,6 +325,18 @@ describe('passages', () => {
     expect(passageOffset('nothing here', terms)).toBe(0);
   });
 
+  it.each([
+    // One term twice, far apart: both windows hold one term.
+    ['one term, two occurrences', 'x alpha ' + 'filler '.repeat(200) + 'alpha', 'alpha', 'alpha'],
+    // The first term's anchor comes later in the body than the second term's: the position decides, not the order of terms.
+    ['two terms, the later term written first', 'x beta ' + 'filler '.repeat(200) + 'alpha', 'alpha beta', 'beta'],
+  ])('centres on the earlier of two equal-score passages (%s)', (_name, body, query, first) => {
+    const terms = parseNotebookQuery(query).tokens;
+    expect(passageOffset(body, terms)).toBe(body.indexOf(first));
+    const [result] = search([note({ title: 'x', body })], query);
+    expect(result!.offset).toBe(body.indexOf(first));
+  });
+
   it('maps the centre back to the unfolded body when folding changed its length', () => {
     const body = 'Cafe\u0301 '.repeat(50) + 'target word';
     const [result] = search([note({ title: 'x', body })], 'target');
@@ -529,6 +541,50 @@ describe('searchNotebookAsync', () => {
     await expect(pending).rejects.toBe(reason);
     // Rows scanned before the yield were cached; the rest were never reached.
     expect(index.rows.filter((row) => row.body).length).toBeLessThan(notes.length);
+  });
+
+  /** A signal that counts the rows the scan reaches (it is read once before each row and once before finishing). */
+  function countingSignal() {
+    const state = { reads: 0, aborted: false, reason: undefined as unknown };
+    const signal = {
+      get aborted() {
+        state.reads++;
+        return state.aborted;
+      },
+      get reason() {
+        return state.reason;
+      },
+    };
+    return { state, signal };
+  }
+
+  it('gives way to other work between slices, so a waiting timer runs mid-scan', async () => {
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 1));
+    const { state, signal } = countingSignal();
+    const many = Array.from({ length: 40 }, (_, i) => note({ title: 'row ' + i, body: 'text' }));
+    const seen: number[] = [];
+    setTimeout(() => seen.push(state.reads), 0);
+    const pending = searchNotebookAsync(createNotebookSearchIndex(many), 'text', { limit: Infinity, signal });
+    expect(await pending).toHaveLength(40);
+    // The clock moves 1 ms per read: the first slice ends after 10 rows, and the timer runs then.
+    expect(seen).toEqual([10]);
+  });
+
+  it('lands a cancel made by other work during a yield, before the next row', async () => {
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 1));
+    const { state, signal } = countingSignal();
+    const reason = new Error('stop');
+    const index = createNotebookSearchIndex(notes);
+    setTimeout(() => {
+      state.aborted = true;
+      state.reason = reason;
+    }, 0);
+    const pending = searchNotebookAsync(index, 'text', { limit: Infinity, signal });
+    await expect(pending).rejects.toBe(reason);
+    // Ten rows were scanned in the first slice; the eleventh check saw the cancel.
+    expect(state.reads).toBe(11);
   });
 
   it('rejects at once for a signal that is already aborted', async () => {

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, startTestService, type TestService } from '../../server/test-support.js';
-import { openNotebookDatabase } from './notebook-idb.js';
+import { openNotebookDatabase, type NotebookDatabase } from './notebook-idb.js';
 import { blank, localNote, type Note, type ServerNote, type Status } from './notebook-record.js';
 import { openNotebook, type NotebookStore } from './notebook-store.js';
 import { checkPage, classifyFailure, nextRetryDelay, reconcile } from './notebook-store-sync.js';
@@ -128,6 +128,7 @@ const plainFailures = (next: Transport): Transport => (path, options) =>
 
 interface DeviceOptions {
   wrap?: (next: Transport) => Transport;
+  database?: (next: NotebookDatabase) => NotebookDatabase;
   platform?: Partial<StorePlatform>;
   background?: boolean;
   on?: TestService;
@@ -141,7 +142,7 @@ async function device(cookie: string, options: DeviceOptions = {}) {
   const statuses: Status[] = [];
   const open = async () => {
     const store = await openNotebook({
-      database: await openNotebookDatabase(factory),
+      database: options.database ? options.database(await openNotebookDatabase(factory)) : await openNotebookDatabase(factory),
       transport,
       background: options.background ?? false,
       platform: memoryDevice().window(options.platform),
@@ -451,6 +452,158 @@ describe('sync with the service', () => {
     a.jar.value = cookie;
     await a.store.refreshSession();
     expect(a.store.list().map((n) => n.title)).toEqual(mine ? ['Mine'] : []);
+  });
+
+  it('chooses the status after reloading the notes another window wrote during the pull', async () => {
+    const cookie = await newAccount();
+    let during: (() => Promise<unknown>) | null = null;
+    const a = await device(cookie, {
+      wrap: (next) => async (path, options) => {
+        const answer = await next(path, options);
+        if (during && path.startsWith('/api/notebook?')) {
+          const edit = during;
+          during = null;
+          await edit();
+        }
+        return answer;
+      },
+    });
+    await a.store.sync();
+    const other = await a.open();
+    during = () => other.save({ title: 'From the other window' });
+    await a.store.sync();
+    expect(a.store.list().map((n) => n.title)).toEqual(['From the other window']);
+    expect(a.store.status).toEqual({ state: 'saving', message: 'Saved here · waiting to sync', pending: 1 });
+  });
+
+  it('reports a reload that fails after the pull as a paused sync, within the run', async () => {
+    const cookie = await newAccount();
+    let failing = false;
+    let armed = false;
+    const a = await device(cookie, {
+      database: (db) => ({
+        all: (scope) => (failing ? Promise.reject(new Error('The disk is gone.')) : db.all(scope)),
+        cursor: (scope) => db.cursor(scope),
+        change: (scope, ids, update) => db.change(scope, ids, update),
+        close: () => db.close(),
+        get closed() {
+          return db.closed;
+        },
+      }),
+      wrap: (next) => async (path, options) => {
+        const answer = await next(path, options);
+        if (armed && path.startsWith('/api/notebook?')) failing = true;
+        return answer;
+      },
+    });
+    await a.store.save({ title: 'Kept' });
+    armed = true;
+    await a.store.sync();
+    expect(a.store.status).toMatchObject({ state: 'offline', message: 'Sync paused · changes saved here' });
+    armed = false;
+    failing = false;
+    await a.store.sync();
+    expect(a.store.status).toMatchObject({ state: 'synced', message: 'All changes synced' });
+  });
+
+  it('never moves the stored cursor back when a slower window finishes its pull after a faster one', async () => {
+    const cookie = await newAccount();
+    const b = await device(cookie);
+    await b.store.save({ title: 'One' });
+    await b.store.sync();
+    let arrived!: () => void;
+    const held = new Promise<void>((resolve) => (arrived = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let holding = false;
+    const a = await device(cookie, {
+      wrap: (next) => async (path, options) => {
+        const answer = await next(path, options);
+        if (holding && path.startsWith('/api/notebook?')) {
+          holding = false;
+          arrived();
+          await released;
+        }
+        return answer;
+      },
+    });
+    const scope = a.store.scope;
+    holding = true;
+    const slow = a.store.sync();
+    await held;
+    // Meanwhile the service moves on and a second window pulls further.
+    await b.store.save({ title: 'Two' });
+    await b.store.sync();
+    const fast = await a.open();
+    await fast.sync();
+    const cursorOf = async () => {
+      const db = await openNotebookDatabase(a.factory);
+      try {
+        return await db.cursor(scope);
+      } finally {
+        db.close();
+      }
+    };
+    const furthest = await cursorOf();
+    expect(fast.list().map((n) => n.title).sort()).toEqual(['One', 'Two']);
+    release();
+    await slow;
+    expect(await cursorOf()).toBe(furthest);
+    expect(a.store.list().map((n) => n.title).sort()).toEqual(['One', 'Two']);
+  });
+
+  it('sends no new note after the service answered notebook_full, and still sends edits', async () => {
+    const small = await startTestService({ noteLimit: 1 });
+    try {
+      const cookie = await newAccount(small);
+      const sent: { id: string; baseRevision: number; code?: string }[] = [];
+      const a = await device(cookie, {
+        on: small,
+        wrap: (next) => async (path, options) => {
+          if (!options?.body) return next(path, options);
+          const entry = { id: path.split('/').pop()!, baseRevision: (options.body as { baseRevision: number }).baseRevision } as (typeof sent)[number];
+          sent.push(entry);
+          return next(path, options).catch((error: RequestFailure) => {
+            entry.code = error.code;
+            throw error;
+          });
+        },
+      });
+      const kept = await a.store.save({ title: 'Only' });
+      await a.store.sync();
+      sent.length = 0;
+      for (const title of ['Two', 'Three', 'Four']) await a.store.save({ title });
+      await a.store.save({ id: kept.id, body: 'edited' });
+      await a.store.sync();
+      const fresh = sent.filter((entry) => entry.baseRevision === 0);
+      expect(fresh).toEqual([{ id: fresh[0]!.id, baseRevision: 0, code: 'notebook_full' }]);
+      expect(sent.filter((entry) => entry.id === kept.id)).toEqual([{ id: kept.id, baseRevision: 1 }]);
+      expect(a.store.status.state).toBe('error');
+      expect((await a.stored(a.store.scope)).filter((n) => n.pending).map((n) => n.title).sort()).toEqual(['Four', 'Three', 'Two']);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('pulls every note when the pages are cut by text size, before saying all changes are synced', async () => {
+    const cookie = await newAccount();
+    const a = await device(cookie);
+    const long = 'word '.repeat(25_600);
+    for (let i = 0; i < 17; i++) await a.store.save({ title: 'Long ' + i, body: long });
+    await a.store.sync();
+    expect(a.store.status.state).toBe('synced');
+    const pages: boolean[] = [];
+    const b = await device(cookie, {
+      wrap: (next) => async (path, options) => {
+        const answer = (await next(path, options)) as { hasMore?: boolean };
+        if (path.startsWith('/api/notebook?')) pages.push(answer.hasMore === true);
+        return answer;
+      },
+    });
+    await b.store.sync();
+    expect(pages.length).toBeGreaterThan(1);
+    expect(b.store.list()).toHaveLength(17);
+    expect(b.store.status).toEqual({ state: 'synced', message: 'All changes synced', pending: 0 });
   });
 
   it.each([
