@@ -136,3 +136,72 @@ describe('launched files', () => {
     expect(await address(page)).toBe('/notebook');
   });
 });
+
+describe('application manifest', () => {
+  /** Width, height, bit depth and colour type from a PNG's signature and IHDR chunk. */
+  function pngHeader(bytes: Buffer) {
+    expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    expect(bytes.subarray(12, 16).toString('latin1')).toBe('IHDR');
+    return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20), depth: bytes[24], colour: bytes[25] };
+  }
+
+  it('is the one the served page links, as Chromium reads it, with the three PNG icons of the mark', async () => {
+    const context = await rig.context();
+    const page = await rig.open(context);
+    const link = await page.evaluate(() => (document.querySelector('link[rel="manifest"]') as HTMLLinkElement).href);
+    expect(link).toBe(`${rig.origin}/notebook/manifest.webmanifest`);
+    const answer = await page.request.get(link);
+    expect(answer.headers()['content-type']).toBe('application/manifest+json');
+    const manifest = await answer.json();
+    const icon192 = { src: '/quillory-brand/quillory-mark-192.png', sizes: '192x192', type: 'image/png' };
+    const shortcut = (name: string, action: string) => ({ name, url: `/notebook?launch=${action}`, icons: [icon192] });
+    expect(manifest).toEqual({
+      id: '/notebook',
+      start_url: '/notebook',
+      scope: '/notebook',
+      name: 'Quillory by Bramblecoat',
+      short_name: 'Quillory',
+      description: 'A private notebook for Markdown notes, connected ideas and Work Logs.',
+      display: 'standalone',
+      background_color: '#f2ebdd',
+      theme_color: '#171416',
+      lang: 'en',
+      icons: [
+        { ...icon192, purpose: 'any' },
+        { src: '/quillory-brand/quillory-mark-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/quillory-brand/quillory-mark-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+      launch_handler: { client_mode: 'navigate-new' },
+      file_handlers: [{ action: '/notebook?launch=files', accept: { 'text/markdown': ['.md', '.markdown'] }, launch_type: 'single-client' }],
+      shortcuts: [shortcut('Quick capture', 'capture'), shortcut('New note', 'new'), shortcut('Today', 'today'), shortcut('Search notes', 'search')],
+      related_applications: [{ platform: 'webapp', id: '/notebook', url: '/notebook/manifest.webmanifest' }],
+    });
+
+    // Chromium parses it without a complaint.
+    const cdp = await context.newCDPSession(page);
+    const read = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[] };
+    expect([read.url, read.errors]).toEqual([link, []]);
+    // Installable but for the test's off-the-record browser context.
+    const installable = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+    expect(installable.installabilityErrors.map((e) => e.errorId)).toEqual(['in-incognito']);
+
+    // Each icon is a real PNG of its size: 8-bit RGBA (colour type 6), the maskable one opaque to its corners.
+    for (const [icon, size] of [[manifest.icons[0], 192], [manifest.icons[1], 512], [manifest.icons[2], 512]] as const) {
+      const image = await page.request.get(rig.origin + icon.src);
+      expect([image.status(), image.headers()['content-type']]).toEqual([200, 'image/png']);
+      expect(pngHeader(await image.body())).toEqual({ width: size, height: size, depth: 8, colour: 6 });
+    }
+    const corners = await page.evaluate(async (sources: string[]) => {
+      const alpha = async (src: string) => {
+        const bitmap = await createImageBitmap(await (await fetch(src)).blob());
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const draw = canvas.getContext('2d')!;
+        draw.drawImage(bitmap, 0, 0);
+        return [draw.getImageData(0, 0, 1, 1).data[3], draw.getImageData(bitmap.width / 2, bitmap.height / 2, 1, 1).data[3]];
+      };
+      return Promise.all(sources.map(alpha));
+    }, manifest.icons.map((icon: { src: string }) => icon.src));
+    // The plain icons keep the mark's rounded tile (clear corners); all are solid in the middle.
+    expect(corners).toEqual([[0, 255], [0, 255], [255, 255]]);
+  });
+});
