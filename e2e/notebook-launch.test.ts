@@ -106,7 +106,12 @@ describe('launched files', () => {
     page.evaluate(() => {
       const win = window as unknown as { handed: unknown[]; corvelNotebook: { openLaunchedFiles: (handles: { name: string }[], scope: string) => void } };
       win.handed = [];
-      win.corvelNotebook.openLaunchedFiles = (handles, scope) => void win.handed.push([handles.map((h) => h.name), scope]);
+      // Recorded on the way through: the workspace still hands the files on to the tools shell.
+      const handOver = win.corvelNotebook.openLaunchedFiles;
+      win.corvelNotebook.openLaunchedFiles = (handles, scope) => {
+        win.handed.push([handles.map((h) => h.name), scope]);
+        return handOver(handles, scope);
+      };
     });
   const handed = (page: Page) => page.evaluate(() => (window as unknown as { handed: unknown[] }).handed);
 
