@@ -153,10 +153,22 @@ describe('desktop shell on Chromium', () => {
     expect(await page.evaluate(`Object.keys(window.inksteadDesktop)`)).toEqual(['signIn', 'signOut']);
   });
 
+  it('opens the files dialog for a files launch: the desktop window is no installed application', async () => {
+    await page.evaluate(`location.href = '/notebook?launch=files'`);
+    const files = page.getByRole('dialog', { name: 'Notebook files' });
+    await files.waitFor({ timeout: 30_000 });
+    expect(page.url()).toBe(`${hostOrigin}/notebook`);
+    await page.keyboard.press('Escape');
+    await files.waitFor({ state: 'hidden' });
+  });
+
   it('returns to the notebook page after a navigation that cannot be intercepted', async () => {
-    await page.evaluate(`location.href = URL.createObjectURL(new Blob(['<p>made by the page</p>'], { type: 'text/html' }))`);
-    await page.waitForURL(`${hostOrigin}/notebook`);
-    await page.waitForLoadState('domcontentloaded');
+    // The address already reads /notebook: wait for a document other than this one.
+    await page.evaluate(`window.beforeBlob = true; location.href = URL.createObjectURL(new Blob(['<p>made by the page</p>'], { type: 'text/html' }))`);
+    await page.waitForFunction(
+      (home) => !(window as { beforeBlob?: boolean }).beforeBlob && location.href === home && !!(window as { corvelNotebook?: unknown }).corvelNotebook,
+      `${hostOrigin}/notebook`,
+    );
     expect(await page.evaluate(`typeof window.inksteadDesktop`)).toBe('object');
   });
 

@@ -3,9 +3,11 @@
 // the page loads them natively; the shell, the service and the benchmarks
 // compile for Node. Assets of the page are copied beside its modules.
 import { build } from 'esbuild';
-import { cp, mkdir, readdir, stat } from 'node:fs/promises';
+import { Resvg } from '@resvg/resvg-js';
+import { cp, mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join, relative, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { stampOfflineWorker } from './offline-stamp.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
@@ -59,3 +61,35 @@ for (const file of nodeFiles) {
   await mkdir(dirname(target), { recursive: true });
   await cp(file, target);
 }
+
+// The application icons are drawn from the product mark: 192 and 512 pixels
+// as the mark stands, and a maskable 512 whose tile fills the whole square
+// with the drawing inside the safe circle that platforms may cut the icon to.
+const brand = join(renderer, 'quillory-brand');
+const mark = await readFile(join(brand, 'quillory-mark.svg'), 'utf8');
+
+/** The mark with its rounded tile made full-bleed and the drawing scaled into the central 80%. */
+function maskable(svg) {
+  const box = /viewBox="0 0 (\d+(?:\.\d+)?) (\d+(?:\.\d+)?)"/.exec(svg);
+  const tile = /<rect\b[^>]*\bfill="([^"]+)"[^>]*\/>/.exec(svg);
+  const end = svg.lastIndexOf('</svg>');
+  if (!box || !tile || end < 0) throw new Error('quillory-mark.svg: expected a viewBox, a tile <rect> and </svg>');
+  const [w, h] = [Number(box[1]), Number(box[2])];
+  const drawing = svg.slice(tile.index + tile[0].length, end);
+  const full = `<rect width="${w}" height="${h}" fill="${tile[1]}"/>`;
+  const inner = `<g transform="translate(${w / 2} ${h / 2}) scale(0.8) translate(${-w / 2} ${-h / 2})">${drawing}</g>`;
+  return svg.slice(0, tile.index) + full + inner + svg.slice(end);
+}
+
+const icons = [
+  ['quillory-mark-192.png', mark, 192],
+  ['quillory-mark-512.png', mark, 512],
+  ['quillory-mark-maskable-512.png', maskable(mark), 512],
+];
+for (const [name, svg, size] of icons) {
+  const png = new Resvg(svg, { fitTo: { mode: 'width', value: size }, font: { loadSystemFonts: false } }).render().asPng();
+  await writeFile(join(out, 'app', 'renderer', 'quillory-brand', name), png);
+}
+
+// Last, once every page file is in place: the offline worker learns the build.
+await stampOfflineWorker(join(out, 'app', 'renderer'));

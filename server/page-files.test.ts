@@ -19,6 +19,7 @@ beforeAll(async () => {
   writeFileSync(join(pageDir, 'notebook-store.js'), 'export const x = 1;');
   writeFileSync(join(pageDir, 'notebook.css'), 'body{}');
   writeFileSync(join(pageDir, 'quillory-brand', 'mark.svg'), '<svg/>');
+  writeFileSync(join(pageDir, 'quillory-brand', 'quillory-mark-192.png'), 'png bytes');
   writeFileSync(join(pageDir, '.config', 'icon.png'), 'png');
   writeFileSync(join(pageDir, 'notes.md'), '# not served');
   service = await startTestService({ pageDir });
@@ -34,6 +35,7 @@ describe('page documents in the web setting', () => {
     ['/notebook-store.js', 'text/javascript; charset=utf-8', 'export const x = 1;'],
     ['/notebook.css', 'text/css; charset=utf-8', 'body{}'],
     ['/quillory-brand/mark.svg', 'image/svg+xml', '<svg/>'],
+    ['/quillory-brand/quillory-mark-192.png', 'image/png', 'png bytes'],
     ['/notebook/manifest.webmanifest', 'application/manifest+json', '{}'],
   ])('serves %s', async (path, type, content) => {
     const response = await fetch(service.origin + path);

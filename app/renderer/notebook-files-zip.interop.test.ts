@@ -49,11 +49,16 @@ function filesUnder(dir: string): Map<string, string> {
   return found;
 }
 
+// 9 October 2025, 14:21:36 local time, as the export's clock read it.
+const madeAt = new Date(2025, 9, 9, 14, 21, 36).getTime();
+
 const exported: VaultNote[] = [
   { title: 'Plan', folder: 'Work/Clients', tags: ['a', 'b'], pinned: true, body: '# Plan\n\n- [ ] call [[Ann]]\n' },
   { title: 'plan', folder: 'work/clients', tags: [], pinned: false, body: 'same name, other case' },
   { title: 'Plan (2)', folder: 'Work/Clients', tags: [], pinned: false, body: '' },
   { title: 'Café ✓ 日本', folder: 'Été/Ünïcode', tags: ['ü'], pinned: false, body: 'é\r\nline two\r\n\u{1F600}' },
+  { title: 'Заметка о встрече', folder: 'Проекты/会议记录', tags: ['встреча'], pinned: false, body: 'Обсудили [[Café ✓ 日本]].' },
+  { title: '日本語のメモ', folder: 'ノート', tags: [], pinned: false, body: '本文' },
   { title: 'Other editor', folder: '', tags: ['x'], pinned: false, body: '---\r\nauthor: Ann\r\ntags: [y]\r\n---\r\nText' },
   { title: 'CON', folder: 'a:b', tags: [], pinned: false, body: 'reserved name' },
   { title: 'Long', folder: 'Big', tags: [], pinned: false, body: '€'.repeat(128_000) },
@@ -65,7 +70,7 @@ describe('archives we write, checked by unzip, python zipfile and bsdtar', () =>
   let expected: Map<string, string>;
   beforeAll(() => {
     file = join(root, 'export.zip');
-    writeFileSync(file, encodeVault(exported));
+    writeFileSync(file, encodeVault(exported, madeAt));
     const planner = makeVaultPlanner();
     for (const note of exported) planner.add(note);
     expected = new Map(planner.parts[0]!.entries.map((e) => [e.path, digest(encodeMarkdown(e.note))]));
@@ -74,6 +79,8 @@ describe('archives we write, checked by unzip, python zipfile and bsdtar', () =>
       'work/clients/plan (2).md',
       'Work/Clients/Plan (2) (2).md',
       'Été/Ünïcode/Café ✓ 日本.md',
+      'Проекты/会议记录/Заметка о встрече.md',
+      'ノート/日本語のメモ.md',
       'Other editor.md',
       'a-b/_CON.md',
       'Big/Long.md',
@@ -110,17 +117,19 @@ describe('archives we write, checked by unzip, python zipfile and bsdtar', () =>
     expect(new Map([...filesUnder(dir)].sort())).toEqual(new Map([...expected].sort()));
   });
 
-  it('extracts with unzip to exactly our files', () => {
-    // Info-ZIP unzip 6.0 reads names of archives made on MS-DOS hosts (as
-    // ours declare) in the DOS code page despite the UTF-8 flag, so it
-    // extracts ASCII paths exactly and non-ASCII ones under other names.
-    const ascii = exported.filter((n) => !/[^\x00-\x7f]/.test(n.title + n.folder));
-    const asciiFile = join(root, 'ascii.zip');
-    writeFileSync(asciiFile, encodeVault(ascii));
+  it('extracts with unzip to exactly our files, Cyrillic, accented and CJK names and folders included', () => {
     const dir = join(root, 'out-unzip');
-    run('unzip', ['-q', asciiFile, '-d', dir]);
-    const wanted = [...expected].filter(([path]) => !/[^\x00-\x7f]/.test(path));
-    expect(new Map([...filesUnder(dir)].sort())).toEqual(new Map(wanted.sort()));
+    run('unzip', ['-q', file, '-d', dir]);
+    expect(new Map([...filesUnder(dir)].sort())).toEqual(new Map([...expected].sort()));
+    // Regular files readable by all, dated with the export's local time.
+    const extracted = statSync(join(dir, 'Проекты/会议记录/Заметка о встрече.md'));
+    expect([extracted.mode & 0o170777, extracted.mtimeMs]).toEqual([0o100644, madeAt]);
+  });
+
+  it('declares a Unix host, regular files and the export time to python zipfile', () => {
+    const script = `import sys, json, zipfile
+print(json.dumps(sorted({(i.create_system, i.external_attr >> 16, i.date_time, i.flag_bits) for i in zipfile.ZipFile(sys.argv[1]).infolist()})))`;
+    expect(JSON.parse(python(script, file))).toEqual([[3, 0o100644, [2025, 10, 9, 14, 21, 36], 0x800]]);
   });
 });
 

@@ -7,6 +7,7 @@ import {
   archiveTooLargeMessage,
   crc32,
   decodeVault,
+  dosDateTime,
   encodeVault,
   encodeVaultPart,
   exceededMessage,
@@ -159,7 +160,9 @@ describe('crc32', () => {
 describe('writing', () => {
   it('lays out headers, names, data, central directory and end record field by field', () => {
     const notes = [note('Café', { folder: 'Work', tags: ['x'], pinned: true }), note('Second')];
-    const zip = encodeVault(notes);
+    // 7 March 2024, 13:45:59 local time: the fields hold the even second below.
+    const zip = encodeVault(notes, new Date(2024, 2, 7, 13, 45, 59).getTime());
+    const [date, time] = [(44 << 9) | (3 << 5) | 7, (13 << 11) | (45 << 5) | 29];
     const view = new DataView(zip.buffer);
     const texts = notes.map((n) => utf8(encodeMarkdown(n)));
     const names = ['Work/Café.md', 'Second.md'].map(utf8);
@@ -169,7 +172,7 @@ describe('writing', () => {
       const text = texts[i]!;
       offsets.push(local);
       expect([0, 4, 6, 8, 10, 12].map((o) => (o === 0 ? view.getUint32(local, true) : view.getUint16(local + o, true)))).toEqual([
-        0x04034b50, 20, 0x0800, 0, 0, 0x0021,
+        0x04034b50, 20, 0x0800, 0, time, date,
       ]);
       expect([14, 18, 22].map((o) => view.getUint32(local + o, true))).toEqual([zlibCrc32(text), text.length, text.length]);
       expect([view.getUint16(local + 26, true), view.getUint16(local + 28, true)]).toEqual([name.length, 0]);
@@ -182,9 +185,11 @@ describe('writing', () => {
       const text = texts[i]!;
       const u16 = (o: number) => view.getUint16(central + o, true);
       const u32 = (o: number) => view.getUint32(central + o, true);
-      expect([u32(0), u16(4), u16(6), u16(8), u16(10), u16(12), u16(14)]).toEqual([0x02014b50, 20, 20, 0x0800, 0, 0, 0x0021]);
+      // Made by a Unix host (3) with format 2.0, so every unzip reads the names as UTF-8.
+      expect([u32(0), u16(4), u16(6), u16(8), u16(10), u16(12), u16(14)]).toEqual([0x02014b50, 0x0314, 20, 0x0800, 0, time, date]);
       expect([u32(16), u32(20), u32(24)]).toEqual([zlibCrc32(text), text.length, text.length]);
-      expect([u16(28), u16(30), u16(32), u16(34), u16(36), u32(38), u32(42)]).toEqual([name.length, 0, 0, 0, 0, 0, offsets[i]]);
+      // External attributes: a regular file with permissions 644.
+      expect([u16(28), u16(30), u16(32), u16(34), u16(36), u32(38), u32(42)]).toEqual([name.length, 0, 0, 0, 0, 0o100644 * 65536, offsets[i]]);
       expect(zip.subarray(central + 46, central + 46 + name.length)).toEqual(name);
       central += 46 + name.length;
     });
@@ -192,6 +197,27 @@ describe('writing', () => {
     expect([view.getUint32(central, true), u16(4), u16(6), u16(8), u16(10)]).toEqual([0x06054b50, 0, 0, 2, 2]);
     expect([view.getUint32(central + 12, true), view.getUint32(central + 16, true), u16(20)]).toEqual([central - local, local, 0]);
     expect(zip.length).toBe(central + 22);
+  });
+
+  it.each([
+    ['the first moment the fields hold', new Date(1980, 0, 1, 0, 0, 0), [0x0021, 0]],
+    ['an odd second, rounded down', new Date(2001, 11, 31, 23, 59, 59), [(21 << 9) | (12 << 5) | 31, (23 << 11) | (59 << 5) | 29]],
+    ['the last year the fields hold', new Date(2107, 11, 31, 0, 0, 0), [(127 << 9) | (12 << 5) | 31, 0]],
+    ['a year before 1980', new Date(1979, 11, 31, 23, 0, 0), [0x0021, 0]],
+    ['a year after 2107', new Date(2108, 0, 1), [0x0021, 0]],
+    ['an invalid time', new Date(NaN), [0x0021, 0]],
+  ])('dates entries in local time: %s', (_label, at, [date, time]) => {
+    expect(dosDateTime(at.getTime())).toEqual({ date, time });
+  });
+
+  it('dates every part of one export with the time its plan was made', () => {
+    const planner = makeVaultPlanner({ madeAt: new Date(2030, 5, 1, 8, 30, 0).getTime() });
+    for (let i = 0; i < 5001; i++) planner.add(note(`N${i}`));
+    const stamps = planner.parts.map((part) => {
+      const view = new DataView(encodeVaultPart(part).buffer);
+      return [view.getUint16(10, true), view.getUint16(12, true)];
+    });
+    expect(stamps).toEqual([[(8 << 11) | (30 << 5), (50 << 9) | (6 << 5) | 1], [(8 << 11) | (30 << 5), (50 << 9) | (6 << 5) | 1]]);
   });
 
   it('gives the 22-byte empty archive for a notebook without live notes', () => {

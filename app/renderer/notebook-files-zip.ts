@@ -64,11 +64,16 @@ export interface VaultEntry {
   path: string;
 }
 
-/** One archive to be written: its entries, its exact size and where its central directory begins. */
+/**
+ * One archive to be written: its entries, its exact size, where its central
+ * directory begins and, from the planner, the time of the export (epoch
+ * milliseconds) that its entries carry as their modification time.
+ */
 export interface VaultPart {
   entries: VaultEntry[];
   bytes: number;
   localBytes: number;
+  madeAt?: number;
 }
 
 /**
@@ -88,8 +93,16 @@ const localSignature = 0x04034b50;
 const centralSignature = 0x02014b50;
 const endSignature = 0x06054b50;
 const utf8Flag = 0x0800;
-/** 1 January 1980, the earliest date the format can hold. */
-const dosDate = 0x0021;
+/**
+ * "Version made by": host 3 (Unix) with format version 2.0. Info-ZIP unzip
+ * reads the names of archives made on MS-DOS hosts in the DOS code page, in
+ * spite of the UTF-8 flag; a Unix host keeps them UTF-8 in every common tool.
+ */
+const madeByUnix = 0x0314;
+/** External attributes of a Unix host: a regular file, read-write for its owner and readable by all. */
+const regularFile = (0o100644 << 16) >>> 0;
+/** 1 January 1980 at midnight, the earliest time the format can hold. */
+const dosEpoch = { date: 0x0021, time: 0 };
 const sliceMs = 25;
 
 // ---------------------------------------------------------------- CRC-32
@@ -198,10 +211,12 @@ export interface VaultPlanner {
  * another, giving every note a path that is unique without regard to letter
  * case across all parts ("Plan.md", "plan (2).md", "Plan (2) (2).md"). With
  * `single`, it throws "Download this notebook in ZIP parts." instead of
- * starting a second part.
+ * starting a second part. Every part carries `madeAt` (default: now), so
+ * all archives of one export bear the same time.
  */
-export function makeVaultPlanner(options: { single?: boolean } = {}): VaultPlanner {
+export function makeVaultPlanner(options: { single?: boolean; madeAt?: number } = {}): VaultPlanner {
   const parts: VaultPart[] = [];
+  const madeAt = options.madeAt ?? Date.now();
   const taken = new Set<string>();
   const nextNumber = new Map<string, number>();
 
@@ -233,7 +248,7 @@ export function makeVaultPlanner(options: { single?: boolean } = {}): VaultPlann
     let part = parts[parts.length - 1];
     if (!part || part.entries.length >= vaultNoteLimit || part.bytes + total > vaultByteLimit) {
       if (part && options.single) throw new Error(needsPartsMessage);
-      part = { entries: [], bytes: endRecordSize, localBytes: 0 };
+      part = { entries: [], bytes: endRecordSize, localBytes: 0, madeAt };
       parts.push(part);
     }
     part.entries.push({ note: entry, path });
@@ -271,19 +286,36 @@ export async function planVaultDownloads(
 
 // ---------------------------------------------------------------- writing
 
-function writeHeader(view: DataView, at: number, central: boolean, crc: number, size: number, nameLength: number): number {
+/**
+ * The MS-DOS date and time fields of a moment in local time, to the even
+ * second below; 1 January 1980 at midnight for a moment outside the years
+ * 1980 to 2107 that the fields can hold, or for an invalid one.
+ */
+export function dosDateTime(epochMs: number): { date: number; time: number } {
+  const at = new Date(epochMs);
+  const year = at.getFullYear();
+  if (!Number.isFinite(epochMs) || Number.isNaN(year) || year < 1980 || year > 2107) return dosEpoch;
+  return {
+    date: ((year - 1980) << 9) | ((at.getMonth() + 1) << 5) | at.getDate(),
+    time: (at.getHours() << 11) | (at.getMinutes() << 5) | (at.getSeconds() >> 1),
+  };
+}
+
+type Stamp = { date: number; time: number };
+
+function writeHeader(view: DataView, at: number, central: boolean, crc: number, size: number, nameLength: number, stamp: Stamp): number {
   // The shared run of fields starts 2 bytes later in a central header (after "version made by").
   view.setUint32(at, central ? centralSignature : localSignature, true);
   let o = at + 4;
   if (central) {
-    view.setUint16(o, 20, true);
+    view.setUint16(o, madeByUnix, true);
     o += 2;
   }
   view.setUint16(o, 20, true);
   view.setUint16(o + 2, utf8Flag, true);
   view.setUint16(o + 4, 0, true);
-  view.setUint16(o + 6, 0, true);
-  view.setUint16(o + 8, dosDate, true);
+  view.setUint16(o + 6, stamp.time, true);
+  view.setUint16(o + 8, stamp.date, true);
   view.setUint32(o + 10, crc, true);
   view.setUint32(o + 14, size, true);
   view.setUint32(o + 18, size, true);
@@ -294,9 +326,10 @@ function writeHeader(view: DataView, at: number, central: boolean, crc: number, 
 
 /**
  * The bytes of one planned part: one zero-filled allocation of exactly
- * `part.bytes`, entries stored in plan order. Fails with "This ZIP exceeds
- * the export limits." for a part beyond the limits or one that no longer
- * matches its plan.
+ * `part.bytes`, entries stored in plan order, each dated with the part's
+ * `madeAt` (now when the part has none) in local time. Fails with "This ZIP
+ * exceeds the export limits." for a part beyond the limits or one that no
+ * longer matches its plan.
  */
 export function encodeVaultPart(part: VaultPart): Uint8Array {
   const { bytes, localBytes, entries } = part;
@@ -311,6 +344,7 @@ export function encodeVaultPart(part: VaultPart): Uint8Array {
   ) {
     throw new Error(exportLimitMessage);
   }
+  const stamp = dosDateTime(part.madeAt ?? Date.now());
   const out = new Uint8Array(bytes);
   const view = new DataView(out.buffer);
   const centralEnd = bytes - endRecordSize;
@@ -329,9 +363,10 @@ export function encodeVaultPart(part: VaultPart): Uint8Array {
     const complete = name.read === path.length && first.read === head.length && second.read === rest.length;
     if (!complete || n > 0xffff || central + centralHeaderSize + n > centralEnd) throw new Error(exportLimitMessage);
     const crc = crc32(out, dataStart, dataStart + s);
-    writeHeader(view, local, false, crc, s, n);
-    const afterNames = writeHeader(view, central, true, crc, s, n);
-    // Comment length, disk number, internal and external attributes stay zero.
+    writeHeader(view, local, false, crc, s, n, stamp);
+    const afterNames = writeHeader(view, central, true, crc, s, n, stamp);
+    // Comment length, disk number and internal attributes stay zero.
+    view.setUint32(afterNames + 6, regularFile, true);
     view.setUint32(afterNames + 10, local, true);
     out.copyWithin(central + centralHeaderSize, nameStart, nameStart + n);
     local = dataStart + s;
@@ -347,14 +382,14 @@ export function encodeVaultPart(part: VaultPart): Uint8Array {
 }
 
 /**
- * One archive of the whole notebook, computed at once: the 22-byte empty
- * archive for no live notes. Fails with "Download this notebook in ZIP
+ * One archive of the whole notebook, computed at once, its entries dated
+ * `madeAt` (default: now): the 22-byte empty archive for no live notes. Fails with "Download this notebook in ZIP
  * parts." as soon as a second part would be needed, or with a note's failure.
  */
-export function encodeVault(notes: Iterable<VaultNote>): Uint8Array {
-  const planner = makeVaultPlanner({ single: true });
+export function encodeVault(notes: Iterable<VaultNote>, madeAt: number = Date.now()): Uint8Array {
+  const planner = makeVaultPlanner({ single: true, madeAt });
   for (const note of notes) planner.add(note);
-  return encodeVaultPart(planner.parts[0] ?? { entries: [], bytes: endRecordSize, localBytes: 0 });
+  return encodeVaultPart(planner.parts[0] ?? { entries: [], bytes: endRecordSize, localBytes: 0, madeAt });
 }
 
 // ---------------------------------------------------------------- reading

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { launchActionOf, launchFilesProblem, withoutLaunch, fragmentNamesNote, launchFilesMessage } from './notebook-launch.js';
+import { installedApplication, launchActionOf, launchFilesProblem, withoutLaunch, fragmentNamesNote, launchFilesMessage, type LaunchWindow } from './notebook-launch.js';
 
 const origin = 'https://notes.example';
 
@@ -44,5 +44,17 @@ describe('launched files', () => {
     ['5,001 files', Array.from({ length: 5001 }, (_, i) => file(`${i}.md`)), launchFilesMessage],
   ])('%s', (_label, files, expected) => {
     expect(launchFilesProblem(files)).toBe(expected);
+  });
+});
+
+describe('installed application', () => {
+  const windowOf = (standalone: boolean, bridge?: object) =>
+    ({ matchMedia: (query: string) => ({ matches: standalone && query === '(display-mode: standalone)' }), inksteadDesktop: bridge }) as unknown as LaunchWindow;
+  it.each([
+    ['a stand-alone window of the web setting', windowOf(true), true],
+    ['a browser tab', windowOf(false), false],
+    ['the desktop window, whatever its display mode', windowOf(true, { signIn() {} }), false],
+  ])('%s', (_label, win, expected) => {
+    expect(installedApplication(win)).toBe(expected);
   });
 });

@@ -35,8 +35,22 @@ export interface LaunchQueueLike {
   setConsumer(consumer: (params: LaunchRecord) => unknown): void;
 }
 
-/** The parts of the window the launch module uses; `launchQueue` may be absent. */
-export type LaunchWindow = Window & { launchQueue?: LaunchQueueLike };
+/**
+ * The parts of the window the launch module uses; `launchQueue` may be
+ * absent, and `inksteadDesktop` is the desktop bridge, present only in the
+ * desktop window.
+ */
+export type LaunchWindow = Window & { launchQueue?: LaunchQueueLike; inksteadDesktop?: unknown };
+
+/**
+ * True when the page runs as an installed web application in a window of
+ * its own. The desktop window is never one, whatever display mode the
+ * application mode of the Chromium that hosts it reports.
+ */
+export function installedApplication(win: LaunchWindow): boolean {
+  if (win.inksteadDesktop) return false;
+  return typeof win.matchMedia === 'function' && win.matchMedia('(display-mode: standalone)').matches;
+}
 
 const pagePaths = new Set(['/notebook', '/notebook/', '/notebook/index.html']);
 
@@ -175,8 +189,8 @@ export function mountNotebookLaunch(api: NotebookApi, win: LaunchWindow): void {
     // An address that cannot be replaced still runs its action.
   }
   if (action === 'files') {
-    const standalone = typeof win.matchMedia === 'function' && win.matchMedia('(display-mode: standalone)').matches;
-    if (!(registered && standalone)) openPicker();
+    // An installed application hands its files to the consumer; anywhere else none will come.
+    if (!(registered && installedApplication(win))) openPicker();
     return;
   }
   if (fragmentNamesNote(win.location.hash)) return;

@@ -12,6 +12,7 @@ import { mountNotebookSearch } from './notebook-search.js';
 import { mountNotebookAsk } from './notebook-ask.js';
 import { mountNotebookSession } from './notebook-session.js';
 import { mountNotebookTabs } from './notebook-tabs.js';
+import { mountNotebookLaunch } from './notebook-launch.js';
 import { mountNotebookTools } from './notebook-tools.js';
 import { mountQuickCapture } from './notebook-capture.js';
 import { mountMentionPanel } from './notebook-mention-panel.js';
@@ -629,7 +630,7 @@ export async function start(): Promise<void> {
     ws.panels.noteTabs = mountNotebookTabs($('note-tabs'), extendApi({ getEditorNote }));
     // The first note was chosen before the strip existed: draw it now so that note has its tab.
     ws.panels.noteTabs.refresh?.();
-    // Launch actions mount here.
+    mountNotebookLaunch(api, window);
 
     document.body.removeAttribute('data-opening');
     $('notebook-main').removeAttribute('aria-busy');
