@@ -89,11 +89,21 @@ export function createDiskLinks(factory: IDBFactory = indexedDB): DiskLinks {
         return;
       }
       let result: T | undefined;
-      const request = work(tx.objectStore(storeName));
-      if (request) request.onsuccess = () => (result = request.result);
       tx.oncomplete = () => resolve(result);
       tx.onerror = () => reject(failure(tx.error));
       tx.onabort = () => reject(failure(tx.error));
+      try {
+        const request = work(tx.objectStore(storeName));
+        if (request) request.onsuccess = () => (result = request.result);
+      } catch (error) {
+        // A record that cannot be stored (one that cannot be cloned) must not leave the others half written.
+        reject(failure(error as DOMException));
+        try {
+          tx.abort();
+        } catch {
+          // already finished
+        }
+      }
     });
   }
 
