@@ -1,0 +1,233 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { encodeMarkdown } from '../app/renderer/notebook-files-markdown.js';
+import { startPageRig, type PageRig } from './page-fixture.js';
+
+// Linked disk folders on the page served by the service, in real Chromium.
+// Files live in the origin-private file system: real handles that read,
+// write, compare with isSameEntry and take exclusive writers. The page's
+// folder and file pickers are replaced by ones that hand out those handles,
+// and "another program" is a second writer on the same file.
+
+type Content = string | number[];
+type Win = { corvelNotebook: any; [key: string]: any };
+
+let rig: PageRig;
+let folder: string;
+const wait = { timeout: 30_000 };
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'quillory-disk-'));
+  rig = await startPageRig();
+});
+afterAll(async () => {
+  await rig?.close();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+/** Writes files below `top` in the private file system of the page's origin. */
+function writeTree(page: Page, top: string, files: Record<string, Content>): Promise<void> {
+  return page.evaluate(
+    async ({ top, files }) => {
+      let dir = await navigator.storage.getDirectory();
+      for (const part of top.split('/')) dir = await dir.getDirectoryHandle(part, { create: true });
+      for (const [path, content] of Object.entries(files)) {
+        const parts = path.split('/');
+        let at = dir;
+        for (const part of parts.slice(0, -1)) at = await at.getDirectoryHandle(part, { create: true });
+        const writer = await (await at.getFileHandle(parts[parts.length - 1]!, { create: true })).createWritable();
+        await writer.write(typeof content === 'string' ? content : new Uint8Array(content));
+        await writer.close();
+      }
+    },
+    { top, files },
+  );
+}
+
+/** Makes the page's folder picker answer the private folder `top`. */
+function pickFolder(page: Page, top: string): Promise<void> {
+  return page.evaluate(async (top) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of top.split('/')) dir = await dir.getDirectoryHandle(part);
+    const win = window as unknown as Win;
+    win.showDirectoryPicker = async (options: unknown) => {
+      win.folderPickerOptions = options;
+      return dir;
+    };
+  }, top);
+}
+
+/** Makes the page's file picker answer handles of the private files `paths`. */
+function pickFiles(page: Page, paths: string[]): Promise<void> {
+  return page.evaluate(async (paths) => {
+    const handles: FileSystemFileHandle[] = [];
+    for (const path of paths) {
+      const parts = path.split('/');
+      let dir = await navigator.storage.getDirectory();
+      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+      handles.push(await dir.getFileHandle(parts[parts.length - 1]!));
+    }
+    (window as unknown as Win).showOpenFilePicker = async () => handles;
+  }, paths);
+}
+
+/** The bytes of a private file as text (a byte order mark kept). */
+function readText(page: Page, path: string): Promise<string> {
+  return page.evaluate(async (path) => {
+    const parts = path.split('/');
+    let dir = await navigator.storage.getDirectory();
+    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+    const file = await (await dir.getFileHandle(parts[parts.length - 1]!)).getFile();
+    return new TextDecoder('utf-8', { ignoreBOM: true }).decode(await file.arrayBuffer());
+  }, path);
+}
+
+/** Another program writing the file: a second writer of its own. */
+function otherProgram(page: Page, path: string, text: string): Promise<void> {
+  return page.evaluate(
+    async ({ path, text }) => {
+      const parts = path.split('/');
+      let dir = await navigator.storage.getDirectory();
+      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+      const writer = await (await dir.getFileHandle(parts[parts.length - 1]!)).createWritable();
+      await writer.write(text);
+      await writer.close();
+    },
+    { path, text },
+  );
+}
+
+const review = (page: Page) => page.getByRole('dialog', { name: 'Review Markdown files' });
+const files = (page: Page) => page.getByRole('dialog', { name: 'Notebook files' });
+const statusOf = (panel: Locator) => panel.getByRole('status').last();
+const rowsOf = (panel: Locator) => panel.locator('.disk-row');
+
+async function shows(locator: Locator, text: string): Promise<void> {
+  await expect.poll(() => locator.textContent(), wait).toBe(text);
+}
+
+async function openFiles(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as Win).corvelNotebook.openFiles());
+  await files(page).waitFor(wait);
+}
+
+async function reviewFolder(page: Page, top: string): Promise<void> {
+  await pickFolder(page, top);
+  await openFiles(page);
+  await files(page).getByRole('button', { name: 'Open Markdown folder' }).click();
+  await review(page).waitFor(wait);
+  await expect.poll(() => statusOf(review(page)).textContent(), wait).not.toBe('Reading Markdown files…');
+}
+
+/** Each review row as [path, reason, checked, disabled]. */
+function rows(page: Page): Promise<[string, string, boolean, boolean][]> {
+  return rowsOf(review(page)).evaluateAll((items) =>
+    items.map((item) => {
+      const box = item.querySelector('input')!;
+      return [item.querySelector('.disk-path')!.textContent!, item.querySelector('.disk-reason')?.textContent ?? '', box.checked, box.disabled];
+    }),
+  );
+}
+
+const notes = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as Win).corvelNotebook
+      .getNotes()
+      .filter((n: { deleted: boolean }) => !n.deleted)
+      .map((n: { id: string; title: string; folder: string; body: string }) => ({ id: n.id, title: n.title, folder: n.folder, body: n.body })),
+  );
+
+async function noteId(page: Page, title: string): Promise<string> {
+  const found = (await notes(page)).find((n) => n.title === title);
+  if (!found) throw new Error('no note titled ' + title);
+  return found.id;
+}
+
+async function newPage(context?: BrowserContext): Promise<Page> {
+  return rig.open(context ?? (await rig.context()));
+}
+
+async function importAll(page: Page, label: string, done: string): Promise<void> {
+  await review(page).getByRole('button', { name: label }).click();
+  await shows(statusOf(review(page)), done);
+}
+
+async function openLinked(page: Page, title: string): Promise<Locator> {
+  await page.evaluate((id) => (window as unknown as Win).corvelNotebook.openNote(id), await noteId(page, title));
+  await openFiles(page);
+  const section = files(page).locator('.tools-link');
+  await section.getByRole('heading', { name: 'Linked file' }).waitFor(wait);
+  return section;
+}
+
+describe('linked disk folders on the served page', () => {
+  it('reviews a folder without hidden entries, imports and links, and saves edits back keeping each file plain, CRLF or marked', async () => {
+    const page = await newPage();
+    await writeTree(page, 'vault', {
+      'a.md': 'Alpha body\n',
+      '.git/x.md': 'hidden',
+      'node_modules/b.md': 'module',
+      'notes/crlf.md': '\ufeffFirst\r\nSecond\r\n',
+      'readme.txt': 'not markdown',
+    });
+    await reviewFolder(page, 'vault');
+    expect(await page.evaluate(() => (window as unknown as Win).folderPickerOptions)).toEqual({ id: 'corvel-notebook', mode: 'read' });
+    await shows(review(page).locator('.tools-note'), 'Choose the files to add to this device notebook.');
+    expect(await rows(page)).toEqual([
+      ['vault/a.md', '', true, false],
+      ['vault/notes/crlf.md', '', true, false],
+    ]);
+    await shows(statusOf(review(page)), 'Linked files can be saved back to disk when you choose Files → Save to linked file.');
+    expect(await review(page).getByLabel('Select all available files').isChecked()).toBe(true);
+    await importAll(page, 'Import 2 selected files', '2 notes ready in this device notebook. 2 files linked on this device.');
+    expect((await notes(page)).map((n) => [n.folder, n.title, n.body]).sort()).toEqual([
+      ['', 'a', 'Alpha body\n'],
+      ['notes', 'crlf', 'First\r\nSecond\r\n'],
+    ]);
+    await review(page).getByRole('button', { name: 'Open a' }).click();
+    await expect.poll(() => review(page).count(), wait).toBe(0);
+
+    // A plain file stays plain while only the body changes.
+    const a = await noteId(page, 'a');
+    await page.evaluate((id) => (window as unknown as Win).corvelNotebook.updateNote(id, { body: 'Alpha edited\n' }), a);
+    let section = await openLinked(page, 'a');
+    await shows(section.locator('.disk-link-path'), 'vault/a.md');
+    expect(await section.getByRole('button', { name: 'Download edited copy' }).isHidden()).toBe(true);
+    await section.getByRole('button', { name: 'Save to linked file' }).click();
+    await shows(section.getByRole('status'), 'Saved to vault/a.md.');
+    expect(await readText(page, 'vault/a.md')).toBe('Alpha edited\n');
+    await section.getByRole('button', { name: 'Save to linked file' }).click();
+    await shows(section.getByRole('status'), 'The linked file already contains these edits.');
+
+    // A new title writes the property block.
+    await page.evaluate((id) => (window as unknown as Win).corvelNotebook.updateNote(id, { title: 'Alpha' }), a);
+    await page.keyboard.press('Escape');
+    section = await openLinked(page, 'Alpha');
+    await section.getByRole('button', { name: 'Save to linked file' }).click();
+    await shows(section.getByRole('status'), 'Saved to vault/a.md.');
+    expect(await readText(page, 'vault/a.md')).toBe(encodeMarkdown({ title: 'Alpha', folder: '', tags: [], pinned: false, body: 'Alpha edited\n' }));
+
+    // CRLF and the byte order mark survive an edit.
+    const crlf = await noteId(page, 'crlf');
+    await page.evaluate((id) => (window as unknown as Win).corvelNotebook.updateNote(id, { body: 'First\nSecond\nThird\n' }), crlf);
+    await page.keyboard.press('Escape');
+    section = await openLinked(page, 'crlf');
+    await section.getByRole('button', { name: 'Save to linked file' }).click();
+    await shows(section.getByRole('status'), 'Saved to vault/notes/crlf.md.');
+    expect(await readText(page, 'vault/notes/crlf.md')).toBe('\ufeffFirst\r\nSecond\r\nThird\r\n');
+    await page.keyboard.press('Escape');
+
+    // The same folder again: every file is linked already, nothing can be chosen.
+    await reviewFolder(page, 'vault');
+    expect(await rows(page)).toEqual([
+      ['vault/a.md', 'Already linked', false, true],
+      ['vault/notes/crlf.md', 'Already linked', false, true],
+    ]);
+    await shows(statusOf(review(page)), 'These files are already in this notebook or cannot be imported.');
+    expect(await review(page).getByLabel('Select all available files').isDisabled()).toBe(true);
+    expect(await review(page).getByRole('button', { name: 'Import selected' }).isDisabled()).toBe(true);
+  });
+});
