@@ -230,4 +230,111 @@ describe('linked disk folders on the served page', () => {
     expect(await review(page).getByLabel('Select all available files').isDisabled()).toBe(true);
     expect(await review(page).getByRole('button', { name: 'Import selected' }).isDisabled()).toBe(true);
   });
+
+  it('keeps a file changed by another program: conflict, edited copy, a separate copy on the next review, and unlinking', async () => {
+    const page = await newPage();
+    await writeTree(page, 'shared', { 'plan.md': 'Plan v1\n' });
+    await reviewFolder(page, 'shared');
+    await importAll(page, 'Import 1 selected file', '1 note ready in this device notebook. 1 file linked on this device.');
+    await page.keyboard.press('Escape');
+    const plan = await noteId(page, 'plan');
+    await page.evaluate((id) => (window as unknown as Win).corvelNotebook.updateNote(id, { body: 'Plan v2 from the notebook\n' }), plan);
+    await otherProgram(page, 'shared/plan.md', 'Plan edited elsewhere\n');
+
+    const section = await openLinked(page, 'plan');
+    await section.getByRole('button', { name: 'Save to linked file' }).click();
+    await shows(section.getByRole('status'), 'This file changed on disk. Download an edited copy to keep both versions.');
+    expect(await readText(page, 'shared/plan.md')).toBe('Plan edited elsewhere\n');
+    const download = page.waitForEvent('download', wait);
+    await section.getByRole('button', { name: 'Download edited copy' }).click();
+    const copy = await download;
+    expect(copy.suggestedFilename()).toBe('plan (edited copy).md');
+    const saved = join(folder, 'copy.md');
+    await copy.saveAs(saved);
+    expect((await import('node:fs')).readFileSync(saved, 'utf8')).toBe(
+      encodeMarkdown({ title: 'plan', folder: '', tags: [], pinned: false, body: 'Plan v2 from the notebook\n' }),
+    );
+
+    // Another program holding its own exclusive writer: the save fails and says so, the file unchanged.
+    await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('shared');
+      (window as unknown as Win).held = await (await dir.getFileHandle('plan.md')).createWritable({ mode: 'exclusive' } as FileSystemCreateWritableOptions);
+    });
+    await section.getByRole('button', { name: 'Save to linked file' }).click();
+    await shows(section.getByRole('status'), 'Could not save to this file. Your notebook still has your edits.');
+    expect(await section.getByRole('button', { name: 'Save to linked file' }).isEnabled()).toBe(true);
+    await page.evaluate(() => (window as unknown as Win).held.abort());
+    expect(await readText(page, 'shared/plan.md')).toBe('Plan edited elsewhere\n');
+
+    await section.getByRole('button', { name: 'Unlink file' }).click();
+    await shows(section.getByRole('status'), 'File unlinked. Your note and disk file are both kept.');
+    expect(await section.getByRole('heading').count()).toBe(0);
+    await page.keyboard.press('Escape');
+
+    // Relinking the edited file: the note differs now, so the file can only come in as a copy.
+    await page.evaluate((id) => (window as unknown as Win).corvelNotebook.updateNote(id, { body: 'Plan v1\n' }), plan);
+    await reviewFolder(page, 'shared');
+    expect(await rows(page)).toEqual([['shared/plan.md', '', true, false]]);
+    await page.keyboard.press('Escape');
+  });
+
+  it('offers a separate copy of a linked file edited outside, and links a file to its one matching note', async () => {
+    const page = await newPage();
+    await writeTree(page, 'twice', { 'one.md': 'One\n' });
+    await reviewFolder(page, 'twice');
+    await importAll(page, 'Import 1 selected file', '1 note ready in this device notebook. 1 file linked on this device.');
+    await page.keyboard.press('Escape');
+    await otherProgram(page, 'twice/one.md', 'One, edited in another editor\n');
+    await reviewFolder(page, 'twice');
+    expect(await rows(page)).toEqual([['twice/one.md', 'File changed · import separate copy', false, false]]);
+    await shows(statusOf(review(page)), 'Files import as copies. Export edits from Notebook files.');
+    expect(await review(page).getByRole('button', { name: 'Import selected' }).isDisabled()).toBe(true);
+    await review(page).getByLabel('Select all available files').check();
+    await importAll(page, 'Import 1 selected file', '1 note ready in this device notebook.');
+    expect((await notes(page)).map((n) => n.body).sort()).toEqual(['One\n', 'One, edited in another editor\n']);
+    await page.keyboard.press('Escape');
+
+    const matching = await newPage();
+    await matching.evaluate(() => (window as unknown as Win).corvelNotebook.createNote({ title: 'same', body: 'Same text\n' }));
+    await writeTree(matching, 'match', { 'same.md': 'Same text\n', 'dup/x.md': encodeMarkdown({ title: 'X', body: 'x' }), 'dup/y.md': encodeMarkdown({ title: 'X', body: 'x' }) });
+    await reviewFolder(matching, 'match');
+    // The walk goes in the platform's order, so either twin may come first; the later one is the duplicate.
+    const found = await rows(matching);
+    expect(found.map(([path]) => path)).toEqual(['match/dup/x.md', 'match/dup/y.md', 'match/same.md']);
+    expect(found.slice(0, 2).map(([, reason, checked, disabled]) => [reason, checked, disabled]).sort()).toEqual([
+      ['', true, false],
+      ['Duplicate in selection', false, true],
+    ]);
+    expect(found[2]).toEqual(['match/same.md', 'Link matching note', true, false]);
+    const twin = found[0]![1] ? 'dup/y.md' : 'dup/x.md';
+    expect(await review(matching).getByLabel('Select all available files').isChecked()).toBe(true);
+    await review(matching).locator('.disk-row', { hasText: twin }).getByRole('checkbox').uncheck();
+    expect(await review(matching).getByLabel('Select all available files').evaluate((box) => (box as HTMLInputElement).indeterminate)).toBe(true);
+    await importAll(matching, 'Import 1 selected file', '1 note ready in this device notebook. 1 file linked on this device.');
+    expect((await notes(matching)).map((n) => n.title)).toEqual(['same']);
+    await matching.keyboard.press('Escape');
+    const section = await openLinked(matching, 'same');
+    await shows(section.locator('.disk-link-path'), 'match/same.md');
+  });
+
+  it('pages the review 75 rows at a time', async () => {
+    const page = await newPage();
+    const many: Record<string, string> = {};
+    for (let i = 0; i < 160; i++) many[`n${String(i).padStart(3, '0')}.md`] = `Note ${i}\n`;
+    await writeTree(page, 'many', many);
+    await reviewFolder(page, 'many');
+    await expect.poll(() => rowsOf(review(page)).count(), wait).toBe(75);
+    const more = review(page).getByRole('button', { name: 'Show more files' });
+    await more.click();
+    await expect.poll(() => rowsOf(review(page)).count(), wait).toBe(150);
+    expect(await review(page).getByRole('button', { name: 'Import 160 selected files' }).isEnabled()).toBe(true);
+    await more.click();
+    await expect.poll(() => rowsOf(review(page)).count(), wait).toBe(160);
+    expect(await more.isHidden()).toBe(true);
+    await review(page).getByLabel('Select all available files').uncheck();
+    expect(await review(page).getByRole('button', { name: 'Import selected' }).isDisabled()).toBe(true);
+    await rowsOf(review(page)).last().getByRole('checkbox').check();
+    await importAll(page, 'Import 1 selected file', '1 note ready in this device notebook. 1 file linked on this device.');
+    expect((await notes(page)).map((n) => n.title)).toEqual(['n159']);
+  });
 });
