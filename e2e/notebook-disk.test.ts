@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { encodeMarkdown } from '../app/renderer/notebook-files-markdown.js';
+import { encodeVault } from '../app/renderer/notebook-files-zip.js';
 import { startPageRig, type PageRig } from './page-fixture.js';
 
 // Linked disk folders on the page served by the service, in real Chromium.
@@ -336,5 +337,174 @@ describe('linked disk folders on the served page', () => {
     await rowsOf(review(page)).last().getByRole('checkbox').check();
     await importAll(page, 'Import 1 selected file', '1 note ready in this device notebook. 1 file linked on this device.');
     expect((await notes(page)).map((n) => n.title)).toEqual(['n159']);
+  });
+
+  it('skips unreadable, oversized and invalid files with their reasons, and refuses bad launches', async () => {
+    const page = await newPage();
+    await writeTree(page, 'odd', {
+      'big.md': 'b'.repeat(850_001),
+      'bad.md': [0x48, 0xff, 0xfe, 0x0a],
+      'props.md': '---\ncorvel: 1\ntitle: "unclosed\n---\n',
+      'gone.md': 'soon removed',
+      'fine.md': 'Fine\n',
+    });
+    const launch = (handles: string, scope = 'corvelNotebook.getScope()') =>
+      page.evaluate(`(async () => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('odd');
+        const file = (name) => dir.getFileHandle(name, { create: true });
+        const handles = ${handles};
+        const started = corvelNotebook.openLaunchedFiles(handles, ${scope});
+        return Promise.race([started.then(() => 'closed', (error) => error.message), new Promise((r) => setTimeout(() => r('open'), 0))]);
+      })()`);
+    expect(await launch('[]')).toBe('Open up to 5,000 Markdown files.');
+    expect(await launch('[await file("notes.txt")]')).toBe('Open up to 5,000 Markdown files.');
+    expect(await launch('[dir]')).toBe('Open up to 5,000 Markdown files.');
+    expect(await launch('[await file("fine.md")]', '"acct-other"')).toBe('The active notebook changed. Open Files and try again.');
+    // A launch waits while its review is open, and finishes when the review closes.
+    const open = await launch(`[await file("big.md"), await file("bad.md"), await file("props.md"), await file("gone.md"), await file("fine.md")]`);
+    expect(open).toBe('open');
+    await review(page).waitFor(wait);
+    await shows(statusOf(review(page)), 'Linked files can be saved back to disk when you choose Files → Save to linked file.');
+    expect(await rows(page)).toEqual([
+      ['bad.md', 'Invalid UTF-8, properties or note size', false, true],
+      ['big.md', 'File exceeds 850 KB', false, true],
+      ['fine.md', '', true, false],
+      ['gone.md', '', true, false],
+      ['props.md', 'Invalid UTF-8, properties or note size', false, true],
+    ]);
+    await page.keyboard.press('Escape');
+
+    await page.evaluate(`(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('odd');
+      const gone = await dir.getFileHandle('gone.md');
+      await dir.removeEntry('gone.md');
+      window.launched = corvelNotebook.openLaunchedFiles([gone], corvelNotebook.getScope()).then(() => 'closed');
+    })()`);
+    await review(page).waitFor(wait);
+    await expect.poll(() => rows(page), wait).toEqual([['gone.md', 'Could not read file', false, true]]);
+    await shows(statusOf(review(page)), 'These files are already in this notebook or cannot be imported.');
+    await review(page).getByRole('button', { name: 'Close' }).click();
+    expect(await page.evaluate('window.launched')).toBe('closed');
+  });
+
+  it('stops a review at its limits with their sentences', async () => {
+    const page = await newPage();
+    const levels = (n: number) => Array.from({ length: n }, (_, i) => 'd' + (i + 1)).join('/');
+    await writeTree(page, 'deep-ok', { [levels(32) + '/f.md']: 'deep enough' });
+    await writeTree(page, 'deep-no', { [levels(33) + '/f.md']: 'too deep' });
+    await reviewFolder(page, 'deep-ok');
+    expect(await rows(page)).toEqual([['deep-ok/' + levels(32) + '/f.md', '', true, false]]);
+    await page.keyboard.press('Escape');
+    await reviewFolder(page, 'deep-no');
+    await shows(statusOf(review(page)), 'Choose a smaller folder for this import.');
+    await page.keyboard.press('Escape');
+
+    // Many entries, markdown files and bytes are made inside the page: far quicker than one call per file.
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const make = async (name: string, count: number, fileName: (i: number) => string, content: string | null) => {
+        const dir = await root.getDirectoryHandle(name, { create: true });
+        for (let start = 0; start < count; start += 500) {
+          await Promise.all(
+            Array.from({ length: Math.min(500, count - start) }, async (_, k) => {
+              const handle = await dir.getFileHandle(fileName(start + k), { create: true });
+              if (content === null) return;
+              const writer = await handle.createWritable();
+              await writer.write(content);
+              await writer.close();
+            }),
+          );
+        }
+      };
+      await make('entries', 24_001, (i) => 'e' + i + '.txt', null);
+      await make('files', 5_001, (i) => 'f' + i + '.md', null);
+      await make('bytes', 79, (i) => 'b' + i + '.md', 'm'.repeat(850_000));
+    });
+    for (const [top, sentence] of [
+      ['entries', 'Choose a smaller folder for this import.'],
+      ['files', 'Open up to 5,000 Markdown files at a time.'],
+      ['bytes', 'Choose up to 64 MB of Markdown at a time.'],
+    ]) {
+      await reviewFolder(page, top!);
+      await shows(statusOf(review(page)), sentence!);
+      expect(await rowsOf(review(page)).count()).toBe(0);
+      await page.keyboard.press('Escape');
+    }
+    expect(await notes(page)).toEqual([]);
+  });
+
+  it('imports copies through the plain chooser where no folder picker hands out handles, and after a refused picker', async () => {
+    const page = await newPage();
+    const disk = join(folder, 'plain-vault');
+    for (const [path, text] of Object.entries({ 'top.md': 'Top\n', 'sub/inner.markdown': 'Inner\n', '.obsidian/x.md': 'x', 'notes.txt': 't' })) {
+      mkdirSync(join(disk, path, '..'), { recursive: true });
+      writeFileSync(join(disk, path), text);
+    }
+    await page.evaluate(() => delete (window as unknown as Win).showDirectoryPicker);
+    await openFiles(page);
+    const chooser = page.waitForEvent('filechooser', wait);
+    await files(page).getByRole('button', { name: 'Open Markdown folder' }).click();
+    await (await chooser).setFiles(disk);
+    await review(page).waitFor(wait);
+    await shows(statusOf(review(page)), 'Files import as copies. Export edits from Notebook files.');
+    expect(await rows(page)).toEqual([
+      ['sub/inner.markdown', '', true, false],
+      ['top.md', '', true, false],
+    ]);
+    await importAll(page, 'Import 2 selected files', '2 notes ready in this device notebook.');
+    expect((await notes(page)).map((n) => [n.folder, n.title]).sort()).toEqual([['', 'top'], ['sub', 'inner']]);
+    await page.keyboard.press('Escape');
+
+    // A picker that no longer counts the press as a user action offers the plain chooser instead; other failures are announced.
+    await page.evaluate(() => {
+      (window as unknown as Win).showDirectoryPicker = async () => {
+        throw new DOMException('Must be handling a user gesture to show a file picker.', 'SecurityError');
+      };
+    });
+    await openFiles(page);
+    await files(page).getByRole('button', { name: 'Open Markdown folder' }).click();
+    await files(page).getByRole('button', { name: 'Choose folder to import copies' }).waitFor(wait);
+    await page.evaluate(() => {
+      (window as unknown as Win).showDirectoryPicker = async () => {
+        throw new DOMException('The folder is gone.', 'NotFoundError');
+      };
+    });
+    await page.keyboard.press('Escape');
+    await openFiles(page);
+    await files(page).getByRole('button', { name: 'Open Markdown folder' }).click();
+    await shows(page.locator('#toast'), 'Could not open that folder. Choose Markdown files instead.');
+  });
+
+  it('hands Markdown picked with handles to the review, reads a mix with a ZIP as copies, and offers the notebook ZIP after importing into an empty notebook', async () => {
+    const page = await newPage();
+    await writeTree(page, 'picked', { 'p1.md': 'P1\n', 'p2.markdown': 'P2\n', 'P3.MD': 'P3\n', 'other.zip': [...encodeVault([{ title: 'Zipped', body: 'From a ZIP', folder: '', tags: [], pinned: false }])] });
+    await pickFiles(page, ['picked/p1.md', 'picked/p2.markdown', 'picked/P3.MD']);
+    await openFiles(page);
+    expect(await files(page).getByRole('button', { name: 'Download notebook (.zip)' }).isDisabled()).toBe(true);
+    await files(page).getByRole('button', { name: 'Choose Markdown or ZIP' }).click();
+    await review(page).waitFor(wait);
+    expect((await rows(page)).map(([path]) => path)).toEqual(['p1.md', 'p2.markdown', 'P3.MD']);
+    await importAll(page, 'Import 3 selected files', '3 notes ready in this device notebook. 3 files linked on this device.');
+    await page.keyboard.press('Escape');
+
+    await pickFiles(page, ['picked/p1.md', 'picked/other.zip']);
+    await openFiles(page);
+    await files(page).getByRole('button', { name: 'Choose Markdown or ZIP' }).click();
+    await shows(files(page).locator('.tools-status'), 'Ready to copy 1 note to this device notebook. 1 exact duplicate skipped.');
+    expect(await files(page).locator('.tools-preview li').allTextContents()).toEqual(['Zipped']);
+    await page.keyboard.press('Escape');
+
+    // The issue fix: importing copies into an empty notebook enables the notebook ZIP without reopening the panel.
+    const empty = await newPage();
+    await empty.evaluate(() => delete (window as unknown as Win).showOpenFilePicker);
+    await openFiles(empty);
+    const zip = files(empty).getByRole('button', { name: 'Download notebook (.zip)' });
+    expect(await zip.isDisabled()).toBe(true);
+    const chooser = empty.waitForEvent('filechooser', wait);
+    await files(empty).getByRole('button', { name: 'Choose Markdown or ZIP' }).click();
+    await (await chooser).setFiles([{ name: 'Only.md', mimeType: 'text/markdown', buffer: Buffer.from('Only note\n') }]);
+    await files(empty).getByRole('button', { name: 'Import 1 note' }).click();
+    await shows(files(empty).locator('.tools-status'), '1 note imported.');
+    await expect.poll(() => zip.isEnabled(), wait).toBe(true);
   });
 });
