@@ -507,4 +507,61 @@ describe('linked disk folders on the served page', () => {
     await shows(files(empty).locator('.tools-status'), '1 note imported.');
     await expect.poll(() => zip.isEnabled(), wait).toBe(true);
   });
+
+  it('gives one note per file when two windows import the same folder at once', async () => {
+    const context = await rig.context();
+    const first = await newPage(context);
+    const second = await newPage(context);
+    const twelve: Record<string, string> = {};
+    for (let i = 1; i <= 12; i++) twelve[`t${i}.md`] = `Twin ${i}\n`;
+    await writeTree(first, 'both', twelve);
+    await reviewFolder(first, 'both');
+    await reviewFolder(second, 'both');
+    const done = '12 notes ready in this device notebook. 12 files linked on this device.';
+    await Promise.all([importAll(first, 'Import 12 selected files', done), importAll(second, 'Import 12 selected files', done)]);
+    for (const page of [first, second]) {
+      await expect.poll(async () => (await notes(page)).length, wait).toBe(12);
+      expect(new Set((await notes(page)).map((n) => n.title)).size).toBe(12);
+    }
+    await first.keyboard.press('Escape');
+    await reviewFolder(first, 'both');
+    expect((await rows(first)).every(([, reason]) => reason === 'Already linked')).toBe(true);
+  });
+
+  it('keeps links for this tab when the link database refuses them', async () => {
+    const page = await newPage();
+    await writeTree(page, 'refused', { 'r.md': 'Kept here\n' });
+    // Another connection upgrades the link database; this page's version can no longer open it.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.open('corvel-notebook-file-links', 2);
+          request.onsuccess = () => {
+            (window as unknown as Win).blocker = request.result;
+            resolve();
+          };
+          request.onerror = () => reject(request.error);
+        }),
+    );
+    await reviewFolder(page, 'refused');
+    await importAll(page, 'Import 1 selected file', '1 note ready in this device notebook. 1 file linked for this tab.');
+    await page.keyboard.press('Escape');
+    const id = await noteId(page, 'r');
+    await page.evaluate((id) => (window as unknown as Win).corvelNotebook.updateNote(id, { body: 'Kept here, edited\n' }), id);
+    const section = await openLinked(page, 'r');
+    await section.getByRole('button', { name: 'Save to linked file' }).click();
+    await shows(section.getByRole('status'), 'Saved to refused/r.md.');
+    expect(await readText(page, 'refused/r.md')).toBe('Kept here, edited\n');
+    // The next save starts from the digest kept in memory.
+    await section.getByRole('button', { name: 'Save to linked file' }).click();
+    await shows(section.getByRole('status'), 'The linked file already contains these edits.');
+    await page.keyboard.press('Escape');
+    // A new page has no memory of the link.
+    await page.reload();
+    await page.waitForFunction(() => !!(window as unknown as Win).corvelNotebook && !document.body.hasAttribute('data-opening'));
+    await page.evaluate((id) => (window as unknown as Win).corvelNotebook.openNote(id), id);
+    await openFiles(page);
+    await files(page).getByRole('button', { name: 'Choose Markdown or ZIP' }).waitFor(wait);
+    expect(await files(page).locator('.tools-link').getByRole('heading').count()).toBe(0);
+  });
 });
