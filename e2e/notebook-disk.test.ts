@@ -133,7 +133,8 @@ function rows(page: Page): Promise<[string, string, boolean, boolean][]> {
   );
 }
 
-const notes = (page: Page) =>
+type Seen = { id: string; title: string; folder: string; body: string };
+const notes = (page: Page): Promise<Seen[]> =>
   page.evaluate(() =>
     (window as unknown as Win).corvelNotebook
       .getNotes()
@@ -483,7 +484,7 @@ describe('linked disk folders on the served page', () => {
     expect(await files(page).getByRole('button', { name: 'Download notebook (.zip)' }).isDisabled()).toBe(true);
     await files(page).getByRole('button', { name: 'Choose Markdown or ZIP' }).click();
     await review(page).waitFor(wait);
-    expect((await rows(page)).map(([path]) => path)).toEqual(['p1.md', 'p2.markdown', 'P3.MD']);
+    await expect.poll(async () => (await rows(page)).map(([path]) => path), wait).toEqual(['p1.md', 'p2.markdown', 'P3.MD']);
     await importAll(page, 'Import 3 selected files', '3 notes ready in this device notebook. 3 files linked on this device.');
     await page.keyboard.press('Escape');
 
