@@ -125,6 +125,36 @@ async function sameEntry(a: FileSystemFileHandle | undefined, b: FileSystemFileH
   }
 }
 
+const readAheadCount = 8;
+
+/** One file read for the review: its size when known, and either a reason to skip it or its note, digest and id. */
+type FileRead =
+  | { size?: number; skip: string; note?: undefined }
+  | { size: number; skip?: undefined; note: ImportedNote; digest: string; id: string };
+
+const settled: Promise<FileRead> = Promise.resolve({ skip: '' });
+
+async function readEntry(entry: DiskEntry, scope: string): Promise<FileRead> {
+  let file: File;
+  try {
+    file = entry.file ?? (await entry.handle!.getFile());
+  } catch {
+    return { skip: diskText.unreadable };
+  }
+  const size = file.size;
+  if (size > diskLimits.fileBytes) return { size, skip: diskText.oversize };
+  let bytes: Uint8Array;
+  let note: ImportedNote;
+  try {
+    bytes = new Uint8Array(await file.arrayBuffer());
+    if (bytes.length !== size) throw new Error(diskText.invalid);
+    note = decodeMarkdown(decoder.decode(bytes), entry.path);
+  } catch {
+    return { size, skip: diskText.invalid };
+  }
+  return { size, note, digest: await sha256Hex(bytes), id: await contentId(scope, note) };
+}
+
 /**
  * The review rows of the entries against the live notes and the scope's
  * links, sorted by path in the locale's collation. Unreadable, oversized and
@@ -158,36 +188,28 @@ export async function reviewDiskEntries(
   const seen = new Set<string>();
   const rows: DiskRow[] = [];
   let total = 0;
-  for (const entry of entries) {
-    if (!isMarkdownName(entry.path.split('/').pop() ?? '')) continue;
+  const markdown = entries.filter((entry) => isMarkdownName(entry.path.split('/').pop() ?? ''));
+  // Files are read a few at a time ahead of the decisions, which stay in order.
+  const reads: Promise<FileRead>[] = [];
+  const readAhead = (index: number) => {
+    for (let at = reads.length; at < Math.min(markdown.length, index + readAheadCount); at++) reads.push(readEntry(markdown[at]!, scope));
+  };
+  for (let index = 0; index < markdown.length; index++) {
     check(current);
+    readAhead(index);
+    const entry = markdown[index]!;
+    const read = await reads[index]!;
+    reads[index] = settled;
     const base = { path: entry.path, displayPath: entry.displayPath, handle: entry.handle, digest: '', note: null, id: '' };
-    const skipped = (reason: string): DiskRow => ({ ...base, action: 'skip', checked: false, reason });
-    let file: File;
-    try {
-      file = entry.file ?? (await entry.handle!.getFile());
-    } catch {
-      rows.push(skipped(diskText.unreadable));
+    if (read.size !== undefined) {
+      total += read.size;
+      if (total > diskLimits.bytes) throw new Error(diskText.tooLarge);
+    }
+    if (read.skip !== undefined) {
+      rows.push({ ...base, action: 'skip', checked: false, reason: read.skip });
       continue;
     }
-    total += file.size;
-    if (total > diskLimits.bytes) throw new Error(diskText.tooLarge);
-    if (file.size > diskLimits.fileBytes) {
-      rows.push(skipped(diskText.oversize));
-      continue;
-    }
-    let bytes: Uint8Array;
-    let note: ImportedNote;
-    try {
-      bytes = new Uint8Array(await file.arrayBuffer());
-      if (bytes.length !== file.size) throw new Error(diskText.invalid);
-      note = decodeMarkdown(decoder.decode(bytes), entry.path);
-    } catch {
-      rows.push(skipped(diskText.invalid));
-      continue;
-    }
-    const digest = await sha256Hex(bytes);
-    const id = await contentId(scope, note);
+    const { note, digest, id } = read;
     let linkedTo: DiskLink | null = null;
     for (const link of byName.get(fileNameOf(entry.handle)) ?? []) {
       if (await sameEntry(link.handle, entry.handle)) {

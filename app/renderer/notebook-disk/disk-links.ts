@@ -30,6 +30,7 @@ export interface DiskLinks {
 
 export const linkDatabaseName = 'corvel-notebook-file-links';
 const storeName = 'links';
+const putSlice = 200;
 
 const keyOf = (scope: string, id: string) => JSON.stringify([scope, id]);
 
@@ -131,8 +132,18 @@ export function createDiskLinks(factory: IDBFactory = indexedDB): DiskLinks {
     async put(records) {
       if (!records.length) return true;
       try {
+        // One transaction, written in slices: each slice is issued when the one before it is stored,
+        // so storing thousands of handles never holds the page for long.
         await run('readwrite', (store) => {
-          for (const record of records) store.put(record);
+          let at = 0;
+          const next = () => {
+            const slice = records.slice(at, at + putSlice);
+            at += slice.length;
+            let last: IDBRequest | undefined;
+            for (const record of slice) last = store.put(record);
+            if (at < records.length && last) last.onsuccess = next;
+          };
+          next();
         });
         for (const record of records) memory.delete(keyOf(record.scope, record.id));
         return true;
