@@ -29,7 +29,6 @@ async function oneImport(): Promise<Run> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
-    page.on('console', (m) => console.log(m.text()));
     await page.goto(service.origin + '/notebook');
     await page.waitForFunction(() => !!(window as unknown as { corvelNotebook?: unknown }).corvelNotebook && !document.body.hasAttribute('data-opening'));
     for (let at = 0; at < corpus.length; at += 500) {
@@ -54,15 +53,15 @@ async function oneImport(): Promise<Run> {
       const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
       const statusText = () => document.querySelector('.tools-dialog .disk-status')?.textContent ?? '';
       const until = async (test) => { while (!test()) await frame(); };
-      let longest = 0; let start = 0;
-      const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) { longest = Math.max(longest, e.duration); (window.tasks ??= []).push([Math.round(e.startTime - start), Math.round(e.duration)]); } });
+      let longest = 0;
+      const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) longest = Math.max(longest, e.duration); });
       observer.observe({ type: 'longtask' });
       // A probe that notes the longest gap between two turns of the event loop it asked for.
       let probeGap = 0, probing = true, last = performance.now();
       const channel = new MessageChannel();
       channel.port1.onmessage = () => { const now = performance.now(); probeGap = Math.max(probeGap, now - last); last = now; if (probing) setTimeout(() => channel.port2.postMessage(0), 0); };
       channel.port2.postMessage(0);
-      start = performance.now();
+      const start = performance.now();
       [...document.querySelectorAll('.tools-dialog button')].find((b) => b.textContent === 'Open Markdown folder').click();
       await until(() => document.querySelector('.tools-dialog .disk-review button.primary'));
       const reviewed = performance.now();
@@ -73,7 +72,7 @@ async function oneImport(): Promise<Run> {
       probing = false;
       await frame();
       observer.disconnect();
-      console.log(JSON.stringify({ tasks: window.tasks, reviewed: reviewed - start })); return { review: reviewed - start, import: done - reviewed, total: done - start, longest, probeGap, status: statusText(), notes: corvelNotebook.getNotes().length };
+      return { review: reviewed - start, import: done - reviewed, total: done - start, longest, probeGap, status: statusText(), notes: corvelNotebook.getNotes().length };
     })()`)) as Run;
   } finally {
     await context.close();
@@ -82,7 +81,7 @@ async function oneImport(): Promise<Run> {
 
 try {
   const runs: Run[] = [];
-  for (let i = 0; i < 1; i++) runs.push(await oneImport());
+  for (let i = 0; i < 3; i++) runs.push(await oneImport());
   const sample = (name: string, pick: (run: Run) => number): Sample => ({ name, runs: runs.map(pick) });
   printTable(`folder review and import, ${fileCount} Markdown files of about 2 KB, ${runs.length} fresh notebooks`, [
     row(sample('review (walk, read, hash, decide)', (r) => r.review)),
