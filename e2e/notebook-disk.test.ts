@@ -565,4 +565,63 @@ describe('linked disk folders on the served page', () => {
     await files(page).getByRole('button', { name: 'Choose Markdown or ZIP' }).waitFor(wait);
     expect(await files(page).locator('.tools-link').getByRole('heading').count()).toBe(0);
   });
+
+  it('asks for write access before saving, and keeps an edit made between writing and closing', async () => {
+    const page = await newPage();
+    await writeTree(page, 'ask', { 'w.md': 'Write me\n' });
+    await reviewFolder(page, 'ask');
+    await importAll(page, 'Import 1 selected file', '1 note ready in this device notebook. 1 file linked on this device.');
+    await page.keyboard.press('Escape');
+    const id = await noteId(page, 'w');
+    await page.evaluate((id) => (window as unknown as Win).corvelNotebook.updateNote(id, { body: 'Written\n' }), id);
+    const section = await openLinked(page, 'w');
+    const save = section.getByRole('button', { name: 'Save to linked file' });
+    // The platform's access request, answered as a person might.
+    for (const [answer, sentence] of [
+      ['denied', 'Could not save to this file. Your notebook still has your edits.'],
+      ['throw', 'Write access was declined. Your notebook still has your edits.'],
+    ]) {
+      await page.evaluate((answer) => {
+        (FileSystemHandle.prototype as unknown as Win).requestPermission = async () => {
+          if (answer === 'throw') throw new DOMException('The user declined.', 'NotAllowedError');
+          return answer;
+        };
+      }, answer!);
+      await save.click();
+      await shows(section.getByRole('status'), sentence!);
+      expect(await section.getByRole('button', { name: 'Download edited copy' }).isVisible()).toBe(true);
+      expect(await readText(page, 'ask/w.md')).toBe('Write me\n');
+    }
+    await page.evaluate(() => {
+      (FileSystemHandle.prototype as unknown as Win).requestPermission = async (options: { mode: string }) => {
+        (window as unknown as Win).asked = options;
+        return 'granted';
+      };
+    });
+    await save.click();
+    await shows(section.getByRole('status'), 'Saved to ask/w.md.');
+    expect(await page.evaluate(() => (window as unknown as Win).asked)).toEqual({ mode: 'readwrite' });
+    expect(await readText(page, 'ask/w.md')).toBe('Written\n');
+
+    // A program that changes the file while the new bytes wait in the writer: the second check sees it and
+    // nothing is committed. The file's reads are routed to a sibling file that the other program rewrites.
+    const outcome = await page.evaluate(`(async () => {
+      const { saveLinkedMarkdown } = await import('/notebook-disk.js');
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('ask');
+      const real = await dir.getFileHandle('w.md');
+      const bytes = new Uint8Array(await (await real.getFile()).arrayBuffer());
+      const digest = [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((b) => b.toString(16).padStart(2, '0')).join('');
+      let reads = 0;
+      const handle = {
+        name: 'w.md',
+        kind: 'file',
+        createWritable: (options) => real.createWritable(options),
+        getFile: async () => (++reads === 1 ? real.getFile() : new File(['Changed meanwhile\\n'], 'w.md')),
+      };
+      const link = { scope: 'device', id: 'x', path: 'w.md', displayPath: 'ask/w.md', handle, digest };
+      const result = await saveLinkedMarkdown({ title: 'w', body: 'Third version\\n', folder: '', tags: [], pinned: false }, link, () => true);
+      return { result: result.result, reads, after: await (await real.getFile()).text() };
+    })()`);
+    expect(outcome).toEqual({ result: 'conflict', reads: 2, after: 'Written\n' });
+  });
 });
