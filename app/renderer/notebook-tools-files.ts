@@ -119,7 +119,8 @@ export async function openFilesPanel(api: ToolsApi, kit: ToolsKit, disk?: DiskFi
   const noteButton = btn('Download this note (.md)', () => downloadNote(), 'tools-button');
   noteButton.disabled = !current || current.deleted;
   const zipButton = btn('Download notebook (.zip)', () => downloadNotebook(), 'tools-button');
-  zipButton.disabled = !api.listNotes().some((note) => !note.deleted);
+  const hasLiveNote = () => api.listNotes().some((note) => !note.deleted);
+  zipButton.disabled = !hasLiveNote();
   const partList = el('ul', 'tools-parts');
   const exportActions = el('div', 'tools-actions');
   exportActions.append(noteButton, zipButton);
@@ -181,7 +182,10 @@ export async function openFilesPanel(api: ToolsApi, kit: ToolsKit, disk?: DiskFi
       if (!live() || !handles.length) return;
       if (handles.length > importLimits.files) throw new Error(toolsText.tooManyPicked);
       if (handles.every((handle) => isMarkdownName(handle.name))) {
-        disk.openLaunchedFiles(handles, scope);
+        // The review replaces this panel; a failure to open it is shown here while this panel lasts.
+        void Promise.resolve(disk.openLaunchedFiles(handles, scope)).catch((error) => {
+          if (live()) say(messageOf(error) || toolsText.openFailed);
+        });
         return;
       }
       await load(async () => {
@@ -259,7 +263,10 @@ export async function openFilesPanel(api: ToolsApi, kit: ToolsKit, disk?: DiskFi
       if (!live()) return;
       say(messageOf(error) || toolsText.saveFailed);
     } finally {
-      if (live()) setBusy(false);
+      if (live()) {
+        setBusy(false);
+        zipButton.disabled = !hasLiveNote();
+      }
     }
   }
 

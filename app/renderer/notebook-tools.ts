@@ -14,7 +14,7 @@
  *     listNotes: () => api.getNotes().filter((note) => !note.deleted),
  *     announce: notify,
  *     importNotes: (rows: ImportedNote[]) => requireStore().importNotes(rows),
- *   }));
+ *   }), { disk: mountDiskFiles });
  *
  * and calls `ws.panels.toolbox.refresh()` on every render of the editor. The
  * page document adds, with the other styles:
@@ -28,7 +28,7 @@ import { openFilesPanel } from './notebook-tools-files.js';
 import { openAssistantPanel } from './notebook-tools-assistant.js';
 
 /** The NotebookApi with the additions the workspace makes for the tools shell. */
-export interface ToolsApi extends Pick<NotebookApi, 'getScope' | 'flush' | 'openNote'> {
+export interface ToolsApi extends Pick<NotebookApi, 'getScope' | 'flush' | 'openNote' | 'getNote'> {
   /** The note open in the editor, or none while the Today desk shows. */
   getCurrent(): NoteView | null;
   /** The live notes of the scope. */
@@ -37,6 +37,8 @@ export interface ToolsApi extends Pick<NotebookApi, 'getScope' | 'flush' | 'open
   announce(text: string): void;
   /** Saves the rows as new notes; answers the notes created. */
   importNotes(rows: ImportedNote[]): Promise<NoteView[]>;
+  /** The store's create-if-missing: each record under its own id unless that id exists; fails when the scope changed. */
+  createMissingNotes(records: (ImportedNote & { id: string })[], expectedScope: string): Promise<NoteView[]>;
 }
 
 /** The linked-disk module, when the page has one; its review can replace the files panel. */
@@ -83,7 +85,7 @@ export interface ToolsHandle {
  * `disk` is the linked-disk module when the page has one; without it the
  * files panel reads every picked file as a copy.
  */
-export function mountNotebookTools(host: HTMLElement, api: ToolsApi, options: { disk?: (kit: ToolsKit) => DiskFiles } = {}): ToolsHandle {
+export function mountNotebookTools(host: HTMLElement, api: ToolsApi, options: { disk?: (api: ToolsApi, kit: ToolsKit) => DiskFiles } = {}): ToolsHandle {
   let scope = api.getScope();
   let version = 0;
   let job: AbortController | null = null;
@@ -153,7 +155,7 @@ export function mountNotebookTools(host: HTMLElement, api: ToolsApi, options: { 
     },
   };
 
-  const disk = options.disk?.(kit);
+  const disk = options.disk?.(api, kit);
   // The assistant is a separate module; its button keeps its place, hidden until that exists.
   const assist = btn('Work Log Assist', () => void openAssistantPanel(api, kit, drafts), 'tool-button');
   const files = btn('Files', () => openFiles(), 'tool-button');

@@ -14,6 +14,7 @@ import { mountNotebookSession } from './notebook-session.js';
 import { mountNotebookTabs } from './notebook-tabs.js';
 import { mountNotebookLaunch } from './notebook-launch.js';
 import { mountNotebookTools } from './notebook-tools.js';
+import { mountDiskFiles } from './notebook-disk.js';
 import { mountQuickCapture } from './notebook-capture.js';
 import { mountMentionPanel } from './notebook-mention-panel.js';
 import type { MentionReview } from './notebook-mentions.js';
@@ -589,7 +590,7 @@ export async function start(): Promise<void> {
       listNotes: () => api.getNotes().filter((note) => !note.deleted),
       announce: notify,
       importNotes: (rows: ImportedNote[]) => requireStore().importNotes(rows),
-    }));
+    }), { disk: mountDiskFiles });
     ws.panels.mentionPanel = mountMentionPanel($<HTMLDetailsElement>('mention-panel'), extendApi({
       linkMention: (review: MentionReview, scope: string) => requireStore().linkMention!(review, scope),
     }));
