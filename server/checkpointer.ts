@@ -38,7 +38,7 @@ export interface Checkpointer {
 }
 
 /** Default size past which the WAL is emptied (bytes). */
-export const truncateWalAbove = 16 * 1024 * 1024;
+const truncateWalAbove = 16 * 1024 * 1024;
 
 /**
  * Starts background checkpoints of the SQLite file `file` every `everyMs`.

@@ -46,6 +46,8 @@ export interface DatabaseLocation {
   dataDir: string;
   databaseUrl?: string | null;
   databasePoolSize?: number;
+  /** The bound of the SQLite WAL file in bytes. */
+  walLimitBytes?: number;
 }
 
 /**
@@ -57,7 +59,7 @@ export interface DatabaseLocation {
 export async function openServiceDatabase(where: DatabaseLocation): Promise<ServiceDatabase> {
   const db = where.databaseUrl
     ? await openPostgresDatabase(where.databaseUrl, where.databasePoolSize ?? 10)
-    : openSqliteDatabase(where.dataDir);
+    : openSqliteDatabase(where.dataDir, where.walLimitBytes);
   try {
     await migrate(db);
   } catch (error) {

@@ -6,6 +6,7 @@
  * step runs once; on SQLite the write transaction itself excludes the others.
  */
 import type { ServiceDatabase } from './database.js';
+import { compactSql } from './sqlite-database.js';
 
 /**
  * SQLite steps. The first is the schema every earlier release created (so a
@@ -181,6 +182,6 @@ export async function migrate(db: ServiceDatabase): Promise<number> {
     return { count: steps.length - from, upgraded: existed && from < steps.length };
   });
   // An upgrade that dropped the second copy of every note's text gives the space back.
-  if (ran.upgraded) await db.exec('VACUUM');
+  if (ran.upgraded) await db.exec(compactSql);
   return ran.count;
 }

@@ -44,6 +44,8 @@ export interface ServiceOptions {
   databaseUrl?: string;
   /** Most connections each process opens to PostgreSQL. */
   databasePoolSize?: number;
+  /** The bound of the SQLite WAL file in bytes (checkpoints empty it before it grows past). */
+  walLimitBytes?: number;
   /** The built page folder served in the web setting. */
   pageDir?: string;
   /** The most notes one account notebook may hold. */
@@ -71,6 +73,7 @@ export interface ResolvedSettings {
   dataDir: string;
   databaseUrl: string | null;
   databasePoolSize: number;
+  walLimitBytes: number;
   pageDir: string;
   noteLimit: number;
   ai: AIProviderSettings;
@@ -105,6 +108,7 @@ export function resolveSettings(options: ServiceOptions): ResolvedSettings {
     dataDir: options.dataDir ?? defaultDataDir(),
     databaseUrl: options.databaseUrl || null,
     databasePoolSize: options.databasePoolSize ?? 10,
+    walLimitBytes: options.walLimitBytes ?? 64 * 1024 * 1024,
     pageDir: options.pageDir ?? defaultPageDir,
     noteLimit: options.noteLimit ?? 20_000,
     ai: { ...options.ai, kind: options.ai?.kind ?? 'extractive', timeoutMs: options.ai?.timeoutMs ?? 25_000 },
@@ -126,6 +130,10 @@ function integer(env: NodeJS.ProcessEnv, name: string, min: number, max: number)
     throw new Error(`${name} must be a whole number from ${min} to ${max}.`);
   }
   return Number(text);
+}
+
+function megabytes(value: number | undefined): number | undefined {
+  return value === undefined ? undefined : value * 1024 * 1024;
 }
 
 function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
@@ -162,6 +170,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     dataDir: env.QUILLORY_DATA || defaultDataDir(env),
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'QUILLORY_DATABASE_POOL', 1, 1000),
+    walLimitBytes: megabytes(integer(env, 'QUILLORY_WAL_LIMIT_MB', 1, 1_000_000)),
     pageDir: env.QUILLORY_PAGES || undefined,
     noteLimit: integer(env, 'QUILLORY_NOTE_LIMIT', 1, 1e9),
     publicOrigin: env.QUILLORY_PUBLIC_ORIGIN || undefined,

@@ -6,15 +6,24 @@
  * wait for it, so nothing ever reads a transaction's uncommitted rows.
  */
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServiceDatabase, SqlRunner } from './database.js';
 
 /** The database file's name in the data folder. */
 export const sqliteFileName = 'quillory.sqlite3';
 
-/** Largest WAL file kept on disk after a checkpoint resets it. */
-export const walSizeLimit = 64 * 1024 * 1024;
+/**
+ * Page size of new files. A note version (a few KB) is one row; with 4 KB
+ * pages most rows would take a page of their own, wasting a third of the file.
+ */
+export const pageSize = 16384;
+
+/** Rewrites the whole file compactly, in pages of `pageSize` (a file made with smaller pages changes over). */
+export const compactSql = `PRAGMA journal_mode = DELETE; PRAGMA page_size = ${pageSize}; VACUUM; PRAGMA journal_mode = WAL;`;
+
+/** The default bound of the WAL file (bytes). */
+export const defaultWalLimit = 64 * 1024 * 1024;
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -22,14 +31,32 @@ function bind(params: readonly unknown[]): unknown[] {
   return params.map((value) => (typeof value === 'boolean' ? (value ? 1 : 0) : value));
 }
 
-/** Opens the SQLite file `file` (created when missing) as a service database, without its schema. */
-export function openSqliteFile(file: string): ServiceDatabase {
+/**
+ * Opens the SQLite file `file` (created when missing) as a service database,
+ * without its schema. The WAL stays near `walLimit` bytes: a commit that
+ * finds it larger empties it at once (a TRUNCATE checkpoint, waiting for
+ * nothing but this connection), so however fast writes come the file never
+ * grows past the limit by more than one transaction. Background checkpoints
+ * (see checkpointer.ts) normally keep it far below.
+ */
+export function openSqliteFile(file: string, walLimit = defaultWalLimit): ServiceDatabase {
   const db = new Database(file);
+  db.pragma(`page_size = ${pageSize}`);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  db.pragma(`journal_size_limit = ${walSizeLimit}`);
+  db.pragma(`journal_size_limit = ${walLimit}`);
+  const wal = file + '-wal';
+  const keepWalBounded = () => {
+    let size = 0;
+    try {
+      size = statSync(wal).size;
+    } catch {
+      return;
+    }
+    if (size > walLimit) db.pragma('wal_checkpoint(TRUNCATE)');
+  };
   const statements = new Map<string, Statement>();
   const prepared = (sql: string): Statement => {
     let statement = statements.get(sql);
@@ -55,6 +82,7 @@ export function openSqliteFile(file: string): ServiceDatabase {
       try {
         const result = await work(direct);
         db.exec('COMMIT');
+        if (begin !== 'BEGIN') keepWalBounded();
         return result;
       } catch (error) {
         if (db.inTransaction) db.exec('ROLLBACK');
@@ -85,7 +113,7 @@ export function openSqliteFile(file: string): ServiceDatabase {
 }
 
 /** Opens (creating when missing) the data folder and its database file. */
-export function openSqliteDatabase(dataDir: string): ServiceDatabase {
+export function openSqliteDatabase(dataDir: string, walLimit?: number): ServiceDatabase {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  return openSqliteFile(join(dataDir, sqliteFileName));
+  return openSqliteFile(join(dataDir, sqliteFileName), walLimit);
 }
