@@ -4,17 +4,21 @@
  * and kill them without warning.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export interface ServiceProcess {
   origin: string;
+  /** Its data folder (the SQLite file lives there when no database address is set). */
+  dataDir: string;
   /** Ends the process at once (SIGKILL), as a crash would; resolves once it has exited. */
   kill(): Promise<void>;
 }
 
-const main = join(import.meta.dirname, '..', '..', 'dist', 'server', 'main.js');
+// From the sources (tests) the built service is under dist/; from dist/ (benchmarks) it sits beside.
+const built = join(import.meta.dirname, '..', '..', 'server', 'main.js');
+const main = existsSync(built) ? built : join(import.meta.dirname, '..', '..', 'dist', 'server', 'main.js');
 
 /**
  * Starts one service process with the QUILLORY_* settings of `env` (its own
@@ -41,6 +45,7 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
   });
   return {
     origin,
+    dataDir,
     async kill() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exited;
