@@ -21,7 +21,8 @@ async function pair(options: ServiceOptions = {}, databaseUrl = url): Promise<[T
     folders.push(dataDir);
     return startTestService({ ...options, dataDir, databaseUrl });
   };
-  const both = [await start(), await start()] as [TestService, TestService];
+  // Both start at once: on a fresh database they race to create the schema.
+  const both = (await Promise.all([start(), start()])) as [TestService, TestService];
   running.push(...both);
   return both;
 }
