@@ -38,7 +38,7 @@ export interface Checkpointer {
 }
 
 /** Default size past which the WAL is emptied (bytes). */
-const truncateWalAbove = 16 * 1024 * 1024;
+const truncateWalAbove = 32 * 1024 * 1024;
 
 /**
  * Starts background checkpoints of the SQLite file `file` every `everyMs`.
@@ -55,7 +55,7 @@ export function startCheckpointer(
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     worker = new Worker(workerCode, {
       eval: true,
-      workerData: { driver, file, everyMs: options.everyMs ?? 250, truncateAbove: options.truncateAbove ?? truncateWalAbove },
+      workerData: { driver, file, everyMs: options.everyMs ?? 100, truncateAbove: options.truncateAbove ?? truncateWalAbove },
     });
   } catch {
     options.fallback?.();

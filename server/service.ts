@@ -132,7 +132,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   if (db.file) {
     await db.exec('PRAGMA wal_autocheckpoint = 0');
     const automatic = () => void db.exec('PRAGMA wal_autocheckpoint = 1000').catch(() => undefined);
-    checkpointer = startCheckpointer(db.file, { fallback: automatic, truncateAbove: settings.walLimitBytes / 4 });
+    checkpointer = startCheckpointer(db.file, { fallback: automatic, truncateAbove: settings.walLimitBytes / 2 });
   }
   // A purge that fails (disk full, a long-held lock, the database server away)
   // is tried again at the next hour; it must never take the whole service down.

@@ -17,7 +17,7 @@ export const sqliteFileName = 'quillory.sqlite3';
  * Page size of new files. A note version (a few KB) is one row; with 4 KB
  * pages most rows would take a page of their own, wasting a third of the file.
  */
-export const pageSize = 16384;
+export const pageSize = 8192;
 
 /** Rewrites the whole file compactly, in pages of `pageSize` (a file made with smaller pages changes over). */
 export const compactSql = `PRAGMA journal_mode = DELETE; PRAGMA page_size = ${pageSize}; VACUUM; PRAGMA journal_mode = WAL;`;
