@@ -40,12 +40,12 @@ describe.skipIf(testStore !== 'sqlite')('the SQLite store', () => {
     const service = await startTestService({ walLimitBytes });
     const wal = join(service.dataDir, 'quillory.sqlite3-wal');
     let largest = 0;
+    const perClient = long ? 40_000 : 300;
     try {
       const cookie = await signUp(service.origin, 'wal@example.com', 'long enough');
       const scope = await accountScope(service.origin, cookie);
       const ids = Array.from({ length: 400 }, () => randomUUID());
       const revisions = new Map<string, number>();
-      const perClient = long ? 40_000 : 300;
       await Promise.all(
         Array.from({ length: 8 }, async (_, client) => {
           for (let i = 0; i < perClient; i++) {
@@ -62,7 +62,7 @@ describe.skipIf(testStore !== 'sqlite')('the SQLite store', () => {
       await service.close().catch(() => undefined);
     }
     // The writes carried many times the bound into the WAL…
-    expect(8 * 300 * 2300).toBeGreaterThan(4 * walLimitBytes);
+    expect(8 * perClient * 2300).toBeGreaterThan(4 * walLimitBytes);
     // …and the file never passed it by more than one commit's pages.
     expect(largest).toBeLessThanOrEqual(walLimitBytes + 512 * 1024);
   });
