@@ -33,9 +33,10 @@ function prose(size: number, seed: number): string {
   return text;
 }
 
+const long = process.env.QUILLORY_LONG === '1';
+
 describe.skipIf(testStore !== 'sqlite')('the SQLite store', () => {
   it('keeps the WAL under its bound while writes keep coming', async () => {
-    const long = !!process.env.QUILLORY_LONG;
     const walLimitBytes = long ? 64 * 1024 * 1024 : 1024 * 1024;
     const service = await startTestService({ walLimitBytes });
     const wal = join(service.dataDir, 'quillory.sqlite3-wal');
@@ -65,7 +66,7 @@ describe.skipIf(testStore !== 'sqlite')('the SQLite store', () => {
     expect(8 * perClient * 2300).toBeGreaterThan(4 * walLimitBytes);
     // …and the file never passed it by more than one commit's pages.
     expect(largest).toBeLessThanOrEqual(walLimitBytes + 512 * 1024);
-  });
+  }, long ? 1_200_000 : 120_000);
 
   it('stores each version of a note once: a few hundred bytes beside its JSON', async () => {
     const dataDir = folder();
