@@ -40,6 +40,7 @@ export const askMessages = {
   unverifiable: 'The answer arrived without verifiable sources. Try a narrower question.',
   citation: 'An answer citation did not match the excerpt. Try a narrower question.',
   unavailable: 'Hosted AI is unavailable. Your excerpts are here to read. You can retry when connected.',
+  signIn: 'Sign in from Storage & sync to ask AI. Your excerpts are here to read.',
   unverified: 'The answer could not be verified. Review the excerpts and try again.',
 } as const;
 
@@ -395,8 +396,10 @@ function isConnectionFailure(error: AskFailure): boolean {
  * The sentence for a failed search, request or check, first match winning:
  * the hosted AI's own sentence for a known limit or provider code (as given
  * by `aiStatus`, the hosted request client's `hostedAIStatus`); the usage
- * limit sentence for status 429; the unavailability sentence for any other
- * status, a cancellation, a time limit or a network failure; otherwise the
+ * limit sentence for status 429; the sign-in sentence for status 401 (a
+ * visitor, or a signed-out desktop, whom signing in would let ask); the
+ * unavailability sentence for any other status, a cancellation, a time limit
+ * or a network failure; otherwise the
  * failure's own message, or a fixed sentence when it has none.
  */
 export function showFailure(error: unknown, aiStatus?: (error: unknown) => string): string {
@@ -411,6 +414,7 @@ export function showFailure(error: unknown, aiStatus?: (error: unknown) => strin
       ' You can still read and open the excerpts.'
     );
   }
+  if (failure.status === 401) return askMessages.signIn;
   if (typeof failure.status === 'number' || isConnectionFailure(failure)) return askMessages.unavailable;
   const message = textOf(failure.message);
   return message || askMessages.unverified;
