@@ -10,13 +10,14 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium.js';
 import { startTestService, type TestService } from '../server/test-support.js';
+import type { ServiceOptions } from '../server/settings.js';
 
 export interface PageRig {
   service: TestService;
   browser: Browser;
   origin: string;
   /** A fresh browser context (its own storage), optionally with a viewport and colour scheme. */
-  context(options?: { width?: number; height?: number; colorScheme?: 'light' | 'dark' }): Promise<BrowserContext>;
+  context(options?: { width?: number; height?: number; colorScheme?: 'light' | 'dark'; locale?: string; timezoneId?: string }): Promise<BrowserContext>;
   /** Opens the notebook page (with an optional fragment or query) and waits until it is ready. */
   open(context: BrowserContext, suffix?: string): Promise<Page>;
   close(): Promise<void>;
@@ -25,11 +26,11 @@ export interface PageRig {
 /** The folder screenshots go to (git-ignored). */
 export const screenshotDir = resolve('e2e-output/screenshots');
 
-/** Starts the service over a copy of dist/app/renderer and launches Chromium. */
-export async function startPageRig(): Promise<PageRig> {
+/** Starts the service (with `options`) over a copy of dist/app/renderer and launches Chromium. */
+export async function startPageRig(options: ServiceOptions = {}): Promise<PageRig> {
   const pages = mkdtempSync(join(tmpdir(), 'quillory-page-'));
   cpSync(resolve('dist/app/renderer'), pages, { recursive: true });
-  const service = await startTestService({ pageDir: pages });
+  const service = await startTestService({ ...options, pageDir: pages });
   const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
   return {
@@ -40,6 +41,8 @@ export async function startPageRig(): Promise<PageRig> {
       const context = await browser.newContext({
         viewport: { width: options.width ?? 1280, height: options.height ?? 860 },
         colorScheme: options.colorScheme ?? 'light',
+        ...(options.locale ? { locale: options.locale } : {}),
+        ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
       });
       contexts.push(context);
       return context;

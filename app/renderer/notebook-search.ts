@@ -102,6 +102,8 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
   let selected = -1;
   let request: AbortController | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // Notes changed since the index was built; the next search rebuilds it first.
+  let stale = false;
 
   const box = el('dialog', 'sheet-dialog quick-search');
   box.setAttribute('aria-labelledby', `${prefix}-title`);
@@ -183,6 +185,7 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
     cancel();
     field.value = '';
     index = null;
+    stale = false;
     scope = null;
     clearList();
     status.textContent = '';
@@ -244,6 +247,10 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
     if (api.getScope() !== scope) {
       close();
       return;
+    }
+    if (stale) {
+      stale = false;
+      buildIndex();
     }
     const { query, commandsOnly, commands } = readQuery(field.value);
     clearList();
@@ -386,6 +393,7 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
     if (!box.open) box.showModal();
     cancel();
     scope = api.getScope();
+    stale = false;
     buildIndex();
     field.value = query;
     field.setAttribute('aria-expanded', 'true');
@@ -394,14 +402,23 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
     search();
   }
 
+  // Changes that arrive while the dialog is open (a sync bringing many notes)
+  // are gathered: the first schedules one search after the input delay, later
+  // ones until then only mark the index stale, and a search already waiting
+  // for typing to pause picks them up. So the list repaints at most once per
+  // 75 ms however fast notes arrive.
   function refresh(): void {
     if (!box.open) return;
     if (api.getScope() !== scope) {
       close();
       return;
     }
-    buildIndex();
-    search(identity(options[selected]));
+    stale = true;
+    if (timer !== undefined) return;
+    timer = setTimeout(() => {
+      timer = undefined;
+      search(identity(options[selected]));
+    }, inputDelayMs);
   }
 
   return { open, close, refresh, isOpen: () => box.open };
