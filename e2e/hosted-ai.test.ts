@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { signUp } from '../server/test-support.js';
 import { completion, quotaAnswer, serverErrorAnswer, startChatServer, type ChatServer } from './support/chat-server.js';
@@ -25,6 +25,8 @@ afterAll(async () => {
   await rig?.close();
   await chat?.close();
 });
+// A test that failed while the provider held its answers must not hold the next one's.
+beforeEach(() => chat.release());
 
 type Window = { corvelNotebook: { openNote(id: string): Promise<void>; openAsk(q?: string): Promise<unknown> } };
 
