@@ -17,7 +17,7 @@ export interface PageRig {
   browser: Browser;
   origin: string;
   /** A fresh browser context (its own storage), optionally with a viewport and colour scheme. */
-  context(options?: { width?: number; height?: number; colorScheme?: 'light' | 'dark'; locale?: string; timezoneId?: string }): Promise<BrowserContext>;
+  context(options?: { width?: number; height?: number; colorScheme?: 'light' | 'dark' }): Promise<BrowserContext>;
   /** Opens the notebook page (with an optional fragment or query) and waits until it is ready. */
   open(context: BrowserContext, suffix?: string): Promise<Page>;
   close(): Promise<void>;
@@ -41,8 +41,6 @@ export async function startPageRig(options: ServiceOptions = {}): Promise<PageRi
       const context = await browser.newContext({
         viewport: { width: options.width ?? 1280, height: options.height ?? 860 },
         colorScheme: options.colorScheme ?? 'light',
-        ...(options.locale ? { locale: options.locale } : {}),
-        ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
       });
       contexts.push(context);
       return context;

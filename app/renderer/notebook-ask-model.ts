@@ -40,9 +40,11 @@ export const askMessages = {
   unverifiable: 'The answer arrived without verifiable sources. Try a narrower question.',
   citation: 'An answer citation did not match the excerpt. Try a narrower question.',
   unavailable: 'Hosted AI is unavailable. Your excerpts are here to read. You can retry when connected.',
-  signIn: 'Sign in from Storage & sync to ask AI. Your excerpts are here to read.',
   unverified: 'The answer could not be verified. Review the excerpts and try again.',
 } as const;
+
+/** The sentence for a request refused because nobody is signed in (401): signing in is what Ask needs. */
+export const askSignInMessage = 'Sign in from Storage & sync to ask AI. Your excerpts are here to read.';
 
 /** One card of the Ask dialog. */
 export interface ExcerptChoice {
@@ -414,7 +416,7 @@ export function showFailure(error: unknown, aiStatus?: (error: unknown) => strin
       ' You can still read and open the excerpts.'
     );
   }
-  if (failure.status === 401) return askMessages.signIn;
+  if (failure.status === 401) return askSignInMessage;
   if (typeof failure.status === 'number' || isConnectionFailure(failure)) return askMessages.unavailable;
   const message = textOf(failure.message);
   return message || askMessages.unverified;
