@@ -38,7 +38,7 @@ export const serverErrorAnswer: ChatAnswer = { status: 500, body: { error: { mes
 export interface ChatServer {
   /** The base URL to give the service, ending in /v1. */
   baseUrl: string;
-  /** Every call received, oldest first. */
+  /** Every call received, oldest first (held calls included). */
   calls: ChatCall[];
   /** Sets the answer to every following call. */
   answer(next: ChatAnswer): void;
@@ -52,8 +52,6 @@ export interface ChatServer {
   release(): void;
   /** Fulfilled once `count` calls in all have arrived. */
   received(count: number): Promise<void>;
-  /** Fulfilled once the caller of a held call has hung up. */
-  hungUp(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -62,7 +60,6 @@ export async function startChatServer(): Promise<ChatServer> {
   let next: ChatAnswer = completion({});
   let holding = false;
   let held: (() => void)[] = [];
-  let hangUps = 0;
   const calls: ChatCall[] = [];
   const waiters: { done: () => boolean; resolve: () => void }[] = [];
   const settle = () => {
@@ -109,8 +106,6 @@ export async function startChatServer(): Promise<ChatServer> {
       res.on('close', () => {
         if (res.writableEnded) return;
         held = held.filter((one) => one !== answer);
-        hangUps++;
-        settle();
       });
       settle();
       return;
@@ -137,10 +132,6 @@ export async function startChatServer(): Promise<ChatServer> {
       for (const answer of waiting) answer();
     },
     received: (count) => until(() => calls.length >= count),
-    hungUp: () => {
-      const seen = hangUps;
-      return until(() => hangUps > seen);
-    },
     async close() {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
