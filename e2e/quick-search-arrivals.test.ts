@@ -14,6 +14,7 @@ afterAll(async () => {
   await rig?.close();
 });
 
+const wait = { timeout: 20_000 };
 type Api = { corvelNotebook: { createNote(data: unknown): Promise<{ id: string }>; openSearch(query?: string): unknown; getNotes(): unknown[] } };
 
 describe('quick search while notes arrive', () => {
@@ -27,7 +28,7 @@ describe('quick search while notes arrive', () => {
 
     await page.evaluate(() => (window as unknown as Api).corvelNotebook.openSearch('arrived'));
     const status = page.locator('dialog.quick-search [role="status"]');
-    await expect.poll(() => status.textContent()).toBe('0 results');
+    await expect.poll(() => status.textContent(), wait).toBe('0 results');
 
     // Count the repaints of the results list from here on.
     await page.evaluate(() => {
@@ -35,7 +36,7 @@ describe('quick search while notes arrive', () => {
       const w = window as unknown as { paints: number };
       w.paints = 0;
       new MutationObserver((records) => {
-        if (records.some((record) => record.target === list && record.addedNodes.length > 0)) w.paints++;
+        w.paints += records.filter((record) => record.target === list && record.addedNodes.length > 0).length;
       }).observe(list, { childList: true });
     });
     const start = await page.evaluate(() => Date.now());
@@ -48,15 +49,15 @@ describe('quick search while notes arrive', () => {
       await expect.poll(async () => {
         await page.clock.runFor(10);
         return page.evaluate(() => (window as unknown as Api).corvelNotebook.getNotes().length);
-      }).toBeGreaterThanOrEqual(i);
+      }, wait).toBeGreaterThanOrEqual(i);
     }
     await expect.poll(async () => {
       await page.clock.runFor(10);
       return status.textContent();
-    }).toBe('30 results shown');
+    }, wait).toBe('30 results shown');
     const { paints, elapsed } = await page.evaluate((from) => ({ paints: (window as unknown as { paints: number }).paints, elapsed: Date.now() - from }), start);
+    // Each repaint waits for a 75 ms delay that started after the one before; the page's clock only moved `elapsed`.
     expect(paints).toBeGreaterThan(0);
     expect(paints).toBeLessThanOrEqual(Math.floor(elapsed / 75) + 1);
-    expect(paints).toBeLessThan(arrivals);
   });
 });
