@@ -240,8 +240,9 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
   }
 
   // `keep` names the option to highlight again after a refresh, so a change
-  // arriving from sync never moves the highlight to another row under Enter.
-  function search(keep: string | null = null): void {
+  // arriving from sync never moves the highlight to another row under Enter;
+  // a refresh also leaves the rows shown until the new ones paint.
+  function search(keep: string | null = null, refreshing = false): void {
     cancel();
     if (!box.open) return;
     if (api.getScope() !== scope) {
@@ -253,12 +254,13 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
       buildIndex();
     }
     const { query, commandsOnly, commands } = readQuery(field.value);
-    clearList();
+    if (!refreshing) clearList();
     if (commandsOnly) {
       paint([], commands, query, keep);
       return;
     }
     if (!index) {
+      clearList();
       status.textContent = failedText;
       return;
     }
@@ -278,6 +280,7 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
       () => {
         if (!current()) return;
         request = null;
+        clearList();
         status.textContent = failedText;
       },
     );
@@ -417,7 +420,7 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
     if (timer !== undefined) return;
     timer = setTimeout(() => {
       timer = undefined;
-      search(identity(options[selected]));
+      search(identity(options[selected]), true);
     }, inputDelayMs);
   }
 
