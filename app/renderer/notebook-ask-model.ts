@@ -401,8 +401,8 @@ function isConnectionFailure(error: AskFailure): boolean {
  * limit sentence for status 429; the sign-in sentence for status 401 (a
  * visitor, or a signed-out desktop, whom signing in would let ask); the
  * unavailability sentence for any other status, a cancellation, a time limit
- * or a network failure; otherwise the
- * failure's own message, or a fixed sentence when it has none.
+ * or a network failure; otherwise the failure's own message, or a fixed
+ * sentence when it has none.
  */
 export function showFailure(error: unknown, aiStatus?: (error: unknown) => string): string {
   const failure: AskFailure = isRecord(error) ? error : {};
