@@ -232,7 +232,7 @@ describe('Ask in a signed-in account notebook', () => {
 });
 
 describe('Ask signed out in the device notebook', () => {
-  it('a refused request (no account, no guest allowance) shows the unavailable sentence and keeps the excerpts', async () => {
+  it('a refused request (no account, no guest allowance) says to sign in and keeps the excerpts', async () => {
     const page = await open();
     expect(await page.evaluate('store.scope')).toBe('device');
     await page.evaluate(`ask.open(${JSON.stringify(question)})`);
@@ -240,7 +240,7 @@ describe('Ask signed out in the device notebook', () => {
     const answered = page.waitForResponse('**/api/notebook-ask');
     await page.getByRole('button', { name: 'Ask with selected excerpts' }).click();
     expect((await answered).status()).toBe(401);
-    await statusIs(page, 'Hosted AI is unavailable. Your excerpts are here to read. You can retry when connected.');
+    await statusIs(page, 'Sign in from Storage & sync to ask AI. Your excerpts are here to read.');
     const state = await dialogState(page);
     expect(state.cards.length).toBeGreaterThan(0);
     expect(state).toMatchObject({ answerShown: false, askDisabled: false });

@@ -107,7 +107,7 @@ describe('Work Log assistant', () => {
     await field(page, 'What I worked on').fill('My own words');
     await button(page, 'Replace with outline').click();
     await button(page, 'Undo replacement').click();
-    expect(await field(page, 'What I worked on').inputValue()).toBe('My own words');
+    await expect.poll(() => field(page, 'What I worked on').inputValue(), wait).toBe('My own words');
     expect(await button(page, 'Undo replacement').isHidden()).toBe(true);
 
     await page.keyboard.press('Escape');
@@ -170,6 +170,7 @@ describe('Work Log assistant', () => {
     await expect.poll(() => status(page).textContent()).toBe('Drafting with OpenAI…');
     expect(await field(page, 'What I worked on').isEditable()).toBe(false);
     await button(page, 'Close').click();
+    await panel(page).waitFor({ state: 'hidden', ...wait });
     release();
     hold = null;
     await openAssist(page);

@@ -21,6 +21,17 @@ export interface AskAnswer {
   claims: AskClaim[];
 }
 
+/**
+ * An answer as a provider gave it, unchecked: the model's `status` and
+ * `claims` exactly as they came, each left out when the reply had none. The
+ * page checks every claim against its excerpts, so the service passes the
+ * answer on whole and never edits it.
+ */
+export interface AskReply {
+  status?: unknown;
+  claims?: unknown;
+}
+
 export interface AssistDraft {
   workedOn: string;
   progressed: string;
@@ -29,8 +40,9 @@ export interface AssistDraft {
 
 export interface AIProvider {
   readonly name: string;
-  ask(question: string, sources: AskSource[], signal: AbortSignal): Promise<AskAnswer>;
-  assist(text: string, signal: AbortSignal): Promise<AssistDraft>;
+  ask(question: string, sources: AskSource[], signal: AbortSignal): Promise<AskReply>;
+  /** The Work Log texts the provider gave; a field it gave no text for is missing, never filled in. */
+  assist(text: string, signal: AbortSignal): Promise<Partial<AssistDraft>>;
 }
 
 /** Kinds of provider trouble, each answered with its own code. */

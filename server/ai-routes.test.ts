@@ -191,28 +191,49 @@ describe('OpenAI-compatible provider', () => {
     expect(lines.join('\n')).not.toContain(key);
   }
 
-  it('sends the key only to the provider and keeps only verbatim claims', async () => {
+  it('sends the key only to the provider and passes a mixed answer on whole', async () => {
     await withProvider(async (target, who) => {
-      next = reply({
+      const mixed = {
         status: 'answered',
         claims: [
           { sourceId: 'S1', text: 'The cream paper.', quote: 'cream paper from Hollin Mill' },
           { sourceId: 'S2', text: 'Invented.', quote: 'not in the excerpt' },
           { sourceId: 'S9', text: 'Unknown source.', quote: 'cream' },
         ],
-      });
+      };
+      next = reply(mixed);
       const response = await post(target, who, '/api/notebook-ask', { question: 'Which paper?', sources });
       const text = await response.text();
       expect(text).not.toContain(key);
-      expect(JSON.parse(text)).toEqual({ status: 'answered', claims: [{ sourceId: 'S1', text: 'The cream paper.', quote: 'cream paper from Hollin Mill' }] });
+      // The page rejects this answer as a whole; the service must not hide its bad claims by dropping them.
+      expect(JSON.parse(text)).toEqual(mixed);
       expect(received.at(-1)!.authorization).toBe('Bearer ' + key);
       expect(JSON.parse(received.at(-1)!.body).model).toBe('test-model');
 
-      next = reply({ status: 'answered', claims: [{ sourceId: 'S1', text: 'x', quote: 'nowhere' }] });
-      expect(await (await post(target, who, '/api/notebook-ask', { question: 'Which paper?', sources })).json()).toEqual({ status: 'insufficient', claims: [] });
-
       next = reply({ workedOn: 'A', progressed: 'B', next: 'C' });
       expect(await (await post(target, who, '/api/assist', { text: 'notes' })).json()).toEqual({ workedOn: 'A', progressed: 'B', next: 'C' });
+    });
+  });
+
+  // What the model wrote, and what the page receives: nothing is filled in, nothing is taken away.
+  it.each([
+    ['a reply that is not JSON', '/api/assist', 'I cannot do that.', {}],
+    ['a draft without next', '/api/assist', JSON.stringify({ workedOn: 'A', progressed: 'B' }), { workedOn: 'A', progressed: 'B' }],
+    ['a draft with a field that is not text', '/api/assist', JSON.stringify({ workedOn: 'A', progressed: ['B'], next: null }), { workedOn: 'A' }],
+    ['a draft in a code fence', '/api/assist', '```json\n{"workedOn":"A","progressed":"B","next":"C"}\n```', { workedOn: 'A', progressed: 'B', next: 'C' }],
+    ['an answer that is not JSON', '/api/notebook-ask', 'I cannot do that.', {}],
+    ['a paraphrased quote', '/api/notebook-ask', JSON.stringify({ status: 'answered', claims: [{ sourceId: 'S1', text: 'Paper.', quote: 'the cream paper of Hollin Mill' }] }),
+      { status: 'answered', claims: [{ sourceId: 'S1', text: 'Paper.', quote: 'the cream paper of Hollin Mill' }] }],
+    ['a quote with doubled spaces', '/api/notebook-ask', JSON.stringify({ status: 'answered', claims: [{ sourceId: 'S1', text: ' Paper. ', quote: 'cream  paper' }] }),
+      { status: 'answered', claims: [{ sourceId: 'S1', text: ' Paper. ', quote: 'cream  paper' }] }],
+    ['an answer without claims', '/api/notebook-ask', JSON.stringify({ status: 'answered' }), { status: 'answered' }],
+  ])('passes on %s as it came', async (_name, path, content, expected) => {
+    await withProvider(async (target, who) => {
+      next = { status: 200, body: { choices: [{ message: { content } }] } };
+      const body = path === '/api/assist' ? { text: 'notes' } : { question: 'Which paper?', sources };
+      const response = await post(target, who, path, body);
+      expect(response.status).toBe(200);
+      expect(await response.json()).toEqual(expected);
     });
   });
 

@@ -1,11 +1,14 @@
 /**
  * POST /api/notebook-ask and POST /api/assist: validates the request,
- * spends one request of the caller's allowance, asks the provider and checks
- * its answer before it leaves the service.
+ * spends one request of the caller's allowance, asks the provider and passes
+ * its answer on as it came. The page checks an answer whole (every claim's
+ * quote against its excerpt, every Work Log field present as text), so the
+ * service never drops a claim or fills in a missing field: an answer that
+ * cannot be used reaches the page as one and is shown as a failure there.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Account } from './accounts.js';
-import { ProviderError, type AskAnswer, type AskSource } from './ai-provider.js';
+import { ProviderError, type AskSource, type AssistDraft } from './ai-provider.js';
 import type { ServiceContext } from './context.js';
 import { clientAddress, HttpError, networkOf, onlyFields, readJsonObject, sendJson } from './http-kit.js';
 
@@ -43,29 +46,6 @@ function spend(context: ServiceContext, req: IncomingMessage, account: Account |
   return context.allowances.spend(account ? { accountId: account.id } : { network: networkOf(clientAddress(req)) });
 }
 
-/** Keeps only the claims whose quote is a verbatim span of the excerpt they cite; none left is "insufficient". */
-export function checkedAnswer(answer: AskAnswer, sources: AskSource[]): AskAnswer {
-  const byId = new Map(sources.map((source) => [source.id, source.text]));
-  const claims = (answer.status === 'answered' ? answer.claims : [])
-    .filter((claim) => {
-      const excerpt = byId.get(claim.sourceId);
-      const text = claim.text?.trim();
-      return (
-        excerpt !== undefined &&
-        typeof text === 'string' &&
-        text.length > 0 &&
-        text.length <= 360 &&
-        typeof claim.quote === 'string' &&
-        claim.quote.trim().length > 0 &&
-        claim.quote.length <= 320 &&
-        excerpt.includes(claim.quote)
-      );
-    })
-    .slice(0, 4)
-    .map((claim) => ({ sourceId: claim.sourceId, text: claim.text.trim(), quote: claim.quote }));
-  return claims.length ? { status: 'answered', claims } : { status: 'insufficient', claims: [] };
-}
-
 export async function handleAsk(context: ServiceContext, req: IncomingMessage, res: ServerResponse, account: Account | undefined): Promise<void> {
   const value = await readJsonObject(req, aiBodyLimit);
   onlyFields(value, ['question', 'sources']);
@@ -83,7 +63,7 @@ export async function handleAsk(context: ServiceContext, req: IncomingMessage, r
   });
   await spend(context, req, account);
   const answer = await withProvider(context, req, (signal) => context.ai.ask(question, sources, signal));
-  sendJson(res, 200, checkedAnswer(answer, sources));
+  sendJson(res, 200, answer);
 }
 
 export async function handleAssist(context: ServiceContext, req: IncomingMessage, res: ServerResponse, account: Account | undefined): Promise<void> {
@@ -93,6 +73,11 @@ export async function handleAssist(context: ServiceContext, req: IncomingMessage
   if (typeof text !== 'string' || !text.trim() || text.length > 6_000) throw invalid('Send excerpts of up to 6,000 characters.');
   await spend(context, req, account);
   const draft = await withProvider(context, req, (signal) => context.ai.assist(text, signal));
-  const field = (v: unknown) => (typeof v === 'string' ? v.slice(0, 3_200) : '');
-  sendJson(res, 200, { workedOn: field(draft.workedOn), progressed: field(draft.progressed), next: field(draft.next) });
+  // Texts are cut to the field limit; a field the provider did not give stays out of the answer.
+  const answer: Partial<AssistDraft> = {};
+  for (const key of ['workedOn', 'progressed', 'next'] as const) {
+    const value: unknown = draft[key];
+    if (typeof value === 'string') answer[key] = value.slice(0, 3_200);
+  }
+  sendJson(res, 200, answer);
 }

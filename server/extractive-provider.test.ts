@@ -1,6 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { checkedAnswer } from './ai-routes.js';
+import { readNotebookAnswer, type AskRequest } from '../app/renderer/notebook-ask-model.js';
+import type { AskAnswer, AskSource } from './ai-provider.js';
 import { extractiveAnswer, extractiveDraft } from './extractive-provider.js';
+
+/** The answer as the page's own check reads it (which fails on any claim it cannot verify). */
+function pageReading(answer: AskAnswer, sources: AskSource[]): AskAnswer {
+  const request: AskRequest = {
+    question: 'q',
+    sources: sources.map((source, i) => ({ ...source, noteId: 'note-' + i, title: 'Note', hint: { excerpt: source.text, offset: 0, originalBody: source.text } })),
+    body: { question: 'q', sources },
+  };
+  const claims = readNotebookAnswer(answer, request).map((claim) => ({ sourceId: claim.source.id, text: claim.text, quote: claim.quote }));
+  return { status: claims.length ? 'answered' : 'insufficient', claims };
+}
 
 function random(seed: number) {
   return () => {
@@ -17,7 +29,7 @@ describe('extractive answers', () => {
       const text = () => Array.from({ length: 5 + Math.floor(next() * 200) }, () => words[Math.floor(next() * words.length)]).join(' ').slice(0, 750);
       const sources = Array.from({ length: 1 + Math.floor(next() * 6) }, (_, i) => ({ id: 'S' + (i + 1), text: text() }));
       const answer = extractiveAnswer('Which paper did the printer choose?', sources);
-      expect(checkedAnswer(answer, sources)).toEqual(answer);
+      expect(pageReading(answer, sources)).toEqual(answer);
       if (answer.status === 'insufficient') expect(answer.claims).toEqual([]);
       else expect(answer.claims.length).toBeGreaterThan(0);
     }

@@ -4,7 +4,7 @@
  * of the provider call and never logged or echoed in an answer.
  */
 import { readFileSync } from 'node:fs';
-import { ProviderError, type AIProvider, type AskAnswer, type AskSource, type AssistDraft } from './ai-provider.js';
+import { ProviderError, type AIProvider, type AskReply, type AskSource, type AssistDraft } from './ai-provider.js';
 import type { AIProviderSettings } from './settings.js';
 
 /** The API key of the settings: the key itself, or the first line of the key file. Fails when neither gives one. */
@@ -20,17 +20,39 @@ function troubleOf(status: number): ProviderError {
   return new ProviderError('ai_busy', `provider status ${status}`);
 }
 
-/** The JSON object in a model's reply, also when it is wrapped in a code fence. */
-function replyObject(content: string): Record<string, unknown> {
+/**
+ * The JSON object in a model's reply, also when it is wrapped in a code
+ * fence or a sentence; null when the reply holds no JSON object (then
+ * nothing of it can be used).
+ */
+export function replyObject(content: string): Record<string, unknown> | null {
   const start = content.indexOf('{');
   const end = content.lastIndexOf('}');
-  if (start < 0 || end < start) return {};
+  if (start < 0 || end < start) return null;
   try {
-    const value = JSON.parse(content.slice(start, end + 1));
-    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
+    const value: unknown = JSON.parse(content.slice(start, end + 1));
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
   } catch {
-    return {};
+    return null;
   }
+}
+
+/** The answer of a reply as the model wrote it: its `status` and `claims` untouched, each only when present. */
+export function askReply(reply: Record<string, unknown> | null): AskReply {
+  const answer: AskReply = {};
+  if (reply && 'status' in reply) answer.status = reply.status;
+  if (reply && 'claims' in reply) answer.claims = reply.claims;
+  return answer;
+}
+
+/** The Work Log texts of a reply; a field that is missing or not text is left out. */
+export function assistReply(reply: Record<string, unknown> | null): Partial<AssistDraft> {
+  const draft: Partial<AssistDraft> = {};
+  for (const key of ['workedOn', 'progressed', 'next'] as const) {
+    const value = reply?.[key];
+    if (typeof value === 'string') draft[key] = value;
+  }
+  return draft;
 }
 
 const askInstructions =
@@ -47,7 +69,7 @@ export function openAIProvider(settings: AIProviderSettings): AIProvider {
   const base = (settings.baseUrl ?? 'https://api.openai.com/v1').replace(/\/+$/, '');
   const model = settings.model ?? 'gpt-4o-mini';
 
-  async function complete(system: string, user: string, signal: AbortSignal): Promise<Record<string, unknown>> {
+  async function complete(system: string, user: string, signal: AbortSignal): Promise<Record<string, unknown> | null> {
     let response: Response;
     try {
       response = await fetch(base + '/chat/completions', {
@@ -81,21 +103,12 @@ export function openAIProvider(settings: AIProviderSettings): AIProvider {
 
   return {
     name: 'openai',
-    async ask(question: string, sources: AskSource[], signal: AbortSignal): Promise<AskAnswer> {
+    async ask(question: string, sources: AskSource[], signal: AbortSignal): Promise<AskReply> {
       const user = `Question: ${question}\n\n` + sources.map((s) => `[${s.id}]\n${s.text}`).join('\n\n');
-      const reply = await complete(askInstructions, user, signal);
-      const claims = Array.isArray(reply.claims) ? reply.claims : [];
-      return {
-        status: reply.status === 'answered' ? 'answered' : 'insufficient',
-        claims: claims
-          .filter((c): c is Record<string, unknown> => !!c && typeof c === 'object')
-          .map((c) => ({ sourceId: String(c.sourceId ?? ''), text: String(c.text ?? ''), quote: String(c.quote ?? '') })),
-      };
+      return askReply(await complete(askInstructions, user, signal));
     },
-    async assist(text: string, signal: AbortSignal): Promise<AssistDraft> {
-      const reply = await complete(assistInstructions, text, signal);
-      const field = (v: unknown) => (typeof v === 'string' ? v : '');
-      return { workedOn: field(reply.workedOn), progressed: field(reply.progressed), next: field(reply.next) };
+    async assist(text: string, signal: AbortSignal): Promise<Partial<AssistDraft>> {
+      return assistReply(await complete(assistInstructions, text, signal));
     },
   };
 }

@@ -11,6 +11,7 @@ import {
   selectionChoice,
   answerAsNote,
   askMessages,
+  askSignInMessage,
   excerptStart,
   liveNotes,
   locateNotebookPassage,
@@ -315,6 +316,9 @@ describe('showFailure', () => {
       `The AI usage limit has been reached. Try again after ${new Date(resetAt).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' })}. You can still read and open the excerpts.`,
     ],
     ['504 with no known code', failure({ status: 504, code: 'gateway' }), askMessages.unavailable],
+    // Signed out: the service (sign_in_required) or the desktop relay (desktop_sign_in) refuses; retrying when connected would not help.
+    ['a visitor refused by the service', failure({ status: 401, code: 'sign_in_required' }, 'Sign in to use your account notebook.'), askSignInMessage],
+    ['a signed-out desktop', failure({ status: 401, code: 'desktop_sign_in' }, 'Connect your account in Storage & sync.'), askSignInMessage],
     ['a time limit or cancellation', Object.assign(new Error('aborted'), { name: 'AbortError' }), askMessages.unavailable],
     ['a network failure', new TypeError('Failed to fetch'), askMessages.unavailable],
     ['a check failure', new Error(askMessages.citation), askMessages.citation],

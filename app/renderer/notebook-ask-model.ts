@@ -43,6 +43,9 @@ export const askMessages = {
   unverified: 'The answer could not be verified. Review the excerpts and try again.',
 } as const;
 
+/** The sentence for a request refused because nobody is signed in (401): signing in is what Ask needs. */
+export const askSignInMessage = 'Sign in from Storage & sync to ask AI. Your excerpts are here to read.';
+
 /** One card of the Ask dialog. */
 export interface ExcerptChoice {
   /** the note at the moment of choice */
@@ -395,9 +398,11 @@ function isConnectionFailure(error: AskFailure): boolean {
  * The sentence for a failed search, request or check, first match winning:
  * the hosted AI's own sentence for a known limit or provider code (as given
  * by `aiStatus`, the hosted request client's `hostedAIStatus`); the usage
- * limit sentence for status 429; the unavailability sentence for any other
- * status, a cancellation, a time limit or a network failure; otherwise the
- * failure's own message, or a fixed sentence when it has none.
+ * limit sentence for status 429; the sign-in sentence for status 401 (a
+ * visitor, or a signed-out desktop, whom signing in would let ask); the
+ * unavailability sentence for any other status, a cancellation, a time limit
+ * or a network failure; otherwise the failure's own message, or a fixed
+ * sentence when it has none.
  */
 export function showFailure(error: unknown, aiStatus?: (error: unknown) => string): string {
   const failure: AskFailure = isRecord(error) ? error : {};
@@ -411,6 +416,7 @@ export function showFailure(error: unknown, aiStatus?: (error: unknown) => strin
       ' You can still read and open the excerpts.'
     );
   }
+  if (failure.status === 401) return askSignInMessage;
   if (typeof failure.status === 'number' || isConnectionFailure(failure)) return askMessages.unavailable;
   const message = textOf(failure.message);
   return message || askMessages.unverified;

@@ -454,6 +454,7 @@ export function mountNotebookAsk(api: AskApi): AskHandle {
     v.answer.hidden = true;
     savedAnswer = null;
     status(says.reading);
+    let failed = false;
     try {
       const prepared = prepareAskRequest(lastQuestion, choices);
       const reply = await requestJSON('/api/notebook-ask', {
@@ -467,11 +468,14 @@ export function mountNotebookAsk(api: AskApi): AskHandle {
       renderAnswer(v, prepared, readNotebookAnswer(reply, prepared));
     } catch (error) {
       if (active(rev)) status(showFailure(error, hostedAIStatus));
+      failed = true;
     } finally {
       if (active(rev)) {
         controller = null;
         setText(v.ask, askLabel);
         updateAsk();
+        // The button was disabled under the focus; a failure hands the focus back to it, ready to retry.
+        if (failed && !v.ask.disabled) v.ask.focus();
       }
     }
   }
@@ -484,7 +488,7 @@ export function mountNotebookAsk(api: AskApi): AskHandle {
     v.answer.hidden = false;
     heading.focus();
     if (!claims.length) {
-      v.answer.append(el('p', 'ask-insufficient', 'The excerpts do not establish an answer. Try another note or a more specific question.'));
+      v.answer.append(el('p', 'ask-insufficient', 'The selected excerpts do not establish an answer. Try another note or a more specific question.'));
       status(says.insufficient);
       return;
     }

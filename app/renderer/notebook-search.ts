@@ -108,6 +108,8 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
   let selected = -1;
   let request: AbortController | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // Notes changed since the index was built; the next search rebuilds it first.
+  let stale = false;
 
   const box = el('dialog', 'sheet-dialog quick-search');
   box.setAttribute('aria-labelledby', `${prefix}-title`);
@@ -189,6 +191,7 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
     cancel();
     field.value = '';
     index = null;
+    stale = false;
     scope = null;
     clearList();
     status.textContent = '';
@@ -243,21 +246,27 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
   }
 
   // `keep` names the option to highlight again after a refresh, so a change
-  // arriving from sync never moves the highlight to another row under Enter.
-  function search(keep: string | null = null): void {
+  // arriving from sync never moves the highlight to another row under Enter;
+  // a refresh also leaves the rows shown until the new ones paint.
+  function search(keep: string | null = null, refreshing = false): void {
     cancel();
     if (!box.open) return;
     if (api.getScope() !== scope) {
       close();
       return;
     }
+    if (stale) {
+      stale = false;
+      buildIndex();
+    }
     const { query, commandsOnly, commands } = readQuery(field.value);
-    clearList();
+    if (!refreshing) clearList();
     if (commandsOnly) {
       paint([], commands, query, keep);
       return;
     }
     if (!index) {
+      clearList();
       status.textContent = failedText;
       return;
     }
@@ -277,6 +286,7 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
       () => {
         if (!current()) return;
         request = null;
+        clearList();
         status.textContent = failedText;
       },
     );
@@ -392,6 +402,7 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
     if (!box.open) box.showModal();
     cancel();
     scope = api.getScope();
+    stale = false;
     buildIndex();
     field.value = query;
     field.setAttribute('aria-expanded', 'true');
@@ -400,14 +411,23 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
     search();
   }
 
+  // Changes that arrive while the dialog is open (a sync bringing many notes)
+  // are gathered: the first schedules one search after the input delay, later
+  // ones until then only mark the index stale, and a search already waiting
+  // for typing to pause picks them up. So the list repaints at most once per
+  // 75 ms however fast notes arrive.
   function refresh(): void {
     if (!box.open) return;
     if (api.getScope() !== scope) {
       close();
       return;
     }
-    buildIndex();
-    search(identity(options[selected]));
+    stale = true;
+    if (timer !== undefined) return;
+    timer = setTimeout(() => {
+      timer = undefined;
+      search(identity(options[selected]), true);
+    }, inputDelayMs);
   }
 
   return { open, close, refresh, isOpen: () => box.open };

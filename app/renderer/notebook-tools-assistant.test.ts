@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { NoteView } from './notebook-record.js';
 import { RequestFailure } from './workspace-services.js';
 import {
-  assistText, combinedText, draftFailure, listChoices, newDraftEntry, replyFields, sourceLink, workLogNote,
+  assistHelp, assistText, combinedText, draftFailure, hostedDraftOffered, listChoices, newDraftEntry, replyFields, sourceLink, workLogNote,
 } from './notebook-tools-assistant.js';
 
 const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -66,5 +66,25 @@ describe('hosted replies', () => {
     [new TypeError('Failed to fetch'), 'Hosted AI could not connect.'],
   ])('explains a failed draft', (error, lead) => {
     expect(draftFailure(error)).toBe(lead + ' Choose Local outline or write in the fields beside your excerpt.');
+  });
+});
+
+describe('offering hosted drafting', () => {
+  const session = (aiAvailable: boolean) => ({ authenticated: aiAvailable, accountScope: null, cloudAvailable: false, aiAvailable, signInUrl: '', signOutUrl: '' });
+  const api = (getSession?: () => ReturnType<typeof session> | null) => ({ getSession }) as unknown as Parameters<typeof hostedDraftOffered>[0];
+
+  it.each([
+    ['a visitor whom the service refuses AI', api(() => session(false)), false],
+    ['a session with AI', api(() => session(true)), true],
+    ['no session yet', api(() => null), true],
+    ['a page without sessions', api(), true],
+  ])('%s: offered %s', (_name, given, offered) => {
+    expect(hostedDraftOffered(given)).toBe(offered);
+  });
+
+  it('tells a visitor that signing in offers Draft with AI, for short and long notes', () => {
+    expect(assistHelp(10, false)).toBe('Local outline runs on this device. Sign in to draft with AI.');
+    expect(assistHelp(9000, false)).toBe('Showing the first 6,000 characters. Shorten the excerpt to include other notes. Sign in to draft with AI.');
+    expect(assistHelp(10, true)).toBe('Draft with AI sends only the excerpts you choose to OpenAI. Local outline runs on this device.');
   });
 });

@@ -21,6 +21,7 @@
  */
 import type { ImportedNote, NoteView } from './notebook-record.js';
 import type { ToolsApi, ToolsKit } from './notebook-tools.js';
+import type { Session } from './notebook-workspace-state.js';
 import { draftFromNotes, type DraftSource } from './local-work-draft.js';
 import { hostedAIStatus, requestJSON } from './workspace-services.js';
 
@@ -53,7 +54,25 @@ export const assistText = Object.freeze({
   inTrash: 'The source note is in Trash. Restore it to save a linked Work Log.',
   saveFailed: 'The Work Log could not be saved.',
   saved: 'Work Log saved and linked to the source note.',
+  signIn: ' Sign in to draft with AI.',
 });
+
+/** The tools API, with the workspace's session where the page has one (hosted drafting needs it to allow AI). */
+export type AssistApi = ToolsApi & { getSession?(): Session | null };
+
+/** False only when the session says the service will refuse hosted AI (a visitor where guests get none); then only the local outline is offered. */
+export function hostedDraftOffered(api: AssistApi): boolean {
+  return api.getSession?.()?.aiAvailable !== false;
+}
+
+/** The help text under the excerpts: what Draft with AI sends, or that signing in would offer it. */
+export function assistHelp(bodyLength: number, hosted: boolean): string {
+  const long = bodyLength > assistTextLimit;
+  if (!hosted) return (long ? 'Showing the first 6,000 characters. Shorten the excerpt to include other notes.' : 'Local outline runs on this device.') + assistText.signIn;
+  return long
+    ? 'Showing the first 6,000 characters. Shorten the excerpt to include other notes. Draft with AI sends the selected excerpts to OpenAI.'
+    : 'Draft with AI sends only the excerpts you choose to OpenAI. Local outline runs on this device.';
+}
 
 export interface AdditionalSource {
   id: string;
@@ -153,7 +172,7 @@ export function draftFailure(error: unknown): string {
  * saved first is announced and nothing opens; no open note, a note in the
  * trash or a changed scope opens nothing.
  */
-export async function openAssistantPanel(api: ToolsApi, kit: ToolsKit, drafts: Map<string, unknown>, now: () => Date = () => new Date()): Promise<void> {
+export async function openAssistantPanel(api: AssistApi, kit: ToolsKit, drafts: Map<string, unknown>, now: () => Date = () => new Date()): Promise<void> {
   const scope = api.getScope();
   try {
     await api.flush();
@@ -209,9 +228,7 @@ export async function openAssistantPanel(api: ToolsApi, kit: ToolsKit, drafts: M
   others.open = entry.additional.length > 0;
   const count = el('p', 'tools-note');
   const help = el('p', 'tools-note');
-  help.textContent = source.body.length > assistTextLimit
-    ? 'Showing the first 6,000 characters. Shorten the excerpt to include other notes. Draft with AI sends the selected excerpts to OpenAI.'
-    : 'Draft with AI sends only the excerpts you choose to OpenAI. Local outline runs on this device.';
+  help.textContent = assistHelp(source.body.length, hostedDraftOffered(api));
   const aiButton = btn('Draft with AI', () => generate(true), 'tools-button primary');
   const localButton = btn('Local outline', () => generate(false), 'tools-button');
   const actions = el('div', 'tools-actions');
@@ -265,7 +282,7 @@ export async function openAssistantPanel(api: ToolsApi, kit: ToolsKit, drafts: M
     excerpt.area.readOnly = busy;
     localButton.disabled = busy || text.trim() === '';
     localButton.textContent = entry.hasDraft ? 'Replace with outline' : 'Local outline';
-    aiButton.disabled = localButton.disabled || over;
+    aiButton.disabled = localButton.disabled || over || !hostedDraftOffered(api);
     aiButton.textContent = entry.hasDraft ? 'Redraft with AI' : 'Draft with AI';
     undoButton.hidden = !entry.previous;
     undoButton.disabled = busy;
@@ -342,7 +359,7 @@ export async function openAssistantPanel(api: ToolsApi, kit: ToolsKit, drafts: M
 
   async function generate(hosted: boolean): Promise<void> {
     const text = combinedText(sourceTitle, entry);
-    if (text.trim() === '' || busy || (hosted && text.length > assistTextLimit)) return;
+    if (text.trim() === '' || busy || (hosted && (text.length > assistTextLimit || !hostedDraftOffered(api)))) return;
     busy = true;
     status.textContent = hosted ? assistText.drafting : '';
     enable();

@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gotoReady, startPageRig, type PageRig } from './page-fixture.js';
+
+// Quick search on the served page while notes arrive from another window of
+// the same notebook, one at a time: the open dialog gathers the refreshes and
+// repaints its list at most once per 75 ms input delay, never once per note.
+// The page's clock is held and moved by the test, so the count of repaints
+// does not depend on how fast the machine is.
+let rig: PageRig;
+beforeAll(async () => {
+  rig = await startPageRig();
+});
+afterAll(async () => {
+  await rig?.close();
+});
+
+const wait = { timeout: 20_000 };
+type Api = { corvelNotebook: { createNote(data: unknown): Promise<{ id: string }>; openSearch(query?: string): unknown; getNotes(): unknown[] } };
+
+describe('quick search while notes arrive', () => {
+  it('repaints at most once per 75 ms of arrivals and ends with every note', async () => {
+    const context = await rig.context();
+    await context.clock.install();
+    const page = await context.newPage();
+    await gotoReady(page, rig.origin + '/notebook');
+    const other = await context.newPage();
+    await gotoReady(other, rig.origin + '/notebook');
+
+    await page.evaluate(() => (window as unknown as Api).corvelNotebook.openSearch('arrived'));
+    const status = page.locator('dialog.quick-search [role="status"]');
+    await expect.poll(() => status.textContent(), wait).toBe('0 results');
+
+    // Count the repaints of the results list from here on.
+    await page.evaluate(() => {
+      const list = document.querySelector('dialog.quick-search [role="listbox"]')!;
+      const w = window as unknown as { paints: number };
+      w.paints = 0;
+      new MutationObserver((records) => {
+        w.paints += records.filter((record) => record.target === list && record.addedNodes.length > 0).length;
+      }).observe(list, { childList: true });
+    });
+    const start = await page.evaluate(() => Date.now());
+    await context.clock.pauseAt(start + 1);
+
+    const arrivals = 40;
+    for (let i = 1; i <= arrivals; i++) {
+      await other.evaluate((n) => void (window as unknown as Api).corvelNotebook.createNote({ title: `Arrived ${n}`, body: 'A note that arrived.' }), i);
+      // The other window's write reaches this one through the broadcast channel; 10 ms pass between arrivals.
+      await expect.poll(async () => {
+        await page.clock.runFor(10);
+        return page.evaluate(() => (window as unknown as Api).corvelNotebook.getNotes().length);
+      }, wait).toBeGreaterThanOrEqual(i);
+    }
+    await expect.poll(async () => {
+      await page.clock.runFor(10);
+      return status.textContent();
+    }, wait).toBe('30 results shown');
+    const { paints, elapsed } = await page.evaluate((from) => ({ paints: (window as unknown as { paints: number }).paints, elapsed: Date.now() - from }), start);
+    // Each repaint waits for a 75 ms delay that started after the one before; the page's clock only moved `elapsed`.
+    expect(paints).toBeGreaterThan(0);
+    expect(paints).toBeLessThanOrEqual(Math.floor(elapsed / 75) + 1);
+  });
+});
