@@ -280,6 +280,23 @@ describe('Ask with the hosted AI', () => {
     chat.release();
   });
 
+  it('brings the answer into view on a short window', async () => {
+    const { page } = await newPage(rig);
+    await page.setViewportSize({ width: 1280, height: 520 });
+    await openAsk(page);
+    chat.answer(completion({ status: 'answered', claims: [good] }));
+    await askButton(page).click();
+    const heading = dialog(page).getByRole('heading', { name: 'Answer' });
+    await see(heading).toBeFocused();
+    await see(dialog(page).locator('.ask-claim-text')).toHaveText([good.text]);
+    // The heading and the first point of the answer are both on screen.
+    const inView = async (locator: Locator) => {
+      const box = await locator.boundingBox();
+      return !!box && box.y >= 0 && box.y + box.height <= 520;
+    };
+    await expect.poll(async () => (await inView(heading)) && (await inView(dialog(page).locator('.ask-claim-text').first())), wait).toBe(true);
+  });
+
   it('tells a visitor that signing in is what Ask needs', async () => {
     const { page } = await newPage(rig, true);
     await openAsk(page);

@@ -486,9 +486,12 @@ export function mountNotebookAsk(api: AskApi): AskHandle {
     heading.tabIndex = -1;
     v.answer.replaceChildren(heading);
     v.answer.hidden = false;
-    heading.focus();
+    heading.focus({ preventScroll: true });
+    // The answer starts at the top of the dialog's view, not below the fold.
+    const reveal = () => heading.scrollIntoView({ block: 'start' });
     if (!claims.length) {
       v.answer.append(el('p', 'ask-insufficient', 'The selected excerpts do not establish an answer. Try another note or a more specific question.'));
+      reveal();
       status(says.insufficient);
       return;
     }
@@ -505,6 +508,7 @@ export function mountNotebookAsk(api: AskApi): AskHandle {
     savedAnswer = shown;
     const save = btn('Save answer as a note', () => saveAnswer(v, shown, save), 'ask-save');
     v.answer.append(points, save);
+    reveal();
     status(says.ready);
   }
 
