@@ -269,8 +269,11 @@ describe('the Work Log review', () => {
     await start(page, 'Tidy notes');
     await dialog(page).getByRole('button', { name: 'Finish & write Work Log' }).click();
     await dialog(page).getByRole('button', { name: 'Discard session' }).click();
-    expect(await dialog(page).getByText('Discard this timer and its unsaved Work Log?').count()).toBe(1);
+    const question = dialog(page).getByText('Discard this timer and its unsaved Work Log?');
+    await expect.poll(() => question.count()).toBe(1);
     await dialog(page).getByRole('button', { name: 'Keep session' }).click();
+    await expect.poll(() => dialog(page).getByRole('button', { name: 'Discard session' }).count()).toBe(1);
+    expect(await question.count()).toBe(0);
     await dialog(page).getByRole('button', { name: 'Discard session' }).click();
     await dialog(page).getByRole('button', { name: 'Discard', exact: true }).click();
     await expect.poll(() => page.locator('#toast').textContent()).toBe('Hourglen discarded.');

@@ -102,6 +102,9 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
   let selected = -1;
   let request: AbortController | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // The option the search in progress highlights again when it paints, so a
+  // second refresh arriving before the first has painted keeps the same row.
+  let keeping: string | null = null;
 
   const box = el('dialog', 'sheet-dialog quick-search');
   box.setAttribute('aria-labelledby', `${prefix}-title`);
@@ -240,6 +243,7 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
   // arriving from sync never moves the highlight to another row under Enter.
   function search(keep: string | null = null): void {
     cancel();
+    keeping = keep;
     if (!box.open) return;
     if (api.getScope() !== scope) {
       close();
@@ -360,6 +364,7 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
   field.addEventListener('input', () => {
     if (!box.open) return;
     cancel();
+    keeping = null;
     clearList();
     status.textContent = 'Searching…';
     timer = setTimeout(search, inputDelayMs);
@@ -401,7 +406,8 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
       return;
     }
     buildIndex();
-    search(identity(options[selected]));
+    // While a search runs the list is empty: the row to keep is the one it keeps.
+    search(request || timer !== undefined ? keeping : identity(options[selected]));
   }
 
   return { open, close, refresh, isOpen: () => box.open };
