@@ -61,9 +61,10 @@ async function setUp(seeds: Seed[] = notebook): Promise<{ page: Page; ids: Recor
     let last = 0;
     for (const seed of ${JSON.stringify(seeds)}) {
       while (Date.now() <= last) await new Promise((ok) => setTimeout(ok, 1));
-      last = Date.now();
       const note = await window.store.save({ id: crypto.randomUUID(), title: seed.title, body: seed.body ?? '', folder: seed.folder ?? '', tags: seed.tags ?? [], pinned: !!seed.pinned });
       if (seed.trashed) await window.store.remove(note.id);
+      // Taken once the note is saved: its time is at most this one.
+      last = Date.now();
       ids[seed.title] = note.id;
     }
     return ids;
