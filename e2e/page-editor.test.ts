@@ -73,22 +73,27 @@ describe('note editor', () => {
     await countSaves(page);
     // Hold the note database with a read-write transaction of another connection,
     // so the first save waits while the user keeps typing.
-    await page.evaluate(() => {
-      const w = window as unknown as { release: () => void };
-      const open = indexedDB.open('corvel-notebook');
-      open.onsuccess = () => {
-        const tx = open.result.transaction(['notes'], 'readwrite');
-        const store = tx.objectStore('notes');
-        let held = true;
-        w.release = () => (held = false);
-        const spin = (): void => {
-          store.count().onsuccess = () => {
-            if (held) spin();
+    // Resolves once the transaction holds the database.
+    await page.evaluate(
+      () =>
+        new Promise<void>((holding) => {
+          const w = window as unknown as { release: () => void };
+          const open = indexedDB.open('corvel-notebook');
+          open.onsuccess = () => {
+            const tx = open.result.transaction(['notes'], 'readwrite');
+            const store = tx.objectStore('notes');
+            let held = true;
+            w.release = () => (held = false);
+            const spin = (): void => {
+              store.count().onsuccess = () => {
+                holding();
+                if (held) spin();
+              };
+            };
+            spin();
           };
-        };
-        spin();
-      };
-    });
+        }),
+    );
     // The autosave fires when the test says, however slowly the keys arrive.
     const autosave = await holdTimers(page, 380);
     try {
