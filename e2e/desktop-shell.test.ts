@@ -248,7 +248,8 @@ describe('Chromium host boundary', () => {
   it('hands the page\'s cancellation of a request to the scheme handler', async () => {
     // The page cancels once the request has reached the handler.
     await page.evaluate(`window.abort = new AbortController();
-      window.pending = fetch('/api/work-log', { signal: window.abort.signal }).then(() => 'answered', (error) => error.name);`);
+      window.pending = fetch('/api/work-log', { signal: window.abort.signal }).then(() => 'answered', (error) => error.name);
+      void 0;`);
     await reached;
     const outcome = await page.evaluate(`window.abort.abort(); window.pending`);
     expect(outcome).toBe('AbortError');
