@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { gotoReady, screenshot, seed, settled, startPageRig, type PageRig } from './page-fixture.js';
+import { holdNoteDatabase } from './support/held-database.js';
 import { holdTimers } from './support/held-timers.js';
 
 type Api = { corvelNotebook: any };
@@ -73,27 +74,7 @@ describe('note editor', () => {
     await countSaves(page);
     // Hold the note database with a read-write transaction of another connection,
     // so the first save waits while the user keeps typing.
-    // Resolves once the transaction holds the database.
-    await page.evaluate(
-      () =>
-        new Promise<void>((holding) => {
-          const w = window as unknown as { release: () => void };
-          const open = indexedDB.open('corvel-notebook');
-          open.onsuccess = () => {
-            const tx = open.result.transaction(['notes'], 'readwrite');
-            const store = tx.objectStore('notes');
-            let held = true;
-            w.release = () => (held = false);
-            const spin = (): void => {
-              store.count().onsuccess = () => {
-                holding();
-                if (held) spin();
-              };
-            };
-            spin();
-          };
-        }),
-    );
+    const release = await holdNoteDatabase(page);
     // The autosave fires when the test says, however slowly the keys arrive.
     const autosave = await holdTimers(page, 380);
     try {
@@ -103,7 +84,7 @@ describe('note editor', () => {
       await autosave.fire();
       await page.waitForFunction(() => document.getElementById('save-label')?.textContent === 'Saving…');
       await page.keyboard.type(' two');
-      await page.evaluate(() => (window as unknown as { release: () => void }).release());
+      await release();
     } finally {
       await autosave.release();
     }
