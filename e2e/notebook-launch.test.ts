@@ -57,7 +57,7 @@ describe('launch addresses', () => {
     const page = await open(address);
     await page.waitForFunction(() => (window as unknown as { calls: string[] }).calls.length >= 2);
     expect(await calls(page)).toEqual(['flush', call]);
-    await expect.poll(() => path(page)).toBe(left);
+    expect(await path(page)).toBe(left);
   });
 
   it.each(['/notebook?launch=new&launch=new', '/notebook?launch=open'])('%s does nothing and keeps its address', async (address) => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { signUp } from '../server/test-support.js';
 import { screenshot, settled, startPageRig, type PageRig } from './page-fixture.js';
-import { holdNoteDatabase } from './support/held-database.js';
+import { holdNoteDatabase } from './support/hold-database.js';
 
 type Api = { corvelNotebook: any };
 

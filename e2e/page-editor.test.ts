@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { gotoReady, screenshot, seed, settled, startPageRig, type PageRig } from './page-fixture.js';
-import { holdNoteDatabase } from './support/held-database.js';
+import { holdNoteDatabase } from './support/hold-database.js';
 import { holdTimers } from './support/held-timers.js';
 
 type Api = { corvelNotebook: any };

@@ -1,32 +1,31 @@
 /**
  * Holds the page's note database with a read-write transaction of another
- * connection, so the page's saves wait until the test lets go.
+ * connection until released, so writes of every window queue behind it and
+ * then run in the order they were issued.
  */
 import type { Page } from 'playwright-core';
 
-/** Resolves once the transaction holds the database; the answer lets it go. */
+/** Starts holding the database "corvel-notebook" of `page`'s origin; resolves once the hold is in place, with its release. */
 export async function holdNoteDatabase(page: Page): Promise<() => Promise<void>> {
   await page.evaluate(
     () =>
-      new Promise<void>((holding) => {
+      new Promise<void>((held) => {
         const w = window as unknown as { releaseNoteDatabase: () => void };
         const open = indexedDB.open('corvel-notebook');
         open.onsuccess = () => {
           const store = open.result.transaction(['notes'], 'readwrite').objectStore('notes');
-          let held = true;
-          w.releaseNoteDatabase = () => (held = false);
-          // The transaction stays open while it has requests to run.
+          let holding = true;
+          w.releaseNoteDatabase = () => (holding = false);
           const spin = (): void => {
             store.count().onsuccess = () => {
-              holding();
-              if (held) spin();
+              if (holding) spin();
+              else open.result.close();
             };
           };
           spin();
+          held();
         };
       }),
   );
-  return async () => {
-    await page.evaluate(() => (window as unknown as { releaseNoteDatabase: () => void }).releaseNoteDatabase());
-  };
+  return () => page.evaluate(() => (window as unknown as { releaseNoteDatabase: () => void }).releaseNoteDatabase());
 }
