@@ -8,5 +8,8 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     maxWorkers: 4,
+    // A polled assertion waits as long as a locator does: a loaded machine can
+    // take seconds to show what a person would see.
+    expect: { poll: { timeout: 20_000, interval: 50 } },
   },
 });

@@ -133,7 +133,7 @@ describe('desktop shell on Chromium', () => {
     const opens = async (href: string, target = '') => {
       const before = opened.length;
       await click(href, target);
-      for (let i = 0; i < 200 && opened.length === before; i++) await new Promise((ok) => setTimeout(ok, 50));
+      await expect.poll(() => opened.length).toBeGreaterThan(before);
     };
     await opens('http://example.com/page?q=1');
     await opens('https://example.org/new', '_blank');
@@ -195,11 +195,8 @@ describe('desktop shell on Chromium', () => {
         const a = document.createElement('a'); a.href = href; a.download = name; document.body.append(a); a.click(); a.remove();
       }
     })()`);
-    let files: string[] = [];
-    for (let i = 0; i < 50 && files.length === 0; i++) {
-      await new Promise((ok) => setTimeout(ok, 100));
-      files = await readdir(join(folder, 'downloads')).catch(() => []);
-    }
+    await expect.poll(() => readdir(join(folder, 'downloads')).catch(() => [])).toContain('Note.md');
+    // Time for the cancelled download to show up, were it saved after all.
     await settle();
     expect(await readdir(join(folder, 'downloads'))).toEqual(['Note.md']);
   });
@@ -227,6 +224,8 @@ describe('Chromium host boundary', () => {
   let page: Page;
   let stop: () => Promise<void>;
   const cancelled: string[] = [];
+  let arrived!: () => void;
+  const reached = new Promise<void>((ok) => (arrived = ok));
 
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), 'quillory-host-'));
@@ -239,6 +238,7 @@ describe('Chromium host boundary', () => {
     host.handleScheme(async (request) => {
       if (new URL(request.url).pathname === '/notebook') return new Response('<!doctype html><title>Host</title>', { headers: { 'Content-Type': 'text/html' } });
       // A call that never answers on its own: only the page's cancellation ends it.
+      arrived();
       await new Promise<void>((ok) => request.signal?.addEventListener('abort', () => ok(), { once: true }));
       cancelled.push(request.url);
       return new Response(null, { status: 503 });
@@ -258,14 +258,13 @@ describe('Chromium host boundary', () => {
   });
 
   it('hands the page\'s cancellation of a request to the scheme handler', async () => {
-    const outcome = await page.evaluate(`(async () => {
-      const abort = new AbortController();
-      const pending = fetch('/api/work-log', { signal: abort.signal }).then(() => 'answered', (error) => error.name);
-      setTimeout(() => abort.abort(), 100);
-      return pending;
-    })()`);
+    // The page cancels once the request has reached the handler.
+    await page.evaluate(`window.abort = new AbortController();
+      window.pending = fetch('/api/work-log', { signal: window.abort.signal }).then(() => 'answered', (error) => error.name);
+      void 0;`);
+    await reached;
+    const outcome = await page.evaluate(`window.abort.abort(); window.pending`);
     expect(outcome).toBe('AbortError');
-    for (let i = 0; i < 200 && cancelled.length === 0; i++) await new Promise((ok) => setTimeout(ok, 50));
-    expect(cancelled).toEqual(['inkstead://notebook/api/work-log']);
+    await expect.poll(() => cancelled).toEqual(['inkstead://notebook/api/work-log']);
   });
 });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { launchChromium } from './support/chromium.js';
 import { signUp, startTestService, type TestService } from '../server/test-support.js';
 
@@ -111,6 +111,7 @@ describe('Ask in a signed-in account notebook', () => {
 
   it('opening with an empty question only prompts; with a question it searches at once', async () => {
     await page.evaluate(`ask.open('')`);
+    await statusIs(page, 'Search your notebook on this device, then choose what to ask AI.');
     let state = await dialogState(page);
     expect(state).toMatchObject({ open: true, status: 'Search your notebook on this device, then choose what to ask AI.', cards: [] });
     await page.evaluate(`ask.open(${JSON.stringify(question)})`);
@@ -139,8 +140,8 @@ describe('Ask in a signed-in account notebook', () => {
     await page.getByRole('link', { name: 'Open quoted passage in ' + title }).first().click();
     await page.waitForFunction(() => !document.querySelector<HTMLDialogElement>('.ask-dialog')!.open, undefined, wait);
     const noteIds = await ids(page);
-    expect((await calls(page)).at(-1)).toMatchObject({ kind: 'openPassage', id: noteIds[title], quote: first.quote });
-    expect(await page.evaluate(`document.querySelector('.ask-dialog').childElementCount`)).toBe(0);
+    await expect.poll(async () => (await calls(page)).at(-1)).toMatchObject({ kind: 'openPassage', id: noteIds[title], quote: first.quote });
+    await expect.poll(() => page.evaluate(`document.querySelector('.ask-dialog').childElementCount`)).toBe(0);
   });
 
   it('saves the answer as a note with its sources; a failed save can be retried', async () => {
@@ -164,7 +165,7 @@ describe('Ask in a signed-in account notebook', () => {
     expect(await link.getAttribute('href')).toBe('/notebook#note=' + encodeURIComponent(saved.id));
     await link.click();
     await page.waitForFunction(() => !document.querySelector<HTMLDialogElement>('.ask-dialog')!.open, undefined, wait);
-    expect((await calls(page)).at(-1)).toEqual({ kind: 'openNote', id: saved.id });
+    await expect.poll(async () => (await calls(page)).at(-1)).toEqual({ kind: 'openNote', id: saved.id });
   });
 
   it('editing a source note drops the cards and the answer', async () => {
@@ -188,11 +189,21 @@ describe('Ask in a signed-in account notebook', () => {
     await page.evaluate(`ask.open(${JSON.stringify(question)})`);
     await statusIs(page, 'Review the excerpts before asking AI.');
     const sent = page.waitForRequest('**/api/notebook-ask');
+    // The request ends answered, or cancelled by the page.
+    const ended = new Promise<void>((ok) => {
+      const done = (request: Request) => {
+        if (!request.url().endsWith('/api/notebook-ask')) return;
+        page.off('requestfinished', done).off('requestfailed', done);
+        ok();
+      };
+      page.on('requestfinished', done).on('requestfailed', done);
+    });
     await page.getByRole('button', { name: 'Ask with selected excerpts' }).click();
-    const request = await sent;
+    await sent;
     await change(page);
-    await request.response().catch(() => null);
-    await page.evaluate('new Promise((ok) => setTimeout(ok, 50))');
+    await ended;
+    // Then the page has two turns to handle what arrived.
+    await page.evaluate('new Promise((ok) => setTimeout(() => setTimeout(ok, 0), 0))');
     const state = await dialogState(page);
     expect(state.answerShown).toBe(false);
     expect(state.claims).toEqual([]);
@@ -205,11 +216,9 @@ describe('Ask in a signed-in account notebook', () => {
     const excerpt = 'The printer confirmed the paper stock in March.';
     const selection = { noteId: noteIds['Paper choice'], excerpt, offset: paperBody.indexOf(excerpt) };
     await page.evaluate(`ask.open('', ${JSON.stringify({ ...selection, offset: selection.offset + 1 })})`);
-    expect((await dialogState(page)).status).toBe(
-      'That selection could not be loaded. Select up to 750 characters in a note, or search with a question.',
-    );
+    await statusIs(page, 'That selection could not be loaded. Select up to 750 characters in a note, or search with a question.');
     await page.evaluate(`ask.open('', ${JSON.stringify(selection)})`);
-    expect((await dialogState(page)).status).toBe('Enter a question about the selected passage.');
+    await statusIs(page, 'Enter a question about the selected passage.');
     expect(await page.locator('.ask-selection').textContent()).toContain('Selected passage · Paper choice');
     await page.locator('.ask-question').fill('When did the printer confirm the paper?');
     await page.locator('.ask-question').press('Control+Enter');
@@ -265,7 +274,7 @@ describe('Reviewing the cards', () => {
     expect(found).toBe(3);
     await page.getByText('Choose another note').click();
     await page.getByRole('searchbox', { name: 'Filter source notes' }).fill('LONG');
-    expect(await page.getByRole('listbox', { name: 'Note to include' }).locator('option').allTextContents()).toEqual(['Long log']);
+    await expect.poll(() => page.getByRole('listbox', { name: 'Note to include' }).locator('option').allTextContents()).toEqual(['Long log']);
     await page.getByRole('button', { name: 'Add excerpt' }).click();
     await statusIs(page, 'Excerpt added.');
     let card = (await dialogState(page)).cards[3]!;
@@ -289,7 +298,7 @@ describe('Reviewing the cards', () => {
       await page.waitForFunction((title) => [...document.querySelectorAll('.ask-card-name')].some((node) => node.textContent === title), title, wait);
     }
     await page.getByRole('searchbox', { name: 'Filter source notes' }).fill('');
-    expect(await page.getByRole('button', { name: 'Add excerpt' }).isDisabled()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: 'Add excerpt' }).isDisabled()).toBe(true);
     expect(await page.locator('.ask-hint').textContent()).toBe('Remove an excerpt to add another note.');
     expect((await dialogState(page)).count).toBe('6 of 6 selected');
 

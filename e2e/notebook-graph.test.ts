@@ -77,9 +77,13 @@ describe('link map dialog', () => {
     await page.waitForFunction(() => document.querySelectorAll('.mirrin-node').length === 3, undefined, wait);
     const spots = () => page.$$eval('.mirrin-node', (all) => all.map((b) => (b as HTMLElement).style.transform).join());
     const first = await spots();
-    // Twenty display frames, which is at least a few drawn frames of the loop.
-    await page.evaluate(`(async () => { for (let i = 0; i < 20; i += 1) await new Promise((r) => requestAnimationFrame(r)); })()`);
-    expect((await spots()) !== first).toBe(moves);
+    if (moves) {
+      await expect.poll(spots).not.toBe(first);
+    } else {
+      // Twenty display frames, which is at least a few drawn frames of the loop.
+      await page.evaluate(`(async () => { for (let i = 0; i < 20; i += 1) await new Promise((r) => requestAnimationFrame(r)); })()`);
+      expect(await spots()).toBe(first);
+    }
   });
 
   describe('over linked notes', () => {

@@ -31,7 +31,7 @@ const text = {
   stale: 'Reopen history for the current notebook.',
 };
 
-async function openPage(withCookie: string | null): Promise<{ context: BrowserContext; page: Page }> {
+async function openPage(withCookie: string | null, options: { background?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext();
   contexts.push(context);
   if (withCookie) {
@@ -41,7 +41,7 @@ async function openPage(withCookie: string | null): Promise<{ context: BrowserCo
   const opened = await context.newPage();
   await opened.goto(origin + '/history-fixture/index.html');
   await opened.waitForFunction(() => !!(window as unknown as { openFixture?: unknown }).openFixture, undefined, wait);
-  await opened.evaluate('openFixture()');
+  await opened.evaluate((options) => (window as unknown as { openFixture(options: object): Promise<string> }).openFixture(options), options);
   return { context, page: opened };
 }
 
@@ -348,7 +348,13 @@ describe('note history', () => {
   });
 
   it('offline, and with a session the service no longer knows, the list fails with one sentence', async () => {
-    const second = await openPage(cookie);
+    // A store that syncs only when asked: a background one refreshes its
+    // session when the browser comes back online and, once the cookie is
+    // gone, leaves the account notebook, so the dialog would rightly say
+    // "Connect account sync…" or "Reopen history…" instead of the service's
+    // sentence, depending on which answer comes first.
+    const second = await openPage(cookie, { background: false });
+    await second.page.evaluate('store.sync()');
     await storeIn(second.page, scope);
     await second.page.waitForFunction((id) => !!(window as unknown as { store: { get(id: string): unknown } }).store.get(id), shared, wait);
 

@@ -61,9 +61,10 @@ async function setUp(seeds: Seed[] = notebook): Promise<{ page: Page; ids: Recor
     let last = 0;
     for (const seed of ${JSON.stringify(seeds)}) {
       while (Date.now() <= last) await new Promise((ok) => setTimeout(ok, 1));
-      last = Date.now();
       const note = await window.store.save({ id: crypto.randomUUID(), title: seed.title, body: seed.body ?? '', folder: seed.folder ?? '', tags: seed.tags ?? [], pinned: !!seed.pinned });
       if (seed.trashed) await window.store.remove(note.id);
+      // Taken once the note is saved: its time is at most this one.
+      last = Date.now();
       ids[seed.title] = note.id;
     }
     return ids;
@@ -231,15 +232,24 @@ describe('quick search', () => {
     const { page, ids } = await setUp();
     await openWith(page, '');
     for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
-    expect((await shown(page)).groups[0]!.rows[3]!.title).toBe('Weekly plan');
+    const highlighted = async () => {
+      const view = await shown(page);
+      return view.groups.flatMap((group) => group.rows)[view.selected]?.title ?? null;
+    };
+    await expect.poll(highlighted).toBe('Weekly plan');
     await page.evaluate(`window.store.save({ id: crypto.randomUUID(), title: 'Arrived by sync' })`);
-    await page.waitForFunction(() => document.querySelector('dialog.quick-search strong')?.textContent === 'Arrived by sync');
-    const view = await shown(page);
-    expect(view.groups[0]!.rows.map((row) => row.title)).toEqual(['Arrived by sync', 'Reading list', 'Untitled note', 'Cover design', 'Weekly plan']);
-    expect(view.selected).toBe(4);
+    await expect.poll(async () => (await shown(page)).groups[0]?.rows.map((row) => row.title)).toEqual(['Arrived by sync', 'Reading list', 'Untitled note', 'Cover design', 'Weekly plan']);
+    await expect.poll(async () => (await shown(page)).selected).toBe(4);
+    // Two changes arriving together: the second refresh starts before the first has painted.
+    await page.evaluate(() => {
+      const { search } = window as unknown as { search: { refresh(): void } };
+      search.refresh();
+      search.refresh();
+    });
+    await expect.poll(async () => (await shown(page)).selected).not.toBe(-1);
+    expect(await highlighted()).toBe('Weekly plan');
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => (window as unknown as { calls: string[] }).calls.length === 1);
-    expect(await calls(page)).toEqual([`open:${ids['Weekly plan']}`]);
+    await expect.poll(() => calls(page)).toEqual([`open:${ids['Weekly plan']}`]);
   });
 
   it('moves the highlight with the arrows and Alt+Home/End, wrapping, and leaves Home and End to the caret', async () => {
@@ -331,8 +341,8 @@ describe('quick search', () => {
     const { page } = shared;
     await openWith(page, 'today');
     await action(page);
-    await page.waitForFunction(() => !(document.querySelector('dialog.quick-search') as HTMLDialogElement).open);
-    expect(await shown(page)).toMatchObject({ field: '', status: '', groups: [], expanded: 'false', active: null });
+    // The dialog empties when its close event arrives, a turn after it closed.
+    await expect.poll(() => shown(page)).toMatchObject({ open: false, field: '', status: '', groups: [], expanded: 'false', active: null });
     expect(await calls(page)).toEqual([]);
     // Opening again starts afresh.
     await openWith(page, '');

@@ -112,7 +112,7 @@ describe('starting a session', () => {
     await openPanel(page, proposed!);
     expect(await options()).toHaveLength(1 + 1 + 70);
     await dialog(page).getByLabel('Filter source notes').fill('  OUTLINE ');
-    expect(await options()).toEqual(['Standalone session', 'Book / Chapter one', 'Book / Outline']);
+    await expect.poll(options).toEqual(['Standalone session', 'Book / Chapter one', 'Book / Outline']);
   });
 });
 
@@ -127,7 +127,7 @@ describe('a running session', () => {
     await start(one, 'Finish the essay', '25');
     await expect.poll(() => dialog(one).locator('.session-caption').textContent()).toBe('In session');
     expect(await dialog(one).locator('.session-time').textContent()).toBe('25:00');
-    expect(await lastEvent(one)).toMatchObject({ active: true, label: 'Hourglen · 25 min', phase: 'running', noteId: source });
+    await expect.poll(() => lastEvent(one)).toMatchObject({ active: true, label: 'Hourglen · 25 min', phase: 'running', noteId: source });
     await expect.poll(() => lastEvent(two)).toMatchObject({ active: true, label: 'Hourglen · 25 min' });
 
     // Seconds alone send nothing; the next whole minute does.
@@ -155,7 +155,7 @@ describe('a running session', () => {
 
     await setNow(one, t0 + 40 * minute);
     await tickAll(one);
-    expect(await dialog(one).locator('.session-caption').textContent()).toBe('Time is up');
+    await expect.poll(() => dialog(one).locator('.session-caption').textContent()).toBe('Time is up');
     expect(await dialog(one).locator('.session-time').textContent()).toBe('00:00');
     expect(await dialog(one).getByRole('button', { name: 'Pause' }).count()).toBe(0);
     expect(await dialog(one).getByRole('button', { name: 'Finish & write Work Log' }).count()).toBe(1);
@@ -165,7 +165,7 @@ describe('a running session', () => {
     await expect.poll(() => two.evaluate(() => (window as unknown as { timerPeriods(): number[] }).timerPeriods())).toEqual([10_000]);
     await setNow(two, t0 + 40 * minute);
     await tickAll(two);
-    expect(await lastEvent(two)).toMatchObject({ active: true, label: 'Time is up' });
+    await expect.poll(() => lastEvent(two)).toMatchObject({ active: true, label: 'Time is up' });
   });
 
   it.each([
@@ -182,7 +182,7 @@ describe('a running session', () => {
     await expect.poll(() => dialog(two).locator('.session-caption').textContent()).toBe('In session');
     await dialog(one).getByRole('button', { name: 'Pause' }).click();
     await expect.poll(() => dialog(two).locator('.session-caption').textContent()).toBe('Paused');
-    expect(await lastEvent(two)).toMatchObject({ label: 'Paused · 45 min' });
+    await expect.poll(() => lastEvent(two)).toMatchObject({ label: 'Paused · 45 min' });
     expect(await two.evaluate(() => typeof BroadcastChannel)).toBe(withChannel ? 'function' : 'undefined');
   });
 
@@ -201,7 +201,7 @@ describe('a running session', () => {
     await expect.poll(() => dialog(page).locator('.session-status').textContent()).toBe('A Hourglen session is already open. Reopen it to continue.');
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await expect.poll(() => dialog(page).locator('.session-goal-text').textContent()).toBe('Elsewhere');
-    expect(await lastEvent(page)).toMatchObject({ active: true, goal: 'Elsewhere', label: 'Hourglen · 45 min' });
+    await expect.poll(() => lastEvent(page)).toMatchObject({ active: true, goal: 'Elsewhere', label: 'Hourglen · 45 min' });
   });
 });
 
@@ -228,8 +228,9 @@ describe('the Work Log review', () => {
     await expect.poll(() => dialog(page).getByLabel('What changed?').inputValue()).toBe('Drafted two pages');
     await dialog(page).getByRole('button', { name: 'Save Work Log' }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened.length)).toBe(1);
+    // The toast follows the opened note.
+    await expect.poll(() => page.locator('#toast').textContent()).toBe('Hourglen saved as a Work Log.');
     expect(await dialog(page).evaluate((box) => (box as HTMLDialogElement).open)).toBe(false);
-    expect(await page.locator('#toast').textContent()).toBe('Hourglen saved as a Work Log.');
     const notes = (await page.evaluate(`window.store.list().map((n) => ({ id: n.id, title: n.title, folder: n.folder, body: n.body }))`)) as { id: string; title: string; folder: string; body: string }[];
     expect(notes).toHaveLength(1);
     expect(notes[0]).toMatchObject({ folder: 'Work Logs', id: await page.evaluate(() => (window as unknown as { opened: string[] }).opened[0]) });
@@ -269,12 +270,15 @@ describe('the Work Log review', () => {
     await start(page, 'Tidy notes');
     await dialog(page).getByRole('button', { name: 'Finish & write Work Log' }).click();
     await dialog(page).getByRole('button', { name: 'Discard session' }).click();
-    expect(await dialog(page).getByText('Discard this timer and its unsaved Work Log?').count()).toBe(1);
+    const question = dialog(page).getByText('Discard this timer and its unsaved Work Log?');
+    await expect.poll(() => question.count()).toBe(1);
     await dialog(page).getByRole('button', { name: 'Keep session' }).click();
+    await expect.poll(() => dialog(page).getByRole('button', { name: 'Discard session' }).count()).toBe(1);
+    expect(await question.count()).toBe(0);
     await dialog(page).getByRole('button', { name: 'Discard session' }).click();
     await dialog(page).getByRole('button', { name: 'Discard', exact: true }).click();
     await expect.poll(() => page.locator('#toast').textContent()).toBe('Hourglen discarded.');
-    expect(await lastEvent(page)).toEqual({ active: false });
+    await expect.poll(() => lastEvent(page)).toEqual({ active: false });
   });
 
   it('switching notebooks closes the panel and sends the inactive summary', async () => {

@@ -236,8 +236,9 @@ describe('storage and sync dialog, served by the service', () => {
     if (notes.length === 2) await screenshot(page, 'settings-account-web');
     if (!label) return;
 
+    // The button's action runs a turn after the click.
     await click(page, label);
-    expect(await dialogState(page)).toEqual({
+    await expect.poll(() => dialogState(page)).toEqual({
       open: true,
       title: 'Copy device notes',
       texts: [copyText],

@@ -98,7 +98,7 @@ describe('notebook store in Chromium', () => {
     await a.evaluate(`window.store.setOfflineAccess(true)`);
     await a.evaluate(`window.store.prepareSignOut()`);
     await until(b, `window.store.scope === 'device'`);
-    expect(await b.evaluate(`[window.store.session.authenticated, window.store.list().length, window.store.status.message]`)).toEqual([
+    await expect.poll(() => b.evaluate(`[window.store.session.authenticated, window.store.list().length, window.store.status.message]`)).toEqual([
       false,
       0,
       'Saved on this device',

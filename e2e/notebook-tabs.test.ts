@@ -85,7 +85,7 @@ describe('note tabs in the browser', () => {
   it('keeps one tab per shown note in order, across a reload of the window', async () => {
     const { page, ids } = await setUp(three);
     await showAll(page, ids);
-    expect(await strip(page)).toEqual({ hidden: false, tabs: ['Alpha', 'Beta', 'Gamma'], selected: 'Gamma', focusable: ['Gamma'] });
+    await expect.poll(() => strip(page)).toEqual({ hidden: false, tabs: ['Alpha', 'Beta', 'Gamma'], selected: 'Gamma', focusable: ['Gamma'] });
     const labelled = await page.evaluate(() => {
       const id = document.getElementById('note-editor-content')!.getAttribute('aria-labelledby')!;
       return [document.getElementById(id)?.textContent, document.querySelector('.note-tab-close')!.getAttribute('aria-label')];
@@ -95,7 +95,7 @@ describe('note tabs in the browser', () => {
     await page.reload();
     await openPage(page);
     await page.evaluate((id) => (window as never as { showNote(id: string): void }).showNote(id), ids[0]!);
-    expect(await strip(page)).toMatchObject({ tabs: ['Alpha', 'Beta', 'Gamma'], selected: 'Alpha' });
+    await expect.poll(() => strip(page)).toMatchObject({ tabs: ['Alpha', 'Beta', 'Gamma'], selected: 'Alpha' });
   });
 
   it('shows a new draft while it is written and forgets it when left unsaved', async () => {
@@ -109,7 +109,7 @@ describe('note tabs in the browser', () => {
     await page.evaluate(() => (window as never as { newDraft(text: string): void }).newDraft('Left unsaved'));
     await waitForTabs(page, ['Alpha', 'Half a thought', 'Left unsaved'], 'Left unsaved');
     await page.evaluate((id) => (window as never as { showNote(id: string): void }).showNote(id), ids[0]!);
-    expect(await strip(page)).toMatchObject({ tabs: ['Alpha', 'Half a thought'], selected: 'Alpha' });
+    await expect.poll(() => strip(page)).toMatchObject({ tabs: ['Alpha', 'Half a thought'], selected: 'Alpha' });
   });
 
   it('closes to the right, then to the left, then to the Today desk', async () => {
@@ -120,11 +120,11 @@ describe('note tabs in the browser', () => {
     await waitForTabs(page, ['Alpha', 'Gamma'], 'Gamma');
     await close.click();
     await waitForTabs(page, ['Alpha'], 'Alpha');
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Alpha');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Alpha');
     await close.click();
     await page.waitForFunction(() => document.getElementById('note-tabs')!.hidden);
-    expect(await page.evaluate(() => [document.activeElement?.id, (window as never as { calls: string[] }).calls.at(-2)])).toEqual(['show-desk', 'command:today']);
-    expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
+    await expect.poll(() => page.evaluate(() => [document.activeElement?.id, (window as never as { calls: string[] }).calls.at(-2)])).toEqual(['show-desk', 'command:today']);
+    await expect.poll(() => page.evaluate(() => sessionStorage.length)).toBe(0);
   });
 
   it('moves with the keys, closes the focused tab with Delete, and keeps the tab when the save fails', async () => {
@@ -142,7 +142,7 @@ describe('note tabs in the browser', () => {
     await page.locator('#note-tabs [role="tab"]', { hasText: 'Gamma' }).focus();
     await page.keyboard.press('Delete');
     await waitForTabs(page, ['Alpha', 'Beta'], 'Alpha');
-    expect(await focused()).toBe('Alpha');
+    await expect.poll(focused).toBe('Alpha');
 
     await page.evaluate(() => ((window as never as { failFlush: string }).failFlush = 'Notes can hold up to 128,000 characters.'));
     await page.keyboard.press('ArrowRight');
@@ -154,10 +154,11 @@ describe('note tabs in the browser', () => {
   it('labels equal titles with their folders and drops a tab whose note went to the trash', async () => {
     const { page, ids } = await setUp([{ title: 'Plan', folder: 'A' }, { title: 'Plan' }, { title: 'Other', folder: 'B' }]);
     await showAll(page, ids);
-    const tabs = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('#note-tabs [role="tab"]')].map((tab) => [tab.querySelector('.note-tab-folder')?.textContent ?? null, tab.title]),
-    );
-    expect(tabs).toEqual([['A', 'A / Plan'], ['Unfiled', 'Plan'], [null, 'B / Other']]);
+    const tabs = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('#note-tabs [role="tab"]')].map((tab) => [tab.querySelector('.note-tab-folder')?.textContent ?? null, tab.title]),
+      );
+    await expect.poll(tabs).toEqual([['A', 'A / Plan'], ['Unfiled', 'Plan'], [null, 'B / Other']]);
     // QUILLORY_SHOTS=folder keeps pictures of the strip in both themes.
     if (process.env.QUILLORY_SHOTS) {
       await page.screenshot({ path: join(process.env.QUILLORY_SHOTS, 'tabs-light.png') });
@@ -184,10 +185,11 @@ describe('note tabs in the browser', () => {
     await page.keyboard.press('ArrowLeft');
     await waitForTabs(page, ['Alpha', 'Beta'], 'Alpha');
     await page.keyboard.press('Enter');
-    const caret = await page.evaluate(() => {
-      const body = document.getElementById('note-body') as HTMLTextAreaElement;
-      return [document.activeElement?.id, body.selectionStart, body.selectionEnd, body.selectionDirection];
-    });
-    expect(caret).toEqual(['note-body', 4, 7, 'backward']);
+    const caret = () =>
+      page.evaluate(() => {
+        const body = document.getElementById('note-body') as HTMLTextAreaElement;
+        return [document.activeElement?.id, body.selectionStart, body.selectionEnd, body.selectionDirection];
+      });
+    await expect.poll(caret).toEqual(['note-body', 4, 7, 'backward']);
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { launchChromium } from './support/chromium.js';
 import { serveStatic, type StaticServer } from './support/static-server.js';
 
@@ -107,8 +107,8 @@ describe('Work Log assistant', () => {
     await field(page, 'What I worked on').fill('My own words');
     await button(page, 'Replace with outline').click();
     await button(page, 'Undo replacement').click();
-    await expect.poll(() => field(page, 'What I worked on').inputValue(), wait).toBe('My own words');
-    expect(await button(page, 'Undo replacement').isHidden()).toBe(true);
+    await expect.poll(() => field(page, 'What I worked on').inputValue()).toBe('My own words');
+    await button(page, 'Undo replacement').waitFor({ state: 'hidden', ...wait });
 
     await page.keyboard.press('Escape');
     await panel(page).waitFor({ state: 'hidden' });
@@ -169,10 +169,19 @@ describe('Work Log assistant', () => {
     await button(page, 'Draft with AI').click();
     await expect.poll(() => status(page).textContent()).toBe('Drafting with OpenAI…');
     expect(await field(page, 'What I worked on').isEditable()).toBe(false);
+    // The page's request ends when it is cancelled, or when its late answer arrives.
+    const ended = new Promise<void>((ok) => {
+      const done = (request: Request) => {
+        if (new URL(request.url()).pathname === '/api/assist') ok();
+      };
+      page.on('requestfailed', done);
+      page.on('requestfinished', done);
+    });
     await button(page, 'Close').click();
     await panel(page).waitFor({ state: 'hidden', ...wait });
     release();
     hold = null;
+    await ended;
     await openAssist(page);
     expect(await field(page, 'What I worked on').inputValue()).toBe('');
     expect(await button(page, 'Draft with AI').isEnabled()).toBe(true);

@@ -103,7 +103,7 @@ describe('files panel', () => {
     expect(titles).toEqual(['One', 'Two', 'Zipped']);
     await panel(page).getByRole('button', { name: 'Open One' }).click();
     await page.waitForFunction(() => (window as unknown as { opened: string[] }).opened.length === 1, undefined, wait);
-    expect(await panel(page).count()).toBe(0);
+    await expect.poll(() => panel(page).count()).toBe(0);
   });
 
   it('skips exact duplicates and refuses other file types', async () => {
@@ -181,7 +181,7 @@ describe('notebook in parts', () => {
     await panel(page).getByRole('button', { name: 'Download notebook (.zip)' }).click();
     const parts = panel(page).locator('.tools-parts button');
     await parts.first().waitFor(wait);
-    expect(await status(page).textContent()).toBe(
+    await expect.poll(() => status(page).textContent()).toBe(
       'Download all 2 parts. To restore in Quillory, import one ZIP at a time. For Obsidian, extract them into one folder.',
     );
     expect(await parts.allTextContents()).toEqual(['Part 1 of 2 · 5,000 notes', 'Part 2 of 2 · 1 note']);
@@ -227,8 +227,8 @@ describe('tools shell', () => {
     const page = await setUp([{ title: 'Gone', body: 'x' }]);
     await page.evaluate("(async () => { const n = store.list()[0]; await store.remove(n.id); window.current = n.id; })()");
     await openFiles(page);
-    expect(await panel(page).getByRole('button', { name: 'Download this note (.md)' }).isDisabled()).toBe(true);
-    expect(await panel(page).getByRole('button', { name: 'Download notebook (.zip)' }).isDisabled()).toBe(true);
+    await expect.poll(() => panel(page).getByRole('button', { name: 'Download this note (.md)' }).isDisabled()).toBe(true);
+    await expect.poll(() => panel(page).getByRole('button', { name: 'Download notebook (.zip)' }).isDisabled()).toBe(true);
   });
 
   it('closes on Escape and when the notebook changes', async () => {
@@ -239,6 +239,6 @@ describe('tools shell', () => {
     await openFiles(page);
     await page.evaluate("window.scopeOverride = 'other'; tools.refresh()");
     await panel(page).waitFor({ state: 'hidden', ...wait });
-    expect(await page.locator('.tools-dialog').evaluate((box) => box.childNodes[1]!.childNodes.length)).toBe(0);
+    await expect.poll(() => page.locator('.tools-dialog').evaluate((box) => box.childNodes[1]!.childNodes.length)).toBe(0);
   });
 });

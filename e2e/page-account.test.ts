@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { signUp } from '../server/test-support.js';
 import { screenshot, settled, startPageRig, type PageRig } from './page-fixture.js';
+import { holdNoteDatabase } from './support/hold-database.js';
 
 type Api = { corvelNotebook: any };
 
@@ -36,7 +37,7 @@ describe('account notebook', () => {
     await laptop.keyboard.type('Written on the laptop.');
     await settled(laptop);
     await laptop.waitForFunction(() => document.getElementById('sync-label')!.textContent === 'Synced');
-    expect(await laptop.textContent('#save-label')).toBe('Saved and synced');
+    await expect.poll(() => laptop.textContent('#save-label')).toBe('Saved and synced');
     await screenshot(laptop, 'account-synced');
 
     const phone = await rig.open(await signedIn(cookie));
@@ -62,32 +63,18 @@ describe('account notebook', () => {
     await page.click('#new-note');
     await page.waitForFunction(() => document.activeElement?.id === 'note-title');
     // Hold the note database so the draft cannot finish saving before the sign-out lands.
-    await page.evaluate(() => {
-      const w = window as unknown as { release: () => void };
-      const open = indexedDB.open('corvel-notebook');
-      open.onsuccess = () => {
-        const store = open.result.transaction(['notes'], 'readwrite').objectStore('notes');
-        let held = true;
-        w.release = () => (held = false);
-        const spin = (): void => {
-          store.count().onsuccess = () => {
-            if (held) spin();
-          };
-        };
-        spin();
-      };
-    });
+    const release = await holdNoteDatabase(page);
     await page.keyboard.type('Half a thought');
     // Another window of the account signs out: it writes a new sign-out stamp.
     await other.evaluate((s) => localStorage.setItem('corvel-notebook-signout:' + s, crypto.randomUUID()), scope);
     await page.waitForFunction(() => (window as unknown as Api).corvelNotebook.getScope() === 'device');
     await page.waitForFunction(() => document.body.classList.contains('at-desk'));
-    expect(await page.inputValue('#search')).toBe('');
+    await expect.poll(() => page.inputValue('#search')).toBe('');
     const journal = await page.evaluate((s) => JSON.parse(sessionStorage.getItem('cv-notebook-writing:' + s) ?? 'null'), scope);
     expect(journal?.title).toBe('Half a thought');
-    await page.evaluate(() => (window as unknown as { release: () => void }).release());
+    await release();
     await page.click('[data-filter="all"]');
-    expect(await page.textContent('#list-title')).toBe('All notes');
+    await expect.poll(() => page.textContent('#list-title')).toBe('All notes');
     expect(await page.evaluate(() => (window as unknown as Api).corvelNotebook.getNotes().length)).toBe(0);
   });
 });

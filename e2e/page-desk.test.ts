@@ -100,15 +100,14 @@ describe('Today desk', () => {
     expect(body).toBe('- [ ] Post the proofs\r\n- [x] Post the proofs\r\n- [x] Done already');
 
     // The note changes after the desk was built: the tick is refused and nothing changes.
-    const stale = await api<string>(page, `
+    await api(page, `
       const note = api.getNotes().find((n) => n.title === 'Task 0');
       const box = [...document.querySelectorAll('.desk-check')].find((b) => b.getAttribute('aria-label') === 'Complete Item 0');
       await api.updateNote(note.id, { body: '- [ ] Item 0 (reworded)' });
-      box.click();
-      await new Promise((r) => setTimeout(r, 50));
-      return api.getNote(note.id).body;`);
-    expect(stale).toBe('- [ ] Item 0 (reworded)');
+      box.click();`);
     await textIs(page, '.desk-status', 'This note changed. Review its updated tasks.');
+    const stale = await api<string>(page, `return api.getNotes().find((n) => n.title === 'Task 0').body;`);
+    expect(stale).toBe('- [ ] Item 0 (reworded)');
 
     const refused = await api<string>(page, `
       const note = api.getNotes().find((n) => n.title === 'Task 1');

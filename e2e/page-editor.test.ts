@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { gotoReady, screenshot, seed, settled, startPageRig, type PageRig } from './page-fixture.js';
+import { holdNoteDatabase } from './support/hold-database.js';
+import { holdTimers } from './support/held-timers.js';
 
 type Api = { corvelNotebook: any };
 
@@ -48,10 +50,19 @@ describe('note editor', () => {
   it('saves once, 380 ms after the last key, while typing continuously', async () => {
     const id = await openNew(page, { title: 'Typing', body: '' });
     await countSaves(page);
-    await page.click('#note-body');
-    for (const ch of 'steady words') await page.keyboard.type(ch, { delay: 90 });
-    expect(await saves(page)).toBe(0);
-    expect(await page.textContent('#save-label')).toBe('Unsaved changes');
+    // The 380 ms timer fires when the test says, however slowly the keys arrive.
+    const autosave = await holdTimers(page, 380);
+    try {
+      await page.click('#note-body');
+      for (const ch of 'steady words') await page.keyboard.type(ch, { delay: 90 });
+      expect(await saves(page)).toBe(0);
+      expect(await page.textContent('#save-label')).toBe('Unsaved changes');
+      // Each key restarted the one timer.
+      expect(await autosave.pending()).toBe(1);
+      await autosave.fire();
+    } finally {
+      await autosave.release();
+    }
     await settled(page);
     expect(await saves(page)).toBe(1);
     expect((await stored(page, id)).body).toBe('steady words');
@@ -63,28 +74,20 @@ describe('note editor', () => {
     await countSaves(page);
     // Hold the note database with a read-write transaction of another connection,
     // so the first save waits while the user keeps typing.
-    await page.evaluate(() => {
-      const w = window as unknown as { release: () => void };
-      const open = indexedDB.open('corvel-notebook');
-      open.onsuccess = () => {
-        const tx = open.result.transaction(['notes'], 'readwrite');
-        const store = tx.objectStore('notes');
-        let held = true;
-        w.release = () => (held = false);
-        const spin = (): void => {
-          store.count().onsuccess = () => {
-            if (held) spin();
-          };
-        };
-        spin();
-      };
-    });
-    await page.click('#note-body');
-    await page.keyboard.press('End');
-    await page.keyboard.type(' one');
-    await page.waitForFunction(() => document.getElementById('save-label')?.textContent === 'Saving…');
-    await page.keyboard.type(' two');
-    await page.evaluate(() => (window as unknown as { release: () => void }).release());
+    const release = await holdNoteDatabase(page);
+    // The autosave fires when the test says, however slowly the keys arrive.
+    const autosave = await holdTimers(page, 380);
+    try {
+      await page.click('#note-body');
+      await page.keyboard.press('End');
+      await page.keyboard.type(' one');
+      await autosave.fire();
+      await page.waitForFunction(() => document.getElementById('save-label')?.textContent === 'Saving…');
+      await page.keyboard.type(' two');
+      await release();
+    } finally {
+      await autosave.release();
+    }
     await settled(page);
     expect(await saves(page)).toBe(2);
     const note = await stored(page, id);
@@ -97,8 +100,9 @@ describe('note editor', () => {
     const id = await openNew(page, { title: 'Reloaded', body: 'first' });
     await page.click('#note-body');
     await page.keyboard.press('End');
+    // The reload comes before the 380 ms autosave runs.
+    await holdTimers(page, 380);
     await page.keyboard.type(' kept');
-    await page.waitForTimeout(100);
     await gotoReady(page);
     await toast(page, 'Recovered your last edit in this tab.');
     expect(await page.inputValue('#note-body')).toBe('first kept');
@@ -163,7 +167,7 @@ describe('note editor', () => {
     await valueIs(page, 'note-body', '## ## Plan\n- [ ] **loud**[[Somewhere new]]');
     await settled(page);
     expect((await stored(page, id)).body).toBe('## ## Plan\n- [ ] **loud**[[Somewhere new]]');
-    expect(await page.textContent('#connection-list')).toContain('Somewhere new');
+    await expect.poll(() => page.textContent('#connection-list')).toContain('Somewhere new');
   });
 
   it('starts a new note from a template and from the daily note', async () => {
@@ -198,8 +202,8 @@ describe('note editor', () => {
     await page.fill('input[name="tags"]', ', #ideas, ideas,, Research ');
     await page.click('text=Save changes');
     await page.waitForFunction(() => !(document.getElementById('sheet-dialog') as HTMLDialogElement).open);
-    expect(await stored(page, id)).toMatchObject({ folder: 'Projects/Print', tags: ['ideas', 'Research'] });
-    expect(await page.textContent('#note-tags')).toBe('#ideas#Research');
+    await expect.poll(() => stored(page, id)).toMatchObject({ folder: 'Projects/Print', tags: ['ideas', 'Research'] });
+    await expect.poll(() => page.textContent('#note-tags')).toBe('#ideas#Research');
 
     await page.click('#organize');
     await page.fill('input[name="tags"]', Array.from({ length: 33 }, (_, i) => `t${i}`).join(','));
@@ -217,16 +221,19 @@ describe('note editor', () => {
 
     await page.click('#trash');
     await toast(page, 'Moved to Trash. You can restore this note.');
-    expect(await page.isVisible('#trash-panel')).toBe(true);
-    expect(await page.isVisible('#note-body')).toBe(false);
-    expect(await page.isDisabled('#write-mode')).toBe(true);
-    expect(await page.getAttribute('#note-title', 'readonly')).not.toBeNull();
+    const trashed = async () => ({
+      panel: await page.isVisible('#trash-panel'),
+      body: await page.isVisible('#note-body'),
+      writeMode: await page.isDisabled('#write-mode'),
+      readOnly: (await page.getAttribute('#note-title', 'readonly')) !== null,
+    });
+    await expect.poll(trashed).toEqual({ panel: true, body: false, writeMode: true, readOnly: true });
     await page.click('[data-filter="trash"]');
     await page.click('#restore');
     await toast(page, 'Note restored.');
-    expect(await page.textContent('#list-title')).toBe('All notes');
+    await expect.poll(() => page.textContent('#list-title')).toBe('All notes');
     expect((await stored(page, id)).deleted).toBe(false);
-    expect(await page.isVisible('#note-body')).toBe(true);
+    await expect.poll(() => page.isVisible('#note-body')).toBe(true);
   });
 
   it('saves the draft, then hands the note to note history', async () => {
@@ -249,11 +256,11 @@ describe('note editor', () => {
     const [a, b] = await seed(page, [{ title: 'Read A', body: '# Heading' }, { title: 'Read B', body: 'plain' }]);
     await page.evaluate((id) => (window as unknown as Api).corvelNotebook.openNote(id), a!);
     await page.click('#read-mode');
-    expect(await page.textContent('#preview h1')).toBe('Heading');
+    await expect.poll(() => page.textContent('#preview h1')).toBe('Heading');
     await page.evaluate((id) => (window as unknown as Api).corvelNotebook.openNote(id), b!);
     await page.waitForFunction(() => (document.getElementById('note-title') as HTMLTextAreaElement).value === 'Read B');
-    expect(await page.getAttribute('#write-mode', 'aria-pressed')).toBe('true');
-    expect(await page.isVisible('#note-body')).toBe(true);
+    await expect.poll(() => page.getAttribute('#write-mode', 'aria-pressed')).toBe('true');
+    await expect.poll(() => page.isVisible('#note-body')).toBe(true);
   });
 
   it('keeps both edits of two windows as a conflict copy and says so', async () => {

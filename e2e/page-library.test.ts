@@ -20,18 +20,13 @@ describe('library list', () => {
     page.evaluate(() => Object.fromEntries(['all-count', 'pin-count', 'log-count', 'trash-count', 'result-count'].map((id) => [id, document.getElementById(id)!.textContent])));
   const rows = (page: Page) => page.$$eval('#list .note-row .row-title', (nodes) => nodes.map((n) => n.textContent));
   // Controls act on the next turn of the event loop, so wait for the list to show the rows.
-  const expectRows = async (page: Page, expected: string[]) => {
-    await page
-      .waitForFunction((want) => JSON.stringify([...document.querySelectorAll('#list .note-row .row-title')].map((n) => n.textContent)) === want, JSON.stringify(expected), { timeout: 3000 })
-      .catch(() => undefined);
-    expect(await rows(page)).toEqual(expected);
-  };
+  const expectRows = (page: Page, expected: string[]) => expect.poll(() => rows(page)).toEqual(expected);
 
   it('filters, counts and groups notes, and shows empty states', async () => {
     const page = await rig.open(await rig.context());
     await page.click('[data-filter="all"]');
+    await expect.poll(() => page.textContent('#list')).toContain('Your notes will appear here as you write.');
     expect(await counts(page)).toEqual({ 'all-count': '0', 'pin-count': '', 'log-count': '', 'trash-count': '', 'result-count': '0 notes' });
-    expect(await page.textContent('#list')).toContain('Your notes will appear here as you write.');
     expect(await page.$$('#taxonomies .taxonomy')).toHaveLength(0);
     for (const [filter, text] of [
       ['pinned', 'Pin a note from the editor to keep it here.'],
@@ -86,7 +81,7 @@ describe('library list', () => {
     await page.click('[data-filter="all"]');
     await page.waitForFunction(() => (document.getElementById('search') as HTMLInputElement).value === '');
     await page.fill('#search', 'trash');
-    expect(await page.textContent('#list')).toContain('No matching notes.');
+    await expect.poll(() => page.textContent('#list')).toContain('No matching notes.');
     await page.click('text=Clear search');
     await page.waitForFunction(() => document.getElementById('result-count')!.textContent === '4 notes');
     expect(await page.inputValue('#search')).toBe('');
@@ -128,18 +123,18 @@ describe('library list', () => {
       await page.waitForSelector('#taxonomies .taxonomy-item', { state: 'attached' });
       await page.evaluate(() => (document.querySelector('#taxonomies .taxonomy-item') as HTMLElement).click());
       await page.waitForFunction(() => document.getElementById('list-title')!.textContent === 'Projects');
-      expect(await page.getAttribute('body', 'data-pane')).toBe(pane);
+      await expect.poll(() => page.getAttribute('body', 'data-pane')).toBe(pane);
       if (width === 800) {
         expect(await page.isVisible('#note-library')).toBe(true);
         expect(await page.isVisible('#note-sheet')).toBe(false);
         await page.click('#list .note-row');
         await page.waitForFunction(() => document.body.dataset.pane === 'write');
         expect(await page.isVisible('#note-sheet')).toBe(true);
-        expect(await page.textContent('#mobile-library')).toBe('Library');
+        await expect.poll(() => page.textContent('#mobile-library')).toBe('Library');
         await screenshot(page, 'narrow-editor');
         await page.click('#mobile-library');
         await page.waitForFunction(() => document.body.dataset.pane === 'library');
-        expect(await page.textContent('#mobile-library')).toBe('Editor');
+        await expect.poll(() => page.textContent('#mobile-library')).toBe('Editor');
         await screenshot(page, 'narrow-library');
       } else {
         expect(await page.isVisible('#note-library')).toBe(true);

@@ -39,16 +39,17 @@ describe('links, reference pane and passages', () => {
     );
     await open(hub!);
     await titleIs('Hub');
-    const groups = await page.$$eval('#connection-list .connection-group', (nodes) =>
-      nodes.map((g) => [g.querySelector('h3')!.textContent, [...g.querySelectorAll('button')].map((b) => `${b.textContent}${b.classList.contains('missing') ? ' (missing)' : ''}`)]),
-    );
-    expect(groups).toEqual([
+    const groups = () =>
+      page.$$eval('#connection-list .connection-group', (nodes) =>
+        nodes.map((g) => [g.querySelector('h3')!.textContent, [...g.querySelectorAll('button')].map((b) => `${b.textContent}${b.classList.contains('missing') ? ' (missing)' : ''}`)]),
+      );
+    await expect.poll(groups).toEqual([
       ['Links to', ['the budget', 'Nowhere (missing)', 'Cited']],
       ['Linked from', ['Budget']],
     ]);
     await page.click('#connection-list button:has-text("the budget")');
     await titleIs('Budget');
-    expect(await page.textContent('#sheet-folder')).toBe('Work');
+    await expect.poll(() => page.textContent('#sheet-folder')).toBe('Work');
   });
 
   it('offers to create a missing note in the source folder, and to choose among ambiguous ones', async () => {
@@ -61,10 +62,10 @@ describe('links, reference pane and passages', () => {
     expect(await page.textContent('#dialog-content')).toContain('Create “Fresh idea” and keep the link from this note.');
     await page.click('#dialog-content button:has-text("Create note")');
     await titleIs('Fresh idea');
-    expect(await page.textContent('#sheet-folder')).toBe('Ideas');
+    await expect.poll(() => page.textContent('#sheet-folder')).toBe('Ideas');
     await open(source!);
     await titleIs('Source');
-    expect(await page.$eval('#connection-list button:has-text("Fresh idea")', (b) => b.classList.contains('missing'))).toBe(false);
+    await expect.poll(() => page.$eval('#connection-list button:has-text("Fresh idea")', (b) => b.classList.contains('missing'))).toBe(false);
 
     // Two notes titled Budget in other folders: the link resolves to neither.
     expect(await page.$eval('#connection-list button:has-text("Budget")', (b) => [b.classList.contains('missing'), b.getAttribute('title')])).toEqual([true, 'Resolve linked note']);
@@ -74,7 +75,7 @@ describe('links, reference pane and passages', () => {
     expect(choices).toEqual(['Budget · Home', 'Budget · Work']);
     await page.click('#dialog-content .dialog-choice:has-text("Home")');
     await titleIs('Budget');
-    expect(await page.textContent('#sheet-folder')).toBe('Home');
+    await expect.poll(() => page.textContent('#sheet-folder')).toBe('Home');
   });
 
   it('keeps a reference note beside the draft and closes it when the note goes to the trash', async () => {
@@ -93,7 +94,7 @@ describe('links, reference pane and passages', () => {
     await page.fill('#dialog-content .dialog-field', 'research');
     await page.click('#dialog-content .dialog-choice');
     await page.waitForSelector('#reference-pane:not([hidden])');
-    expect(await page.textContent('#reference-title')).toBe('Field notes');
+    await expect.poll(() => page.textContent('#reference-title')).toBe('Field notes');
     expect(await page.textContent('#reference-folder')).toBe('Research');
     expect(await page.textContent('#reference-body h2')).toBe('Observed');
     expect(await page.isVisible('#note-library')).toBe(false);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { gotoReady, screenshot, seed, settled, startPageRig, type PageRig } from './page-fixture.js';
+import { holdTimers } from './support/held-timers.js';
 
 // Start-up of the notebook page in real Chromium against the real service:
 // which note shows first, held notes, the recovery journal, the failure
@@ -27,15 +28,16 @@ describe('notebook page start-up', () => {
     const page = await rig.open(context);
     expect(await state(page)).toMatchObject({ atDesk: true, hash: '', docTitle: 'Today | Quillory | Bramblecoat' });
     const [first] = await seed(page, [{ title: 'Older note', body: 'one' }]);
-    await page.waitForTimeout(5);
+    // The second note is saved in a later millisecond, so "latest" has one answer.
+    const savedAt = await page.evaluate((id) => (window as any).corvelNotebook.getNote(id).updatedAt as string, first);
+    await page.waitForFunction((at) => Date.now() > Date.parse(at), savedAt);
     const [second] = await seed(page, [{ title: 'Newer note', body: 'two' }]);
 
     // Plain start in a new window: the desk, with the latest note waiting behind it.
     const fresh = await rig.open(context);
     expect(await state(fresh)).toMatchObject({ atDesk: true, title: 'Newer note' });
     await fresh.click('[data-filter="all"]');
-    await fresh.waitForFunction(() => !document.body.classList.contains('at-desk'));
-    expect(await state(fresh)).toMatchObject({ atDesk: false, title: 'Newer note', hash: `#note=${second}` });
+    await expect.poll(() => state(fresh)).toMatchObject({ atDesk: false, title: 'Newer note', hash: `#note=${second}` });
 
     // The note this window showed last wins over the latest one.
     await page.click('[data-filter="all"]');
@@ -70,10 +72,11 @@ describe('notebook page start-up', () => {
     const page = await rig.open(context);
     const [plan, other] = await seed(page, [{ title: 'Plan', body: 'start' }, { title: 'Other', body: 'x' }]);
     await gotoReady(page, rig.origin + `/notebook#note=${plan}`);
+    // The window is left before its 380 ms autosave runs: the edit lives only in the recovery journal.
+    await holdTimers(page, 380);
     await page.click('#note-body');
     await page.keyboard.press('End');
     await page.keyboard.type(' and more');
-    await page.waitForTimeout(100);
     await gotoReady(page, rig.origin + `/notebook#note=${other}`);
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Recovered your last edit in this tab.');
     expect(await state(page)).toMatchObject({ atDesk: false, title: 'Plan' });
@@ -83,10 +86,11 @@ describe('notebook page start-up', () => {
     expect(stored).toBe('start and more');
 
     // Without a fragment the journal wins over the desk too.
+    // The window is left before its 380 ms autosave runs: the edit lives only in the recovery journal.
+    await holdTimers(page, 380);
     await page.click('#note-body');
     await page.keyboard.press('End');
     await page.keyboard.type('!');
-    await page.waitForTimeout(100);
     await gotoReady(page, rig.origin + '/notebook');
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Recovered your last edit in this tab.');
     expect(await state(page)).toMatchObject({ atDesk: false, title: 'Plan', hash: `#note=${plan}` });
@@ -126,10 +130,10 @@ describe('notebook page start-up', () => {
     const page = await context.newPage();
     await page.goto(rig.origin + '/notebook');
     await page.waitForFunction(() => !document.body.hasAttribute('data-opening'));
+    await expect.poll(() => page.textContent('#toast')).toBe('The notebook could not open.');
     expect(await page.textContent('#list')).toContain('Storage could not open. Allow browser storage for this site and reload.');
     expect(await page.textContent('#sync-label')).toBe('Unavailable');
     expect(await page.textContent('#save-label')).toBe('Quillory could not open.');
-    expect(await page.textContent('#toast')).toBe('The notebook could not open.');
     expect(await page.isDisabled('#note-body')).toBe(true);
     expect(await page.getAttribute('body', 'data-pane')).toBe('library');
     expect(await page.isVisible('text=Reload Quillory')).toBe(true);
@@ -150,7 +154,7 @@ describe('notebook page start-up', () => {
     expect(await two.isVisible('#notebook-theme')).toBe(true);
     await one.selectOption('#notebook-theme', 'dark');
     await two.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
-    expect(await two.inputValue('#notebook-theme')).toBe('dark');
+    await expect.poll(() => two.inputValue('#notebook-theme')).toBe('dark');
 
     await one.evaluate(() => localStorage.setItem('inkstead:appearance', 'blue'));
     await two.waitForFunction(() => document.documentElement.dataset.theme === 'light');

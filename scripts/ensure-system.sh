@@ -2,7 +2,8 @@
 # Makes sure the system programs the tests use are present: Chromium for the
 # browser tests, zip/unzip/bsdtar for archive interoperability, Xvfb for the
 # windowed desktop tests, a Secret Service for the credential tests and
-# PostgreSQL for the service tests on a shared database.
+# PostgreSQL for the service tests on a shared database, and stress-ng for
+# the load mode of the test run.
 # As root, missing Debian packages are installed with apt-get; otherwise the
 # script names the packages to install and fails.
 set -euo pipefail
@@ -18,6 +19,7 @@ declare -A need=(
   [dbus]=dbus-daemon
   [dbus-x11]=dbus-launch
   [postgresql]=pg_ctlcluster
+  [stress-ng]=stress-ng
 )
 missing=()
 for package in "${!need[@]}"; do

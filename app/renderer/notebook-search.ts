@@ -110,6 +110,9 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
   let timer: ReturnType<typeof setTimeout> | undefined;
   // Notes changed since the index was built; the next search rebuilds it first.
   let stale = false;
+  // The option the search in progress highlights again when it paints, so a
+  // second refresh arriving before the first has painted keeps the same row.
+  let keeping: string | null = null;
 
   const box = el('dialog', 'sheet-dialog quick-search');
   box.setAttribute('aria-labelledby', `${prefix}-title`);
@@ -250,6 +253,7 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
   // a refresh also leaves the rows shown until the new ones paint.
   function search(keep: string | null = null, refreshing = false): void {
     cancel();
+    keeping = keep;
     if (!box.open) return;
     if (api.getScope() !== scope) {
       close();
@@ -376,6 +380,7 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
   field.addEventListener('input', () => {
     if (!box.open) return;
     cancel();
+    keeping = null;
     clearList();
     status.textContent = 'Searching…';
     timer = setTimeout(search, inputDelayMs);
@@ -426,7 +431,8 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
     if (timer !== undefined) return;
     timer = setTimeout(() => {
       timer = undefined;
-      search(identity(options[selected]), true);
+      // While a search runs its rows are not painted yet: the row to keep is the one it keeps.
+      search(request ? keeping : identity(options[selected]), true);
     }, inputDelayMs);
   }
 

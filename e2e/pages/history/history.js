@@ -12,8 +12,9 @@ window.active = null;
 window.createError = '';
 document.querySelector('[data-dialog-close]').addEventListener('click', () => closeDialog());
 
-window.openFixture = async () => {
-  window.store = await openNotebook();
+// `options` go to the store: `{ background: false }` makes one that syncs only when asked.
+window.openFixture = async (options = {}) => {
+  window.store = await openNotebook(options);
   return window.store.scope;
 };
 
