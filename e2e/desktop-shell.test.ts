@@ -160,19 +160,26 @@ describe('desktop shell on Chromium', () => {
     expect(await page.evaluate(`typeof window.inksteadDesktop`)).toBe('object');
   });
 
-  it('answers the bridge only in the top frame of the notebook page', async () => {
-    const fromFrame: { bridge: string; outcome: string } = await page.evaluate(`(async () => {
+  it('keeps the raw channel out of page scripts and gives the bridge to the top frame only', async () => {
+    const seen: { frameBridge: string; globals: string[]; forged: string[] } = await page.evaluate(`(async () => {
       const frame = document.createElement('iframe');
       document.body.append(frame);
-      const inner = frame.contentWindow;
-      const bridge = typeof inner.inksteadDesktop;
-      // The raw binding reaches every frame; the shell's guard answers only the top frame.
-      const outcome = await inner.__inksteadDesktopCall('inkstead:disconnect').then(() => 'answered', (error) => String(error.message || error));
+      const frameBridge = typeof frame.contentWindow.inksteadDesktop;
       frame.remove();
-      return { bridge, outcome };
+      const globals = Object.getOwnPropertyNames(window).filter((name) => /^__(q|inkstead)/.test(name));
+      // A page script that finds the driver's own plumbing and calls every binding behind it,
+      // without the window's secret, is refused by the shell.
+      const controller = globalThis.__playwright__binding__controller__;
+      const names = controller && controller._bindings ? [...controller._bindings.keys()] : [];
+      const forged = await Promise.all(
+        names.map((name) => controller.callBinding(name, 'a guess', 'inkstead:disconnect').then(() => 'answered', (error) => String(error.message || error))),
+      );
+      return { frameBridge, globals, forged };
     })()`);
-    expect(fromFrame.bridge).toBe('undefined');
-    expect(fromFrame.outcome).toBe('Invalid notebook window');
+    expect(seen.frameBridge).toBe('undefined');
+    expect(seen.globals).toEqual([]);
+    expect(seen.forged.length).toBeGreaterThan(0);
+    expect(seen.forged.filter((outcome) => !outcome.includes('Invalid notebook window'))).toEqual([]);
     expect(await page.evaluate(`window.inksteadDesktop.signOut()`)).toEqual({ ok: true });
   });
 
