@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -10,6 +11,7 @@ import { runShell } from '../app/main.js';
 import { documentPolicy, localSession } from '../app/contracts.js';
 import { chromiumHost, hostOrigin } from '../app/platform/index.js';
 import { chromiumPath } from './support/chromium.js';
+import { screenshotDir } from './page-fixture.js';
 
 // The desktop end to end in a real window on an X server (Xvfb): the shell
 // with its Chromium host against a local service. The "default browser" is a
@@ -109,6 +111,59 @@ async function secretService(home: string): Promise<{ address: string; stop: () 
   return { address, stop };
 }
 
+
+/** The command line of a process, one argument a line; empty when it is gone. */
+function commandLine(pid: number): string[] {
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    // Chromium rewrites its process title into one line, arguments joined by spaces.
+    return args.length === 1 ? args[0].split(' ') : args;
+  } catch {
+    return [];
+  }
+}
+
+/** Every process id with its parent's, read from /proc. */
+function processTree(): Map<number, number> {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return parents;
+}
+
+/** The window's Chromium: the process driven over the pipe with the profile's browser folder. */
+function windowChromium(userData: string): number | undefined {
+  for (const pid of processTree().keys()) {
+    const args = commandLine(pid);
+    if (args.includes(`--user-data-dir=${userData}`) && args.includes('--remote-debugging-pipe') && !args.some((arg) => arg.startsWith('--type='))) return pid;
+  }
+  return undefined;
+}
+
+/** The renderer processes under a Chromium process. */
+function renderers(root: number): number[] {
+  const parents = processTree();
+  const below = new Set([root]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, parent] of parents) if (below.has(parent) && !below.has(pid)) (below.add(pid), (grew = true));
+  }
+  return [...below].filter((pid) => commandLine(pid).includes('--type=renderer') && !commandLine(pid).includes('--extension-process'));
+}
+
+/** The names of the mapped windows on the display. */
+function windowNames(display: string): string[] {
+  const found = spawnSync('xdotool', ['search', '--onlyvisible', '--name', '.+', 'getwindowname', '%@'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  return (found.stdout ?? '').split('\n').filter(Boolean);
+}
+
 describe('desktop window under Xvfb', () => {
   let service: TestService;
   let folder: string;
@@ -123,6 +178,29 @@ describe('desktop window under Xvfb', () => {
   const email = `window-${randomUUID()}@example.com`;
   const password = 'correct horse battery staple';
   const saved = { ...process.env };
+  // Every page the window has shown: the first, then one after each recovery.
+  const shownPages: Page[] = [];
+  let newPages = 0;
+  const userData = () => join(profile, 'Browser');
+  const current = () => shownPages.at(-1)!;
+  const ready = (shown: Page) => shown.evaluate(`!!window.corvelNotebook && !document.body.hasAttribute('data-opening')`).catch(() => false);
+  /** Whether the display shows exactly one window, titled as the page is. */
+  const aloneWithPageTitle = async () => {
+    const names = windowNames(x.display);
+    if (names.length !== 1) console.log('windows:', names, [...processTree().keys()].map(commandLine).filter((a) => a.join(' ').includes('mailto')));
+    return names.length === 1 && names[0] === (await current().title());
+  };
+  /** Kills the renderers of the window's Chromium and waits for the page that replaces them. */
+  async function killRenderers(): Promise<Page> {
+    const before = shownPages.length;
+    const chromium = windowChromium(userData());
+    expect(chromium).toBeDefined();
+    const victims = renderers(chromium!);
+    expect(victims.length).toBeGreaterThan(0);
+    for (const pid of victims) process.kill(pid, 'SIGKILL');
+    await expect.poll(() => shownPages.length, { timeout: 60_000 }).toBe(before + 1);
+    return current();
+  }
 
   const signerLog = () => readFile(join(folder, 'browser.log'), 'utf8').catch(() => '');
   /** Probes until `done` holds (about 20 seconds at most); a probe that throws (a page between two documents) counts as not yet. */
@@ -161,7 +239,12 @@ describe('desktop window under Xvfb', () => {
     const shown = new Promise<Page>((ok) => (observed = ok));
     let quit!: () => void;
     stopped = new Promise<void>((ok) => (quit = ok));
-    const host = chromiumHost({ executablePath: chromiumPath(), headless: false, exit: () => quit(), observe: (p) => observed(p) });
+    const observe = (p: Page) => {
+      shownPages.push(p);
+      if (shownPages.length === 1) p.context().on('page', () => void newPages++);
+      observed(p);
+    };
+    const host = chromiumHost({ executablePath: chromiumPath(), headless: false, exit: () => quit(), observe });
     stopHost = () => host.quit();
     host.on('second-instance', () => void secondStarts.push(Date.now()));
     await runShell(host, {
@@ -195,6 +278,52 @@ describe('desktop window under Xvfb', () => {
     expect(stores).toContain('IndexedDB');
   });
 
+  it('is one application window titled by the page, on a command line of the shell\'s own switches, with no warning bar', async () => {
+    // The window bears the page's own title, without the browser's name.
+    await expect.poll(aloneWithPageTitle, { timeout: 30_000 }).toBe(true);
+    expect(windowNames(x.display)[0]).toMatch(/Quillory/);
+    expect(windowNames(x.display)[0]).not.toMatch(/Chromium/);
+
+    const chromium = windowChromium(userData());
+    expect(chromium).toBeDefined();
+    const args = commandLine(chromium!);
+    expect(args[0]).toBe('/usr/lib/chromium/chromium');
+    const testSwitches = [
+      '--enable-automation', '--disable-popup-blocking', '--password-store=basic', '--use-mock-keychain', '--unsafely-disable-devtools-self-xss-warnings',
+      '--enable-unsafe-swiftshader', '--disable-ipc-flooding-protection', '--disable-hang-monitor', '--allow-pre-commit-input', '--host-resolver-rules',
+      '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows', '--export-tagged-pdf',
+      '--disable-field-trial-config', '--disable-back-forward-cache', '--disable-prompt-on-repost', '--force-color-profile', '--metrics-recording-only',
+      '--no-service-autorun', '--disable-search-engine-choice-screen', '--headless', '--load-extension', '--enable-remote-extensions', '--show-component-extension-options',
+    ];
+    expect(args.filter((arg) => testSwitches.some((name) => arg === name || arg.startsWith(name + '=')))).toEqual([]);
+    // Only the feature the shell itself turns off; none of the driver's feature switches.
+    expect(args.filter((arg) => arg.startsWith('--disable-features') || arg.startsWith('--enable-features'))).toEqual(['--disable-features=HttpsUpgrades']);
+    // Chromium refuses its sandbox only to root; a user's window runs sandboxed, without the bar that switch brings.
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+
+    // The display as a person sees it: the notebook, no browser chrome, no warning bar
+    // (a run as root shows the bar for --no-sandbox, which a user's window does not have).
+    mkdirSync(screenshotDir, { recursive: true });
+    const shot = join(screenshotDir, 'desktop-window.png');
+    const taken = spawnSync('/usr/bin/import', ['-window', 'root', shot], { env: { ...process.env, DISPLAY: x.display } });
+    expect(taken.status).toBe(0);
+    console.log(`screenshot: ${shot}`);
+  });
+
+  it('opens no tab and no developer tools from the keyboard', async () => {
+    const before = newPages;
+    const [id] = spawnSync('xdotool', ['search', '--onlyvisible', '--name', '.+'], { env: { ...process.env, DISPLAY: x.display }, encoding: 'utf8' }).stdout.split('\n');
+    for (const keys of ['ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'F12', 'ctrl+shift+i', 'ctrl+shift+j']) {
+      spawnSync('xdotool', ['windowfocus', '--sync', id, 'key', '--clearmodifiers', keys], { env: { ...process.env, DISPLAY: x.display } });
+    }
+    for (const keys of ['Control+t', 'Control+n', 'F12', 'Control+Shift+i']) await page.keyboard.press(keys);
+    // The page still answers, and the window is still alone on the display.
+    expect(await page.evaluate('1 + 1')).toBe(2);
+    await expect.poll(aloneWithPageTitle, { timeout: 30_000 }).toBe(true);
+    expect(newPages).toBe(before);
+    expect(page.context().pages()).toEqual([page]);
+  });
+
   it('grows the window back to its minimum size', async () => {
     const cdp = await page.context().newCDPSession(page);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -215,14 +344,33 @@ describe('desktop window under Xvfb', () => {
     expect(page.isClosed()).toBe(false);
   });
 
-  it('hands an http: link to the browser command and "/archive" to the service page; the window stays', async () => {
-    await page.evaluate(`(() => { const a = document.createElement('a'); a.href = 'http://example.com/read'; a.textContent = 'read'; document.body.append(a); a.click(); a.remove(); })()`);
+  it('hands links to the browser command whole, fragment included, and opens nothing for the rest; the window stays', async () => {
+    const before = newPages;
+    const click = (href: string, target = '') =>
+      page.evaluate(`(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(href)}; a.target = ${JSON.stringify(target)}; a.textContent = 'x'; document.body.append(a); a.click(); a.remove(); })()`);
     // A navigation started before the first one reached the shell would cancel it: one at a time.
-    await until(signerLog, (text) => text.includes('/read'));
-    await page.evaluate(`location.assign('/archive')`);
-    const log = await until(signerLog, (text) => text.includes('/archive') && text.includes('/read'));
-    expect(log.split('\n').filter(Boolean)).toEqual(['open http://example.com/read', `open ${service.origin}/archive`]);
+    const opens = async (href: string, target = '') => {
+      const lines = (await signerLog()).split('\n').filter(Boolean).length;
+      await click(href, target);
+      await until(signerLog, (text) => text.split('\n').filter(Boolean).length > lines);
+    };
+    await click('mailto:someone@example.com');
+    await click('mailto:someone@example.com', '_blank');
+    await opens('http://example.com/read#part-2');
+    await opens('https://example.org/new?x=1#later', '_blank');
+    await page.evaluate(`location.assign('/archive#top')`);
+    const log = await until(signerLog, (text) => text.includes('/archive'));
+    expect(log.split('\n').filter(Boolean)).toEqual([
+      'open http://example.com/read#part-2',
+      'open https://example.org/new?x=1#later',
+      `open ${service.origin}/archive#top`,
+    ]);
     expect(page.url()).toBe(`${hostOrigin}/notebook`);
+    // The mailto: links opened nothing: one window on the display, one page in it.
+    await expect.poll(aloneWithPageTitle, { timeout: 30_000 }).toBe(true);
+    expect(page.context().pages()).toEqual([page]);
+    // The one new window asked for (the "_blank" web link) was closed at once.
+    expect(newPages - before).toBeLessThanOrEqual(2);
   });
 
   it('signs in through the second browser, syncs a note edited in the window, and signs out to the device notebook', async () => {

@@ -15,7 +15,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { accessSync, closeSync, constants, openSync, readSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { delimiter, join, parse as parsePath } from 'node:path';
 import { openInBrowser } from './browser.js';
@@ -325,6 +325,16 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
       const sandbox = options.sandbox ?? process.getuid?.() !== 0;
       const binary = chromiumBinary(options.executablePath ?? findChromium());
       proxy = await blackHoleProxy();
+      // Chromium hands addresses it cannot open itself (mailto: and other schemes) to
+      // xdg-open and xdg-email; only the shell opens anything outside the window, so the
+      // window's Chromium finds versions of both that open nothing.
+      const env: Record<string, string> = Object.fromEntries(Object.entries(process.env).filter((entry): entry is [string, string] => entry[1] !== undefined));
+      if (process.platform === 'linux') {
+        const tools = join(profile, 'open-nothing');
+        await mkdir(tools, { recursive: true, mode: 0o700 });
+        for (const name of ['xdg-open', 'xdg-email']) await writeFile(join(tools, name), '#!/bin/sh\nexit 0\n', { mode: 0o700 });
+        env.PATH = tools + delimiter + (process.env.PATH ?? '');
+      }
       // The first address fails (nothing intercepts it yet, and the proxy refuses it) while
       // the window is still off screen; the window then loads the notebook page itself.
       context = await chromium.launchPersistentContext(userData, {
@@ -334,6 +344,7 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
         viewport: null,
         acceptDownloads: true,
         serviceWorkers: 'block',
+        env,
         args: windowSwitches({ userData, app: recoveryAddress, width: settings.width, height: settings.height, proxy: proxy.address, headless, sandbox }),
       });
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
@@ -371,6 +382,8 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
     const recoveries: number[] = [];
     // Addresses the page asked to open, fragment and all; a network request carries none.
     const requested: string[] = [];
+    // Addresses of new windows already handed to the link rule, as their requests carry them.
+    const handedOver: string[] = [];
     const secret = randomBytes(24).toString('base64url');
     const callBinding = `__q${randomBytes(8).toString('hex')}`;
     const resizeBinding = `__q${randomBytes(8).toString('hex')}`;
@@ -529,8 +542,11 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
         }
         await route.abort('aborted').catch(() => undefined);
         if (frame !== undefined && owner === page) return; // an embedded frame of the page
-        // A new window never opens: its address, fragment included, goes to the rule for new windows.
-        openHandler(toShellAddress(fullAddress(address)));
+        // The navigation of a new window: its address has gone to the link rule already,
+        // unless Chromium opened the window without telling the page's session.
+        const told = handedOver.indexOf(address);
+        if (told >= 0) handedOver.splice(told, 1);
+        else openHandler(shellUrl);
         if (owner) await owner.close().catch(() => undefined);
         return;
       }
@@ -560,22 +576,12 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
       if (!sameSecret(given, secret)) throw new Error('Invalid notebook window');
       if (source.page === page && source.frame === page.mainFrame()) await keepMinimumSize();
     });
-    await context.addInitScript(bridgeScript(callBinding, resizeBinding, secret));
+    await context.addInitScript(bridgeScript(callBinding, resizeBinding, secret, settings.devTools));
 
     const browserSession = await context.browser()!.newBrowserCDPSession();
     for (const name of deniedPermissions) {
       await browserSession.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
     }
-    // Developer tools: closed as soon as they open, unless the shell asked for them.
-    if (!settings.devTools) {
-      const closeTools = ({ targetInfo }: { targetInfo: { targetId: string; url: string } }) => {
-        if (targetInfo.url.startsWith('devtools://')) void browserSession.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
-      };
-      browserSession.on('Target.targetCreated', closeTools);
-      browserSession.on('Target.targetInfoChanged', closeTools);
-      await browserSession.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
-    }
-
     /** Brings the notebook back after its renderer died or hung: a new window in the old one's place, at most three times a minute. */
     async function recover() {
       if (recovering || destroyed || quitting) return;
@@ -587,9 +593,15 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
       const place = await bounds();
       const old = targetId;
       try {
+        // The per-window store (the editor's journal among it) lives on in the browser
+        // process; the replacement window takes it over, as a reload in place would.
+        const kept = await sessionItems(old);
         const fresh = await replacement();
         page = fresh;
         await attach(fresh);
+        for (const [key, value] of kept) {
+          await cdp.send('DOMStorage.setDOMStorageItem', { storageId: { securityOrigin: hostOrigin, isLocalStorage: false }, key, value }).catch(() => undefined);
+        }
         if (place && !headless) await setBounds(place.windowState === 'normal' ? place : { windowState: place.windowState });
         await browserSession.send('Target.closeTarget', { targetId: old }).catch(() => undefined);
         stopped = giveUp;
@@ -603,6 +615,40 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
       recovering = false;
     }
 
+    /**
+     * The per-window store of the page on a target whose renderer is gone. The driver
+     * gives up every session of a crashed page, so this asks through a session of its
+     * own, attached to the target without the driver; nothing when that fails.
+     */
+    async function sessionItems(target: string): Promise<string[][]> {
+      let attached: string | undefined;
+      try {
+        attached = ((await browserSession.send('Target.attachToTarget', { targetId: target, flatten: false })) as { sessionId: string }).sessionId;
+        const sessionId = attached;
+        const reply = new Promise<string[][]>((ok) => {
+          const timer = setTimeout(() => ok([]), 5_000);
+          const listen = (event: { sessionId: string; message: string }) => {
+            if (event.sessionId !== sessionId) return;
+            const message = JSON.parse(event.message) as { id?: number; result?: { entries?: string[][] } };
+            if (message.id !== 1) return;
+            clearTimeout(timer);
+            browserSession.off('Target.receivedMessageFromTarget', listen);
+            ok(message.result?.entries ?? []);
+          };
+          browserSession.on('Target.receivedMessageFromTarget', listen);
+        });
+        await browserSession.send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id: 1, method: 'DOMStorage.getDOMStorageItems', params: { storageId: { securityOrigin: hostOrigin, isLocalStorage: false } } }),
+        });
+        return await reply;
+      } catch {
+        return [];
+      } finally {
+        if (attached) await browserSession.send('Target.detachFromTarget', { sessionId: attached }).catch(() => undefined);
+      }
+    }
+
     let heartbeat: ReturnType<typeof setInterval> | undefined;
     const hangLimit = options.hangLimit ?? 15_000;
 
@@ -612,7 +658,12 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
       windowId = ((await cdp.send('Browser.getWindowForTarget').catch(() => ({ windowId: undefined }))) as { windowId?: number }).windowId;
       await cdp.send('Page.enable');
       cdp.on('Page.frameRequestedNavigation', ({ url }) => remember(url));
-      cdp.on('Page.windowOpen', ({ url }) => remember(url));
+      // A new window never opens: its address, fragment included, goes to the rule for new windows.
+      cdp.on('Page.windowOpen', ({ url }) => {
+        handedOver.push(withoutFragment(url));
+        if (handedOver.length > 32) handedOver.shift();
+        openHandler(toShellAddress(url));
+      });
       const [r, g, b] = [1, 3, 5].map((i) => parseInt(settings.backgroundColor.slice(i, i + 2), 16));
       await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }).catch(() => undefined);
 
@@ -664,6 +715,18 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
     }
     await attach(first);
 
+    // Every other tab or window Chromium makes (a blank window for a "_blank" mailto: link,
+    // a tab that a shortcut opened despite the page) is closed as soon as it exists, and so
+    // are the developer tools unless the shell asked for them.
+    const strayTarget = ({ targetInfo }: { targetInfo: { targetId: string; type: string; url: string } }) => {
+      const tools = targetInfo.url.startsWith('devtools://');
+      const stray = targetInfo.type === 'page' && targetInfo.targetId !== targetId && !recovering && !tools;
+      if ((tools && !settings.devTools) || stray) void browserSession.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+    };
+    browserSession.on('Target.targetCreated', strayTarget);
+    browserSession.on('Target.targetInfoChanged', strayTarget);
+    await browserSession.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
+
     // A page that leaves a probe unanswered past the limit is hung: its renderer is ended,
     // and the recovery above brings the notebook back.
     let probing = false;
@@ -702,6 +765,13 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
   return host;
 }
 
+/** Chromium's shortcuts that open a tab, a window or one of its own pages. */
+const browserShortcuts = [
+  'mod+t', 'mod+n', 'mod+o', 'mod+h', 'mod+j', 'mod+shift+t', 'mod+shift+n', 'mod+shift+o', 'mod+shift+b', 'mod+shift+a', 'mod+shift+delete', 'alt+home',
+];
+/** Chromium's shortcuts of the developer tools and the page source. */
+const devToolsShortcuts = ['f12', 'mod+shift+i', 'mod+shift+j', 'mod+shift+c', 'mod+u'];
+
 /** Whether a value given by the page is the window's secret, compared in constant time. */
 function sameSecret(given: unknown, secret: string): boolean {
   if (typeof given !== 'string' || given.length !== secret.length) return false;
@@ -714,11 +784,18 @@ function sameSecret(given: unknown, secret: string): boolean {
  * and gives the notebook page, and only its top frame, the bridge
  * `inksteadDesktop`, whose calls carry the window's secret.
  */
-function bridgeScript(callBinding: string, resizeBinding: string, secret: string): string {
+function bridgeScript(callBinding: string, resizeBinding: string, secret: string, devTools: boolean): string {
   return `(() => {
   const take = (name) => { const value = globalThis[name]; try { delete globalThis[name]; } catch {} return value; };
   const raw = take(${JSON.stringify(callBinding)});
   const resized = take(${JSON.stringify(resizeBinding)});
+  // Chromium's own shortcuts that open tabs, windows or browser pages, and, unless asked
+  // for, the developer tools: taken from Chromium once the page has had its turn.
+  const browserKeys = new Set(${JSON.stringify([...browserShortcuts, ...(devTools ? [] : devToolsShortcuts)])});
+  addEventListener('keydown', (event) => {
+    const name = (event.ctrlKey || event.metaKey ? 'mod+' : '') + (event.shiftKey ? 'shift+' : '') + (event.altKey ? 'alt+' : '') + event.key.toLowerCase();
+    if (browserKeys.has(name)) event.preventDefault();
+  });
   if (window.top !== window) return;
   const key = ${JSON.stringify(secret)};
   addEventListener('resize', () => void resized?.(key)?.catch?.(() => undefined));
