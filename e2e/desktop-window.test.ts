@@ -373,23 +373,23 @@ describe('desktop window under Xvfb', () => {
     expect(newPages - before).toBeLessThanOrEqual(2);
   });
 
-  it('signs in through the second browser, syncs a note edited in the window, and signs out to the device notebook', async () => {
-    const result = await page.evaluate(`window.inksteadDesktop.signIn()`);
-    expect(result).toEqual({ ok: true });
+  it('signs in through the storage dialog and the second browser, syncs a note edited in the window, and signs out to the device notebook', async () => {
+    const dialogButton = (label: string) => page.locator('#dialog-content button', { hasText: label });
+    await page.click('#account');
+    await dialogButton('Sign in to sync').click();
     // The browser writes its page text once the page has loaded, just after the shell has its answer.
     const log = await until(signerLog, (text) => text.includes('page ') || text.includes('failed '));
     expect(log).toContain('page Connected. Return to Quillory to pick up your notes.');
 
     // The token is on disk only encrypted, readable by the owner alone.
     const file = join(profile, 'account.enc');
-    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    await expect.poll(() => stat(file).then((info) => info.mode & 0o777, () => 0)).toBe(0o600);
     const session = (await page.evaluate(`fetch('/api/session?return_to=%2Fnotebook').then((answer) => answer.json())`)) as { authenticated: boolean; accountScope: string };
     expect(session.authenticated).toBe(true);
     const tokenLike = (await readFile(file)).toString('latin1').match(/[A-Za-z0-9_-]{43}/g) ?? [];
     expect(tokenLike).toEqual([]);
 
-    // The window opens the account notebook on its next session check.
-    await page.reload({ waitUntil: 'domcontentloaded' });
+    // The page opens the account notebook by itself once the sign-in is done.
     const scope = await until(() => page.evaluate(`window.corvelNotebook?.getScope?.() ?? null`), (value) => value === session.accountScope);
     expect(scope).toBe(session.accountScope);
 
@@ -406,10 +406,54 @@ describe('desktop window under Xvfb', () => {
     );
     expect(pulled.map((note) => note.title)).toContain(title);
 
-    expect(await page.evaluate(`window.inksteadDesktop.signOut()`)).toEqual({ ok: true });
+    await page.click('#account');
+    await dialogButton('Sign out').click();
+    expect(await until(() => page.evaluate(`window.corvelNotebook?.getScope?.() ?? null`), (value) => value === 'device')).toBe('device');
     expect(await page.evaluate(`fetch('/api/session').then((answer) => answer.json())`)).toEqual(localSession);
     expect(await readdir(profile)).not.toContain('account.enc');
-    await page.reload({ waitUntil: 'domcontentloaded' });
-    expect(await until(() => page.evaluate(`window.corvelNotebook?.getScope?.() ?? null`), (value) => value === 'device')).toBe('device');
+  });
+
+  it('brings the notebook back by itself when its renderer is killed, with the note being written', async () => {
+    const title = `Typed before the crash ${randomUUID().slice(0, 8)}`;
+    await expect.poll(() => ready(page), { timeout: 60_000 }).toBe(true);
+    await page.evaluate(`window.corvelNotebook.runCommand('new')`);
+    await page.locator('#note-title').fill(title);
+    await page.locator('#note-body').fill('Still here after the crash.');
+    // The per-window store (where the editor journals its draft) survives, as a reload keeps it.
+    await page.evaluate(`sessionStorage.setItem('cv-window-mark', 'kept')`);
+    const back = await killRenderers();
+    await expect.poll(() => ready(back), { timeout: 60_000 }).toBe(true);
+    const notes = () => back.evaluate(`window.corvelNotebook.getNotes().map((note) => note.title + ' / ' + note.body)`).catch(() => [] as string[]);
+    await expect.poll(notes, { timeout: 60_000 }).toContain(`${title} / Still here after the crash.`);
+    expect(await back.evaluate(`sessionStorage.getItem('cv-window-mark')`)).toBe('kept');
+    expect(back.url().split('#')[0]).toBe(`${hostOrigin}/notebook`);
+    expect(await back.evaluate(`typeof window.inksteadDesktop`)).toBe('object');
+    // Still one window, in the old one's place, titled by the page.
+    await expect.poll(aloneWithPageTitle, { timeout: 30_000 }).toBe(true);
+  });
+
+  it('shows the stopped page when the notebook dies a fourth time within a minute, and reloads from it', async () => {
+    // The recovery above was the first of the minute; two more bring the notebook back.
+    for (let i = 0; i < 2; i++) {
+      const back = await killRenderers();
+      await expect.poll(() => ready(back), { timeout: 60_000 }).toBe(true);
+    }
+    const stopped = await killRenderers();
+    await expect.poll(() => stopped.locator('h1').textContent().catch(() => ''), { timeout: 60_000 }).toBe('The notebook stopped');
+    expect(await stopped.locator('main').textContent()).toContain('Quillory stopped working several times in a minute');
+    await expect.poll(aloneWithPageTitle, { timeout: 30_000 }).toBe(true);
+    mkdirSync(screenshotDir, { recursive: true });
+    await stopped.screenshot({ path: join(screenshotDir, 'desktop-stopped.png') });
+    await stopped.click('#reload');
+    await expect.poll(() => ready(stopped), { timeout: 60_000 }).toBe(true);
+    expect(stopped.url().split('#')[0]).toBe(`${hostOrigin}/notebook`);
+    expect(await stopped.evaluate(`typeof window.inksteadDesktop`)).toBe('object');
+  });
+
+  it('ends a renderer that stops answering and brings the notebook back', async () => {
+    const hung = current();
+    void hung.evaluate('for (;;) {}').catch(() => undefined);
+    await expect.poll(() => shownPages.length, { timeout: 90_000 }).toBeGreaterThan(shownPages.indexOf(hung) + 1);
+    await expect.poll(() => ready(current()), { timeout: 60_000 }).toBe(true);
   });
 });

@@ -380,6 +380,7 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
     let recovering = false;
     let stopped = false;
     const recoveries: number[] = [];
+    const perWindow = new Map<string, string>();
     // Addresses the page asked to open, fragment and all; a network request carries none.
     const requested: string[] = [];
     // Addresses of new windows already handed to the link rule, as their requests carry them.
@@ -535,7 +536,10 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
       }
       if (request.isNavigationRequest()) {
         const owner = frame?.page();
-        if (address === recoveryAddress) return route.abort('aborted').catch(() => undefined);
+        if (address === recoveryAddress) {
+          if (!recovering || owner !== page) return route.abort('aborted').catch(() => undefined);
+          return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', headers: { 'Content-Security-Policy': "default-src 'none'" }, body: '<!doctype html><title>Quillory</title>' });
+        }
         if (frame !== undefined && owner === page && frame === page.mainFrame()) {
           if (navigateHandler(toShellAddress(fullAddress(address))) && onPrivate && scheme) return answer(route, request, shellUrl);
           return route.abort('aborted').catch(() => undefined);
@@ -595,10 +599,14 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
       try {
         // The per-window store (the editor's journal among it) lives on in the browser
         // process; the replacement window takes it over, as a reload in place would.
-        const kept = await sessionItems(old);
+        const kept = [...perWindow];
+
         const fresh = await replacement();
         page = fresh;
         await attach(fresh);
+        // The store belongs to a document of the origin: an empty one of the host's own
+        // holds it while it is put back.
+        if (kept.length) await fresh.goto(recoveryAddress, { waitUntil: 'domcontentloaded' }).catch(() => undefined);
         for (const [key, value] of kept) {
           await cdp.send('DOMStorage.setDOMStorageItem', { storageId: { securityOrigin: hostOrigin, isLocalStorage: false }, key, value }).catch(() => undefined);
         }
@@ -613,40 +621,6 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
         return;
       }
       recovering = false;
-    }
-
-    /**
-     * The per-window store of the page on a target whose renderer is gone. The driver
-     * gives up every session of a crashed page, so this asks through a session of its
-     * own, attached to the target without the driver; nothing when that fails.
-     */
-    async function sessionItems(target: string): Promise<string[][]> {
-      let attached: string | undefined;
-      try {
-        attached = ((await browserSession.send('Target.attachToTarget', { targetId: target, flatten: false })) as { sessionId: string }).sessionId;
-        const sessionId = attached;
-        const reply = new Promise<string[][]>((ok) => {
-          const timer = setTimeout(() => ok([]), 5_000);
-          const listen = (event: { sessionId: string; message: string }) => {
-            if (event.sessionId !== sessionId) return;
-            const message = JSON.parse(event.message) as { id?: number; result?: { entries?: string[][] } };
-            if (message.id !== 1) return;
-            clearTimeout(timer);
-            browserSession.off('Target.receivedMessageFromTarget', listen);
-            ok(message.result?.entries ?? []);
-          };
-          browserSession.on('Target.receivedMessageFromTarget', listen);
-        });
-        await browserSession.send('Target.sendMessageToTarget', {
-          sessionId,
-          message: JSON.stringify({ id: 1, method: 'DOMStorage.getDOMStorageItems', params: { storageId: { securityOrigin: hostOrigin, isLocalStorage: false } } }),
-        });
-        return await reply;
-      } catch {
-        return [];
-      } finally {
-        if (attached) await browserSession.send('Target.detachFromTarget', { sessionId: attached }).catch(() => undefined);
-      }
     }
 
     let heartbeat: ReturnType<typeof setInterval> | undefined;
@@ -664,6 +638,14 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
         if (handedOver.length > 32) handedOver.shift();
         openHandler(toShellAddress(url));
       });
+      // A copy of the page's per-window store, kept up to date from the browser's own notices.
+      const ours = (storageId: { securityOrigin?: string; storageKey?: string; isLocalStorage: boolean }) =>
+        target === page && !storageId.isLocalStorage && (storageId.securityOrigin === hostOrigin || storageId.storageKey?.replace(/\/$/, '') === hostOrigin);
+      cdp.on('DOMStorage.domStorageItemAdded', ({ storageId, key, newValue }) => void (ours(storageId) && perWindow.set(key, newValue)));
+      cdp.on('DOMStorage.domStorageItemUpdated', ({ storageId, key, newValue }) => void (ours(storageId) && perWindow.set(key, newValue)));
+      cdp.on('DOMStorage.domStorageItemRemoved', ({ storageId, key }) => void (ours(storageId) && perWindow.delete(key)));
+      cdp.on('DOMStorage.domStorageItemsCleared', ({ storageId }) => void (ours(storageId) && perWindow.clear()));
+      await cdp.send('DOMStorage.enable').catch(() => undefined);
       const [r, g, b] = [1, 3, 5].map((i) => parseInt(settings.backgroundColor.slice(i, i + 2), 16));
       await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }).catch(() => undefined);
 
