@@ -5,11 +5,11 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { startTestService, type TestService } from '../server/test-support.js';
 import { runShell, type ShellState } from '../app/main.js';
 import { documentPolicy, localSession } from '../app/contracts.js';
-import { chromiumHost, hostOrigin } from '../app/platform/index.js';
+import { chromiumBinary, chromiumHost, hostOrigin, refusingProxy, windowSwitches } from '../app/platform/index.js';
 import { chromiumPath } from './support/chromium.js';
 
 // The shell on the Chromium host (headless here; the windowed run is in
@@ -262,5 +262,71 @@ describe('Chromium host boundary', () => {
     expect(outcome).toBe('AbortError');
     for (let i = 0; i < 200 && cancelled.length === 0; i++) await new Promise((ok) => setTimeout(ok, 50));
     expect(cancelled).toEqual(['inkstead://notebook/api/work-log']);
+  });
+});
+
+// The window's own command line with nothing intercepting its requests: a request that
+// the page's policy does not govern (a top-level navigation, WebRTC's STUN packets) still
+// reaches no server, because every connection goes to a proxy that refuses it.
+describe('the window\'s switches alone', () => {
+  let folder: string;
+  let probe: Server;
+  let probeHits = 0;
+  let udp: Socket;
+  let udpHits = 0;
+  let proxy: { address: string; close: () => Promise<void> };
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'quillory-switches-'));
+    probe = createServer((_, res) => {
+      probeHits++;
+      res.end('<title>reached</title>');
+    });
+    await new Promise<void>((ok) => probe.listen(0, '127.0.0.1', ok));
+    udp = createSocket('udp4');
+    udp.on('message', () => void udpHits++);
+    await new Promise<void>((ok) => udp.bind(0, '127.0.0.1', ok));
+    proxy = await refusingProxy();
+  });
+  afterAll(async () => {
+    await new Promise((ok) => probe?.close(ok));
+    udp?.close();
+    await proxy?.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('sends nothing past the refusing proxy, loopback included', async () => {
+    const port = (probe.address() as AddressInfo).port;
+    const userData = join(folder, 'Browser');
+    const context = await chromium.launchPersistentContext(userData, {
+      executablePath: chromiumBinary(chromiumPath()),
+      headless: true,
+      ignoreDefaultArgs: true,
+      args: windowSwitches({ userData, app: 'about:blank', width: 800, height: 600, proxy: proxy.address, headless: true, sandbox: process.getuid?.() !== 0 }),
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const outcomes: string[] = [];
+      for (const address of [`http://127.0.0.1:${port}/direct`, `http://localhost:${port}/by-name`]) {
+        outcomes.push(await page.goto(address).then(() => 'reached', (error: Error) => (/net::ERR_/.test(error.message) ? 'refused' : error.message)));
+      }
+      expect(outcomes).toEqual(['refused', 'refused']);
+      const blank = await context.newPage();
+      await blank.evaluate(`(async () => {
+        const peer = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${(udp.address() as AddressInfo).port}' }] });
+        peer.createDataChannel('probe');
+        await peer.setLocalDescription(await peer.createOffer());
+        await new Promise((done) => {
+          peer.onicegatheringstatechange = () => peer.iceGatheringState === 'complete' && done();
+          if (peer.iceGatheringState === 'complete') done();
+          setTimeout(done, 2000);
+        });
+        peer.close();
+      })()`);
+    } finally {
+      await context.close();
+    }
+    expect(probeHits).toBe(0);
+    expect(udpHits).toBe(0);
   });
 });

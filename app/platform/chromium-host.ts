@@ -216,8 +216,8 @@ export function windowSwitches(options: WindowSwitchOptions): string[] {
   ];
 }
 
-/** A proxy that takes every connection and closes it at once: nothing sent to it goes further. */
-async function blackHoleProxy(): Promise<{ address: string; close: () => Promise<void> }> {
+/** A proxy on 127.0.0.1 that takes every connection and closes it at once: nothing sent to it goes further. */
+export async function refusingProxy(): Promise<{ address: string; close: () => Promise<void> }> {
   const server = createServer((socket) => socket.destroy());
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
@@ -324,7 +324,7 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
       const headless = options.headless ?? process.env.QUILLORY_HEADLESS === '1';
       const sandbox = options.sandbox ?? process.getuid?.() !== 0;
       const binary = chromiumBinary(options.executablePath ?? findChromium());
-      proxy = await blackHoleProxy();
+      proxy = await refusingProxy();
       // Chromium hands addresses it cannot open itself (mailto: and other schemes) to
       // xdg-open and xdg-email; only the shell opens anything outside the window, so the
       // window's Chromium finds versions of both that open nothing.
