@@ -1,0 +1,171 @@
+// The desktop application in a real window on an X server (Xvfb): cold start of
+// the shell (a fresh profile each run) until the page in its window has sent
+// `notebook:ready`, and the memory (proportional set size, from
+// /proc/PID/smaps_rollup) of the shell's own process and of its Chromium with
+// every child process, two seconds after ready. Beside it, the same page
+// folder served statically to a bare `chromium --app` (no shell, no
+// interception, no switches beyond the window's own folder and the pipe that
+// tells when the page is ready).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { chromium } from 'playwright-core';
+import { chromiumBinary } from '../app/platform/index.js';
+import { chromiumPath } from '../e2e/support/chromium.js';
+import { serveStatic } from '../e2e/support/static-server.js';
+import { median, printTable, row, type Sample } from './harness.js';
+
+const runs = 5;
+const settle = () => new Promise((ok) => setTimeout(ok, 2000));
+
+/** PSS in kB of one process; 0 when it is gone. */
+function pss(pid: number): number {
+  try {
+    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return match ? Number(match[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function commandLine(pid: number): string[] {
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    return args.length === 1 ? args[0].split(' ') : args;
+  } catch {
+    return [];
+  }
+}
+
+/** The Chromium browser process of a user-data folder, and every process below it. */
+function chromiumTree(userData: string): number[] {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const root = [...parents.keys()].find((pid) => {
+    const args = commandLine(pid);
+    return args.includes(`--user-data-dir=${userData}`) && !args.some((arg) => arg.startsWith('--type='));
+  });
+  if (root === undefined) return [];
+  const tree = new Set([root]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, parent] of parents) if (tree.has(parent) && !tree.has(pid)) (tree.add(pid), (grew = true));
+  }
+  return [...tree];
+}
+
+const sum = (pids: number[]) => pids.reduce((total, pid) => total + pss(pid), 0);
+
+async function xServer(): Promise<{ display: string; stop: () => void }> {
+  const server: ChildProcess = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const display = await new Promise<string>((ok, fail) => {
+    server.once('error', () => fail(new Error('Xvfb is missing: install the Debian package "xvfb".')));
+    server.stdout!.once('data', (chunk: Buffer) => ok(':' + chunk.toString().trim()));
+  });
+  return { display, stop: () => server.kill() };
+}
+
+// The shell in its own process, as `npm run desktop` starts it, telling on stdout when its page is ready.
+const runner = `
+import { runShell } from ${JSON.stringify(pathToFileURL(resolve('dist/app/main.js')).href)};
+import { chromiumHost } from ${JSON.stringify(pathToFileURL(resolve('dist/app/platform/index.js')).href)};
+const host = chromiumHost({
+  headless: false,
+  observe: (page) => void page.waitForFunction(() => !!window.corvelNotebook, null, { timeout: 120000 }).then(() => process.stdout.write('ready\\n')),
+});
+process.once('SIGTERM', () => host.quit());
+await runShell(host, { argv: ['--user-data-dir=' + process.env.BENCH_PROFILE] });
+`;
+
+async function shellRun(display: string): Promise<{ ms: number; shell: number; browser: number }> {
+  const profile = mkdtempSync(join(tmpdir(), 'quillory-bench-desktop-'));
+  const start = performance.now();
+  const child = spawn(process.execPath, ['--input-type=module', '-e', runner], {
+    env: { ...process.env, DISPLAY: display, BENCH_PROFILE: profile, QUILLORY_SERVICE_ORIGIN: 'http://127.0.0.1:9' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    await new Promise<void>((ok, fail) => {
+      child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('ready') && ok());
+      child.once('exit', (code) => fail(new Error(`The shell exited with ${code} before its page was ready.`)));
+    });
+    const ms = performance.now() - start;
+    await settle();
+    return { ms, shell: pss(child.pid!), browser: sum(chromiumTree(join(profile, 'Browser'))) };
+  } finally {
+    const gone = new Promise((ok) => child.once('exit', ok));
+    child.kill('SIGTERM');
+    await gone;
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+async function bareRun(display: string, url: string): Promise<{ ms: number; browser: number }> {
+  const userData = mkdtempSync(join(tmpdir(), 'quillory-bench-bare-'));
+  const start = performance.now();
+  const context = await chromium.launchPersistentContext(userData, {
+    executablePath: chromiumBinary(chromiumPath()),
+    headless: false,
+    ignoreDefaultArgs: true,
+    viewport: null,
+    env: { ...process.env, DISPLAY: display },
+    args: ['--remote-debugging-pipe', `--user-data-dir=${userData}`, `--app=${url}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    await page.waitForFunction(() => !!(window as unknown as { corvelNotebook?: unknown }).corvelNotebook, null, { timeout: 120_000 });
+    const ms = performance.now() - start;
+    await settle();
+    return { ms, browser: sum(chromiumTree(userData)) };
+  } finally {
+    await context.close();
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+const x = await xServer();
+const pages = await serveStatic('dist/app/renderer', [
+  async (req, res) => {
+    if (new URL(req.url ?? '/', 'http://127.0.0.1').pathname !== '/notebook') return false;
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(await readFile('dist/app/renderer/notebook/index.html'));
+    return true;
+  },
+]);
+try {
+  const shell: Awaited<ReturnType<typeof shellRun>>[] = [];
+  const bare: Awaited<ReturnType<typeof bareRun>>[] = [];
+  // One unmeasured start of each warms the system's file cache.
+  await shellRun(x.display);
+  await bareRun(x.display, pages.origin + '/notebook');
+  for (let i = 0; i < runs; i++) {
+    shell.push(await shellRun(x.display));
+    bare.push(await bareRun(x.display, pages.origin + '/notebook'));
+  }
+  const bareStart: Sample = { name: 'bare chromium --app, start to notebook:ready', runs: bare.map((r) => r.ms) };
+  const shellStart: Sample = { name: 'desktop shell, cold start to notebook:ready', runs: shell.map((r) => r.ms) };
+  printTable('Desktop cold start (fresh profile each run)', [row(bareStart), row(shellStart, bareStart)]);
+  const mb = (kb: number) => (kb / 1024).toFixed(1) + ' MB';
+  const memory = [
+    { benchmark: 'bare chromium --app: Chromium (all processes)', median: mb(median(bare.map((r) => r.browser))) },
+    { benchmark: 'desktop: Chromium (all processes)', median: mb(median(shell.map((r) => r.browser))) },
+    { benchmark: 'desktop: shell process (Node, driver)', median: mb(median(shell.map((r) => r.shell))) },
+    { benchmark: 'desktop: shell + Chromium', median: mb(median(shell.map((r) => r.shell + r.browser))) },
+  ];
+  printTable('Memory two seconds after notebook:ready (PSS)', memory);
+} finally {
+  await pages.close();
+  x.stop();
+}
