@@ -6,8 +6,8 @@
 // folder served statically to a bare `chromium --app` (no shell, no
 // interception, no switches beyond the window's own folder and the pipe that
 // tells when the page is ready).
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -16,6 +16,7 @@ import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { chromiumBinary } from '../app/platform/index.js';
 import { chromiumPath } from '../e2e/support/chromium.js';
+import { chromiumProcess, descendants, xServer } from '../e2e/support/processes.js';
 import { serveStatic } from '../e2e/support/static-server.js';
 import { median, printTable, row, type Sample } from './harness.js';
 
@@ -32,50 +33,13 @@ function pss(pid: number): number {
   }
 }
 
-function commandLine(pid: number): string[] {
-  try {
-    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-    return args.length === 1 ? args[0].split(' ') : args;
-  } catch {
-    return [];
-  }
-}
-
 /** The Chromium browser process of a user-data folder, and every process below it. */
 function chromiumTree(userData: string): number[] {
-  const parents = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const root = [...parents.keys()].find((pid) => {
-    const args = commandLine(pid);
-    return args.includes(`--user-data-dir=${userData}`) && !args.some((arg) => arg.startsWith('--type='));
-  });
-  if (root === undefined) return [];
-  const tree = new Set([root]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const [pid, parent] of parents) if (tree.has(parent) && !tree.has(pid)) (tree.add(pid), (grew = true));
-  }
-  return [...tree];
+  const root = chromiumProcess(userData);
+  return root === undefined ? [] : descendants(root);
 }
 
 const sum = (pids: number[]) => pids.reduce((total, pid) => total + pss(pid), 0);
-
-async function xServer(): Promise<{ display: string; stop: () => void }> {
-  const server: ChildProcess = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const display = await new Promise<string>((ok, fail) => {
-    server.once('error', () => fail(new Error('Xvfb is missing: install the Debian package "xvfb".')));
-    server.stdout!.once('data', (chunk: Buffer) => ok(':' + chunk.toString().trim()));
-  });
-  return { display, stop: () => server.kill() };
-}
 
 // The shell in its own process, as `npm run desktop` starts it, telling on stdout when its page is ready.
 const runner = `

@@ -14,6 +14,19 @@ import { chromiumPath } from './support/chromium.js';
 
 // The shell on the Chromium host (headless here; the windowed run is in
 // desktop-window.test.ts), serving the built page from the private origin.
+/** A page script that gathers WebRTC candidates through a STUN server on a loopback UDP port (its packets pass no HTTP interception and no page policy). */
+const stunProbe = (port: number) => `(async () => {
+  const peer = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${port}' }] });
+  peer.createDataChannel('probe');
+  await peer.setLocalDescription(await peer.createOffer());
+  await new Promise((done) => {
+    peer.onicegatheringstatechange = () => peer.iceGatheringState === 'complete' && done();
+    if (peer.iceGatheringState === 'complete') done();
+    setTimeout(done, 2000);
+  });
+  peer.close();
+})()`;
+
 // The browser opener records what it is handed instead of starting a browser.
 describe('desktop shell on Chromium', () => {
   let service: TestService;
@@ -95,15 +108,7 @@ describe('desktop shell on Chromium', () => {
       tries.push(await fetch(${JSON.stringify(service.origin + '/api/session')}, { mode: 'no-cors' }).then(() => 'reached', () => 'refused'));
       tries.push(await new Promise((done) => { const img = new Image(); img.onload = () => done('reached'); img.onerror = () => done('refused'); img.src = ${JSON.stringify(probeOrigin + '/img.png')}; }));
       navigator.sendBeacon(${JSON.stringify(probeOrigin + '/beacon')}, 'x');
-      const peer = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${(udp.address() as AddressInfo).port}' }] });
-      peer.createDataChannel('probe');
-      await peer.setLocalDescription(await peer.createOffer());
-      await new Promise((done) => {
-        peer.onicegatheringstatechange = () => peer.iceGatheringState === 'complete' && done();
-        if (peer.iceGatheringState === 'complete') done();
-        setTimeout(done, 2000);
-      });
-      peer.close();
+      await ${stunProbe((udp.address() as AddressInfo).port)};
       return tries;
     })()`);
     expect(outcome).toEqual(['refused', 'refused', 'refused']);
@@ -312,17 +317,7 @@ describe('the window\'s switches alone', () => {
       }
       expect(outcomes).toEqual(['refused', 'refused']);
       const blank = await context.newPage();
-      await blank.evaluate(`(async () => {
-        const peer = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${(udp.address() as AddressInfo).port}' }] });
-        peer.createDataChannel('probe');
-        await peer.setLocalDescription(await peer.createOffer());
-        await new Promise((done) => {
-          peer.onicegatheringstatechange = () => peer.iceGatheringState === 'complete' && done();
-          if (peer.iceGatheringState === 'complete') done();
-          setTimeout(done, 2000);
-        });
-        peer.close();
-      })()`);
+      await blank.evaluate(stunProbe((udp.address() as AddressInfo).port));
     } finally {
       await context.close();
     }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -12,6 +12,7 @@ import { documentPolicy, localSession } from '../app/contracts.js';
 import { chromiumHost, hostOrigin } from '../app/platform/index.js';
 import { chromiumPath } from './support/chromium.js';
 import { screenshotDir } from './page-fixture.js';
+import { chromiumProcess, commandLine, descendants, xServer } from './support/processes.js';
 
 // The desktop end to end in a real window on an X server (Xvfb): the shell
 // with its Chromium host against a local service. The "default browser" is a
@@ -42,17 +43,6 @@ if (new URL(address).pathname !== '/desktop/connect') {
   }
 }
 `;
-
-/** Starts Xvfb on a free display unless one is already set; answers its display and a stop function. */
-async function xServer(): Promise<{ display: string; stop: () => void }> {
-  if (process.env.DISPLAY) return { display: process.env.DISPLAY, stop: () => undefined };
-  const server: ChildProcess = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const display = await new Promise<string>((ok, fail) => {
-    server.once('error', () => fail(new Error('Xvfb is missing: install the Debian package "xvfb".')));
-    server.stdout!.once('data', (chunk: Buffer) => ok(':' + chunk.toString().trim()));
-  });
-  return { display, stop: () => server.kill() };
-}
 
 /** A private D-Bus session with an unlocked gnome-keyring, the Secret Service of a Linux desktop. */
 async function secretService(home: string): Promise<{ address: string; stop: () => void }> {
@@ -112,50 +102,9 @@ async function secretService(home: string): Promise<{ address: string; stop: () 
 }
 
 
-/** The command line of a process, one argument a line; empty when it is gone. */
-function commandLine(pid: number): string[] {
-  try {
-    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-    // Chromium rewrites its process title into one line, arguments joined by spaces.
-    return args.length === 1 ? args[0].split(' ') : args;
-  } catch {
-    return [];
-  }
-}
-
-/** Every process id with its parent's, read from /proc. */
-function processTree(): Map<number, number> {
-  const parents = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return parents;
-}
-
-/** The window's Chromium: the process driven over the pipe with the profile's browser folder. */
-function windowChromium(userData: string): number | undefined {
-  for (const pid of processTree().keys()) {
-    const args = commandLine(pid);
-    if (args.includes(`--user-data-dir=${userData}`) && args.includes('--remote-debugging-pipe') && !args.some((arg) => arg.startsWith('--type='))) return pid;
-  }
-  return undefined;
-}
-
 /** The renderer processes under a Chromium process. */
 function renderers(root: number): number[] {
-  const parents = processTree();
-  const below = new Set([root]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const [pid, parent] of parents) if (below.has(parent) && !below.has(pid)) (below.add(pid), (grew = true));
-  }
-  return [...below].filter((pid) => commandLine(pid).includes('--type=renderer') && !commandLine(pid).includes('--extension-process'));
+  return descendants(root).filter((pid) => commandLine(pid).includes('--type=renderer') && !commandLine(pid).includes('--extension-process'));
 }
 
 /** The names of the mapped windows on the display. */
@@ -187,13 +136,12 @@ describe('desktop window under Xvfb', () => {
   /** Whether the display shows exactly one window, titled as the page is. */
   const aloneWithPageTitle = async () => {
     const names = windowNames(x.display);
-    if (names.length !== 1) console.log('windows:', names, [...processTree().keys()].map(commandLine).filter((a) => a.join(' ').includes('mailto')));
     return names.length === 1 && names[0] === (await current().title());
   };
   /** Kills the renderers of the window's Chromium and waits for the page that replaces them. */
   async function killRenderers(): Promise<Page> {
     const before = shownPages.length;
-    const chromium = windowChromium(userData());
+    const chromium = chromiumProcess(userData(), true);
     expect(chromium).toBeDefined();
     const victims = renderers(chromium!);
     expect(victims.length).toBeGreaterThan(0);
@@ -284,7 +232,7 @@ describe('desktop window under Xvfb', () => {
     expect(windowNames(x.display)[0]).toMatch(/Quillory/);
     expect(windowNames(x.display)[0]).not.toMatch(/Chromium/);
 
-    const chromium = windowChromium(userData());
+    const chromium = chromiumProcess(userData(), true);
     expect(chromium).toBeDefined();
     const args = commandLine(chromium!);
     expect(args[0]).toBe('/usr/lib/chromium/chromium');

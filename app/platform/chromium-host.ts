@@ -1,6 +1,7 @@
 /**
- * The desktop host on the system's Chromium: one application window with
- * its own user-data folder inside the profile folder, driven over the
+ * The desktop host on the system's Chromium: one application window
+ * (Chromium's --app mode) with its own user-data folder inside the profile
+ * folder, started with the shell's own switches only and driven over the
  * DevTools protocol through a pipe (no listening port) by playwright-core.
  *
  * Chromium cannot register a custom scheme, so the page lives on a reserved
@@ -8,7 +9,8 @@
  * request of the window is intercepted: those to the reserved origin are
  * answered by the scheme handler, with addresses translated to and from
  * "inkstead://notebook" here at the boundary; every other request is
- * refused, so nothing the window asks for reaches the network.
+ * refused, and every connection Chromium makes goes to a proxy that refuses
+ * it, so nothing the window asks for reaches the network.
  */
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route, type Request as PageRequest, type Frame } from 'playwright-core';
 import { spawn } from 'node:child_process';
@@ -347,6 +349,7 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
         env,
         args: windowSwitches({ userData, app: recoveryAddress, width: settings.width, height: settings.height, proxy: proxy.address, headless, sandbox }),
       });
+      // Spell checking is on in Chromium by default; the minimum size is kept below.
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
       windowOpen = true;
       const replacement = headless
