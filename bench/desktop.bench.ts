@@ -2,7 +2,9 @@
 // the shell (a fresh profile each run) until the page in its window has sent
 // `notebook:ready`, and the memory (proportional set size, from
 // /proc/PID/smaps_rollup) of the shell's own process and of its Chromium with
-// every child process, two seconds after ready. Beside it, the same page
+// every child process, two seconds after ready; then the time from killing
+// its renderers to the notebook being ready again in the replacement window.
+// Beside it, the same page
 // folder served statically to a bare `chromium --app` (no shell, no
 // interception, no switches beyond the window's own folder and the pipe that
 // tells when the page is ready).
@@ -53,21 +55,36 @@ process.once('SIGTERM', () => host.quit());
 await runShell(host, { argv: ['--user-data-dir=' + process.env.BENCH_PROFILE] });
 `;
 
-async function shellRun(display: string): Promise<{ ms: number; shell: number; browser: number }> {
+async function shellRun(display: string): Promise<{ ms: number; shell: number; browser: number; recovery: number }> {
   const profile = mkdtempSync(join(tmpdir(), 'quillory-bench-desktop-'));
   const start = performance.now();
   const child = spawn(process.execPath, ['--input-type=module', '-e', runner], {
     env: { ...process.env, DISPLAY: display, BENCH_PROFILE: profile, QUILLORY_SERVICE_ORIGIN: 'http://127.0.0.1:9' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  try {
-    await new Promise<void>((ok, fail) => {
-      child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('ready') && ok());
+  let readyCount = 0;
+  let onReady = () => undefined as void;
+  child.stdout!.on('data', (chunk: Buffer) => {
+    readyCount += chunk.toString().split('ready').length - 1;
+    onReady();
+  });
+  const readyAgain = (count: number) =>
+    new Promise<void>((ok, fail) => {
+      onReady = () => void (readyCount >= count && ok());
+      onReady();
       child.once('exit', (code) => fail(new Error(`The shell exited with ${code} before its page was ready.`)));
     });
+  try {
+    await readyAgain(1);
     const ms = performance.now() - start;
     await settle();
-    return { ms, shell: pss(child.pid!), browser: sum(chromiumTree(join(profile, 'Browser'))) };
+    const memory = { shell: pss(child.pid!), browser: sum(chromiumTree(join(profile, 'Browser'))) };
+    // The renderers killed: until the page in the replacement window is ready again.
+    const crashed = performance.now();
+    const tree = chromiumTree(join(profile, 'Browser'));
+    for (const pid of tree.filter((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer'))) process.kill(pid, 'SIGKILL');
+    await readyAgain(2);
+    return { ms, ...memory, recovery: performance.now() - crashed };
   } finally {
     const gone = new Promise((ok) => child.once('exit', ok));
     child.kill('SIGTERM');
@@ -120,7 +137,8 @@ try {
   }
   const bareStart: Sample = { name: 'bare chromium --app, start to notebook:ready', runs: bare.map((r) => r.ms) };
   const shellStart: Sample = { name: 'desktop shell, cold start to notebook:ready', runs: shell.map((r) => r.ms) };
-  printTable('Desktop cold start (fresh profile each run)', [row(bareStart), row(shellStart, bareStart)]);
+  const recovery: Sample = { name: 'desktop: renderer killed to notebook:ready again', runs: shell.map((r) => r.recovery) };
+  printTable('Desktop cold start (fresh profile each run)', [row(bareStart), row(shellStart, bareStart), row(recovery)]);
   const mb = (kb: number) => (kb / 1024).toFixed(1) + ' MB';
   const memory = [
     { benchmark: 'bare chromium --app: Chromium (all processes)', median: mb(median(bare.map((r) => r.browser))) },

@@ -275,8 +275,14 @@ describe('desktop window under Xvfb', () => {
   it('grows the window back to its minimum size', async () => {
     const cdp = await page.context().newCDPSession(page);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    const size = async () => ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } }).bounds;
+    const size = async () => ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { left: number; top: number; width: number; height: number } }).bounds;
     expect(await size()).toMatchObject({ width: 1360, height: 900 });
+    // Shown once ready: moved from its place off screen into the screen.
+    const place = (await size()) as { left: number; top: number; width: number; height: number };
+    const screen = (await page.evaluate('[screen.width, screen.height]')) as number[];
+    expect(place.left).toBeGreaterThanOrEqual(0);
+    expect(place.top).toBeGreaterThanOrEqual(0);
+    expect(place.left + place.width).toBeLessThanOrEqual(screen[0]);
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 400 } });
     const grown = await until(size, (bounds) => bounds.width >= 780 && bounds.height >= 540);
     expect(grown).toMatchObject({ width: 780, height: 540 });

@@ -586,9 +586,9 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
     await context.addInitScript(bridgeScript(callBinding, resizeBinding, secret, settings.devTools));
 
     const browserSession = await context.browser()!.newBrowserCDPSession();
-    for (const name of deniedPermissions) {
-      await browserSession.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
-    }
+    await Promise.all(
+      deniedPermissions.map((name) => browserSession.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined)),
+    );
     /** Brings the notebook back after its renderer died or hung: a new window in the old one's place, at most three times a minute. */
     async function recover() {
       if (recovering || destroyed || quitting) return;
