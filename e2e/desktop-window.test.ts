@@ -133,6 +133,14 @@ describe('desktop window under Xvfb', () => {
   const userData = () => join(profile, 'Browser');
   const current = () => shownPages.at(-1)!;
   const ready = (shown: Page) => shown.evaluate(`!!window.corvelNotebook && !document.body.hasAttribute('data-opening')`).catch(() => false);
+  /** Where the window of a page is on the screen, and its size. */
+  async function windowPlace(shown: Page): Promise<unknown> {
+    const cdp = await shown.context().newCDPSession(shown);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { left: number; top: number; width: number; height: number } };
+    await cdp.detach();
+    return { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
+  }
   /** Whether the display shows exactly one window, titled as the page is. */
   const aloneWithPageTitle = async () => {
     const names = windowNames(x.display);
@@ -375,8 +383,10 @@ describe('desktop window under Xvfb', () => {
     await page.locator('#note-body').fill('Still here after the crash.');
     // The per-window store (where the editor journals its draft) survives, as a reload keeps it.
     await page.evaluate(`sessionStorage.setItem('cv-window-mark', 'kept')`);
+    const before = await windowPlace(page);
     const back = await killRenderers();
     await expect.poll(() => ready(back), { timeout: 60_000 }).toBe(true);
+    expect(await windowPlace(back)).toEqual(before);
     const notes = () => back.evaluate(`window.corvelNotebook.getNotes().map((note) => note.title + ' / ' + note.body)`).catch(() => [] as string[]);
     await expect.poll(notes, { timeout: 60_000 }).toContain(`${title} / Still here after the crash.`);
     expect(await back.evaluate(`sessionStorage.getItem('cv-window-mark')`)).toBe('kept');

@@ -394,6 +394,10 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
     const fire = (event: 'ready-to-show' | 'closed') => windowListeners.get(event)?.forEach((listener) => listener());
     const home = `${hostOrigin}/notebook`;
 
+    // Window places and other tabs are the browser's: asked through a session of its own,
+    // which outlives the page's when its renderer dies.
+    const browserSession = await context.browser()!.newBrowserCDPSession();
+
     const window: DesktopWindow = {
       async load(url) {
         const answer = await page.goto(toHostAddress(url), { waitUntil: 'domcontentloaded' });
@@ -434,7 +438,7 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
     async function bounds(): Promise<Bounds | undefined> {
       try {
         if (windowId === undefined) return undefined;
-        return ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: Bounds }).bounds;
+        return ((await browserSession.send('Browser.getWindowBounds', { windowId })) as { bounds: Bounds }).bounds;
       } catch {
         return undefined;
       }
@@ -444,15 +448,15 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
       if (next.windowState === undefined || next.windowState === 'normal') {
         const current = await bounds();
         if (current && current.windowState !== 'normal') {
-          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+          await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
         }
         if (next.windowState === 'normal' && Object.keys(next).length === 1) return;
         const { windowState, ...place } = next;
         void windowState;
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: place }).catch(() => undefined);
+        await browserSession.send('Browser.setWindowBounds', { windowId, bounds: place }).catch(() => undefined);
         return;
       }
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: next.windowState } }).catch(() => undefined);
+      await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: next.windowState } }).catch(() => undefined);
     }
     // Shown when ready: the window waits off screen and moves to the middle of the screen.
     async function bringOnScreen() {
@@ -585,7 +589,6 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
     });
     await context.addInitScript(bridgeScript(callBinding, resizeBinding, secret, settings.devTools));
 
-    const browserSession = await context.browser()!.newBrowserCDPSession();
     await Promise.all(
       deniedPermissions.map((name) => browserSession.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined)),
     );
@@ -632,7 +635,7 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
     async function attach(target: Page) {
       cdp = await context.newCDPSession(target);
       targetId = ((await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }).targetInfo.targetId;
-      windowId = ((await cdp.send('Browser.getWindowForTarget').catch(() => ({ windowId: undefined }))) as { windowId?: number }).windowId;
+      windowId = ((await browserSession.send('Browser.getWindowForTarget', { targetId }).catch(() => ({ windowId: undefined }))) as { windowId?: number }).windowId;
       await cdp.send('Page.enable');
       cdp.on('Page.frameRequestedNavigation', ({ url }) => remember(url));
       // A new window never opens: its address, fragment included, goes to the rule for new windows.
