@@ -637,13 +637,15 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
       targetId = ((await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }).targetInfo.targetId;
       windowId = ((await browserSession.send('Browser.getWindowForTarget', { targetId }).catch(() => ({ windowId: undefined }))) as { windowId?: number }).windowId;
       await cdp.send('Page.enable');
-      cdp.on('Page.frameRequestedNavigation', ({ url }) => remember(url));
-      // A new window never opens: its address, fragment included, goes to the rule for new windows.
-      cdp.on('Page.windowOpen', ({ url }) => {
+      // A new window never opens: its address, fragment included, goes to the rule for new
+      // windows, whether the page opened it or Chromium would (a click with Ctrl held).
+      const handOver = (url: string) => {
         handedOver.push(withoutFragment(url));
         if (handedOver.length > 32) handedOver.shift();
         openHandler(toShellAddress(url));
-      });
+      };
+      cdp.on('Page.frameRequestedNavigation', ({ url, disposition }) => (disposition === 'currentTab' ? remember(url) : disposition !== 'download' && handOver(url)));
+      cdp.on('Page.windowOpen', ({ url }) => handOver(url));
       // A copy of the page's per-window store, kept up to date from the browser's own notices.
       const ours = (storageId: { securityOrigin?: string; storageKey?: string; isLocalStorage: boolean }) =>
         target === page && !storageId.isLocalStorage && (storageId.securityOrigin === hostOrigin || storageId.storageKey?.replace(/\/$/, '') === hostOrigin);
