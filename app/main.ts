@@ -126,7 +126,8 @@ export async function runShell(platform: DesktopPlatform, { argv = process.argv.
     backgroundColor: '#171416',
     icon: join(setting.pageFolder, 'quillory-brand', platform.platform === 'win32' ? 'quillory-bag.ico' : 'quillory-bag-512.png'),
     spellcheck: true,
-    devTools: platform.unpackaged,
+    // Developer tools only from the sources, and only when asked for.
+    devTools: platform.unpackaged && process.env.QUILLORY_DEVTOOLS === '1',
   };
   const openLink = (url: string) => void openNotebookLink(url, (address) => platform.openExternal(address), setting.origin);
 

@@ -5,15 +5,28 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { startTestService, type TestService } from '../server/test-support.js';
 import { runShell, type ShellState } from '../app/main.js';
 import { documentPolicy, localSession } from '../app/contracts.js';
-import { chromiumHost, hostOrigin } from '../app/platform/index.js';
+import { chromiumBinary, chromiumHost, hostOrigin, refusingProxy, windowSwitches } from '../app/platform/index.js';
 import { chromiumPath } from './support/chromium.js';
 
 // The shell on the Chromium host (headless here; the windowed run is in
 // desktop-window.test.ts), serving the built page from the private origin.
+/** A page script that gathers WebRTC candidates through a STUN server on a loopback UDP port (its packets pass no HTTP interception and no page policy). */
+const stunProbe = (port: number) => `(async () => {
+  const peer = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${port}' }] });
+  peer.createDataChannel('probe');
+  await peer.setLocalDescription(await peer.createOffer());
+  await new Promise((done) => {
+    peer.onicegatheringstatechange = () => peer.iceGatheringState === 'complete' && done();
+    if (peer.iceGatheringState === 'complete') done();
+    setTimeout(done, 2000);
+  });
+  peer.close();
+})()`;
+
 // The browser opener records what it is handed instead of starting a browser.
 describe('desktop shell on Chromium', () => {
   let service: TestService;
@@ -95,15 +108,7 @@ describe('desktop shell on Chromium', () => {
       tries.push(await fetch(${JSON.stringify(service.origin + '/api/session')}, { mode: 'no-cors' }).then(() => 'reached', () => 'refused'));
       tries.push(await new Promise((done) => { const img = new Image(); img.onload = () => done('reached'); img.onerror = () => done('refused'); img.src = ${JSON.stringify(probeOrigin + '/img.png')}; }));
       navigator.sendBeacon(${JSON.stringify(probeOrigin + '/beacon')}, 'x');
-      const peer = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${(udp.address() as AddressInfo).port}' }] });
-      peer.createDataChannel('probe');
-      await peer.setLocalDescription(await peer.createOffer());
-      await new Promise((done) => {
-        peer.onicegatheringstatechange = () => peer.iceGatheringState === 'complete' && done();
-        if (peer.iceGatheringState === 'complete') done();
-        setTimeout(done, 2000);
-      });
-      peer.close();
+      await ${stunProbe((udp.address() as AddressInfo).port)};
       return tries;
     })()`);
     expect(outcome).toEqual(['refused', 'refused', 'refused']);
@@ -172,19 +177,26 @@ describe('desktop shell on Chromium', () => {
     expect(await page.evaluate(`typeof window.inksteadDesktop`)).toBe('object');
   });
 
-  it('answers the bridge only in the top frame of the notebook page', async () => {
-    const fromFrame: { bridge: string; outcome: string } = await page.evaluate(`(async () => {
+  it('keeps the raw channel out of page scripts and gives the bridge to the top frame only', async () => {
+    const seen: { frameBridge: string; globals: string[]; forged: string[] } = await page.evaluate(`(async () => {
       const frame = document.createElement('iframe');
       document.body.append(frame);
-      const inner = frame.contentWindow;
-      const bridge = typeof inner.inksteadDesktop;
-      // The raw binding reaches every frame; the shell's guard answers only the top frame.
-      const outcome = await inner.__inksteadDesktopCall('inkstead:disconnect').then(() => 'answered', (error) => String(error.message || error));
+      const frameBridge = typeof frame.contentWindow.inksteadDesktop;
       frame.remove();
-      return { bridge, outcome };
+      const globals = Object.getOwnPropertyNames(window).filter((name) => /^__(q|inkstead)/.test(name));
+      // A page script that finds the driver's own plumbing and calls every binding behind it,
+      // without the window's secret, is refused by the shell.
+      const controller = globalThis.__playwright__binding__controller__;
+      const names = controller && controller._bindings ? [...controller._bindings.keys()] : [];
+      const forged = await Promise.all(
+        names.map((name) => controller.callBinding(name, 'a guess', 'inkstead:disconnect').then(() => 'answered', (error) => String(error.message || error))),
+      );
+      return { frameBridge, globals, forged };
     })()`);
-    expect(fromFrame.bridge).toBe('undefined');
-    expect(fromFrame.outcome).toBe('Invalid notebook window');
+    expect(seen.frameBridge).toBe('undefined');
+    expect(seen.globals).toEqual([]);
+    expect(seen.forged.length).toBeGreaterThan(0);
+    expect(seen.forged.filter((outcome) => !outcome.includes('Invalid notebook window'))).toEqual([]);
     expect(await page.evaluate(`window.inksteadDesktop.signOut()`)).toEqual({ ok: true });
   });
 
@@ -266,5 +278,61 @@ describe('Chromium host boundary', () => {
     const outcome = await page.evaluate(`window.abort.abort(); window.pending`);
     expect(outcome).toBe('AbortError');
     await expect.poll(() => cancelled).toEqual(['inkstead://notebook/api/work-log']);
+  });
+});
+
+// The window's own command line with nothing intercepting its requests: a request that
+// the page's policy does not govern (a top-level navigation, WebRTC's STUN packets) still
+// reaches no server, because every connection goes to a proxy that refuses it.
+describe('the window\'s switches alone', () => {
+  let folder: string;
+  let probe: Server;
+  let probeHits = 0;
+  let udp: Socket;
+  let udpHits = 0;
+  let proxy: { address: string; close: () => Promise<void> };
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'quillory-switches-'));
+    probe = createServer((_, res) => {
+      probeHits++;
+      res.end('<title>reached</title>');
+    });
+    await new Promise<void>((ok) => probe.listen(0, '127.0.0.1', ok));
+    udp = createSocket('udp4');
+    udp.on('message', () => void udpHits++);
+    await new Promise<void>((ok) => udp.bind(0, '127.0.0.1', ok));
+    proxy = await refusingProxy();
+  });
+  afterAll(async () => {
+    await new Promise((ok) => probe?.close(ok));
+    udp?.close();
+    await proxy?.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('sends nothing past the refusing proxy, loopback included', async () => {
+    const port = (probe.address() as AddressInfo).port;
+    const userData = join(folder, 'Browser');
+    const context = await chromium.launchPersistentContext(userData, {
+      executablePath: chromiumBinary(chromiumPath()),
+      headless: true,
+      ignoreDefaultArgs: true,
+      args: windowSwitches({ userData, app: 'about:blank', width: 800, height: 600, proxy: proxy.address, headless: true, sandbox: process.getuid?.() !== 0 }),
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const outcomes: string[] = [];
+      for (const address of [`http://127.0.0.1:${port}/direct`, `http://localhost:${port}/by-name`]) {
+        outcomes.push(await page.goto(address).then(() => 'reached', (error: Error) => (/net::ERR_/.test(error.message) ? 'refused' : error.message)));
+      }
+      expect(outcomes).toEqual(['refused', 'refused']);
+      const blank = await context.newPage();
+      await blank.evaluate(stunProbe((udp.address() as AddressInfo).port));
+    } finally {
+      await context.close();
+    }
+    expect(probeHits).toBe(0);
+    expect(udpHits).toBe(0);
   });
 });

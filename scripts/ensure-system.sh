@@ -1,9 +1,10 @@
 #!/usr/bin/env bash
 # Makes sure the system programs the tests use are present: Chromium for the
 # browser tests, zip/unzip/bsdtar for archive interoperability, Xvfb for the
-# windowed desktop tests, a Secret Service for the credential tests and
-# PostgreSQL for the service tests on a shared database, and stress-ng for
-# the load mode of the test run.
+# windowed desktop tests (with xdotool and ImageMagick's import to read window
+# titles and photograph the display), a Secret Service for the credential
+# tests, PostgreSQL for the service tests on a shared database, and stress-ng
+# for the load mode of the test run.
 # As root, missing Debian packages are installed with apt-get; otherwise the
 # script names the packages to install and fails.
 set -euo pipefail
@@ -20,6 +21,8 @@ declare -A need=(
   [dbus-x11]=dbus-launch
   [postgresql]=pg_ctlcluster
   [stress-ng]=stress-ng
+  [xdotool]=xdotool
+  [imagemagick]=import
 )
 missing=()
 for package in "${!need[@]}"; do

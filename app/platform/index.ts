@@ -17,4 +17,15 @@ export type {
 export { osEncryption, type OsEncryption, type SecretEntry } from './encryption.js';
 export { browserCommandFrom, openInBrowser, type BrowserCommand } from './browser.js';
 export { takeInstanceLock, instanceSocket, type InstanceLock } from './instance-lock.js';
-export { applicationDataFolder, chromiumHost, hostOrigin, toHostAddress, toShellAddress, type ChromiumHostOptions } from './chromium-host.js';
+export {
+  applicationDataFolder,
+  chromiumBinary,
+  chromiumHost,
+  hostOrigin,
+  refusingProxy,
+  toHostAddress,
+  toShellAddress,
+  windowSwitches,
+  type ChromiumHostOptions,
+  type WindowSwitchOptions,
+} from './chromium-host.js';
