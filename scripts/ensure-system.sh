@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Makes sure the system programs the tests use are present: Chromium for the
 # browser tests, zip/unzip/bsdtar for archive interoperability, Xvfb for the
-# windowed desktop tests and a Secret Service for the credential tests.
+# windowed desktop tests, a Secret Service for the credential tests and
+# PostgreSQL for the service tests on a shared database.
 # As root, missing Debian packages are installed with apt-get; otherwise the
 # script names the packages to install and fails.
 set -euo pipefail
@@ -16,6 +17,7 @@ declare -A need=(
   [libsecret-tools]=secret-tool
   [dbus]=dbus-daemon
   [dbus-x11]=dbus-launch
+  [postgresql]=pg_ctlcluster
 )
 missing=()
 for package in "${!need[@]}"; do

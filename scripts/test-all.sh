@@ -17,6 +17,7 @@ mkdir -p e2e-output
 status=0
 echo "== unit tests"
 npx vitest run --config vitest.config.ts --reporter=default --reporter=json --outputFile.json=e2e-output/unit.json || status=1
+bash scripts/with-postgres.sh bash -c 'npx vitest run --config vitest.config.ts server/ app/desktop-service.test.ts app/renderer/notebook-store-sync.test.ts && npx vitest run --config vitest.e2e.config.ts e2e/service-processes.test.ts' || status=1
 echo "== browser tests"
 npx vitest run --config vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json=e2e-output/browser.json || status=1
 node scripts/summarize-tests.mjs e2e-output/unit.json e2e-output/browser.json || status=1

@@ -4,7 +4,7 @@
  * base64url texts handed to the client once; only their SHA-256 is stored.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { ServiceDatabase } from './database.js';
+import { uniqueViolation, type ServiceDatabase } from './database.js';
 import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
 
 export interface Account {
@@ -34,112 +34,90 @@ export function validEmail(value: string): boolean {
   return value.length <= 254 && /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/.test(value);
 }
 
-export class AccountStore {
-  private readonly byEmail;
-  private readonly byId;
-  private readonly insertAccount;
-  private readonly insertSession;
-  private readonly sessionAccount;
-  private readonly deleteSession;
-  private readonly insertCode;
-  private readonly takeCodeRow;
-  private readonly markCode;
-  private readonly insertToken;
-  private readonly tokenAccount;
-  private readonly deleteToken;
-  private readonly purge;
+const accountColumns = 'a.id, a.email, a.scope';
 
+export class AccountStore {
   constructor(
     private readonly db: ServiceDatabase,
     private readonly now: () => number,
-  ) {
-    this.byEmail = db.prepare('SELECT id, email, scope, password_hash AS hash FROM accounts WHERE email = ?');
-    this.byId = db.prepare('SELECT id, email, scope FROM accounts WHERE id = ?');
-    this.insertAccount = db.prepare('INSERT INTO accounts (email, password_hash, scope, created_at) VALUES (?, ?, ?, ?)');
-    this.insertSession = db.prepare('INSERT INTO web_sessions (token_hash, account_id, expires_at) VALUES (?, ?, ?)');
-    this.sessionAccount = db.prepare(
-      'SELECT a.id, a.email, a.scope FROM web_sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ? AND s.expires_at > ?',
-    );
-    this.deleteSession = db.prepare('DELETE FROM web_sessions WHERE token_hash = ?');
-    this.insertCode = db.prepare('INSERT INTO desktop_codes (code_hash, account_id, challenge, expires_at) VALUES (?, ?, ?, ?)');
-    this.takeCodeRow = db.prepare('SELECT account_id AS accountId, challenge, expires_at AS expiresAt, used FROM desktop_codes WHERE code_hash = ?');
-    this.markCode = db.prepare('UPDATE desktop_codes SET used = 1 WHERE code_hash = ?');
-    this.insertToken = db.prepare('INSERT INTO desktop_tokens (token_hash, account_id, expires_at) VALUES (?, ?, ?)');
-    this.tokenAccount = db.prepare(
-      'SELECT a.id, a.email, a.scope FROM desktop_tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ? AND t.expires_at > ?',
-    );
-    this.deleteToken = db.prepare('DELETE FROM desktop_tokens WHERE token_hash = ?');
-    this.purge = db.transaction((at: number) => {
-      db.prepare('DELETE FROM web_sessions WHERE expires_at <= ?').run(at);
-      db.prepare('DELETE FROM desktop_codes WHERE expires_at <= ?').run(at);
-      db.prepare('DELETE FROM desktop_tokens WHERE expires_at <= ?').run(at);
-    });
-  }
+  ) {}
 
   /** Creates an account; answers nothing when the email is already taken. */
   async create(email: string, password: string): Promise<Account | undefined> {
     const normal = normalEmail(email);
-    if (this.byEmail.get(normal)) return undefined;
+    if (await this.db.get('SELECT id FROM accounts WHERE email = ?', [normal])) return undefined;
     const hash = await hashPassword(password);
     // Each account names its notebook by a random opaque scope.
     const scope = 'acct_' + randomBytes(18).toString('base64url');
     try {
-      const info = this.insertAccount.run(normal, hash, scope, this.now());
-      return { id: Number(info.lastInsertRowid), email: normal, scope };
+      const row = await this.db.get<{ id: number }>(
+        'INSERT INTO accounts (email, password_hash, scope, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+        [normal, hash, scope, this.now()],
+      );
+      return { id: row!.id, email: normal, scope };
     } catch (error) {
-      if (String((error as Error).message).includes('UNIQUE')) return undefined;
+      if (uniqueViolation(error)) return undefined;
       throw error;
     }
   }
 
   /** The account whose password matches, or nothing. Spends the same work when the email is unknown. */
   async check(email: string, password: string): Promise<Account | undefined> {
-    const row = this.byEmail.get(normalEmail(email)) as (Account & { hash: string }) | undefined;
+    const row = await this.db.get<Account & { hash: string }>('SELECT id, email, scope, password_hash AS hash FROM accounts WHERE email = ?', [
+      normalEmail(email),
+    ]);
     const ok = await verifyPassword(password, row?.hash ?? decoyHash);
     return ok && row ? { id: row.id, email: row.email, scope: row.scope } : undefined;
   }
 
-  account(id: number): Account | undefined {
-    return this.byId.get(id) as Account | undefined;
+  account(id: number): Promise<Account | undefined> {
+    return this.db.get<Account>('SELECT id, email, scope FROM accounts WHERE id = ?', [id]);
   }
 
   /** Starts a web session; answers the cookie secret. */
-  startSession(accountId: number, lifetimeMs: number): string {
+  async startSession(accountId: number, lifetimeMs: number): Promise<string> {
     const secret = newSecret();
-    this.insertSession.run(secretHash(secret), accountId, this.now() + lifetimeMs);
+    await this.db.run('INSERT INTO web_sessions (token_hash, account_id, expires_at) VALUES (?, ?, ?)', [secretHash(secret), accountId, this.now() + lifetimeMs]);
     return secret;
   }
 
-  sessionAccountOf(secret: string): Account | undefined {
+  async sessionAccountOf(secret: string): Promise<Account | undefined> {
     if (!tokenPattern.test(secret)) return undefined;
-    return this.sessionAccount.get(secretHash(secret), this.now()) as Account | undefined;
+    return this.db.get<Account>(
+      `SELECT ${accountColumns} FROM web_sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ? AND s.expires_at > ?`,
+      [secretHash(secret), this.now()],
+    );
   }
 
-  endSession(secret: string): void {
-    if (tokenPattern.test(secret)) this.deleteSession.run(secretHash(secret));
+  async endSession(secret: string): Promise<void> {
+    if (tokenPattern.test(secret)) await this.db.run('DELETE FROM web_sessions WHERE token_hash = ?', [secretHash(secret)]);
   }
 
   /** Issues a one-time desktop connect code bound to a PKCE challenge. */
-  issueCode(accountId: number, challenge: string, lifetimeMs: number): string {
+  async issueCode(accountId: number, challenge: string, lifetimeMs: number): Promise<string> {
     const code = newSecret();
-    this.insertCode.run(secretHash(code), accountId, challenge, this.now() + lifetimeMs);
+    await this.db.run('INSERT INTO desktop_codes (code_hash, account_id, challenge, expires_at) VALUES (?, ?, ?, ?)', [
+      secretHash(code),
+      accountId,
+      challenge,
+      this.now() + lifetimeMs,
+    ]);
     return code;
   }
 
   /**
    * Spends a connect code: answers the account when the code exists, was
    * never used, has not expired and the verifier's SHA-256 matches the
-   * challenge. Any attempt uses the code up, so a wrong verifier cannot be retried.
+   * challenge. Any attempt uses the code up, so a wrong verifier cannot be
+   * retried; of two processes spending one code at once, only one gets it.
    */
-  redeemCode(code: string, verifier: string): Account | undefined {
+  async redeemCode(code: string, verifier: string): Promise<Account | undefined> {
     if (!tokenPattern.test(code)) return undefined;
-    const hash = secretHash(code);
-    const row = this.db.transaction(() => {
-      const found = this.takeCodeRow.get(hash) as { accountId: number; challenge: string; expiresAt: number; used: number } | undefined;
-      if (found) this.markCode.run(hash);
-      return found;
-    })();
-    if (!row || row.used || row.expiresAt <= this.now()) return undefined;
+    const row = await this.db.get<{ accountId: number; challenge: string; expiresAt: number }>(
+      'UPDATE desktop_codes SET used = 1 WHERE code_hash = ? AND used = 0 RETURNING account_id AS "accountId", challenge, expires_at AS "expiresAt"',
+      [secretHash(code)],
+    );
+    if (!row || row.expiresAt <= this.now()) return undefined;
     const proof = Buffer.from(createHash('sha256').update(verifier).digest('base64url'));
     const challenge = Buffer.from(row.challenge);
     if (proof.length !== challenge.length || !timingSafeEqual(proof, challenge)) return undefined;
@@ -147,24 +125,33 @@ export class AccountStore {
   }
 
   /** Issues a desktop bearer token; answers it with its expiry in ms. */
-  issueToken(accountId: number, lifetimeMs: number): { token: string; expiresAt: number } {
+  async issueToken(accountId: number, lifetimeMs: number): Promise<{ token: string; expiresAt: number }> {
     const token = newSecret();
     const expiresAt = this.now() + lifetimeMs;
-    this.insertToken.run(secretHash(token), accountId, expiresAt);
+    await this.db.run('INSERT INTO desktop_tokens (token_hash, account_id, expires_at) VALUES (?, ?, ?)', [secretHash(token), accountId, expiresAt]);
     return { token, expiresAt };
   }
 
-  tokenAccountOf(token: string): Account | undefined {
+  async tokenAccountOf(token: string): Promise<Account | undefined> {
     if (!tokenPattern.test(token)) return undefined;
-    return this.tokenAccount.get(secretHash(token), this.now()) as Account | undefined;
+    return this.db.get<Account>(
+      `SELECT ${accountColumns} FROM desktop_tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ? AND t.expires_at > ?`,
+      [secretHash(token), this.now()],
+    );
   }
 
-  revokeToken(token: string): void {
-    if (tokenPattern.test(token)) this.deleteToken.run(secretHash(token));
+  async revokeToken(token: string): Promise<void> {
+    if (tokenPattern.test(token)) await this.db.run('DELETE FROM desktop_tokens WHERE token_hash = ?', [secretHash(token)]);
   }
 
-  /** Drops expired sessions, codes and tokens. */
-  purgeExpired(): void {
-    this.purge(this.now());
+  /** Drops expired sessions, codes, tokens and rate-limit windows older than `windowMs`. */
+  async purgeExpired(windowMs = 3600_000): Promise<void> {
+    const at = this.now();
+    await this.db.transaction(async (tx) => {
+      await tx.run('DELETE FROM web_sessions WHERE expires_at <= ?', [at]);
+      await tx.run('DELETE FROM desktop_codes WHERE expires_at <= ?', [at]);
+      await tx.run('DELETE FROM desktop_tokens WHERE expires_at <= ?', [at]);
+      await tx.run('DELETE FROM rate_windows WHERE started_at <= ?', [at - windowMs]);
+    });
   }
 }

@@ -39,8 +39,8 @@ async function withProvider<T>(context: ServiceContext, req: IncomingMessage, ru
   }
 }
 
-function spend(context: ServiceContext, req: IncomingMessage, account: Account | undefined): void {
-  context.allowances.spend(account ? { accountId: account.id } : { network: networkOf(clientAddress(req)) });
+function spend(context: ServiceContext, req: IncomingMessage, account: Account | undefined): Promise<void> {
+  return context.allowances.spend(account ? { accountId: account.id } : { network: networkOf(clientAddress(req)) });
 }
 
 /** Keeps only the claims whose quote is a verbatim span of the excerpt they cite; none left is "insufficient". */
@@ -81,7 +81,7 @@ export async function handleAsk(context: ServiceContext, req: IncomingMessage, r
     if (typeof text !== 'string' || !text.trim() || text.length > 750) throw invalid('Each excerpt must be text of up to 750 characters.');
     return { id, text };
   });
-  spend(context, req, account);
+  await spend(context, req, account);
   const answer = await withProvider(context, req, (signal) => context.ai.ask(question, sources, signal));
   sendJson(res, 200, checkedAnswer(answer, sources));
 }
@@ -91,7 +91,7 @@ export async function handleAssist(context: ServiceContext, req: IncomingMessage
   onlyFields(value, ['text']);
   const text = value.text;
   if (typeof text !== 'string' || !text.trim() || text.length > 6_000) throw invalid('Send excerpts of up to 6,000 characters.');
-  spend(context, req, account);
+  await spend(context, req, account);
   const draft = await withProvider(context, req, (signal) => context.ai.assist(text, signal));
   const field = (v: unknown) => (typeof v === 'string' ? v.slice(0, 3_200) : '');
   sendJson(res, 200, { workedOn: field(draft.workedOn), progressed: field(draft.progressed), next: field(draft.next) });

@@ -1,7 +1,8 @@
 /**
  * Daily allowances of hosted AI requests per account, per guest network and
- * for the whole service, and a monthly budget. Counts live in SQLite so that
- * a restart does not hand out a fresh allowance.
+ * for the whole service, and a monthly budget. Counts live in the service's
+ * database so that a restart, or another service process, does not hand out a
+ * fresh allowance.
  */
 import type { ServiceDatabase } from './database.js';
 import { HttpError } from './http-kit.js';
@@ -17,27 +18,32 @@ function nextUtcMonth(at: number): string {
   return new Date(Date.UTC(day.getUTCFullYear(), day.getUTCMonth() + 1, 1)).toISOString();
 }
 
-export class Allowances {
-  private readonly read;
-  private readonly bump;
-  private readonly spendTransaction;
+interface Bucket {
+  bucket: string;
+  period: string;
+  limit: number;
+  error: () => HttpError;
+}
 
+export class Allowances {
   constructor(
-    db: ServiceDatabase,
+    private readonly db: ServiceDatabase,
     private readonly settings: AllowanceSettings,
     private readonly now: () => number,
-  ) {
-    this.read = db.prepare('SELECT count FROM ai_usage WHERE bucket = ? AND period = ?');
-    this.bump = db.prepare(
-      'INSERT INTO ai_usage (bucket, period, count) VALUES (?, ?, 1) ON CONFLICT (bucket, period) DO UPDATE SET count = count + 1',
-    );
-    this.spendTransaction = db.transaction((buckets: { bucket: string; period: string; limit: number; error: () => HttpError }[]) => {
-      for (const { bucket, period, limit, error } of buckets) {
-        if (limit <= 0) continue;
-        const used = (this.read.get(bucket, period) as { count: number } | undefined)?.count ?? 0;
+  ) {}
+
+  /** Counts one request in every limited bucket, or in none when one is used up (the buckets' rows stay locked until commit). */
+  private spendAll(buckets: Bucket[]): Promise<void> {
+    const limited = buckets.filter((b) => b.limit > 0);
+    return this.db.transaction(async (tx) => {
+      for (const { bucket, period } of limited) {
+        await tx.run('INSERT INTO ai_usage (bucket, period, count) VALUES (?, ?, 0) ON CONFLICT (bucket, period) DO NOTHING', [bucket, period]);
+      }
+      for (const { bucket, period, limit, error } of limited) {
+        const used = (await tx.get<{ count: number }>(`SELECT count FROM ai_usage WHERE bucket = ? AND period = ?${this.db.forUpdate}`, [bucket, period]))!.count;
         if (used >= limit) throw error();
       }
-      for (const { bucket, period, limit } of buckets) if (limit > 0) this.bump.run(bucket, period);
+      for (const { bucket, period } of limited) await tx.run('UPDATE ai_usage SET count = count + 1 WHERE bucket = ? AND period = ?', [bucket, period]);
     });
   }
 
@@ -51,7 +57,7 @@ export class Allowances {
    * (by address). Fails with 429 and the limit's code and `resetAt` when an
    * allowance is used up; then nothing is counted.
    */
-  spend(who: { accountId: number } | { network: string }): void {
+  spend(who: { accountId: number } | { network: string }): Promise<void> {
     const at = this.now();
     const day = new Date(at).toISOString().slice(0, 10);
     const month = day.slice(0, 7);
@@ -72,7 +78,7 @@ export class Allowances {
             limit: this.settings.guestDaily,
             error: limited('This network has used its guest AI requests for today.', 'guest_daily_limit', midnight),
           };
-    this.spendTransaction([
+    return this.spendAll([
       own,
       {
         bucket: 'site',

@@ -58,7 +58,7 @@ export async function handleAccountApi(
     if (!cursorPattern.test(text) || !Number.isSafeInteger(Number(text))) {
       throw new HttpError(400, 'The cursor must be a whole number of 0 or more.', 'invalid_cursor');
     }
-    sendJson(res, 200, context.notes.page(account.id, Number(text)));
+    sendJson(res, 200, await context.notes.page(account.id, Number(text)));
     return;
   }
   if (parts[0] === 'notebook' && parts.length >= 2 && parts.length <= 4) {
@@ -75,7 +75,7 @@ export async function handleAccountApi(
     requireMethod(req, 'GET');
     if (!account) throw needAccount();
     requireScope(req, account);
-    const versions = context.notes.versions(account.id, id);
+    const versions = await context.notes.versions(account.id, id);
     if (!versions.length) throw new HttpError(404, 'This note has not synced to your account yet.', 'not_found');
     if (parts.length === 3) {
       // The history lists the earlier versions; the newest one is the note as it stands.
@@ -83,7 +83,7 @@ export async function handleAccountApi(
       return;
     }
     const n = parts[3]!;
-    const version = positive.test(n) ? context.notes.version(account.id, id, Number(n)) : undefined;
+    const version = positive.test(n) ? await context.notes.version(account.id, id, Number(n)) : undefined;
     if (!version) throw new HttpError(404, 'That version of the note is not stored.', 'not_found');
     sendJson(res, 200, { note: version });
     return;
@@ -92,7 +92,7 @@ export async function handleAccountApi(
     requireMethod(req, 'GET');
     if (!account) throw needAccount();
     requireScope(req, account);
-    sendJson(res, 200, { entries: workLogEntries(context.notes.liveNotes(account.id)) });
+    sendJson(res, 200, { entries: workLogEntries(await context.notes.liveNotes(account.id)) });
     return;
   }
   throw missing();

@@ -139,7 +139,7 @@ describe('closed sign-up', () => {
       expect(refused.headers.get('set-cookie')).toBeNull();
       await expect(signIn(closed.origin, 'late@example.com', 'long enough')).rejects.toThrow();
       const made = await runCli(['create-account', '--email', 'owner@example.com'], {
-        env: { QUILLORY_DATA: closed.dataDir, QUILLORY_PASSWORD: 'owner password' },
+        env: { ...closed.environment, QUILLORY_PASSWORD: 'owner password' },
         stdin: Readable.from([]),
         out: () => undefined,
         err: () => undefined,

@@ -49,9 +49,9 @@ export function signOutNavigationAllowed(req: IncomingMessage): boolean {
   return site === undefined || site === 'same-origin' || site === 'none';
 }
 
-function signOut(context: ServiceContext, req: IncomingMessage, res: ServerResponse, returnTo: string): void {
+async function signOut(context: ServiceContext, req: IncomingMessage, res: ServerResponse, returnTo: string): Promise<void> {
   const secret = cookieSecret(req);
-  if (secret) context.accounts.endSession(secret);
+  if (secret) await context.accounts.endSession(secret);
   redirect(res, 303, returnTo, { 'Set-Cookie': `${sessionCookie}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0` });
 }
 
@@ -70,7 +70,7 @@ async function submitAccountForm(context: ServiceContext, kind: 'signin' | 'sign
     sendPage(res, 403, 'Create account', `<p class="error">${closedSignUp}</p><p><a href="/auth/signin?return_to=${encodeURIComponent(returnTo)}">Sign in</a></p>`);
     return;
   }
-  const wait = context.signInLimit.hit(clientAddress(req));
+  const wait = await context.signInLimit.hit(clientAddress(req));
   if (wait) {
     sendPage(res, 429, kind === 'signin' ? 'Sign in' : 'Create account', accountForm(kind, returnTo, 'Too many attempts. Wait a minute and try again.', email, open), {
       'Retry-After': String(Math.ceil(wait / 1000)),
@@ -97,7 +97,7 @@ async function submitAccountForm(context: ServiceContext, kind: 'signin' | 'sign
       return;
     }
   }
-  const secret = context.accounts.startSession(account!.id, sessionLifetimeMs);
+  const secret = await context.accounts.startSession(account!.id, sessionLifetimeMs);
   redirect(res, 303, returnTo, { 'Set-Cookie': sessionCookieHeader(context, secret, sessionLifetimeMs / 1000) });
 }
 
@@ -121,7 +121,7 @@ export async function handleAuthRoute(context: ServiceContext, req: IncomingMess
       sendPage(res, 200, 'Sign out', `<p>Sign out of Quillory on this browser?</p><form method="post" action="${action}"><button type="submit">Sign out</button></form><p><a href="${escapeHtml(returnTo)}">Stay signed in</a></p>`);
       return true;
     }
-    signOut(context, req, res, returnTo);
+    await signOut(context, req, res, returnTo);
     return true;
   }
   if (path === '/auth/signin' || path === '/auth/signup') {
@@ -131,7 +131,7 @@ export async function handleAuthRoute(context: ServiceContext, req: IncomingMess
       return true;
     }
     if (req.method !== 'GET') throw new HttpError(405, 'That method is not allowed here.', 'method_not_allowed');
-    if (cookieAccount(context, req)) {
+    if (await cookieAccount(context, req)) {
       redirect(res, 303, returnTo);
       return true;
     }

@@ -4,12 +4,15 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runCli } from './cli.js';
-import { signIn } from './test-support.js';
+import { dropTestDatabase, signIn, signUp, testDatabaseUrl } from './test-support.js';
 import type { RunningService } from './service.js';
 
 const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+afterEach(async () => {
+  for (const dir of dirs.splice(0)) {
+    rmSync(dir, { recursive: true, force: true });
+    await dropTestDatabase(dir);
+  }
 });
 
 function io(env: Record<string, string>, input = '') {
@@ -24,18 +27,25 @@ function dataDir() {
   return dir;
 }
 
+/** The settings of a fresh store: a data folder, and a database of its own when the tests run on PostgreSQL. */
+async function freshStore(): Promise<Record<string, string>> {
+  const QUILLORY_DATA = dataDir();
+  const url = await testDatabaseUrl(QUILLORY_DATA);
+  return url ? { QUILLORY_DATA, QUILLORY_DATABASE_URL: url } : { QUILLORY_DATA };
+}
+
 describe('command line', () => {
   it('creates accounts from standard input or QUILLORY_PASSWORD, then serves them', async () => {
-    const QUILLORY_DATA = dataDir();
-    const fromStdin = io({ QUILLORY_DATA }, 'first password\n');
+    const store = await freshStore();
+    const fromStdin = io(store, 'first password\n');
     expect(await runCli(['create-account', '--email', 'Cli@Example.com'], fromStdin.io)).toBe(0);
     expect(fromStdin.out).toEqual(['Created the account cli@example.com.']);
-    const fromEnv = io({ QUILLORY_DATA, QUILLORY_PASSWORD: 'second password' });
+    const fromEnv = io({ ...store, QUILLORY_PASSWORD: 'second password' });
     expect(await runCli(['create-account', '--email', 'two@example.com'], fromEnv.io)).toBe(0);
-    const again = io({ QUILLORY_DATA, QUILLORY_PASSWORD: 'second password' });
+    const again = io({ ...store, QUILLORY_PASSWORD: 'second password' });
     expect(await runCli(['create-account', '--email', 'two@example.com'], again.io)).toBe(1);
 
-    const started = io({ QUILLORY_DATA, QUILLORY_PORT: '0', QUILLORY_LOG: '0' });
+    const started = io({ ...store, QUILLORY_PORT: '0', QUILLORY_LOG: '0' });
     const service = (await runCli([], started.io)) as RunningService;
     try {
       expect(started.out[0]).toBe(`Quillory is running at ${service.origin}/notebook`);
@@ -48,26 +58,41 @@ describe('command line', () => {
   });
 
   it('backs up a running service into a database that a new service opens', async () => {
-    const QUILLORY_DATA = dataDir();
-    expect(await runCli(['create-account', '--email', 'kept@example.com'], io({ QUILLORY_DATA, QUILLORY_PASSWORD: 'kept password' }).io)).toBe(0);
-    const running = (await runCli([], io({ QUILLORY_DATA, QUILLORY_PORT: '0', QUILLORY_LOG: '0' }).io)) as RunningService;
+    const store = await freshStore();
+    expect(await runCli(['create-account', '--email', 'kept@example.com'], io({ ...store, QUILLORY_PASSWORD: 'kept password' }).io)).toBe(0);
+    const running = (await runCli([], io({ ...store, QUILLORY_PORT: '0', QUILLORY_LOG: '0' }).io)) as RunningService;
     const copyDir = dataDir();
+    const copy = join(copyDir, 'quillory.sqlite3');
     try {
-      expect(await runCli(['backup', '--to', join(copyDir, 'quillory.sqlite3')], io({ QUILLORY_DATA }).io)).toBe(0);
-      expect(await runCli(['backup', '--to', join(copyDir, 'quillory.sqlite3')], io({ QUILLORY_DATA }).io)).toBe(1);
+      expect(await runCli(['backup', '--to', copy], io(store).io)).toBe(0);
+      expect(await runCli(['backup', '--to', copy], io(store).io)).toBe(1);
     } finally {
       await running.close();
     }
+    // The copy is a SQLite file in every case: put in a data folder, it is that service's database.
     const restored = (await runCli([], io({ QUILLORY_DATA: copyDir, QUILLORY_PORT: '0', QUILLORY_LOG: '0' }).io)) as RunningService;
     try {
       await signIn(restored.origin, 'kept@example.com', 'kept password');
     } finally {
       await restored.close();
     }
+    if (!store.QUILLORY_DATABASE_URL) return;
+    // And it goes back into an empty PostgreSQL database, once.
+    const target = await freshStore();
+    expect(await runCli(['restore', '--from', copy], io(target).io)).toBe(0);
+    expect(await runCli(['restore', '--from', copy], io(target).io)).toBe(1);
+    const back = (await runCli([], io({ ...target, QUILLORY_PORT: '0', QUILLORY_LOG: '0' }).io)) as RunningService;
+    try {
+      await signIn(back.origin, 'kept@example.com', 'kept password');
+      await signUp(back.origin, 'after@example.com', 'new password');
+    } finally {
+      await back.close();
+    }
   });
 
   it.each([
     [['backup'], {}, 2],
+    [['restore', '--from', 'backup.sqlite3'], {}, 2],
     [['create-account'], {}, 2],
     [['create-account', '--email', 'x@example.com'], { QUILLORY_PASSWORD: 'short' }, 2],
     [['launch'], {}, 2],

@@ -1,11 +1,13 @@
 /**
  * The service's commands: start the service from QUILLORY_* settings, create
- * an account (password from QUILLORY_PASSWORD or standard input), or write a
- * consistent copy of the database while the service runs.
+ * an account (password from QUILLORY_PASSWORD or standard input), write a
+ * consistent copy of the database while the service runs, or restore such a
+ * copy into an empty PostgreSQL database.
  */
 import { existsSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { AccountStore, normalEmail, validEmail } from './accounts.js';
+import { backupDatabase, restoreDatabase } from './backup.js';
 import { openServiceDatabase } from './database.js';
 import { startService, type RunningService } from './service.js';
 import { resolveSettings, settingsFromEnvironment } from './settings.js';
@@ -35,8 +37,7 @@ async function createAccount(args: string[], io: CliIO): Promise<number> {
     io.err('The password must have 8 to 1,024 characters.');
     return 2;
   }
-  const settings = resolveSettings(settingsFromEnvironment(io.env));
-  const db = openServiceDatabase(settings.dataDir);
+  const db = await openServiceDatabase(resolveSettings(settingsFromEnvironment(io.env)));
   try {
     const account = await new AccountStore(db, Date.now).create(email, password);
     if (!account) {
@@ -46,7 +47,7 @@ async function createAccount(args: string[], io: CliIO): Promise<number> {
     io.out(`Created the account ${account.email}.`);
     return 0;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -62,14 +63,37 @@ async function backup(args: string[], io: CliIO): Promise<number> {
     return 1;
   }
   const settings = resolveSettings(settingsFromEnvironment(io.env));
-  const db = openServiceDatabase(settings.dataDir);
+  const db = await openServiceDatabase(settings);
   try {
-    // SQLite's online backup: consistent even while the service keeps writing.
-    await db.backup(target);
-    io.out(`Backed up ${settings.dataDir} to ${target}.`);
+    // SQLite copies itself consistently even while the service keeps writing;
+    // PostgreSQL is read in one snapshot into a SQLite file of the same schema.
+    await backupDatabase(db, target);
+    io.out(`Backed up ${settings.databaseUrl ? 'the PostgreSQL database' : settings.dataDir} to ${target}.`);
     return 0;
   } finally {
-    db.close();
+    await db.close();
+  }
+}
+
+async function restore(args: string[], io: CliIO): Promise<number> {
+  const at = args.indexOf('--from');
+  const source = at >= 0 ? args[at + 1] : undefined;
+  const settings = resolveSettings(settingsFromEnvironment(io.env));
+  if (!source || !settings.databaseUrl) {
+    io.err('Usage: QUILLORY_DATABASE_URL=postgres://… restore --from /path/to/quillory-backup.sqlite3 (into an empty database)');
+    return 2;
+  }
+  if (!existsSync(source)) {
+    io.err(`${source} does not exist.`);
+    return 1;
+  }
+  const db = await openServiceDatabase(settings);
+  try {
+    const rows = await restoreDatabase(db, source);
+    io.out(`Restored ${rows.toLocaleString('en-US')} rows from ${source}.`);
+    return 0;
+  } finally {
+    await db.close();
   }
 }
 
@@ -82,6 +106,7 @@ export async function runCli(args: string[], io: CliIO): Promise<number | Runnin
   try {
     if (command === 'create-account') return await createAccount(rest, io);
     if (command === 'backup') return await backup(rest, io);
+    if (command === 'restore') return await restore(rest, io);
     if (command === undefined || command === 'serve') {
       const options = settingsFromEnvironment(io.env);
       const service = await startService(options);
@@ -91,7 +116,7 @@ export async function runCli(args: string[], io: CliIO): Promise<number | Runnin
       io.out(`Data folder: ${resolveSettings(options).dataDir}`);
       return service;
     }
-    io.err(`Unknown command "${command}". Use no command to start the service, create-account --email E, or backup --to FILE.`);
+    io.err(`Unknown command "${command}". Use no command to start the service, create-account --email E, backup --to FILE, or restore --from FILE.`);
     return 2;
   } catch (error) {
     io.err(error instanceof Error ? error.message : String(error));

@@ -1,91 +1,79 @@
 /**
- * The service's embedded storage: one SQLite file in the data folder, in WAL
- * mode, with STRICT tables. Every other server module reaches SQLite through
- * the handle opened here.
+ * The service's storage: every piece of state the service keeps (accounts,
+ * sessions, desktop codes and tokens, notes and their versions, hosted AI
+ * counts, rate-limit windows) lives in one SQL database, reached through the
+ * asynchronous `ServiceDatabase` below. Two engines implement it: an embedded
+ * SQLite file in the data folder (the default) and a PostgreSQL server that
+ * any number of service processes share. Queries are written once, with `?`
+ * placeholders, in the SQL both engines accept.
  */
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { openPostgresDatabase } from './postgres-database.js';
+import { migrate } from './migrations.js';
+import { openSqliteDatabase } from './sqlite-database.js';
 
-export type ServiceDatabase = Database.Database;
+/** One connection's (or one transaction's) queries. Each fails with the engine's error. */
+export interface SqlRunner {
+  all<T>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+  get<T>(sql: string, params?: readonly unknown[]): Promise<T | undefined>;
+  /** Runs a statement; answers the number of rows it changed. */
+  run(sql: string, params?: readonly unknown[]): Promise<number>;
+  /** Runs several statements without parameters (schema changes). */
+  exec(sql: string): Promise<void>;
+}
 
-const schema = `
-CREATE TABLE IF NOT EXISTS accounts (
-  id INTEGER PRIMARY KEY,
-  email TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  scope TEXT NOT NULL UNIQUE,
-  note_count INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
-) STRICT;
+export interface ServiceDatabase extends SqlRunner {
+  readonly kind: 'sqlite' | 'postgres';
+  /**
+   * The clause that locks the rows a SELECT reads until the transaction ends
+   * (" FOR UPDATE" on PostgreSQL; empty on SQLite, whose write transactions
+   * already exclude each other).
+   */
+  readonly forUpdate: string;
+  /** The SQLite file, when the database is one. */
+  readonly file: string | undefined;
+  /**
+   * Runs `work` in one write transaction: committed when it resolves, rolled
+   * back when it throws. On SQLite the transactions of this process run one at
+   * a time; on PostgreSQL each has its own connection.
+   */
+  transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T>;
+  /** Runs `work` over one snapshot of the whole database (a consistent read). */
+  snapshot<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
 
-CREATE TABLE IF NOT EXISTS web_sessions (
-  token_hash TEXT PRIMARY KEY,
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL
-) STRICT;
-
-CREATE TABLE IF NOT EXISTS desktop_codes (
-  code_hash TEXT PRIMARY KEY,
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  challenge TEXT NOT NULL,
-  expires_at INTEGER NOT NULL,
-  used INTEGER NOT NULL DEFAULT 0
-) STRICT;
-
-CREATE TABLE IF NOT EXISTS desktop_tokens (
-  token_hash TEXT PRIMARY KEY,
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL
-) STRICT;
-
--- A note's text fields are kept as one JSON text: JSON escapes a lone
--- surrogate (a title cut inside an emoji), which a plain UTF-8 column would
--- replace, so every note comes back exactly as it was written.
-CREATE TABLE IF NOT EXISTS notes (
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  id TEXT NOT NULL,
-  content TEXT NOT NULL,
-  deleted INTEGER NOT NULL,
-  revision INTEGER NOT NULL,
-  updated_at TEXT NOT NULL,
-  sequence INTEGER NOT NULL,
-  PRIMARY KEY (account_id, id)
-) STRICT;
-CREATE INDEX IF NOT EXISTS notes_by_sequence ON notes (account_id, sequence);
-
--- Every accepted write, under the mutation id that brought it.
-CREATE TABLE IF NOT EXISTS note_versions (
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  id TEXT NOT NULL,
-  revision INTEGER NOT NULL,
-  content TEXT NOT NULL,
-  deleted INTEGER NOT NULL,
-  updated_at TEXT NOT NULL,
-  mutation_id TEXT NOT NULL,
-  PRIMARY KEY (account_id, id, revision)
-) STRICT;
-CREATE UNIQUE INDEX IF NOT EXISTS note_versions_by_mutation ON note_versions (account_id, mutation_id);
-
-CREATE TABLE IF NOT EXISTS ai_usage (
-  bucket TEXT NOT NULL,
-  period TEXT NOT NULL,
-  count INTEGER NOT NULL,
-  PRIMARY KEY (bucket, period)
-) STRICT;
-`;
+export interface DatabaseLocation {
+  dataDir: string;
+  databaseUrl?: string | null;
+  databasePoolSize?: number;
+  /** The bound of the SQLite WAL file in bytes. */
+  walLimitBytes?: number;
+}
 
 /**
- * Opens (creating when missing) the data folder and its database file.
- * Fails when the folder cannot be created or the file is not a database.
+ * Opens the service's database: PostgreSQL when `databaseUrl` is set, else the
+ * SQLite file of `dataDir` (the folder is created with mode 700). Creates or
+ * upgrades the schema before answering. Fails when the folder or server
+ * cannot be reached, or the file is not a database.
  */
-export function openServiceDatabase(dataDir: string): ServiceDatabase {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(dataDir, 'quillory.sqlite3'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec(schema);
+export async function openServiceDatabase(where: DatabaseLocation): Promise<ServiceDatabase> {
+  const db = where.databaseUrl
+    ? await openPostgresDatabase(where.databaseUrl, where.databasePoolSize ?? 10)
+    : openSqliteDatabase(where.dataDir, where.walLimitBytes);
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   return db;
 }
+
+/** True when `error` is a violated UNIQUE or PRIMARY KEY constraint, on either engine. */
+export function uniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** The service's tables, each after the tables it refers to. */
+export const serviceTables = ['accounts', 'web_sessions', 'desktop_codes', 'desktop_tokens', 'notes', 'note_versions', 'ai_usage', 'rate_windows'] as const;

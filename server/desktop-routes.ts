@@ -46,7 +46,7 @@ export async function handleConnectPage(context: ServiceContext, req: IncomingMe
       sendPage(res, 400, 'Connect Quillory', `<p class="error">${escapeHtml(invalidConnect)}</p>`);
       return;
     }
-    const account = cookieAccount(context, req);
+    const account = await cookieAccount(context, req);
     if (!account) {
       const back = url.pathname + url.search;
       res.writeHead(303, { Location: '/auth/signin?return_to=' + encodeURIComponent(back), 'Cache-Control': 'no-store', 'Content-Length': 0 });
@@ -64,12 +64,12 @@ export async function handleConnectPage(context: ServiceContext, req: IncomingMe
   }
   const form = await readForm(req, 4096);
   const request = readConnectRequest((name) => form.get(name));
-  const account = cookieAccount(context, req);
+  const account = await cookieAccount(context, req);
   if (!request || !account) {
     sendPage(res, 400, 'Connect Quillory', `<p class="error">${escapeHtml(invalidConnect)}</p>`);
     return;
   }
-  const code = context.accounts.issueCode(account.id, request.challenge, context.settings.desktopCodeLifetimeMs);
+  const code = await context.accounts.issueCode(account.id, request.challenge, context.settings.desktopCodeLifetimeMs);
   const target = `http://127.0.0.1:${request.port}/inkstead-connect?` + new URLSearchParams({ code, state: request.state }).toString();
   res.writeHead(303, { Location: target, 'Cache-Control': 'no-store', 'Content-Length': 0, 'Referrer-Policy': 'no-referrer' });
   res.end();
@@ -78,7 +78,7 @@ export async function handleConnectPage(context: ServiceContext, req: IncomingMe
 /** POST /api/desktop/token: `code` and `verifier` for a token and its expiry. */
 export async function handleTokenExchange(context: ServiceContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (req.method !== 'POST') throw new HttpError(405, 'That method is not allowed here.', 'method_not_allowed');
-  const wait = context.exchangeLimit.hit(clientAddress(req));
+  const wait = await context.exchangeLimit.hit(clientAddress(req));
   if (wait) {
     req.resume();
     throw new HttpError(429, 'Too many connection attempts. Wait a minute and try again.', 'rate_limited', {}, { 'Retry-After': String(Math.ceil(wait / 1000)) });
@@ -89,17 +89,17 @@ export async function handleTokenExchange(context: ServiceContext, req: Incoming
   if (typeof code !== 'string' || typeof verifier !== 'string' || !/^[A-Za-z0-9._~-]{43,128}$/.test(verifier)) {
     throw new HttpError(400, 'The connection could not finish. Start a new connection from Quillory.', 'invalid_grant');
   }
-  const account = context.accounts.redeemCode(code, verifier);
+  const account = await context.accounts.redeemCode(code, verifier);
   if (!account) throw new HttpError(400, 'The connection could not finish. Start a new connection from Quillory.', 'invalid_grant');
-  sendJson(res, 200, context.accounts.issueToken(account.id, context.settings.desktopTokenLifetimeMs));
+  sendJson(res, 200, await context.accounts.issueToken(account.id, context.settings.desktopTokenLifetimeMs));
 }
 
 /** POST /api/desktop/disconnect: revokes the bearer token of the request. */
-export function handleDisconnect(context: ServiceContext, req: IncomingMessage, res: ServerResponse): void {
+export async function handleDisconnect(context: ServiceContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (req.method !== 'POST') throw new HttpError(405, 'That method is not allowed here.', 'method_not_allowed');
   req.resume();
   const token = bearerToken(req);
-  if (!token || !context.accounts.tokenAccountOf(token)) throw new HttpError(401, 'Sign in to use your account notebook.', 'sign_in_required');
-  context.accounts.revokeToken(token);
+  if (!token || !(await context.accounts.tokenAccountOf(token))) throw new HttpError(401, 'Sign in to use your account notebook.', 'sign_in_required');
+  await context.accounts.revokeToken(token);
   sendJson(res, 200, { ok: true });
 }

@@ -2,7 +2,8 @@
  * The service's command line.
  *   node dist/server/main.js                           start from QUILLORY_* settings
  *   node dist/server/main.js create-account --email E  password from QUILLORY_PASSWORD or standard input
- *   node dist/server/main.js backup --to FILE          a consistent copy of the database
+ *   node dist/server/main.js backup --to FILE          a consistent copy of the database (a SQLite file)
+ *   node dist/server/main.js restore --from FILE       that copy into an empty PostgreSQL database
  */
 import { runCli } from './cli.js';
 

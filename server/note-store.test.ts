@@ -6,16 +6,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountStore } from './accounts.js';
 import { openServiceDatabase, type ServiceDatabase } from './database.js';
 import { NoteStore, type ServerNote } from './note-store.js';
+import { dropTestDatabase, testDatabaseUrl } from './test-support.js';
 
 let dir: string;
 let db: ServiceDatabase;
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quillory-notes-'));
-  db = openServiceDatabase(dir);
+  db = await openServiceDatabase({ dataDir: dir, databaseUrl: await testDatabaseUrl(dir) });
 });
-afterAll(() => {
-  db.close();
+afterAll(async () => {
+  await db.close();
+  await dropTestDatabase(dir);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -50,7 +52,7 @@ describe('note store against a model', () => {
         const base = pick(5) === 0 ? pick(4) : (known?.revision ?? 0);
         const body = `s${step}`;
         const write = { title: 't', body, folder: '', tags: [], pinned: false, deleted: pick(8) === 0, baseRevision: base, mutationId: randomUUID() };
-        const outcome = store.write(owner, id, write, limit);
+        const outcome = await store.write(owner, id, write, limit);
         if (base !== (known?.revision ?? 0)) {
           expect(outcome).toEqual({ kind: 'conflict', current: known ? expect.objectContaining({ revision: known.revision }) : null });
         } else if (!known && model[o]!.size >= limit) {
@@ -66,9 +68,9 @@ describe('note store against a model', () => {
       } else if (action < 8 && sent.length) {
         // A write arriving again gets its first answer, however far the note has moved on.
         const earlier = sent[pick(sent.length)]!;
-        expect(store.write(owners[earlier.owner]!, earlier.id, earlier.write, limit)).toEqual({ kind: 'stored', note: earlier.answer, replayed: true });
+        expect(await store.write(owners[earlier.owner]!, earlier.id, earlier.write, limit)).toEqual({ kind: 'stored', note: earlier.answer, replayed: true });
       } else {
-        const page = store.page(owner, cursors[o]!);
+        const page = await store.page(owner, cursors[o]!);
         expect(page.cursor).toBeGreaterThanOrEqual(cursors[o]!);
         if (page.hasMore) expect(page.cursor).toBeGreaterThan(cursors[o]!);
         for (const note of page.notes) pulled[o]!.set(note.id, note);
@@ -77,7 +79,7 @@ describe('note store against a model', () => {
     }
     for (const [o, owner] of owners.entries()) {
       for (;;) {
-        const page = store.page(owner, cursors[o]!);
+        const page = await store.page(owner, cursors[o]!);
         for (const note of page.notes) pulled[o]!.set(note.id, note);
         cursors[o] = page.cursor;
         if (!page.hasMore) break;
@@ -87,8 +89,8 @@ describe('note store against a model', () => {
         new Map([...model[o]!].map(([id, m]) => [id, [m.revision, m.body]])),
       );
       for (const [id, m] of model[o]!) {
-        expect(store.versions(owner, id).map((v) => v.revision)).toEqual(m.versions.map((_, i) => m.versions.length - i));
-        expect(store.version(owner, id, 1)!.body).toBe(m.versions[0]);
+        expect((await store.versions(owner, id)).map((v) => v.revision)).toEqual(m.versions.map((_, i) => m.versions.length - i));
+        expect((await store.version(owner, id, 1))!.body).toBe(m.versions[0]);
       }
     }
   });
@@ -127,6 +129,6 @@ describe('writes sharing a commit', () => {
     expect(values[3]).toMatchObject({ kind: 'conflict', current: { body: 'two', revision: 2 } });
     expect(values[4]).toBe('failed');
     expect(values[5]).toMatchObject({ kind: 'stored', note: { body: 'other', revision: 1 } });
-    expect(store.versions(owner, id).map((v) => v.revision)).toEqual([2, 1]);
+    expect((await store.versions(owner, id)).map((v) => v.revision)).toEqual([2, 1]);
   });
 });

@@ -2,10 +2,17 @@
  * The account notebooks on the service: notes with their revisions, a change
  * sequence per account for the pull cursor, every accepted version for the
  * history under the mutation id that brought it, so that a repeated write is
- * answered identically.
+ * answered identically. Each version's text is stored once, in
+ * `note_versions`; a note row names its current revision.
+ *
+ * Every write of an account first locks the account row and takes the next
+ * change sequence from it, so the writes of one account (from any number of
+ * service processes) commit one after another in sequence order: a reader
+ * sees a prefix of the sequence and its cursor can never pass a position
+ * whose write has not committed yet.
  */
 import type { OutgoingWrite } from '../app/renderer/notebook-record.js';
-import type { ServiceDatabase } from './database.js';
+import type { ServiceDatabase, SqlRunner } from './database.js';
 
 /** A note as the service answers it. */
 export interface ServerNote {
@@ -28,6 +35,11 @@ interface NoteRow {
   updated_at: string;
   sequence?: number;
 }
+
+const noteColumns = 'n.id, v.content, n.deleted, n.revision, n.updated_at';
+/** Notes joined to the version holding their text. */
+const notesWithText = 'notes n JOIN note_versions v ON v.account_id = n.account_id AND v.id = n.id AND v.revision = n.revision';
+const versionColumns = 'id, content, deleted, revision, updated_at';
 
 interface Content {
   title: string;
@@ -69,88 +81,66 @@ const pageNotes = 200;
 /** Pages stop growing once their stored note text passes this many characters. */
 const pageText = 2_000_000;
 
+interface QueuedWrite {
+  accountId: number;
+  id: string;
+  write: OutgoingWrite;
+  limit: number;
+  resolve: (o: WriteOutcome) => void;
+  reject: (e: unknown) => void;
+}
+
 export class NoteStore {
-  private readonly selectNote;
-  private readonly selectPage;
-  private readonly selectMutation;
-  private readonly upsertNote;
-  private readonly insertVersion;
-  private readonly lastSequence;
-  private readonly countNew;
-  private readonly selectVersions;
-  private readonly selectVersion;
-  private readonly selectLive;
-  private readonly writeTransaction;
-  private readonly batchTransaction;
-  private queue: { accountId: number; id: string; write: OutgoingWrite; limit: number; resolve: (o: WriteOutcome) => void; reject: (e: unknown) => void }[] = [];
+  private queue: QueuedWrite[] = [];
 
   constructor(
-    db: ServiceDatabase,
+    private readonly db: ServiceDatabase,
     private readonly now: () => number,
-  ) {
-    const columns = 'id, content, deleted, revision, updated_at';
-    this.selectNote = db.prepare(`SELECT ${columns} FROM notes WHERE account_id = ? AND id = ?`);
-    this.selectPage = db.prepare(`SELECT ${columns}, sequence FROM notes WHERE account_id = ? AND sequence > ? ORDER BY sequence LIMIT ?`);
-    this.selectMutation = db.prepare(`SELECT ${columns} FROM note_versions WHERE account_id = ? AND mutation_id = ?`);
-    this.upsertNote = db.prepare(
-      `INSERT INTO notes (account_id, ${columns}, sequence) VALUES (@account, @id, @content, @deleted, @revision, @updatedAt, @sequence)
-       ON CONFLICT (account_id, id) DO UPDATE SET content = excluded.content, deleted = excluded.deleted, revision = excluded.revision,
-         updated_at = excluded.updated_at, sequence = excluded.sequence`,
-    );
-    this.insertVersion = db.prepare(
-      `INSERT INTO note_versions (account_id, ${columns}, mutation_id) VALUES (@account, @id, @content, @deleted, @revision, @updatedAt, @mutationId)`,
-    );
-    // Notes are never removed and a write only moves a note to a higher sequence,
-    // so the highest sequence of an account only grows: the pull cursor never goes back.
-    this.lastSequence = db.prepare('SELECT coalesce(max(sequence), 0) AS sequence FROM notes WHERE account_id = ?');
-    this.countNew = db.prepare('UPDATE accounts SET note_count = note_count + 1 WHERE id = ?');
-    this.selectVersions = db.prepare(
-      'SELECT revision, updated_at AS updatedAt FROM note_versions WHERE account_id = ? AND id = ? ORDER BY revision DESC LIMIT 1000',
-    );
-    this.selectVersion = db.prepare(`SELECT ${columns} FROM note_versions WHERE account_id = ? AND id = ? AND revision = ?`);
-    this.selectLive = db.prepare(`SELECT ${columns} FROM notes WHERE account_id = ? AND deleted = 0 ORDER BY updated_at DESC, id`);
-    const noteCount = db.prepare('SELECT note_count AS noteCount FROM accounts WHERE id = ?');
+  ) {}
 
-    const apply = (accountId: number, id: string, write: OutgoingWrite, limit: number): WriteOutcome => {
-      const earlier = this.selectMutation.get(accountId, write.mutationId) as NoteRow | undefined;
-      if (earlier) {
-        if (earlier.id !== id) return { kind: 'mutation_reused' };
-        // The version this mutation made is kept for good, so the answer is rebuilt from it exactly.
-        return { kind: 'stored', note: fromRow(earlier), replayed: true };
-      }
-      const row = this.selectNote.get(accountId, id) as NoteRow | undefined;
-      const current = row ? fromRow(row) : null;
-      if (write.baseRevision !== (current?.revision ?? 0)) return { kind: 'conflict', current };
-      if (!current && (noteCount.get(accountId) as { noteCount: number }).noteCount >= limit) return { kind: 'full' };
-      if (!current) this.countNew.run(accountId);
-      const sequence = (this.lastSequence.get(accountId) as { sequence: number }).sequence + 1;
-      const note: ServerNote = {
-        id,
-        title: write.title,
-        body: write.body,
-        folder: write.folder,
-        tags: write.tags,
-        pinned: write.pinned,
-        deleted: write.deleted,
-        updatedAt: new Date(this.now()).toISOString(),
-        revision: (current?.revision ?? 0) + 1,
-      };
-      const values = {
-        account: accountId,
-        id,
-        content: JSON.stringify({ title: note.title, body: note.body, folder: note.folder, tags: note.tags, pinned: note.pinned } satisfies Content),
-        deleted: note.deleted ? 1 : 0,
-        revision: note.revision,
-        updatedAt: note.updatedAt,
-        sequence,
-      };
-      this.upsertNote.run(values);
-      const { sequence: _unused, ...version } = values;
-      this.insertVersion.run({ ...version, mutationId: write.mutationId });
-      return { kind: 'stored', note, replayed: false };
+  private async apply(tx: SqlRunner, accountId: number, id: string, write: OutgoingWrite, limit: number): Promise<WriteOutcome> {
+    // The lock on the account row orders this account's writes across every process until commit.
+    const account = await tx.get<{ count: number; last: number }>(
+      `SELECT note_count AS "count", last_sequence AS "last" FROM accounts WHERE id = ?${this.db.forUpdate}`,
+      [accountId],
+    );
+    if (!account) throw new Error('the account is gone');
+    const earlier = await tx.get<NoteRow>(`SELECT ${versionColumns} FROM note_versions WHERE account_id = ? AND mutation_id = ?`, [accountId, write.mutationId]);
+    if (earlier) {
+      if (earlier.id !== id) return { kind: 'mutation_reused' };
+      // The version this mutation made is kept for good, so the answer is rebuilt from it exactly.
+      return { kind: 'stored', note: fromRow(earlier), replayed: true };
+    }
+    const row = await tx.get<NoteRow>(`SELECT ${noteColumns} FROM ${notesWithText} WHERE n.account_id = ? AND n.id = ?`, [accountId, id]);
+    const current = row ? fromRow(row) : null;
+    if (write.baseRevision !== (current?.revision ?? 0)) return { kind: 'conflict', current };
+    if (!current && account.count >= limit) return { kind: 'full' };
+    const sequence = account.last + 1;
+    const note: ServerNote = {
+      id,
+      title: write.title,
+      body: write.body,
+      folder: write.folder,
+      tags: write.tags,
+      pinned: write.pinned,
+      deleted: write.deleted,
+      updatedAt: new Date(this.now()).toISOString(),
+      revision: (current?.revision ?? 0) + 1,
     };
-    this.writeTransaction = db.transaction(apply);
-    this.batchTransaction = db.transaction((batch: typeof this.queue) => batch.map((w) => apply(w.accountId, w.id, w.write, w.limit)));
+    const content = JSON.stringify({ title: note.title, body: note.body, folder: note.folder, tags: note.tags, pinned: note.pinned } satisfies Content);
+    const deleted = note.deleted ? 1 : 0;
+    await tx.run('UPDATE accounts SET last_sequence = ?, note_count = note_count + ? WHERE id = ?', [sequence, current ? 0 : 1, accountId]);
+    await tx.run(
+      `INSERT INTO note_versions (account_id, ${versionColumns}, mutation_id) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [accountId, id, content, deleted, note.revision, note.updatedAt, write.mutationId],
+    );
+    await tx.run(
+      `INSERT INTO notes (account_id, id, deleted, revision, updated_at, sequence) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (account_id, id) DO UPDATE SET deleted = excluded.deleted, revision = excluded.revision,
+         updated_at = excluded.updated_at, sequence = excluded.sequence`,
+      [accountId, id, deleted, note.revision, note.updatedAt, sequence],
+    );
+    return { kind: 'stored', note, replayed: false };
   }
 
   /**
@@ -158,47 +148,53 @@ export class NoteStore {
    * its stored note again; a base revision other than the stored one is a
    * conflict; a new note past `limit` notes is refused.
    */
-  write(accountId: number, id: string, write: OutgoingWrite, limit: number): WriteOutcome {
-    return this.writeTransaction.immediate(accountId, id, write, limit);
+  write(accountId: number, id: string, write: OutgoingWrite, limit: number): Promise<WriteOutcome> {
+    return this.db.transaction((tx) => this.apply(tx, accountId, id, write, limit));
   }
 
   /**
-   * The same as `write`, but writes that arrive in the same turn of the event
-   * loop share one transaction: each is applied in arrival order, exactly as
-   * if alone, and each answer is given only once the shared commit is done.
+   * The same as `write`. On SQLite, writes that arrive in the same turn of the
+   * event loop share one transaction: each is applied in arrival order, exactly
+   * as if alone, and each answer is given only once the shared commit is done.
    * A batch that fails is retried write by write, so one bad write fails alone.
+   * On PostgreSQL every write has its own transaction (and connection), so
+   * writes of different accounts run side by side.
    */
   writeSoon(accountId: number, id: string, write: OutgoingWrite, limit: number): Promise<WriteOutcome> {
+    if (this.db.kind !== 'sqlite') return this.write(accountId, id, write, limit);
     return new Promise((resolve, reject) => {
       this.queue.push({ accountId, id, write, limit, resolve, reject });
-      if (this.queue.length === 1) setImmediate(() => this.flush());
+      if (this.queue.length === 1) setImmediate(() => void this.flush());
     });
   }
 
-  private flush(): void {
+  private async flush(): Promise<void> {
     const batch = this.queue;
     this.queue = [];
     let outcomes: WriteOutcome[] | undefined;
-    try {
-      outcomes = batch.length === 1 ? undefined : this.batchTransaction.immediate(batch);
-    } catch {
-      outcomes = undefined;
-    }
-    batch.forEach((w, i) => {
-      if (outcomes) w.resolve(outcomes[i]!);
-      else {
-        try {
-          w.resolve(this.write(w.accountId, w.id, w.write, w.limit));
-        } catch (error) {
-          w.reject(error);
-        }
+    if (batch.length > 1) {
+      try {
+        outcomes = await this.db.transaction(async (tx) => {
+          const done: WriteOutcome[] = [];
+          for (const w of batch) done.push(await this.apply(tx, w.accountId, w.id, w.write, w.limit));
+          return done;
+        });
+      } catch {
+        outcomes = undefined;
       }
-    });
+    }
+    for (const [i, w] of batch.entries()) {
+      if (outcomes) w.resolve(outcomes[i]!);
+      else this.write(w.accountId, w.id, w.write, w.limit).then(w.resolve, w.reject);
+    }
   }
 
   /** The notes changed after `cursor`, in change order. The answered cursor is never below the one sent. */
-  page(accountId: number, cursor: number): NotePage {
-    const rows = this.selectPage.all(accountId, cursor, pageNotes + 1) as NoteRow[];
+  async page(accountId: number, cursor: number): Promise<NotePage> {
+    const rows = await this.db.all<NoteRow>(
+      `SELECT ${noteColumns}, n.sequence FROM ${notesWithText} WHERE n.account_id = ? AND n.sequence > ? ORDER BY n.sequence LIMIT ?`,
+      [accountId, cursor, pageNotes + 1],
+    );
     const notes: ServerNote[] = [];
     let next = cursor;
     let text = 0;
@@ -211,23 +207,34 @@ export class NoteStore {
     return { notes, cursor: next, hasMore: notes.length < rows.length };
   }
 
-  note(accountId: number, id: string): ServerNote | undefined {
-    const row = this.selectNote.get(accountId, id) as NoteRow | undefined;
+  async note(accountId: number, id: string): Promise<ServerNote | undefined> {
+    const row = await this.db.get<NoteRow>(`SELECT ${noteColumns} FROM ${notesWithText} WHERE n.account_id = ? AND n.id = ?`, [accountId, id]);
     return row ? fromRow(row) : undefined;
   }
 
   /** Every stored version of a note, newest first (at most 1,000). */
-  versions(accountId: number, id: string): { revision: number; updatedAt: string }[] {
-    return this.selectVersions.all(accountId, id) as { revision: number; updatedAt: string }[];
+  versions(accountId: number, id: string): Promise<{ revision: number; updatedAt: string }[]> {
+    return this.db.all(
+      'SELECT revision, updated_at AS "updatedAt" FROM note_versions WHERE account_id = ? AND id = ? ORDER BY revision DESC LIMIT 1000',
+      [accountId, id],
+    );
   }
 
-  version(accountId: number, id: string, revision: number): ServerNote | undefined {
-    const row = this.selectVersion.get(accountId, id, revision) as NoteRow | undefined;
+  async version(accountId: number, id: string, revision: number): Promise<ServerNote | undefined> {
+    const row = await this.db.get<NoteRow>(`SELECT ${versionColumns} FROM note_versions WHERE account_id = ? AND id = ? AND revision = ?`, [
+      accountId,
+      id,
+      revision,
+    ]);
     return row ? fromRow(row) : undefined;
   }
 
   /** The notes not in the trash, most recently changed first. */
-  liveNotes(accountId: number): ServerNote[] {
-    return (this.selectLive.all(accountId) as NoteRow[]).map(fromRow);
+  async liveNotes(accountId: number): Promise<ServerNote[]> {
+    const rows = await this.db.all<NoteRow>(
+      `SELECT ${noteColumns} FROM ${notesWithText} WHERE n.account_id = ? AND n.deleted = 0 ORDER BY n.updated_at DESC, n.id`,
+      [accountId],
+    );
+    return rows.map(fromRow);
   }
 }

@@ -24,7 +24,7 @@ export function cookieSecret(req: IncomingMessage): string | undefined {
   return cookies(req).get(sessionCookie);
 }
 
-export function cookieAccount(context: ServiceContext, req: IncomingMessage): Account | undefined {
+export async function cookieAccount(context: ServiceContext, req: IncomingMessage): Promise<Account | undefined> {
   const secret = cookieSecret(req);
   return secret ? context.accounts.sessionAccountOf(secret) : undefined;
 }
@@ -35,7 +35,7 @@ export function bearerToken(req: IncomingMessage): string | undefined {
   return match?.[1];
 }
 
-export function bearerAccount(context: ServiceContext, req: IncomingMessage): Account | undefined {
+export async function bearerAccount(context: ServiceContext, req: IncomingMessage): Promise<Account | undefined> {
   const token = bearerToken(req);
   return token ? context.accounts.tokenAccountOf(token) : undefined;
 }

@@ -1,11 +1,12 @@
 /**
- * The cloud workspace service: one node:http server over one SQLite file,
- * answering the account API, web and desktop sign-in, and the page itself.
+ * The cloud workspace service: one node:http server over the service's
+ * database (an embedded SQLite file, or a PostgreSQL server shared by any
+ * number of service processes), answering the account API, web and desktop sign-in, and the page itself.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AccountStore } from './accounts.js';
-import { startCheckpointer } from './checkpointer.js';
+import { startCheckpointer, type Checkpointer } from './checkpointer.js';
 import type { AIProvider } from './ai-provider.js';
 import { Allowances } from './allowances.js';
 import { handleAccountApi } from './api-routes.js';
@@ -39,7 +40,7 @@ async function handleApi(context: ServiceContext, req: IncomingMessage, res: Ser
   const path = url.pathname.slice('/api/'.length);
   if (path === 'session') {
     if (req.method !== 'GET') throw new HttpError(405, 'That method is not allowed here.', 'method_not_allowed');
-    const account = bearerToken(req) ? bearerAccount(context, req) : cookieAccount(context, req);
+    const account = await (bearerToken(req) ? bearerAccount(context, req) : cookieAccount(context, req));
     sendJson(res, 200, sessionAnswer(context, account, safeReturnPath(url.searchParams.get('return_to'))));
     return;
   }
@@ -47,7 +48,7 @@ async function handleApi(context: ServiceContext, req: IncomingMessage, res: Ser
   if (path === 'desktop/disconnect') return handleDisconnect(context, req, res);
   if (path.startsWith('desktop/relay/')) {
     // The relay is the desktop's door: bearer tokens only, never the cookie.
-    const account = bearerAccount(context, req);
+    const account = await bearerAccount(context, req);
     if (!account) throw needAccount();
     const inner = path.slice('desktop/relay/'.length);
     if (inner === 'session') {
@@ -61,10 +62,10 @@ async function handleApi(context: ServiceContext, req: IncomingMessage, res: Ser
   if (path.startsWith('desktop/')) throw new HttpError(404, 'That service is unavailable.', 'missing');
   let account;
   if (bearerToken(req) !== undefined || req.headers.authorization !== undefined) {
-    account = bearerAccount(context, req);
+    account = await bearerAccount(context, req);
     if (!account) throw needAccount();
   } else {
-    account = cookieAccount(context, req);
+    account = await cookieAccount(context, req);
     // A cookie travels with every request the browser makes, so writes must come from the page itself.
     if (req.method !== 'GET' && req.method !== 'HEAD' && !sameOrigin(context, req)) {
       throw new HttpError(403, 'That request came from another site.', 'origin_mismatch');
@@ -109,33 +110,34 @@ function chooseProvider(settings: ServiceContext['settings']): AIProvider {
  */
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const settings = resolveSettings(options);
-  const db = openServiceDatabase(settings.dataDir);
-  let context: ServiceContext;
+  const ai = chooseProvider(settings);
+  const db = await openServiceDatabase(settings);
+  const context: ServiceContext = {
+    settings,
+    db,
+    accounts: new AccountStore(db, settings.now),
+    notes: new NoteStore(db, settings.now),
+    ai,
+    allowances: new Allowances(db, settings.allowances, settings.now),
+    signInLimit: new RateLimiter(db, 'signin', settings.rateLimits.signInPerMinute, 60_000, settings.now),
+    exchangeLimit: new RateLimiter(db, 'exchange', settings.rateLimits.tokenExchangePerMinute, 60_000, settings.now),
+  };
   try {
-    context = {
-      settings,
-      db,
-      accounts: new AccountStore(db, settings.now),
-      notes: new NoteStore(db, settings.now),
-      ai: chooseProvider(settings),
-      allowances: new Allowances(db, settings.allowances, settings.now),
-      signInLimit: new RateLimiter(settings.rateLimits.signInPerMinute, 60_000, settings.now),
-      exchangeLimit: new RateLimiter(settings.rateLimits.tokenExchangePerMinute, 60_000, settings.now),
-    };
+    await context.accounts.purgeExpired();
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
-  context.accounts.purgeExpired();
-  const checkpointer = startCheckpointer(db);
-  // A purge that fails (disk full, a long-held lock) is tried again at the
-  // next hour; it must never take the whole service down.
+  let checkpointer: Checkpointer = { stop: async () => undefined };
+  if (db.file) {
+    await db.exec('PRAGMA wal_autocheckpoint = 0');
+    const automatic = () => void db.exec('PRAGMA wal_autocheckpoint = 1000').catch(() => undefined);
+    checkpointer = startCheckpointer(db.file, { fallback: automatic, truncateAbove: settings.walLimitBytes / 2 });
+  }
+  // A purge that fails (disk full, a long-held lock, the database server away)
+  // is tried again at the next hour; it must never take the whole service down.
   const purge = setInterval(() => {
-    try {
-      context.accounts.purgeExpired();
-    } catch {
-      // expired rows simply stay until the next purge
-    }
+    context.accounts.purgeExpired().catch(() => undefined);
   }, 3600_000);
   purge.unref();
 
@@ -170,7 +172,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   }).catch(async (error) => {
     clearInterval(purge);
     await checkpointer.stop();
-    db.close();
+    await db.close();
     throw error;
   });
   const port = (server.address() as AddressInfo).port;
@@ -183,10 +185,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       closing ??= new Promise<void>((resolve) => {
         clearInterval(purge);
         server.close(() => {
-          void checkpointer.stop().then(() => {
-            db.close();
-            resolve();
-          });
+          void checkpointer
+            .stop()
+            .then(() => db.close())
+            .then(resolve, () => resolve());
         });
         server.closeAllConnections();
       });

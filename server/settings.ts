@@ -40,6 +40,12 @@ export interface ServiceOptions {
   /** 0 lets the system choose a free port. */
   port?: number;
   dataDir?: string;
+  /** A postgres:// address: keep every piece of state in that PostgreSQL database instead of the data folder's SQLite file. */
+  databaseUrl?: string;
+  /** Most connections each process opens to PostgreSQL. */
+  databasePoolSize?: number;
+  /** The bound of the SQLite WAL file in bytes (checkpoints empty it before it grows past). */
+  walLimitBytes?: number;
   /** The built page folder served in the web setting. */
   pageDir?: string;
   /** The most notes one account notebook may hold. */
@@ -65,6 +71,9 @@ export interface ResolvedSettings {
   host: string;
   port: number;
   dataDir: string;
+  databaseUrl: string | null;
+  databasePoolSize: number;
+  walLimitBytes: number;
   pageDir: string;
   noteLimit: number;
   ai: AIProviderSettings;
@@ -97,6 +106,9 @@ export function resolveSettings(options: ServiceOptions): ResolvedSettings {
     host: options.host ?? '127.0.0.1',
     port: options.port ?? 8787,
     dataDir: options.dataDir ?? defaultDataDir(),
+    databaseUrl: options.databaseUrl || null,
+    databasePoolSize: options.databasePoolSize ?? 10,
+    walLimitBytes: options.walLimitBytes ?? 64 * 1024 * 1024,
     pageDir: options.pageDir ?? defaultPageDir,
     noteLimit: options.noteLimit ?? 20_000,
     ai: { ...options.ai, kind: options.ai?.kind ?? 'extractive', timeoutMs: options.ai?.timeoutMs ?? 25_000 },
@@ -118,6 +130,17 @@ function integer(env: NodeJS.ProcessEnv, name: string, min: number, max: number)
     throw new Error(`${name} must be a whole number from ${min} to ${max}.`);
   }
   return Number(text);
+}
+
+function megabytes(value: number | undefined): number | undefined {
+  return value === undefined ? undefined : value * 1024 * 1024;
+}
+
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const text = env.QUILLORY_DATABASE_URL;
+  if (!text) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(text)) throw new Error('QUILLORY_DATABASE_URL must be a postgres:// address.');
+  return text;
 }
 
 /**
@@ -145,6 +168,9 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     host: env.QUILLORY_HOST || '127.0.0.1',
     port: integer(env, 'QUILLORY_PORT', 0, 65535) ?? 8787,
     dataDir: env.QUILLORY_DATA || defaultDataDir(env),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'QUILLORY_DATABASE_POOL', 1, 1000),
+    walLimitBytes: megabytes(integer(env, 'QUILLORY_WAL_LIMIT_MB', 1, 1_000_000)),
     pageDir: env.QUILLORY_PAGES || undefined,
     noteLimit: integer(env, 'QUILLORY_NOTE_LIMIT', 1, 1e9),
     publicOrigin: env.QUILLORY_PUBLIC_ORIGIN || undefined,
