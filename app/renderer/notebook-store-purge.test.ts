@@ -45,7 +45,7 @@ describe('purge rules', () => {
   });
 
   it('reads pages with and without purges, and refuses a bad purge entry', () => {
-    expect(checkPage({ notes: [], cursor: 6, hasMore: false }, 5).purged).toEqual([]);
+    expect(checkPage({ notes: [], cursor: 6, hasMore: false }, 5).purged).toBeUndefined();
     expect(checkPage({ notes: [], purged: [{ id: id(2), revision: 4 }], cursor: 6, hasMore: false }, 5).purged).toEqual([{ id: id(2), revision: 4 }]);
     for (const purged of [{}, [{ id: 'x', revision: 1 }], [{ id: id(2), revision: -1 }], [{ id: id(2) }]]) {
       expect(() => checkPage({ notes: [], purged, cursor: 6, hasMore: false }, 5)).toThrow(RequestFailure);

@@ -89,14 +89,13 @@ export interface PurgedNote {
 
 export interface Page {
   notes: ServerNote[];
-  /** The purges after the cursor; a page without the member has none. */
-  purged: PurgedNote[];
+  /** The purges after the cursor; absent when the page has none. */
+  purged?: PurgedNote[];
   cursor: number;
   hasMore: boolean;
 }
 
 function checkPurged(value: unknown): PurgedNote[] {
-  if (value === undefined) return [];
   const invalid = () => new RequestFailure('The service sent a page of changes that could not be read.');
   if (!Array.isArray(value)) throw invalid();
   return value.map((entry: unknown) => {
@@ -115,7 +114,9 @@ export function checkPage(value: unknown, sent: number): Page {
   const cursor = page.cursor;
   if (typeof cursor !== 'number' || !Number.isSafeInteger(cursor) || cursor < sent) throw invalid();
   if (page.hasMore === true && cursor === sent) throw invalid();
-  return { notes: page.notes.map(checkServerNote), purged: checkPurged(page.purged), cursor, hasMore: page.hasMore === true };
+  const notes = page.notes.map(checkServerNote);
+  const purged = page.purged === undefined ? [] : checkPurged(page.purged);
+  return { notes, ...(purged.length ? { purged } : {}), cursor, hasMore: page.hasMore === true };
 }
 
 /**
@@ -350,7 +351,8 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
         const answer = await host.transport('/api/notebook?cursor=' + cursor, { scope: target });
         if (!active()) return;
         const page = checkPage(answer, cursor);
-        const ids = [...page.notes.map((note) => note.id), ...page.purged.map((purge) => purge.id)];
+        const purged = page.purged ?? [];
+        const ids = [...page.notes.map((note) => note.id), ...purged.map((purge) => purge.id)];
         await host.change(target, ids, (stored, storedCursor) => {
           const working = new Map(stored);
           const notes = new Map<string, Note>();
@@ -362,7 +364,7 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
               removed.delete(note.id);
             }
           }
-          for (const purge of page.purged) {
+          for (const purge of purged) {
             const outcome = applyPurge(working.get(purge.id), purge);
             for (const note of outcome.notes) {
               working.set(note.id, note);
