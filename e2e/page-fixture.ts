@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium.js';
 import { startTestService, type TestService } from '../server/test-support.js';
+import type { ServiceOptions } from '../server/settings.js';
 
 export interface PageRig {
   service: TestService;
@@ -25,11 +26,11 @@ export interface PageRig {
 /** The folder screenshots go to (git-ignored). */
 export const screenshotDir = resolve('e2e-output/screenshots');
 
-/** Starts the service over a copy of dist/app/renderer and launches Chromium. */
-export async function startPageRig(): Promise<PageRig> {
+/** Starts the service (with any further `options`) over a copy of dist/app/renderer and launches Chromium. */
+export async function startPageRig(options: ServiceOptions = {}): Promise<PageRig> {
   const pages = mkdtempSync(join(tmpdir(), 'quillory-page-'));
   cpSync(resolve('dist/app/renderer'), pages, { recursive: true });
-  const service = await startTestService({ pageDir: pages });
+  const service = await startTestService({ ...options, pageDir: pages });
   const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
   return {

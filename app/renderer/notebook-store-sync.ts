@@ -331,7 +331,9 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
     let full: Error | null = null;
     try {
       host.report('syncing', 'Syncing…');
-      for (const note of await host.database.all(target)) {
+      const stored = await host.database.all(target);
+      // Purges go first: each frees a place that a new note of this run may need.
+      for (const note of [...stored.filter((n) => n.purged), ...stored.filter((n) => !n.purged)]) {
         if (!active()) return;
         if (note.purged) {
           await sendPurge(target, note.id);
