@@ -119,6 +119,7 @@ describe('delete forever', () => {
     await empty.click();
     const dialog = page.locator('#sheet-dialog');
     await dialog.getByText('Delete 2 notes in Trash forever? This cannot be undone.').waitFor();
+    await screenshot(page, 'purge-empty-trash');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: 'Open Older' }).waitFor();

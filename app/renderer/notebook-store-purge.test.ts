@@ -162,6 +162,24 @@ describe('delete forever', () => {
     expect(await historyStatus(cookie, store.scope, kept.id)).toBe(404);
   });
 
+  it('sends a write left in flight and the trash before the purge, all in one run', async () => {
+    const { cookie, open } = await account();
+    const { store, device } = await open();
+    const note = await store.save({ title: 'Half sent' });
+    device.state.offline = true;
+    await store.sync(); // the write is stored as in flight; the service never saw it
+    device.state.offline = false;
+    const [inFlight] = await device.stored(store.scope);
+    expect(inFlight).toMatchObject({ revision: 0, outgoing: { title: 'Half sent', deleted: false } });
+    const trashed = await store.remove(note.id);
+    expect((await store.purge([{ id: note.id, expectedVersion: trashed.version }])).purged).toEqual([note.id]);
+    expect(await device.stored(store.scope)).toEqual([expect.objectContaining({ purged: true })]);
+    await store.sync();
+    expect(await device.stored(store.scope)).toEqual([]);
+    expect(await historyStatus(cookie, store.scope, note.id)).toBe(404);
+    expect(store.status).toEqual({ state: 'synced', message: 'All changes synced', pending: 0 });
+  });
+
   it('keeps a note restored and edited on another device meanwhile, with that edit', async () => {
     const { open } = await account();
     const a = await open();

@@ -284,9 +284,12 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
    * does not hold is simply removed; a conflict goes through `reconcile`.
    */
   async function sendPurge(target: string, id: string): Promise<void> {
-    const read = (await host.change(target, [id], (stored) => ({ notes: [], value: stored.get(id), visible: false }))) as Note | undefined;
-    if (!read?.purged) return;
-    if (read.pending || read.outgoing) {
+    // A write in flight that the trash followed takes a second push; a third waits for the next run.
+    for (let round = 0; ; round++) {
+      const read = (await host.change(target, [id], (stored) => ({ notes: [], value: stored.get(id), visible: false }))) as Note | undefined;
+      if (!read?.purged) return;
+      if (!read.pending && !read.outgoing) break;
+      if (round === 2 || host.scope() !== target || !host.isOpen()) return;
       try {
         await push(target, id);
       } catch (error) {
