@@ -363,7 +363,7 @@ export function confirmPurge(question: string, action: () => Promise<void>): voi
     content.append(el('p', 'dialog-text', question));
     const row = el('div', 'dialog-actions');
     row.append(
-      btn('Cancel', () => closeDialog()),
+      btn('Cancel', () => closeDialog(), 'secondary'),
       btn('Delete forever', async () => {
         closeDialog();
         await action();
