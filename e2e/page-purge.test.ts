@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { accountScope, pageHeaders, signUp } from '../server/test-support.js';
-import { screenshot, startPageRig, type PageRig } from './page-fixture.js';
+import { screenshot, signedInContext, startPageRig, type PageRig } from './page-fixture.js';
 
 type Api = { corvelNotebook: any };
 type Listed = { id: string; title: string; body: string; deleted: boolean };
@@ -18,12 +18,7 @@ describe('delete forever', () => {
     await rig?.close();
   });
 
-  const signedIn = async (cookie: string): Promise<BrowserContext> => {
-    const context = await rig.context();
-    const [name, value] = cookie.split('=') as [string, string];
-    await context.addCookies([{ name, value, url: rig.origin }]);
-    return context;
-  };
+  const signedIn = (cookie: string): Promise<BrowserContext> => signedInContext(rig, cookie);
   const notes = (page: Page): Promise<Listed[]> => page.evaluate(() => (window as unknown as Api).corvelNotebook.getNotes());
   const titles = async (page: Page) => (await notes(page)).map((n) => n.title).sort();
   const create = (page: Page, title: string, body = '') =>

@@ -156,6 +156,20 @@ export function applyPurge(local: Note | undefined | null, purge: PurgedNote): {
   return { notes: [], remove: true };
 }
 
+/**
+ * The service's note in a revision conflict about `id` (null: it holds none).
+ * Throws the failure again unless it is such a conflict carrying `current`,
+ * and a failure without status when `current` is another note.
+ */
+function conflictCurrent(error: unknown, id: string): ServerNote | null {
+  if (!(failureCode(error) === 'revision_conflict' && typeof error === 'object' && error !== null && 'current' in error)) throw error;
+  const sent = (error as { current: unknown }).current;
+  const current = sent === null ? null : checkServerNote(sent);
+  // An answer about another note would overwrite that one and copy this one on every run.
+  if (current && current.id.toLowerCase() !== id.toLowerCase()) throw new RequestFailure(unreadable);
+  return current;
+}
+
 /** The outgoing write for a pending note. */
 export function outgoingWrite(note: Note): OutgoingWrite {
   return { ...writableOf(note), baseRevision: note.revision, mutationId: randomId() };
@@ -245,11 +259,7 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
     try {
       answer = await host.transport('/api/notebook/' + encodeURIComponent(id), { scope: target, body: write });
     } catch (error) {
-      if (!(failureCode(error) === 'revision_conflict' && typeof error === 'object' && error !== null && 'current' in error)) throw error;
-      const sent = (error as { current: unknown }).current;
-      const current = sent === null ? null : checkServerNote(sent);
-      // An answer about another note would overwrite that one and copy this one on every run.
-      if (current && current.id.toLowerCase() !== id.toLowerCase()) throw new RequestFailure(unreadable);
+      const current = conflictCurrent(error, id);
       await host.change(target, [id], (stored) => {
         const note = stored.get(id);
         if (!carries(note)) return { notes: [] };
@@ -312,10 +322,7 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
     try {
       await host.transport('/api/notebook/' + encodeURIComponent(id) + '/purge', { scope: target, body: purge, method: 'POST' });
     } catch (error) {
-      if (!(failureCode(error) === 'revision_conflict' && typeof error === 'object' && error !== null && 'current' in error)) throw error;
-      const sent = (error as { current: unknown }).current;
-      const current = sent === null ? null : checkServerNote(sent);
-      if (current && current.id.toLowerCase() !== id.toLowerCase()) throw new RequestFailure(unreadable);
+      const current = conflictCurrent(error, id);
       await host.change(target, [id], (stored) => {
         const note = stored.get(id);
         if (!carries(note)) return { notes: [] };
