@@ -141,7 +141,8 @@ describe('delete forever', () => {
     const phone = await rig.open(await signedIn(cookie));
     await expect.poll(() => titles(phone)).toEqual(['C']);
     await phone.click('[data-filter="trash"]');
-    await phone.getByRole('button', { name: 'Open B' }).waitFor();
+    await phone.getByRole('button', { name: 'Open B' }).click();
+    await phone.waitForFunction(() => !document.getElementById('trash-panel')!.hidden);
 
     await laptop.click('[data-filter="trash"]');
     await laptop.click('#empty-trash');
@@ -151,5 +152,7 @@ describe('delete forever', () => {
     await syncNow(phone);
     await phone.getByText('Deleted notes appear here. Restore one whenever you need it.').waitFor();
     expect(await titles(phone)).toEqual(['C']);
+    // The trashed note open on the phone leaves its editor.
+    await phone.waitForFunction(() => document.getElementById('trash-panel')!.hidden && (document.getElementById('note-title') as HTMLTextAreaElement).value !== 'B');
   });
 });
