@@ -101,6 +101,8 @@ describe('delete forever', () => {
     expect(store.get(b.id)?.version).toBe(restoredB.version);
     expect((await device.stored(deviceScope)).map((n) => n.id)).not.toContain(a.id);
     await expect(store.purge([{ id: 'x', expectedVersion: 'y' }])).rejects.toThrow('Invalid note ID.');
+    // Asked again (another window's list was older): the note is already gone, which is what was asked.
+    expect(await store.purge([{ id: a.id, expectedVersion: trashedA.version }])).toEqual({ purged: [a.id], kept: [] });
   });
 
   it('frees a place in a full account notebook: the next new note syncs, and another device learns of the purge', async () => {

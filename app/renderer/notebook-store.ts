@@ -78,7 +78,7 @@ export interface PurgeTarget {
   expectedVersion: string;
 }
 
-/** What `purge` did: the notes deleted forever, and those left alone because they changed meanwhile or were missing. */
+/** What `purge` did: the notes deleted forever (or already gone), and those kept because they changed meanwhile. */
 export interface PurgeResult {
   purged: string[];
   kept: string[];
@@ -423,7 +423,12 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
       const value: PurgeResult = { purged: [], kept: [] };
       for (const item of list) {
         const note = stored.get(item.id);
-        if (!note || note.purged || !note.deleted || note.version !== item.expectedVersion) {
+        // Gone already (deleted forever in another window): what the caller asked for holds.
+        if (!note || note.purged) {
+          value.purged.push(item.id);
+          continue;
+        }
+        if (!note.deleted || note.version !== item.expectedVersion) {
           value.kept.push(item.id);
           continue;
         }
