@@ -159,7 +159,7 @@ describe('delete forever', () => {
       return null;
     };
     await store.sync();
-    expect(paths.filter((p) => p.includes(kept.id))).toEqual([`PUT /api/notebook/${kept.id}`, `PUT /api/notebook/${kept.id}/purge`]);
+    expect(paths.filter((p) => p.includes(kept.id))).toEqual([`PUT /api/notebook/${kept.id}`, `POST /api/notebook/${kept.id}/purge`]);
     expect(await device.stored(store.scope)).toEqual([]);
     expect(await historyStatus(cookie, store.scope, kept.id)).toBe(404);
   });
