@@ -25,6 +25,7 @@ describe('desktopResource', () => {
     ['POST', '/api/assist'],
     ['POST', '/api/notebook-ask'],
     ['POST', '/api/work-log'],
+    ['POST', `/api/notebook/${id}/purge`],
   ])('allows %s %s', (method, path) => {
     expect(desktopResource(method, path)).toBe(true);
   });
@@ -50,6 +51,10 @@ describe('desktopResource', () => {
     ['constructor', '/api/session'],
     ['__proto__', '/api/session'],
     ['GET', '/api/session\n'],
+    ['GET', `/api/notebook/${id}/purge`],
+    ['PUT', `/api/notebook/${id}/purge`],
+    ['POST', `/api/notebook/${id}/purge/`],
+    ['POST', `/api/notebook/${id}x/purge`],
   ])('refuses %s %j', (method, path) => {
     expect(desktopResource(method, path)).toBe(false);
   });

@@ -114,7 +114,7 @@ const allowList: Readonly<Record<string, readonly RegExp[]>> = {
     new RegExp(`^/api/notebook/${noteId}/history/[1-9][0-9]*$`),
   ],
   PUT: [new RegExp(`^/api/notebook/${noteId}$`)],
-  POST: [/^\/api\/assist$/, /^\/api\/notebook-ask$/, /^\/api\/work-log$/],
+  POST: [/^\/api\/assist$/, /^\/api\/notebook-ask$/, /^\/api\/work-log$/, new RegExp(`^/api/notebook/${noteId}/purge$`)],
 };
 
 /** Whether the page may call `method` on `path` (a path without its query) through the relay. */

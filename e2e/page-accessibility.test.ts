@@ -113,4 +113,22 @@ describe('accessibility of the served page', () => {
       await closeDialogs(page);
     }
   });
+
+  it.each(['light', 'dark'] as const)('%s theme: the trash panel, Empty trash and the Delete forever question', async (theme) => {
+    const context = await rig.context({ colorScheme: theme, bypassCSP: true });
+    const page = await rig.open(context);
+    await page.evaluate(async () => {
+      const api = (window as unknown as Api).corvelNotebook;
+      const note = await api.createNote({ title: 'Old plan', body: 'Kept for a while.' });
+      await api.updateNote(note.id, { deleted: true });
+    });
+    await page.click('[data-filter="trash"]');
+    await page.getByRole('button', { name: 'Open Old plan' }).click();
+    await page.locator('#purge').waitFor();
+    await page.locator('#empty-trash').waitFor();
+    await expectClean(page, 'trash panel');
+    await openDialog(page, '#purge');
+    await expectClean(page, 'Delete forever question');
+    await closeDialogs(page);
+  });
 });

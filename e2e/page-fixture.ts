@@ -60,6 +60,14 @@ export async function startPageRig(options: ServiceOptions = {}): Promise<PageRi
   };
 }
 
+/** A fresh browser context carrying the session cookie (`name=value`) that `signUp` answered. */
+export async function signedInContext(rig: PageRig, cookie: string): Promise<BrowserContext> {
+  const context = await rig.context();
+  const [name, value] = cookie.split('=') as [string, string];
+  await context.addCookies([{ name, value, url: rig.origin }]);
+  return context;
+}
+
 /** Navigates (or reloads when `url` is omitted) and waits for the workspace's global handle. */
 export async function gotoReady(page: Page, url?: string): Promise<void> {
   if (url) {

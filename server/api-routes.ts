@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Account } from './accounts.js';
 import type { ServiceContext } from './context.js';
 import { HttpError, readJsonObject, sendJson } from './http-kit.js';
-import { readOutgoingWrite, validNoteId } from './note-rules.js';
+import { readOutgoingWrite, readPurgeRequest, validNoteId } from './note-rules.js';
 import { handleAsk, handleAssist } from './ai-routes.js';
 import { workLogEntries } from './work-log-entries.js';
 
@@ -71,6 +71,13 @@ export async function handleAccountApi(
       await putNote(context, req, res, account, id);
       return;
     }
+    if (parts.length === 3 && parts[2] === 'purge') {
+      requireMethod(req, 'POST');
+      if (!account) throw needAccount();
+      requireScope(req, account);
+      await purgeNote(context, req, res, account, id);
+      return;
+    }
     if (parts[2] !== 'history') throw missing();
     requireMethod(req, 'GET');
     if (!account) throw needAccount();
@@ -113,6 +120,23 @@ async function putNote(context: ServiceContext, req: IncomingMessage, res: Serve
         `Your account notebook is full (${context.settings.noteLimit.toLocaleString('en-US')} notes). New notes stay on this device; edits to your other notes still sync.`,
         'notebook_full',
       );
+    case 'mutation_reused':
+      throw new HttpError(400, 'That mutation id was already used for another note.', 'mutation_reused');
+  }
+}
+
+/** Largest JSON body of a purge. */
+const purgeBodyLimit = 4_096;
+
+async function purgeNote(context: ServiceContext, req: IncomingMessage, res: ServerResponse, account: Account, id: string): Promise<void> {
+  const purge = readPurgeRequest(await readJsonObject(req, purgeBodyLimit));
+  const outcome = await context.notes.purge(account.id, id, purge.baseRevision, purge.mutationId);
+  switch (outcome.kind) {
+    case 'purged':
+      sendJson(res, 200, { purged: outcome.purged });
+      return;
+    case 'conflict':
+      throw new HttpError(409, 'This note changed on another device.', 'revision_conflict', { current: outcome.current });
     case 'mutation_reused':
       throw new HttpError(400, 'That mutation id was already used for another note.', 'mutation_reused');
   }

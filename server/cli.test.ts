@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runCli } from './cli.js';
-import { dropTestDatabase, signIn, signUp, testDatabaseUrl } from './test-support.js';
+import { randomUUID } from 'node:crypto';
+import { accountScope, dropTestDatabase, pageHeaders, signIn, signUp, testDatabaseUrl } from './test-support.js';
 import type { RunningService } from './service.js';
 
 const dirs: string[] = [];
@@ -57,6 +58,15 @@ describe('command line', () => {
     }
   });
 
+  const purgedId = randomUUID();
+  /** Signs in on `service` and checks that a pull from the start reports the purged note. */
+  const expectPurged = async (service: RunningService) => {
+    const cookie = await signIn(service.origin, 'kept@example.com', 'kept password');
+    const headers = pageHeaders(service.origin, cookie, await accountScope(service.origin, cookie));
+    const page = await (await fetch(`${service.origin}/api/notebook?cursor=0`, { headers })).json();
+    expect(page).toMatchObject({ notes: [], purged: [{ id: purgedId, revision: 1 }] });
+  };
+
   it('backs up a running service into a database that a new service opens', async () => {
     const store = await freshStore();
     expect(await runCli(['create-account', '--email', 'kept@example.com'], io({ ...store, QUILLORY_PASSWORD: 'kept password' }).io)).toBe(0);
@@ -64,6 +74,13 @@ describe('command line', () => {
     const copyDir = dataDir();
     const copy = join(copyDir, 'quillory.sqlite3');
     try {
+      // A note deleted for good: its tombstone goes into the copy, so devices still learn of it.
+      const cookie = await signIn(running.origin, 'kept@example.com', 'kept password');
+      const headers = { ...pageHeaders(running.origin, cookie, await accountScope(running.origin, cookie)), 'Content-Type': 'application/json' };
+      const body = JSON.stringify({ title: 'Gone', body: '', folder: '', tags: [], pinned: false, deleted: true, baseRevision: 0, mutationId: randomUUID() });
+      expect((await fetch(`${running.origin}/api/notebook/${purgedId}`, { method: 'PUT', headers, body })).status).toBe(200);
+      const purge = JSON.stringify({ baseRevision: 1, mutationId: randomUUID() });
+      expect((await fetch(`${running.origin}/api/notebook/${purgedId}/purge`, { method: 'POST', headers, body: purge })).status).toBe(200);
       expect(await runCli(['backup', '--to', copy], io(store).io)).toBe(0);
       expect(await runCli(['backup', '--to', copy], io(store).io)).toBe(1);
     } finally {
@@ -72,7 +89,7 @@ describe('command line', () => {
     // The copy is a SQLite file in every case: put in a data folder, it is that service's database.
     const restored = (await runCli([], io({ QUILLORY_DATA: copyDir, QUILLORY_PORT: '0', QUILLORY_LOG: '0' }).io)) as RunningService;
     try {
-      await signIn(restored.origin, 'kept@example.com', 'kept password');
+      await expectPurged(restored);
     } finally {
       await restored.close();
     }
@@ -83,7 +100,7 @@ describe('command line', () => {
     expect(await runCli(['restore', '--from', copy], io(target).io)).toBe(1);
     const back = (await runCli([], io({ ...target, QUILLORY_PORT: '0', QUILLORY_LOG: '0' }).io)) as RunningService;
     try {
-      await signIn(back.origin, 'kept@example.com', 'kept password');
+      await expectPurged(back);
       await signUp(back.origin, 'after@example.com', 'new password');
     } finally {
       await back.close();

@@ -76,4 +76,4 @@ export function uniqueViolation(error: unknown): boolean {
 }
 
 /** The service's tables, each after the tables it refers to. */
-export const serviceTables = ['accounts', 'web_sessions', 'desktop_codes', 'desktop_tokens', 'notes', 'note_versions', 'ai_usage', 'rate_windows'] as const;
+export const serviceTables = ['accounts', 'web_sessions', 'desktop_codes', 'desktop_tokens', 'notes', 'note_versions', 'note_purges', 'ai_usage', 'rate_windows'] as const;

@@ -84,6 +84,20 @@ CREATE TABLE rate_windows (
   hits INTEGER NOT NULL
 ) STRICT;
 `,
+  // Notes deleted for good leave a tombstone, so that every device learns of
+  // the purge from its next pull; the purge's mutation id answers a repeat.
+  `
+CREATE TABLE note_purges (
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  id TEXT NOT NULL,
+  revision INTEGER NOT NULL,
+  sequence INTEGER NOT NULL,
+  mutation_id TEXT NOT NULL,
+  PRIMARY KEY (account_id, id)
+) STRICT;
+CREATE INDEX note_purges_by_sequence ON note_purges (account_id, sequence);
+CREATE UNIQUE INDEX note_purges_by_mutation ON note_purges (account_id, mutation_id);
+`,
 ];
 
 /**
@@ -151,6 +165,18 @@ CREATE TABLE rate_windows (
   started_at BIGINT NOT NULL,
   hits BIGINT NOT NULL
 );
+`,
+  `
+CREATE TABLE note_purges (
+  account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  id TEXT COLLATE "C" NOT NULL,
+  revision BIGINT NOT NULL,
+  sequence BIGINT NOT NULL,
+  mutation_id TEXT NOT NULL,
+  PRIMARY KEY (account_id, id)
+);
+CREATE INDEX note_purges_by_sequence ON note_purges (account_id, sequence);
+CREATE UNIQUE INDEX note_purges_by_mutation ON note_purges (account_id, mutation_id);
 `,
 ];
 

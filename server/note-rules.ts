@@ -59,3 +59,26 @@ export function readOutgoingWrite(value: Record<string, unknown>): OutgoingWrite
     mutationId: value.mutationId.toLowerCase(),
   };
 }
+
+/** What a client sends with POST /api/notebook/<id>/purge. */
+export interface PurgeRequest {
+  baseRevision: number;
+  mutationId: string;
+}
+
+/** Validates a purge request; fails with 400 "invalid_purge" (or "unknown_field") and the first rule it breaks. */
+export function readPurgeRequest(value: Record<string, unknown>): PurgeRequest {
+  for (const key of Object.keys(value)) {
+    if (key !== 'baseRevision' && key !== 'mutationId') {
+      throw new HttpError(400, `The request has an unknown field "${key.slice(0, 40)}".`, 'unknown_field');
+    }
+  }
+  const base = value.baseRevision;
+  if (typeof base !== 'number' || !Number.isSafeInteger(base) || base < 1) {
+    throw new HttpError(400, 'The purge needs a base revision that is a whole number of 1 or more.', 'invalid_purge');
+  }
+  if (typeof value.mutationId !== 'string' || !mutationPattern.test(value.mutationId)) {
+    throw new HttpError(400, 'The purge needs a mutation id that is a UUID.', 'invalid_purge');
+  }
+  return { baseRevision: base, mutationId: value.mutationId.toLowerCase() };
+}

@@ -71,11 +71,25 @@ export type WriteOutcome =
   | { kind: 'full' }
   | { kind: 'mutation_reused' };
 
+/** A note deleted for good: its id and the revision it had when it went. */
+export interface PurgedNote {
+  id: string;
+  revision: number;
+}
+
 export interface NotePage {
   notes: ServerNote[];
+  /** The purges after the cursor, up to the answered cursor; absent when there are none. */
+  purged?: PurgedNote[];
   cursor: number;
   hasMore: boolean;
 }
+
+/** The outcome of a purge: done (also when answered again for its mutation id), a conflict, or a reused mutation id. */
+export type PurgeOutcome =
+  | { kind: 'purged'; purged: PurgedNote; replayed: boolean }
+  | { kind: 'conflict'; current: ServerNote | null }
+  | { kind: 'mutation_reused' };
 
 const pageNotes = 200;
 /** Pages stop growing once their stored note text passes this many characters. */
@@ -115,6 +129,9 @@ export class NoteStore {
     const current = row ? fromRow(row) : null;
     if (write.baseRevision !== (current?.revision ?? 0)) return { kind: 'conflict', current };
     if (!current && account.count >= limit) return { kind: 'full' };
+    // A note made again under the id of a purged one goes on from the purged
+    // revision, so that a device still holding the old text takes the new one.
+    const gone = current ? undefined : await tx.get<{ revision: number }>('SELECT revision FROM note_purges WHERE account_id = ? AND id = ?', [accountId, id]);
     const sequence = account.last + 1;
     const note: ServerNote = {
       id,
@@ -125,7 +142,7 @@ export class NoteStore {
       pinned: write.pinned,
       deleted: write.deleted,
       updatedAt: new Date(this.now()).toISOString(),
-      revision: (current?.revision ?? 0) + 1,
+      revision: (current?.revision ?? Number(gone?.revision ?? 0)) + 1,
     };
     const content = JSON.stringify({ title: note.title, body: note.body, folder: note.folder, tags: note.tags, pinned: note.pinned } satisfies Content);
     const deleted = note.deleted ? 1 : 0;
@@ -189,22 +206,85 @@ export class NoteStore {
     }
   }
 
-  /** The notes changed after `cursor`, in change order. The answered cursor is never below the one sent. */
-  async page(accountId: number, cursor: number): Promise<NotePage> {
-    const rows = await this.db.all<NoteRow>(
-      `SELECT ${noteColumns}, n.sequence FROM ${notesWithText} WHERE n.account_id = ? AND n.sequence > ? ORDER BY n.sequence LIMIT ?`,
-      [accountId, cursor, pageNotes + 1],
-    );
-    const notes: ServerNote[] = [];
-    let next = cursor;
-    let text = 0;
-    for (const row of rows) {
-      if (notes.length === pageNotes || (notes.length > 0 && text + row.content.length > pageText)) break;
-      notes.push(fromRow(row));
-      text += row.content.length;
-      next = row.sequence!;
-    }
-    return { notes, cursor: next, hasMore: notes.length < rows.length };
+  /**
+   * Deletes a trashed note for good in one transaction: its versions go, the
+   * account's note count drops by one, and a tombstone (revision, change
+   * sequence, mutation id) tells the other devices on their next pull. A known
+   * mutation id answers its purge again. A note that is not stored answers a
+   * conflict with `current` null; one whose revision is not `baseRevision`, or
+   * that is not in the trash, a conflict with the note as it stands.
+   */
+  purge(accountId: number, id: string, baseRevision: number, mutationId: string): Promise<PurgeOutcome> {
+    return this.db.transaction(async (tx): Promise<PurgeOutcome> => {
+      const account = await tx.get<{ last: number }>(`SELECT last_sequence AS "last" FROM accounts WHERE id = ?${this.db.forUpdate}`, [accountId]);
+      if (!account) throw new Error('the account is gone');
+      const earlier = await tx.get<{ id: string; revision: number }>('SELECT id, revision FROM note_purges WHERE account_id = ? AND mutation_id = ?', [
+        accountId,
+        mutationId,
+      ]);
+      if (earlier) {
+        if (earlier.id !== id) return { kind: 'mutation_reused' };
+        return { kind: 'purged', purged: { id, revision: Number(earlier.revision) }, replayed: true };
+      }
+      if (await tx.get('SELECT 1 AS found FROM note_versions WHERE account_id = ? AND mutation_id = ?', [accountId, mutationId])) {
+        return { kind: 'mutation_reused' };
+      }
+      const row = await tx.get<NoteRow>(`SELECT ${noteColumns} FROM ${notesWithText} WHERE n.account_id = ? AND n.id = ?`, [accountId, id]);
+      const current = row ? fromRow(row) : null;
+      if (!current || current.revision !== baseRevision || !current.deleted) return { kind: 'conflict', current };
+      const sequence = account.last + 1;
+      await tx.run('UPDATE accounts SET last_sequence = ?, note_count = note_count - 1 WHERE id = ?', [sequence, accountId]);
+      await tx.run('DELETE FROM notes WHERE account_id = ? AND id = ?', [accountId, id]);
+      await tx.run('DELETE FROM note_versions WHERE account_id = ? AND id = ?', [accountId, id]);
+      await tx.run(
+        `INSERT INTO note_purges (account_id, id, revision, sequence, mutation_id) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (account_id, id) DO UPDATE SET revision = excluded.revision, sequence = excluded.sequence, mutation_id = excluded.mutation_id`,
+        [accountId, id, current.revision, sequence, mutationId],
+      );
+      return { kind: 'purged', purged: { id, revision: current.revision }, replayed: false };
+    });
+  }
+
+  /**
+   * The notes changed and the purges made after `cursor`, in change order,
+   * read from one snapshot. The answered cursor is never below the one sent.
+   */
+  page(accountId: number, cursor: number): Promise<NotePage> {
+    return this.db.snapshot(async (tx) => {
+      const rows = await tx.all<NoteRow>(
+        `SELECT ${noteColumns}, n.sequence FROM ${notesWithText} WHERE n.account_id = ? AND n.sequence > ? ORDER BY n.sequence LIMIT ?`,
+        [accountId, cursor, pageNotes + 1],
+      );
+      const gone = await tx.all<{ id: string; revision: number; sequence: number }>(
+        'SELECT id, revision, sequence FROM note_purges WHERE account_id = ? AND sequence > ? ORDER BY sequence LIMIT ?',
+        [accountId, cursor, pageNotes + 1],
+      );
+      const notes: ServerNote[] = [];
+      const purged: PurgedNote[] = [];
+      let next = cursor;
+      let text = 0;
+      let n = 0;
+      let p = 0;
+      // Both lists merged in sequence order; a page holds at most 200 entries of either kind.
+      while (n < rows.length || p < gone.length) {
+        if (notes.length + purged.length === pageNotes) break;
+        const row = rows[n];
+        const purge = gone[p];
+        if (row && (!purge || Number(row.sequence) < Number(purge.sequence))) {
+          if (notes.length > 0 && text + row.content.length > pageText) break;
+          notes.push(fromRow(row));
+          text += row.content.length;
+          next = Number(row.sequence);
+          n++;
+        } else if (purge) {
+          purged.push({ id: purge.id, revision: Number(purge.revision) });
+          next = Number(purge.sequence);
+          p++;
+        }
+      }
+      // The list is left out when empty, so a page without purges reads as it always did.
+      return { notes, ...(purged.length ? { purged } : {}), cursor: next, hasMore: n < rows.length || p < gone.length };
+    });
   }
 
   async note(accountId: number, id: string): Promise<ServerNote | undefined> {

@@ -141,6 +141,41 @@ describe.skipIf(testStore !== 'postgres')('two service processes on one database
     expect(answers.filter((x) => x.body.code === 'notebook_full')).toHaveLength(11);
   });
 
+  it('purges a note once when both processes are asked at once, and a write racing the purge either lands first or finds no note', async () => {
+    const [small, other] = await pair({ noteLimit: 2 });
+    const owner = await signUp(small.origin, 'purge@example.com', 'long enough');
+    const ownerScope = await accountScope(small.origin, owner);
+    const purge = (service: TestService, id: string, baseRevision: number, mutationId = randomUUID()) =>
+      fetch(`${service.origin}/api/notebook/${id}/purge`, {
+        method: 'POST',
+        headers: { ...pageHeaders(service.origin, owner, ownerScope), 'Content-Type': 'application/json' },
+        body: JSON.stringify({ baseRevision, mutationId }),
+      }).then(async (response) => ({ status: response.status, body: (await response.json()) as { code?: string; current?: unknown } }));
+    const trashed = async (id: string) => {
+      await put(small, owner, ownerScope, id, 0, 'x');
+      const answer = await fetch(`${small.origin}/api/notebook/${id}`, {
+        method: 'PUT',
+        headers: { ...pageHeaders(small.origin, owner, ownerScope), 'Content-Type': 'application/json' },
+        body: JSON.stringify({ title: 'T', body: 'x', folder: '', tags: [], pinned: false, deleted: true, baseRevision: 1, mutationId: randomUUID() }),
+      });
+      expect(answer.status).toBe(200);
+    };
+    const first = randomUUID();
+    await trashed(first);
+    const answers = await Promise.all([purge(small, first, 2), purge(other, first, 2)]);
+    expect(answers.map((x) => x.status).sort()).toEqual([200, 409]);
+    expect(answers.find((x) => x.status === 409)!.body).toMatchObject({ code: 'revision_conflict', current: null });
+
+    const second = randomUUID();
+    await trashed(second);
+    const [restore, gone] = await Promise.all([put(other, owner, ownerScope, second, 2, 'restored'), purge(small, second, 2)]);
+    // Exactly one of the two wins; the loser learns the other's outcome.
+    expect([restore.status, gone.status].sort()).toEqual([200, 409]);
+    // Both places are free again, or the restored note holds one: the count stays exact.
+    const fills = await Promise.all([put(small, owner, ownerScope, randomUUID(), 0, 'a'), put(other, owner, ownerScope, randomUUID(), 0, 'b')]);
+    expect(fills.filter((x) => x.status === 200)).toHaveLength(restore.status === 200 ? 1 : 2);
+  });
+
   it('exchanges a desktop connect code made on one process on the other, once', async () => {
     const verifier = randomBytes(32).toString('base64url');
     const challenge = createHash('sha256').update(verifier).digest('base64url');

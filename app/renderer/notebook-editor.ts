@@ -10,7 +10,7 @@ import { calendarDay, fieldText, fold, nameOf, noteCount, wordCount } from './no
 import { notebookLinkIndex, retitleLinks } from './notebook-links.js';
 import { linkKey } from './notebook-text.js';
 import { hooks, known, libraryIndex, narrow, sameScope, windowStore, ws, type Draft } from './notebook-workspace-state.js';
-import { renderFooter, renderList, setFilter } from './notebook-library.js';
+import { confirmPurge, purgedMessage, renderFooter, renderList, setFilter } from './notebook-library.js';
 import { renderConnections, renderMarkdown } from './notebook-preview.js';
 import { refreshReference } from './notebook-reference.js';
 
@@ -585,6 +585,28 @@ export async function restoreNote(): Promise<void> {
   notify('Note restored.');
 }
 
+/**
+ * "Delete forever" in the trash panel: after the user confirms, deletes the
+ * draft's trashed note for good (kept when it was edited or restored
+ * meanwhile) and shows the next note in Trash, or a new page.
+ */
+export function purgeNote(): void {
+  const draft = ws.draft;
+  const store = ws.store;
+  if (!store?.purge || !draft?.deleted || !draft.version || !known()) return;
+  const scope = store.scope;
+  const title = nameOf(draft);
+  confirmPurge(`Delete “${title}” forever? This cannot be undone.`, async () => {
+    if (ws.store !== store || store.scope !== scope) return;
+    const result = await store.purge!([{ id: draft.id, expectedVersion: draft.version! }]);
+    notify(purgedMessage(result, title));
+    if (!result.purged.length || ws.draft?.id !== draft.id) return;
+    const next = store.list({ includeDeleted: true }).find((note) => note.deleted);
+    setDraft(ws.filter.key === 'trash' && next ? next : null);
+    render();
+  });
+}
+
 /** A title edit under way: the note and the title it had when the title field took the focus. */
 let renaming: { id: string; title: string; scope: string } | null = null;
 
@@ -701,6 +723,7 @@ export function wireEditor(): void {
   on('pin', togglePin);
   on('trash', trashNote);
   on('restore', restoreNote);
+  on('purge', purgeNote);
   on('organize', organize);
   on('focus-mode', () => setFocusMode(!ws.focusMode));
   window.addEventListener('resize', () => fitFields());

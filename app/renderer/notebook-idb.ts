@@ -9,9 +9,11 @@ import type { Note } from './notebook-record.js';
 export const databaseName = 'corvel-notebook';
 const databaseVersion = 1;
 
-/** What `update` returns: the Notes to write, an optional new cursor, and anything else for the caller. */
+/** What `update` returns: the Notes to write, the ids to delete, an optional new cursor, and anything else for the caller. */
 export interface ChangeResult {
   notes: Note[];
+  /** Ids whose Notes are deleted from the scope (after the writes of `notes`). */
+  removed?: readonly string[];
   cursor?: number;
   value?: unknown;
   visible?: boolean;
@@ -25,7 +27,7 @@ export interface NotebookDatabase {
   all(scope: string): Promise<Note[]>;
   /** The stored cursor of the scope, or 0. */
   cursor(scope: string): Promise<number>;
-  /** Reads the ids and the cursor, runs `update`, writes its notes and cursor; all or nothing. */
+  /** Reads the ids and the cursor, runs `update`, writes its notes, deletes its removed ids and writes its cursor; all or nothing. */
   change<R extends ChangeResult>(scope: string, ids: readonly string[], update: ChangeUpdate<R>): Promise<R>;
   /** Closes the connection; later calls fail with the database's error. */
   close(): void;
@@ -137,6 +139,7 @@ function wrap(db: IDBDatabase): NotebookDatabase {
               const value = cursorRead.result;
               result = update(stored, typeof value === 'number' ? value : 0);
               for (const note of result.notes) notes.put({ ...note, scope });
+              for (const id of result.removed ?? []) notes.delete([scope, id]);
               if (result.cursor !== undefined) cursors.put(result.cursor, scope);
               // Nothing more will be asked: commit now instead of after another turn.
               tx.commit?.();

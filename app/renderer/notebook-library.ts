@@ -6,7 +6,7 @@
 import type { NoteView } from './notebook-record.js';
 import { createNotebookSearchIndex, searchNotebook } from './notebook-search-core.js';
 import { isWorkLog } from './notebook-desk-model.js';
-import { $, btn, el, setText } from './notebook-dom.js';
+import { $, btn, closeDialog, dialog, el, notify, run, setText } from './notebook-dom.js';
 import { icon } from './notebook-icons.js';
 import { dateLabel, fold, nameOf, noteCount, nonemptyPreview } from './notebook-workspace-text.js';
 import { hooks, known, narrow, ws, type FilterKey } from './notebook-workspace-state.js';
@@ -162,6 +162,7 @@ export function renderList(): void {
   renderTaxonomies(counts.folders, counts.tags);
 
   setText($('list-title'), titles[ws.filter.key] ?? ws.filter.value ?? '');
+  $('empty-trash').hidden = ws.filter.key !== 'trash' || counts.trash === 0 || !store.purge;
   setText($('result-count'), noteCount(listed.length));
 
   const list = $('list');
@@ -351,4 +352,53 @@ export function renderFooter(): void {
   const saveLabel = $('save-label');
   setText(saveLabel, save);
   saveLabel.dataset.state = save === 'Save failed' ? 'failed' : ws.dirty || ws.saving ? 'pending' : 'saved';
+}
+
+/**
+ * Asks in the shared dialog whether to delete for good; "Delete forever"
+ * runs `action` (its failure shows in the toast line), "Cancel" closes.
+ */
+export function confirmPurge(question: string, action: () => Promise<void>): void {
+  dialog('Delete forever', (content) => {
+    content.append(el('p', 'dialog-text', question));
+    const row = el('div', 'dialog-actions');
+    row.append(
+      btn('Cancel', () => closeDialog(), 'secondary'),
+      btn('Delete forever', async () => {
+        closeDialog();
+        await action();
+      }, 'primary'),
+    );
+    content.append(row);
+  });
+}
+
+/** The toast after a purge: how many notes went, and how many changed meanwhile and were kept. */
+export function purgedMessage(result: { purged: string[]; kept: string[] }, title?: string): string {
+  const kept = result.kept.length;
+  if (title !== undefined) {
+    return result.purged.length ? `“${title}” was deleted forever.` : `“${title}” changed meanwhile and was kept.`;
+  }
+  let text = `Deleted ${noteCount(result.purged.length)} forever.`;
+  if (kept) text += ` ${noteCount(kept)} changed meanwhile and ${kept === 1 ? 'was' : 'were'} kept.`;
+  return text;
+}
+
+/** "Empty trash": deletes every note in Trash forever, as listed when the user confirmed. */
+export function emptyTrash(): void {
+  const store = ws.store;
+  if (!store?.purge) return;
+  const scope = store.scope;
+  const trashed = allNotes().filter((note) => note.deleted);
+  if (!trashed.length) return;
+  confirmPurge(`Delete ${noteCount(trashed.length)} in Trash forever? This cannot be undone.`, async () => {
+    if (ws.store !== store || store.scope !== scope) return;
+    const result = await store.purge!(trashed.map((note) => ({ id: note.id, expectedVersion: note.version })));
+    notify(purgedMessage(result));
+  });
+}
+
+/** Wires "Empty trash" in the library head. */
+export function wireEmptyTrash(): void {
+  $('empty-trash').addEventListener('click', () => void run(emptyTrash));
 }

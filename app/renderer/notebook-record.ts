@@ -36,6 +36,12 @@ export interface OutgoingWrite extends NoteFields {
   mutationId: string;
 }
 
+/** The purge in flight to the server: the revision it was based on and the mutation id. */
+export interface PurgeWrite {
+  baseRevision: number;
+  mutationId: string;
+}
+
 /** The stored record; one per note and scope. */
 export interface Note extends NoteFields {
   scope: string;
@@ -45,6 +51,14 @@ export interface Note extends NoteFields {
   revision: number;
   pending: boolean;
   outgoing: OutgoingWrite | null;
+  /**
+   * Deleted forever in an account notebook, and the service not yet told: the
+   * note is left out of every view until the purge is answered. Absent on
+   * records written before purges existed.
+   */
+  purged?: boolean;
+  /** The purge in flight, stored before it is sent; null or absent when none is. */
+  purge?: PurgeWrite | null;
 }
 
 /** The copy of a Note handed to callers: never `scope`, `revision`, `pending` or `outgoing`. */

@@ -18,6 +18,7 @@ import {
   writableOf,
   type Note,
   type OutgoingWrite,
+  type PurgeWrite,
   type ServerNote,
   type StatusState,
 } from './notebook-record.js';
@@ -80,10 +81,29 @@ export function checkServerNote(value: unknown): ServerNote {
   return note;
 }
 
+/** A note deleted for good on the service, as a page names it. */
+export interface PurgedNote {
+  id: string;
+  revision: number;
+}
+
 export interface Page {
   notes: ServerNote[];
+  /** The purges after the cursor; absent when the page has none. */
+  purged?: PurgedNote[];
   cursor: number;
   hasMore: boolean;
+}
+
+function checkPurged(value: unknown): PurgedNote[] {
+  const invalid = () => new RequestFailure('The service sent a page of changes that could not be read.');
+  if (!Array.isArray(value)) throw invalid();
+  return value.map((entry: unknown) => {
+    const purge = entry as PurgedNote | null;
+    if (!purge || typeof purge !== 'object' || typeof purge.id !== 'string' || !uuidPattern.test(purge.id)) throw invalid();
+    if (!Number.isSafeInteger(purge.revision) || purge.revision < 0) throw invalid();
+    return { id: purge.id, revision: purge.revision };
+  });
 }
 
 /** Checks a page of changes against the cursor that was sent; throws a failure without status. */
@@ -94,18 +114,60 @@ export function checkPage(value: unknown, sent: number): Page {
   const cursor = page.cursor;
   if (typeof cursor !== 'number' || !Number.isSafeInteger(cursor) || cursor < sent) throw invalid();
   if (page.hasMore === true && cursor === sent) throw invalid();
-  return { notes: page.notes.map(checkServerNote), cursor, hasMore: page.hasMore === true };
+  const notes = page.notes.map(checkServerNote);
+  const purged = page.purged === undefined ? [] : checkPurged(page.purged);
+  return { notes, ...(purged.length ? { purged } : {}), cursor, hasMore: page.hasMore === true };
 }
 
-/** The merge rule for one remote note: the Notes to write (none when the local note is already as new). */
+/**
+ * The merge rule for one remote note: the Notes to write (none when the local
+ * note is already as new). A note deleted forever here stays deleted while
+ * the service holds what this device trashed (or its own write in flight);
+ * a version changed elsewhere brings it back as the service holds it, and
+ * the local trashed text, which the user deleted, is not copied.
+ */
 export function reconcile(scope: string, local: Note | undefined | null, remote: ServerNote): Note[] {
   if (local && local.revision >= remote.revision) return [];
+  if (local?.purged) {
+    if (remote.deleted && same(local, remote)) return [{ ...remoteNote(scope, remote, local), purged: true, purge: null }];
+    if (local.outgoing && same(local.outgoing, remote)) {
+      remoteNote(scope, remote, local);
+      return [{ ...local, revision: remote.revision, outgoing: null, purge: null }];
+    }
+    return [remoteNote(scope, remote, local)];
+  }
   if (!local || !local.pending || same(local, remote)) return [remoteNote(scope, remote, local)];
   if (local.outgoing && same(local.outgoing, remote)) {
     remoteNote(scope, remote, local); // the service's fields must pass the limits all the same
     return [{ ...local, revision: remote.revision, outgoing: null }];
   }
   return [remoteNote(scope, remote, local), conflictCopy(scope, local)];
+}
+
+/**
+ * What a pull does with a purge the service reports: the Notes to write and
+ * whether the local note goes. A local note newer than the purge (made again
+ * under that id) stays; one with local edits survives as a new note (revision
+ * 0, sent again on the next run); any other is removed.
+ */
+export function applyPurge(local: Note | undefined | null, purge: PurgedNote): { notes: Note[]; remove: boolean } {
+  if (!local || local.revision > purge.revision) return { notes: [], remove: false };
+  if (local.pending && !local.purged) return { notes: [{ ...local, revision: 0, outgoing: null }], remove: false };
+  return { notes: [], remove: true };
+}
+
+/**
+ * The service's note in a revision conflict about `id` (null: it holds none).
+ * Throws the failure again unless it is such a conflict carrying `current`,
+ * and a failure without status when `current` is another note.
+ */
+function conflictCurrent(error: unknown, id: string): ServerNote | null {
+  if (!(failureCode(error) === 'revision_conflict' && typeof error === 'object' && error !== null && 'current' in error)) throw error;
+  const sent = (error as { current: unknown }).current;
+  const current = sent === null ? null : checkServerNote(sent);
+  // An answer about another note would overwrite that one and copy this one on every run.
+  if (current && current.id.toLowerCase() !== id.toLowerCase()) throw new RequestFailure(unreadable);
+  return current;
 }
 
 /** The outgoing write for a pending note. */
@@ -197,16 +259,12 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
     try {
       answer = await host.transport('/api/notebook/' + encodeURIComponent(id), { scope: target, body: write });
     } catch (error) {
-      if (!(failureCode(error) === 'revision_conflict' && typeof error === 'object' && error !== null && 'current' in error)) throw error;
-      const sent = (error as { current: unknown }).current;
-      const current = sent === null ? null : checkServerNote(sent);
-      // An answer about another note would overwrite that one and copy this one on every run.
-      if (current && current.id.toLowerCase() !== id.toLowerCase()) throw new RequestFailure(unreadable);
+      const current = conflictCurrent(error, id);
       await host.change(target, [id], (stored) => {
         const note = stored.get(id);
         if (!carries(note)) return { notes: [] };
-        // The service holds no such note: send it again as a new one.
-        if (current === null) return { notes: [{ ...note, revision: 0, outgoing: null }] };
+        // The service holds no such note: a note deleted forever is done; any other is sent again as a new one.
+        if (current === null) return note.purged ? { notes: [], removed: [id] } : { notes: [{ ...note, revision: 0, outgoing: null }] };
         // A service that went back (restored from a backup) holds an older
         // version than this note already saw: nothing of it is new here, so
         // the note is sent again on top of the service's revision, once.
@@ -220,10 +278,62 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
     await host.change(target, [id], (stored) => {
       const note = stored.get(id);
       if (!carries(note)) return { notes: [] };
-      if (same(note, remote)) return { notes: [remoteNote(target, { ...remote, id: note.id }, note)] };
+      if (same(note, remote)) {
+        const accepted = remoteNote(target, { ...remote, id: note.id }, note);
+        return { notes: [note.purged ? { ...accepted, purged: true, purge: null } : accepted] };
+      }
       // Edited while the write was in flight: keep the newer text, based on the new revision.
       return { notes: [{ ...note, revision: remote.revision, outgoing: null }] };
     });
+  }
+
+  /**
+   * Sends the purge of a note deleted forever: first the note's own pending
+   * write (the service purges only a note it holds in the trash), then the
+   * purge, whose mutation id is stored before it is sent. A note the service
+   * does not hold is simply removed; a conflict goes through `reconcile`.
+   */
+  async function sendPurge(target: string, id: string): Promise<void> {
+    // A write in flight that the trash followed takes a second push; a third waits for the next run.
+    for (let round = 0; ; round++) {
+      const read = (await host.change(target, [id], (stored) => ({ notes: [], value: stored.get(id), visible: false }))) as Note | undefined;
+      if (!read?.purged) return;
+      if (!read.pending && !read.outgoing) break;
+      if (round === 2 || host.scope() !== target || !host.isOpen()) return;
+      try {
+        await push(target, id);
+      } catch (error) {
+        if (failureCode(error) !== 'notebook_full') throw error;
+        // Refused as a new note: the service holds none, so nothing is left to purge.
+        await host.change(target, [id], (stored) => (stored.get(id)?.purged && stored.get(id)?.revision === 0 ? { notes: [], removed: [id] } : { notes: [] }));
+        return;
+      }
+    }
+    const purge = (await host.change(target, [id], (stored) => {
+      const note = stored.get(id);
+      if (!note?.purged || note.pending || note.outgoing) return { notes: [], value: null, visible: false };
+      if (note.purge) return { notes: [], value: note.purge, visible: false };
+      if (note.revision === 0) return { notes: [], removed: [id], value: null, visible: false };
+      const next: PurgeWrite = { baseRevision: note.revision, mutationId: randomId() };
+      return { notes: [{ ...note, purge: next }], value: next, visible: false };
+    })) as PurgeWrite | null;
+    if (!purge || host.scope() !== target || !host.isOpen()) return;
+    const carries = (note: Note | undefined): note is Note => note?.purge?.mutationId === purge.mutationId;
+    try {
+      await host.transport('/api/notebook/' + encodeURIComponent(id) + '/purge', { scope: target, body: purge, method: 'POST' });
+    } catch (error) {
+      const current = conflictCurrent(error, id);
+      await host.change(target, [id], (stored) => {
+        const note = stored.get(id);
+        if (!carries(note)) return { notes: [] };
+        if (current === null) return { notes: [], removed: [id] };
+        // A service that went back holds an older version: the trash is sent again, then the purge.
+        if (current.revision <= note.revision) return { notes: [{ ...note, revision: current.revision, pending: true, outgoing: null, purge: null }] };
+        return { notes: reconcile(target, { ...note, purge: null }, { ...current, id: note.id }) };
+      });
+      return;
+    }
+    await host.change(target, [id], (stored) => (carries(stored.get(id)) ? { notes: [], removed: [id] } : { notes: [] }));
   }
 
   async function runSync(target: string, epoch: number): Promise<void> {
@@ -231,8 +341,14 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
     let full: Error | null = null;
     try {
       host.report('syncing', 'Syncing…');
-      for (const note of await host.database.all(target)) {
+      const stored = await host.database.all(target);
+      // Purges go first: each frees a place that a new note of this run may need.
+      for (const note of [...stored.filter((n) => n.purged), ...stored.filter((n) => !n.purged)]) {
         if (!active()) return;
+        if (note.purged) {
+          await sendPurge(target, note.id);
+          continue;
+        }
         if (!note.pending || (full && note.revision === 0)) continue;
         try {
           await push(target, note.id);
@@ -247,17 +363,32 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
         const answer = await host.transport('/api/notebook?cursor=' + cursor, { scope: target });
         if (!active()) return;
         const page = checkPage(answer, cursor);
-        const ids = page.notes.map((note) => note.id);
+        const purged = page.purged ?? [];
+        const ids = [...page.notes.map((note) => note.id), ...purged.map((purge) => purge.id)];
         await host.change(target, ids, (stored, storedCursor) => {
           const working = new Map(stored);
           const notes = new Map<string, Note>();
+          const removed = new Set<string>();
           for (const remote of page.notes) {
             for (const note of reconcile(target, working.get(remote.id), remote)) {
               working.set(note.id, note);
               notes.set(note.id, note);
+              removed.delete(note.id);
             }
           }
-          return { notes: [...notes.values()], cursor: Math.max(storedCursor, page.cursor) };
+          for (const purge of purged) {
+            const outcome = applyPurge(working.get(purge.id), purge);
+            for (const note of outcome.notes) {
+              working.set(note.id, note);
+              notes.set(note.id, note);
+            }
+            if (outcome.remove) {
+              working.delete(purge.id);
+              notes.delete(purge.id);
+              removed.add(purge.id);
+            }
+          }
+          return { notes: [...notes.values()], removed: [...removed], cursor: Math.max(storedCursor, page.cursor) };
         });
         cursor = page.cursor;
         if (!page.hasMore) break;

@@ -23,8 +23,10 @@ export class RequestFailure extends Error {
 export interface RequestOptions {
   /** The notebook scope, sent as "X-Notebook-Scope"; only the session request has none. */
   scope?: string;
-  /** A JSON body; makes the request a PUT. */
+  /** A JSON body; makes the request a PUT unless `method` says POST. */
   body?: unknown;
+  /** POST instead of PUT for a request with a body. */
+  method?: 'POST';
 }
 
 /** The request function the store makes every call through. Fails with a RequestFailure. */
@@ -47,7 +49,7 @@ export function createTransport(options: TransportOptions = {}): Transport {
   const origin = options.origin ?? '';
   const syncLimit = options.syncLimit ?? 15_000;
   const sessionLimit = options.sessionLimit ?? 5_000;
-  return async (path, { scope, body } = {}) => {
+  return async (path, { scope, body, method } = {}) => {
     const doFetch = options.fetch ?? globalThis.fetch;
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (scope !== undefined) headers['X-Notebook-Scope'] = scope;
@@ -58,7 +60,7 @@ export function createTransport(options: TransportOptions = {}): Transport {
     let parsed: unknown;
     try {
       const response = await doFetch(origin + path, {
-        method: body !== undefined ? 'PUT' : 'GET',
+        method: body !== undefined ? (method ?? 'PUT') : 'GET',
         headers,
         body: body !== undefined ? JSON.stringify(body) : undefined,
         cache: 'no-store',

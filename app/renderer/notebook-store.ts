@@ -72,6 +72,18 @@ export interface BodyEditResult {
   outcome: 'saved' | 'copy' | 'unchanged' | 'skipped' | 'missing';
 }
 
+/** A trashed note to delete forever, as the caller last saw it. */
+export interface PurgeTarget {
+  id: string;
+  expectedVersion: string;
+}
+
+/** What `purge` did: the notes deleted forever (or already gone), and those kept because they changed meanwhile. */
+export interface PurgeResult {
+  purged: string[];
+  kept: string[];
+}
+
 export interface NotebookStore {
   readonly scope: string;
   readonly session: Session;
@@ -92,6 +104,16 @@ export interface NotebookStore {
   linkMention(review: MentionReview, expectedScope: string): Promise<NoteView>;
   remove(id: string, options?: SaveOptions): Promise<NoteView>;
   restore(id: string, options?: SaveOptions): Promise<NoteView>;
+  /**
+   * Deletes trashed notes forever, in one transaction. A note that is not in
+   * the trash, or whose version is not the expected one (edited or restored
+   * meanwhile, here or in another window), is kept. The device notebook loses
+   * the records at once; an account notebook too for a note the service never
+   * accepted, and otherwise keeps the purge stored (hidden from every view)
+   * until the sync engine has told the service. Fails with "Invalid note ID."
+   * writing nothing, and with the database's message.
+   */
+  purge(targets: readonly PurgeTarget[]): Promise<PurgeResult>;
   importNotes(records: Partial<ImportedNote>[]): Promise<NoteView[]>;
   guestCount(): Promise<number>;
   migrateGuest(): Promise<number>;
@@ -160,16 +182,29 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
 
   // Kept up to date on every change of `notes`, so a status costs nothing with many notes held.
   let pendingCount = 0;
-  const countPending = () => pendingCount;
+  // Notes deleted forever whose purge the service has not answered yet: never
+  // in `notes`, but counted as waiting to sync.
+  let purging = new Set<string>();
+  const countPending = () => pendingCount + purging.size;
+  const drop = (id: string) => {
+    if (notes.get(id)?.pending) pendingCount--;
+    notes.delete(id);
+    purging.delete(id);
+  };
   const hold = (note: Note) => {
-    if (notes.get(note.id)?.pending) pendingCount--;
+    drop(note.id);
+    if (note.purged) {
+      purging.add(note.id);
+      return;
+    }
     if (note.pending) pendingCount++;
     notes.set(note.id, note);
   };
   const holdAll = (next: Map<string, Note>) => {
-    notes = next;
+    notes = new Map();
+    purging = new Set();
     pendingCount = 0;
-    for (const note of next.values()) if (note.pending) pendingCount++;
+    for (const note of next.values()) hold(note);
   };
   const signal = () => {
     if (ready && !closed) onChange();
@@ -193,10 +228,12 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
   }
 
   async function reload(expectedScope: string, epoch: number): Promise<void> {
-    const stored = await db.all(expectedScope);
+    const all = await db.all(expectedScope);
     if (closed || scope !== expectedScope || generation !== epoch) return;
+    const stored = all.filter((note) => !note.purged);
     let differs = stored.length !== notes.size;
     const next = new Map<string, Note>();
+    for (const note of all) if (note.purged) next.set(note.id, note);
     for (const note of stored) {
       const held = notes.get(note.id);
       if (!held || held.version !== note.version || held.updatedAt !== note.updatedAt) differs = true;
@@ -209,10 +246,11 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
   async function change<R extends ChangeResult>(target: string, ids: readonly string[], update: ChangeUpdate<R>): Promise<R['value']> {
     const epoch = generation;
     const result = await db.change(target, ids, update);
-    if (result.notes.length) {
+    if (result.notes.length || result.removed?.length) {
       const visible = result.visible !== false;
       if (!closed && scope === target && generation === epoch) {
         for (const note of result.notes) hold({ ...note, scope: target });
+        for (const id of result.removed ?? []) drop(id);
         if (visible) signal();
       }
       if (visible) tellOthers(target);
@@ -312,6 +350,8 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
    * one, or nothing when the fields are unchanged.
    */
   function merge(target: string, existing: Note | undefined, id: string, fields: Partial<NoteFields>, expected: string | undefined) {
+    // A note deleted forever waits only for the service to hear of it: it is never written again.
+    if (existing?.purged) fail('Note not found.');
     const merged = validate({ ...blank(), ...(existing ? writableOf(existing) : {}), ...fields } as NoteFields);
     if (existing && same(existing, merged)) return { notes: [] as Note[], value: view(existing), outcome: 'unchanged' as const };
     if (existing && expected !== undefined && expected !== existing.version) {
@@ -370,6 +410,37 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
       if (!notes.has(id)) return Promise.reject(new Error('Note not found.'));
       return save({ id, deleted }, saveOptions);
     };
+  }
+
+  async function purge(targets: readonly PurgeTarget[]): Promise<PurgeResult> {
+    const target = scope;
+    const list = Array.isArray(targets) ? targets : [];
+    const ids = list.map((item) => item?.id);
+    if (ids.some((id) => typeof id !== 'string' || !uuidPattern.test(id)) || new Set(ids).size !== ids.length) fail('Invalid note ID.');
+    const result = (await change(target, ids, (stored) => {
+      const written: Note[] = [];
+      const removed: string[] = [];
+      const value: PurgeResult = { purged: [], kept: [] };
+      for (const item of list) {
+        const note = stored.get(item.id);
+        // Gone already (deleted forever in another window): what the caller asked for holds.
+        if (!note || note.purged) {
+          value.purged.push(item.id);
+          continue;
+        }
+        if (!note.deleted || note.version !== item.expectedVersion) {
+          value.kept.push(item.id);
+          continue;
+        }
+        value.purged.push(item.id);
+        // Nothing to tell the service about a note it never accepted and was never sent.
+        if (target === deviceScope || (note.revision === 0 && !note.outgoing)) removed.push(item.id);
+        else written.push({ ...note, purged: true, purge: null });
+      }
+      return { notes: written, removed, value };
+    })) as PurgeResult;
+    if (result.purged.length) reportEdit(target);
+    return result;
   }
 
   async function linkMention(review: MentionReview, expectedScope: string): Promise<NoteView> {
@@ -605,6 +676,7 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
     linkMention,
     remove: setTrash(true),
     restore: setTrash(false),
+    purge,
     importNotes: (records) => importInto(records, false),
     guestCount: async () => (await guestNotes()).length,
     migrateGuest,

@@ -35,6 +35,7 @@ export interface NotebookStore {
   createMissing(records: (Partial<NoteFields> & { id: string })[], expectedScope?: string): Promise<NoteView[]>;
   remove(id: string, options?: { expectedVersion?: string }): Promise<NoteView>;
   restore(id: string, options?: { expectedVersion?: string }): Promise<NoteView>;
+  purge?(targets: readonly { id: string; expectedVersion: string }[]): Promise<{ purged: string[]; kept: string[] }>;
   importNotes(records: ImportedNote[]): Promise<NoteView[]>;
   linkMention?(review: unknown, expectedScope: string): Promise<NoteView>;
   saveBodies?(edits: readonly { id: string; body: string; expectedVersion: string }[], options?: { keepChanged?: boolean }): Promise<{ id: string; note: NoteView | null; outcome: string }[]>;

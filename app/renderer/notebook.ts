@@ -27,7 +27,7 @@ import {
   daily, fitFields, fitSoon, flush, format, journalDraft, recoverJournal, remembered, render, setDocumentTitle,
   setDraft, setFocusMode, setMode, wireEditor, writeHash,
 } from './notebook-editor.js';
-import { forceListRedraw, renderFooter, renderList, setFilter, wireListKeys } from './notebook-library.js';
+import { forceListRedraw, renderFooter, renderList, setFilter, wireEmptyTrash, wireListKeys } from './notebook-library.js';
 import { renderConnections } from './notebook-preview.js';
 import {
   askAboutSelection, capturePassage, chooseReference, closeReference, hideReferenceView, openPassage, revealPassage,
@@ -202,6 +202,11 @@ function refreshNow(): void {
   const draft = ws.draft;
   const stored = known();
   const idle = !ws.dirty && !ws.saving;
+  // A trashed note deleted forever (here or on another device) leaves the editor.
+  if (draft?.deleted && draft.version && !stored && idle) {
+    setDraft(rememberedOrLatest(), { changeHash: !ws.atDesk });
+    return;
+  }
   if (draft && stored && idle && stored.version !== draft.version) {
     const pane = document.body.dataset.pane as 'write' | 'library';
     setDraft(stored, { changeHash: !ws.atDesk });
@@ -371,6 +376,7 @@ function wire(api: NotebookApi): void {
   const show = (id: string, shown: boolean) => ($(id).hidden = !shown);
   wireEditor();
   wireListKeys();
+  wireEmptyTrash();
 
   document.querySelector('[data-dialog-close]')?.addEventListener('click', closeDialog);
   on('new-note', newNote);

@@ -64,7 +64,7 @@ export function storeDevice(options: DeviceOptions) {
   const state = {
     offline: false,
     limit: options.syncLimit ?? 2_000,
-    limitOf: null as ((method: 'GET' | 'PUT', path: string) => number | null) | null,
+    limitOf: null as ((method: 'GET' | 'PUT' | 'POST', path: string) => number | null) | null,
   };
   const fetchThrough: typeof fetch = (url, init) => {
     const origin = options.origin();
@@ -75,7 +75,7 @@ export function storeDevice(options: DeviceOptions) {
   };
   const transport: Transport = async (path, request) => {
     if (state.offline) throw new RequestFailure('Sync is unavailable.');
-    const limit = state.limitOf?.(request?.body !== undefined ? 'PUT' : 'GET', path) ?? state.limit;
+    const limit = state.limitOf?.(request?.body !== undefined ? (request.method ?? 'PUT') : 'GET', path) ?? state.limit;
     return createTransport({ fetch: fetchThrough, syncLimit: limit, sessionLimit: limit })(path, request);
   };
   const windows: StoreWindow[] = [];
