@@ -60,8 +60,8 @@ describe('connectDesktop and the loopback server', () => {
     expect((await result)?.token).toBe('N'.repeat(43));
     // The proof key matches the challenge that went to the browser.
     const { createHash } = await import('node:crypto');
-    expect(createHash('sha256').update(exchanges[0].verifier).digest('base64url')).toBe(address.searchParams.get('challenge'));
-    expect(exchanges).toEqual([{ code, verifier: exchanges[0].verifier }]);
+    expect(createHash('sha256').update(exchanges[0]!.verifier).digest('base64url')).toBe(address.searchParams.get('challenge'));
+    expect(exchanges).toEqual([{ code, verifier: exchanges[0]!.verifier }]);
     await expect(send(port, '/')).rejects.toThrow();
   });
 

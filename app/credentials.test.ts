@@ -67,7 +67,7 @@ describe('localCredentials', () => {
     ['not JSON', (e: OsEncryption) => e.encryptString('{token')],
     ['an altered blob', (e: OsEncryption) => {
       const blob = e.encryptString(JSON.stringify({ token, expiresAt: later() }));
-      blob[blob.length - 20] ^= 1;
+      blob[blob.length - 20] = blob[blob.length - 20]! ^ 1;
       return blob;
     }],
     ['another key', () => osEncryption('inkstead', 'other', memoryEntry()).encryptString(JSON.stringify({ token, expiresAt: later() }))],

@@ -32,9 +32,10 @@ export const packageVersion = '0.1.1';
 /** The profile folder: the switch "user-data-dir", else "Inkstead" in the per-user application-data folder. */
 export function profileFolder(argv: readonly string[], platform: NodeJS.Platform = process.platform): string {
   for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
+    const arg = argv[i] ?? '';
     if (arg.startsWith('--user-data-dir=')) return resolve(arg.slice('--user-data-dir='.length));
-    if (arg === '--user-data-dir' && argv[i + 1]) return resolve(argv[i + 1]);
+    const next = argv[i + 1];
+    if (arg === '--user-data-dir' && next) return resolve(next);
   }
   return join(applicationDataFolder(platform), 'Inkstead');
 }

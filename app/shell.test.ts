@@ -63,8 +63,8 @@ describe('profile folder and menu', () => {
 
   it('has the standard menus, the application menu on macOS only', () => {
     expect(applicationMenu('linux').map((section) => section.label)).toEqual(['File', 'Edit', 'View', 'Window']);
-    expect(applicationMenu('darwin')[0].role).toBe('appMenu');
-    expect(applicationMenu('linux')[2].items).toEqual(['resetZoom', 'zoomIn', 'zoomOut', 'togglefullscreen']);
+    expect(applicationMenu('darwin')[0]?.role).toBe('appMenu');
+    expect(applicationMenu('linux')[2]?.items).toEqual(['resetZoom', 'zoomIn', 'zoomOut', 'togglefullscreen']);
   });
 });
 

@@ -54,7 +54,7 @@ async function secretService(home: string): Promise<{ address: string; stop: () 
   const bus: ChildProcess = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'], env: privateEnv });
   const address = await new Promise<string>((ok, fail) => {
     bus.once('error', () => fail(new Error('dbus-daemon is missing: install the Debian package "dbus".')));
-    bus.stdout!.once('data', (chunk: Buffer) => ok(chunk.toString().trim().split('\n')[0]));
+    bus.stdout!.once('data', (chunk: Buffer) => ok(chunk.toString().trim().split('\n')[0] ?? ''));
   });
   // gnome-keyring makes its login keyring on unlock only where the folder exists.
   await mkdir(join(home, '.local/share/keyrings'), { recursive: true });
@@ -268,7 +268,8 @@ describe('desktop window under Xvfb', () => {
 
   it('opens no tab and no developer tools from the keyboard', async () => {
     const before = newPages;
-    const [id] = spawnSync('xdotool', ['search', '--onlyvisible', '--name', '.+'], { env: { ...process.env, DISPLAY: x.display }, encoding: 'utf8' }).stdout.split('\n');
+    const [id = ''] = spawnSync('xdotool', ['search', '--onlyvisible', '--name', '.+'], { env: { ...process.env, DISPLAY: x.display }, encoding: 'utf8' }).stdout.split('\n');
+    expect(id).not.toBe('');
     for (const keys of ['ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'F12', 'ctrl+shift+i', 'ctrl+shift+j']) {
       spawnSync('xdotool', ['windowfocus', '--sync', id, 'key', '--clearmodifiers', keys], { env: { ...process.env, DISPLAY: x.display } });
     }
@@ -290,7 +291,7 @@ describe('desktop window under Xvfb', () => {
     const screen = (await page.evaluate('[screen.width, screen.height]')) as number[];
     expect(place.left).toBeGreaterThanOrEqual(0);
     expect(place.top).toBeGreaterThanOrEqual(0);
-    expect(place.left + place.width).toBeLessThanOrEqual(screen[0]);
+    expect(place.left + place.width).toBeLessThanOrEqual(screen[0]!);
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 400 } });
     const grown = await until(size, (bounds) => bounds.width >= 780 && bounds.height >= 540);
     expect(grown).toMatchObject({ width: 780, height: 540 });

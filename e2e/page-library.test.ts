@@ -32,7 +32,7 @@ describe('library list', () => {
       ['pinned', 'Pin a note from the editor to keep it here.'],
       ['logs', 'Finish a Hourglen session to keep what changed and where to start next.'],
       ['trash', 'Deleted notes appear here. Restore one whenever you need it.'],
-    ]) {
+    ] as const) {
       await page.click(`[data-filter="${filter}"]`);
       await page.waitForFunction((t) => document.getElementById('list')!.textContent!.includes(t), text);
     }

@@ -241,7 +241,7 @@ Your notes are kept on this device.</p><p><a id="reload" href="${home}">Reload t
 }
 
 /** A fragment-free form of an address, as a network request carries it. */
-const withoutFragment = (address: string) => address.split('#')[0];
+const withoutFragment = (address: string) => address.split('#')[0] ?? address;
 
 /** The first page of a replacement window, recognised and never served. */
 const recoveryAddress = `${hostOrigin}/.recovering`;
@@ -463,7 +463,7 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
       if (headless) return;
       const current = await bounds();
       if (current && current.left === offScreen && current.top === offScreen) {
-        const [width, height] = (await page.evaluate('[screen.availWidth, screen.availHeight]').catch(() => [settings.width, settings.height])) as number[];
+        const [width = settings.width, height = settings.height] = (await page.evaluate('[screen.availWidth, screen.availHeight]').catch(() => [settings.width, settings.height])) as number[];
         await setBounds({ left: Math.max(0, Math.round((width - (current.width ?? settings.width)) / 2)), top: Math.max(0, Math.round((height - (current.height ?? settings.height)) / 2)) });
       }
       await page.bringToFront().catch(() => undefined);
@@ -481,7 +481,11 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
     /** The address the page asked for, with its fragment, for a request that lost it. */
     function fullAddress(address: string): string {
       for (let i = requested.length - 1; i >= 0; i--) {
-        if (withoutFragment(requested[i]) === address) return requested.splice(i, 1)[0];
+        const asked = requested[i];
+        if (asked !== undefined && withoutFragment(asked) === address) {
+          requested.splice(i, 1);
+          return asked;
+        }
       }
       return address;
     }
@@ -597,7 +601,7 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
       if (recovering || destroyed || quitting) return;
       recovering = true;
       const now = Date.now();
-      while (recoveries.length && now - recoveries[0] > 60_000) recoveries.shift();
+      while (recoveries.length && now - (recoveries[0] ?? now) > 60_000) recoveries.shift();
       const giveUp = recoveries.length >= 3;
       if (!giveUp) recoveries.push(now);
       const place = await bounds();
@@ -654,7 +658,7 @@ export function chromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform
       cdp.on('DOMStorage.domStorageItemRemoved', ({ storageId, key }) => void (ours(storageId) && perWindow.delete(key)));
       cdp.on('DOMStorage.domStorageItemsCleared', ({ storageId }) => void (ours(storageId) && perWindow.clear()));
       await cdp.send('DOMStorage.enable').catch(() => undefined);
-      const [r, g, b] = [1, 3, 5].map((i) => parseInt(settings.backgroundColor.slice(i, i + 2), 16));
+      const [r = 0, g = 0, b = 0] = [1, 3, 5].map((i) => parseInt(settings.backgroundColor.slice(i, i + 2), 16));
       await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }).catch(() => undefined);
 
       target.on('crash', () => void recover());

@@ -267,8 +267,8 @@ export function createMirrinLayout(docs: readonly GraphDoc[], edges: readonly Gr
       inverseMass[i] = held ? 0 : 1 / node.mass;
       radius[i] = node.diameter / 2;
       if (!held) {
-        pvx[i] += (cx - node.x) * gravity;
-        pvy[i] += (cy - node.y) * gravity;
+        pvx[i] = pvx[i]! + (cx - node.x) * gravity;
+        pvy[i] = pvy[i]! + (cy - node.y) * gravity;
       }
     }
 
@@ -295,11 +295,11 @@ export function createMirrinLayout(docs: readonly GraphDoc[], edges: readonly Gr
         const scale = (pressure * energy) / d;
         const fx = dx * scale;
         const fy = dy * scale;
-        pvx[i] -= fx * ia;
-        pvy[i] -= fy * ia;
+        pvx[i] = pvx[i]! - fx * ia;
+        pvy[i] = pvy[i]! - fy * ia;
         const ib = inverseMass[j]!;
-        pvx[j] += fx * ib;
-        pvy[j] += fy * ib;
+        pvx[j] = pvx[j]! + fx * ib;
+        pvy[j] = pvy[j]! + fy * ib;
       }
     }
 
@@ -313,10 +313,10 @@ export function createMirrinLayout(docs: readonly GraphDoc[], edges: readonly Gr
       const scale = ((spring - d) * 0.018 * energy) / d;
       const fx = dx * scale;
       const fy = dy * scale;
-      pvx[s] -= fx * inverseMass[s]!;
-      pvy[s] -= fy * inverseMass[s]!;
-      pvx[t] += fx * inverseMass[t]!;
-      pvy[t] += fy * inverseMass[t]!;
+      pvx[s] = pvx[s]! - fx * inverseMass[s]!;
+      pvy[s] = pvy[s]! - fy * inverseMass[s]!;
+      pvx[t] = pvx[t]! + fx * inverseMass[t]!;
+      pvy[t] = pvy[t]! + fy * inverseMass[t]!;
     }
 
     for (let i = 0; i < count; i++) {

@@ -65,8 +65,9 @@ export function launchActionOf(address: string, origin: string): LaunchAction | 
   try { url = new URL(address, origin); } catch { return null; }
   if (!isLaunchAddress(url, origin)) return null;
   const values = url.searchParams.getAll('launch');
-  if (values.length !== 1) return null;
-  return (actions as readonly string[]).includes(values[0]) ? values[0] as LaunchAction : null;
+  const [value] = values;
+  if (values.length !== 1 || value === undefined) return null;
+  return (actions as readonly string[]).includes(value) ? value as LaunchAction : null;
 }
 
 /** The address without its "launch" parameter, keeping the rest of the query and the fragment. */

@@ -22,7 +22,7 @@ export function commandLine(pid: number): string[] {
   try {
     const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
     // Chromium rewrites its process title into one line, arguments joined by spaces.
-    return args.length === 1 ? args[0].split(' ') : args;
+    return args.length === 1 ? (args[0] ?? '').split(' ') : args;
   } catch {
     return [];
   }
