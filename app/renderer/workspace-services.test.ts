@@ -103,7 +103,7 @@ describe('requestJSON', () => {
 describe('hostedAIStatus', () => {
   it('names the reset time in the user’s locale when it is known', () => {
     const at = Date.parse('2030-01-02T00:00:00.000Z');
-    const text = hostedAIStatus(new RequestFailure('x', 429, 'account_daily_limit', at));
+    const text = hostedAIStatus(new RequestFailure('x', { status: 429, code: 'account_daily_limit', resetAt: at }));
     const local = new Date(at).toLocaleString(undefined, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit', timeZoneName: 'short' });
     expect(text).toBe(`Your account has used its AI requests for today. Available again ${local}.`);
   });
@@ -120,7 +120,7 @@ describe('hostedAIStatus', () => {
     ['toString', ''],
     [undefined, ''],
   ])('%s', (code, sentence) => {
-    expect(hostedAIStatus(new RequestFailure('x', 429, code))).toBe(sentence);
+    expect(hostedAIStatus(new RequestFailure('x', { status: 429, code }))).toBe(sentence);
   });
 
   it('drops a capitalised code before it reaches the sentences', async () => {
