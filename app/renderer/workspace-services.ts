@@ -1,8 +1,10 @@
 /**
- * The hosted request client: one JSON request to the page's own origin with
- * a time limit and the caller's cancellation, turning error answers into
- * failures that carry the service's status, code and reset time; and the
- * sentences for the hosted AI's limit and provider codes.
+ * The page's requests to the cloud workspace service. `RequestFailure` is the
+ * one failure of every request, and `sendRequest` the one request function
+ * that the store's transport, note history, the account Work Logs and the
+ * hosted request client `requestJSON` go through, each with its own time
+ * limit, scope header and fallback sentences. Also the sentences for the
+ * hosted AI's limit and provider codes (`hostedAIStatus`).
  */
 
 /** What a RequestFailure carries besides its message; each member is kept only when given. */
