@@ -21,7 +21,7 @@ import { noteLimits, type NoteFields, type NoteView } from './notebook-record.js
 import type { NotebookApi } from './notebook-workspace-state.js';
 import { nameOf } from './notebook-workspace-text.js';
 import { btn, el, messageOf } from './notebook-dom.js';
-import { RequestFailure } from './workspace-services.js';
+import { RequestFailure, sendRequest } from './workspace-services.js';
 
 /** The operations of the NotebookApi that the history dialog uses. */
 export type HistoryApi = Pick<NotebookApi, 'getActiveNote' | 'getScope' | 'getSession' | 'dialog' | 'createNote' | 'notify'>;
@@ -150,49 +150,27 @@ const offline = () => typeof navigator !== 'undefined' && navigator.onLine === f
  * page's own credentials, cancelled when the dialog closes. Fails with a
  * RequestFailure: "Reopen history for the current notebook." when the dialog
  * closed or the notebook changed meanwhile, the answer's sentence for an
- * error answer, and "History is unavailable." (or, offline, "Reconnect to see
- * synced versions.") when no readable answer came.
+ * error answer (also one whose body is not JSON), and "History is
+ * unavailable." (or, offline, "Reconnect to see synced versions.") when no
+ * readable answer came.
  */
 async function load(opened: Opened, path: string, kind: 'list' | 'version', signal: AbortSignal): Promise<unknown> {
-  const controller = new AbortController();
-  const cancel = () => controller.abort();
-  if (signal.aborted) controller.abort();
-  else signal.addEventListener('abort', cancel, { once: true });
-  const timer = setTimeout(cancel, requestLimitMs);
-  let status = 0;
   let answer: unknown;
-  let readable = false;
   try {
-    const response = await fetch(path, {
-      method: 'GET',
-      headers: { Accept: 'application/json', 'X-Notebook-Scope': opened.scope },
-      cache: 'no-store',
-      credentials: 'same-origin',
-      referrerPolicy: 'origin',
-      redirect: 'error',
-      signal: controller.signal,
+    answer = await sendRequest(path, {
+      scope: opened.scope,
+      signal,
+      timeout: requestLimitMs,
+      unanswered: () => (offline() ? historyText.offline : historyText.unavailable),
+      unreadable: historyText.unavailable,
+      jsonErrors: false,
+      fallback: (status, body) => answerMessage(status, body, kind),
     });
-    status = response.status;
-    const text = await response.text();
-    try {
-      answer = JSON.parse(text);
-      readable = true;
-    } catch {
-      // An unreadable error answer still has its status; an unreadable success has nothing.
-    }
-  } catch {
-    status = 0;
-  } finally {
-    clearTimeout(timer);
-    signal.removeEventListener('abort', cancel);
+  } catch (error) {
+    if (stale(opened)) throw new RequestFailure(historyText.stale);
+    throw error;
   }
   if (stale(opened)) throw new RequestFailure(historyText.stale);
-  if (!status) throw new RequestFailure(offline() ? historyText.offline : historyText.unavailable);
-  if (status < 200 || status > 299) {
-    const code = record(answer)?.code;
-    throw new RequestFailure(answerMessage(status, answer, kind), status, typeof code === 'string' ? code : undefined);
-  }
-  if (!readable) throw new RequestFailure(historyText.unavailable, status);
   return answer;
 }
 

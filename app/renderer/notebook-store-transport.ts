@@ -1,24 +1,12 @@
 /**
  * The store's requests to the cloud workspace service. The page uses `request`
  * (its own origin, its own cookies); other hosts build one with
- * `createTransport` around their own `fetch` and origin.
+ * `createTransport` around their own `fetch` and origin. Every request goes
+ * through the page's one request function, `sendRequest`.
  */
+import { sendRequest } from './workspace-services.js';
 
-/** The failure of one request; without `status` it is a network failure, time limit or unreadable answer. */
-export class RequestFailure extends Error {
-  // Declared only, so that a member the answer did not carry is truly absent.
-  declare status?: number;
-  declare code?: string;
-  /** The service's current version of the note in a revision conflict (null: it holds none). Absent when not sent. */
-  declare current?: unknown;
-  constructor(message: string, details: { status?: number; code?: string; current?: unknown; hasCurrent?: boolean } = {}) {
-    super(message);
-    this.name = 'RequestFailure';
-    if (details.status !== undefined) this.status = details.status;
-    if (details.code !== undefined) this.code = details.code;
-    if (details.hasCurrent) this.current = details.current;
-  }
-}
+export { RequestFailure } from './workspace-services.js';
 
 export interface RequestOptions {
   /** The notebook scope, sent as "X-Notebook-Scope"; only the session request has none. */
@@ -44,49 +32,29 @@ export interface TransportOptions {
 
 const unavailable = 'Sync is unavailable.';
 
-/** Builds a transport; every failure is a RequestFailure, and every answer body is read as JSON. */
+/**
+ * Builds a transport. Every answer body is read as JSON, also for error
+ * statuses. Fails with a RequestFailure: "Sync is unavailable." without
+ * status for no answer, a time limit or a body that is not JSON; the answer's
+ * `error` (or "Sync is unavailable."), `status`, `code` and, when the body has
+ * the member, `current` for an error answer.
+ */
 export function createTransport(options: TransportOptions = {}): Transport {
-  const origin = options.origin ?? '';
   const syncLimit = options.syncLimit ?? 15_000;
   const sessionLimit = options.sessionLimit ?? 5_000;
-  return async (path, { scope, body, method } = {}) => {
-    const doFetch = options.fetch ?? globalThis.fetch;
-    const headers: Record<string, string> = { Accept: 'application/json' };
-    if (scope !== undefined) headers['X-Notebook-Scope'] = scope;
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), scope !== undefined ? syncLimit : sessionLimit);
-    let status: number;
-    let parsed: unknown;
-    try {
-      const response = await doFetch(origin + path, {
-        method: body !== undefined ? (method ?? 'PUT') : 'GET',
-        headers,
-        body: body !== undefined ? JSON.stringify(body) : undefined,
-        cache: 'no-store',
-        credentials: 'same-origin',
-        referrerPolicy: 'origin',
-        redirect: 'error',
-        signal: controller.signal,
-      });
-      status = response.status;
-      parsed = JSON.parse(await response.text());
-    } catch {
-      throw new RequestFailure(unavailable);
-    } finally {
-      clearTimeout(timer);
-    }
-    if (status < 200 || status > 299) {
-      const data = (parsed && typeof parsed === 'object' ? parsed : {}) as Record<string, unknown>;
-      throw new RequestFailure(typeof data.error === 'string' && data.error ? data.error : unavailable, {
-        status,
-        code: typeof data.code === 'string' ? data.code : undefined,
-        current: data.current,
-        hasCurrent: 'current' in data,
-      });
-    }
-    return parsed;
-  };
+  return (path, { scope, body, method } = {}) =>
+    sendRequest(path, {
+      fetch: options.fetch,
+      origin: options.origin,
+      method: body !== undefined ? (method ?? 'PUT') : 'GET',
+      body,
+      scope,
+      timeout: scope !== undefined ? syncLimit : sessionLimit,
+      unanswered: unavailable,
+      unreadable: unavailable,
+      fallback: unavailable,
+      current: true,
+    });
 }
 
 /** The page's transport: paths on its own origin with its own cookies. */

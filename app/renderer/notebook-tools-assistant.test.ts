@@ -59,8 +59,8 @@ describe('hosted replies', () => {
   });
 
   it.each([
-    [new RequestFailure('The service is busy.', 503), 'The service is busy.'],
-    [new RequestFailure('Too many.', 429, 'account_daily_limit'), 'Your account has used its AI requests for today. The allowance resets at midnight UTC.'],
+    [new RequestFailure('The service is busy.', { status: 503 }), 'The service is busy.'],
+    [new RequestFailure('Too many.', { status: 429, code: 'account_daily_limit' }), 'Your account has used its AI requests for today. The allowance resets at midnight UTC.'],
     [new Error(assistText.incomplete), assistText.incomplete],
     [new RequestFailure('The service sent an answer that could not be read.'), 'Hosted AI could not connect.'],
     [new TypeError('Failed to fetch'), 'Hosted AI could not connect.'],

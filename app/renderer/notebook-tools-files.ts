@@ -14,6 +14,7 @@ import {
   partFilename, partLabel, partsText, previewLines, readyText, toolsText, workLogNotes,
 } from './notebook-tools-sources.js';
 import type { DiskFiles, ToolsApi, ToolsKit } from './notebook-tools.js';
+import { sendRequest } from './workspace-services.js';
 
 interface FileLike {
   name: string;
@@ -154,15 +155,18 @@ export async function openFilesPanel(api: ToolsApi, kit: ToolsKit, disk?: DiskFi
     }
   }
 
+  // A time limit or a lost connection shows the platform's own failure; the page's own referrer policy applies.
   async function accountWorkLogs(forScope: string): Promise<ImportedNote[]> {
-    const response = await fetch('/api/work-log', {
-      credentials: 'same-origin',
-      cache: 'no-store',
-      headers: { Accept: 'application/json', 'X-Notebook-Scope': forScope },
-      signal: AbortSignal.timeout(12_000),
+    const reply = await sendRequest('/api/work-log', {
+      scope: forScope,
+      timeout: 12_000,
+      timeoutAs: 'TimeoutError',
+      redirect: 'follow',
+      referrerPolicy: '',
+      unreadable: toolsText.workLogsFailed,
+      fallback: toolsText.workLogsFailed,
     });
-    const reply: unknown = await response.json().catch(() => null);
-    return workLogNotes(response.ok, reply);
+    return workLogNotes(true, reply);
   }
 
   async function choose(): Promise<void> {

@@ -1,22 +1,46 @@
 /**
- * The hosted request client: one JSON request to the page's own origin with
- * a time limit and the caller's cancellation, turning error answers into
- * failures that carry the service's status, code and reset time; and the
- * sentences for the hosted AI's limit and provider codes.
+ * The page's requests to the cloud workspace service. `RequestFailure` is the
+ * one failure of every request, and `sendRequest` the one request function
+ * that the store's transport, note history, the account Work Logs and the
+ * hosted request client `requestJSON` go through, each with its own time
+ * limit, scope header and fallback sentences. Also the sentences for the
+ * hosted AI's limit and provider codes (`hostedAIStatus`).
  */
 
-/** A failed request. `status` is present only for an error answer of the service. */
-export class RequestFailure extends Error {
+/** What a RequestFailure carries besides its message; each member is kept only when given. */
+export interface FailureDetails {
+  /** The HTTP status of the error answer. */
   status?: number;
+  /** The service's machine code. */
   code?: string;
+  /** The service's current version of a note in a revision conflict; kept only with `hasCurrent`, so null counts as carried. */
+  current?: unknown;
+  hasCurrent?: boolean;
+  /** When a hosted AI limit resets, in ms since 1970-01-01 UTC. */
   resetAt?: number;
+}
 
-  constructor(message: string, status?: number, code?: string, resetAt?: number) {
+/**
+ * The failure of a request to the cloud workspace service. `status` is
+ * present only for an error answer; without it the request got no answer, ran
+ * over its time limit or had an answer that could not be read. A member the
+ * answer did not carry is absent, not undefined (`'current' in failure` tells
+ * whether the service sent a current version at all).
+ */
+export class RequestFailure extends Error {
+  // Declared only, so that a member not given stays absent.
+  declare status?: number;
+  declare code?: string;
+  declare current?: unknown;
+  declare resetAt?: number;
+
+  constructor(message: string, details: FailureDetails = {}) {
     super(message);
     this.name = 'RequestFailure';
-    if (status !== undefined) this.status = status;
-    if (code !== undefined) this.code = code;
-    if (resetAt !== undefined) this.resetAt = resetAt;
+    if (details.status !== undefined) this.status = details.status;
+    if (details.code !== undefined) this.code = details.code;
+    if (details.hasCurrent) this.current = details.current;
+    if (details.resetAt !== undefined) this.resetAt = details.resetAt;
   }
 }
 
@@ -35,28 +59,146 @@ export const aiProviderMessages: Readonly<Record<string, string>> = {
   ai_access_unavailable: 'Bramblecoat’s connection to its AI provider needs attention.',
 };
 
+/** How one request is sent and how its answer and failures are read (`sendRequest`). */
+export interface SendOptions {
+  /** GET unless given. */
+  method?: string;
+  /** Sent as JSON text with "Content-Type" "application/json". */
+  body?: unknown;
+  /** The notebook scope, sent as "X-Notebook-Scope". */
+  scope?: string;
+  /** The caller's cancellation. */
+  signal?: AbortSignal;
+  /** Time limit in ms; a request over it is abandoned. */
+  timeout: number;
+  /**
+   * What a request over its time limit fails with, unless `unanswered`
+   * replaces it: an abort failure ("AbortError", as the caller's cancellation)
+   * or the platform's time-out failure ("TimeoutError").
+   */
+  timeoutAs?: 'AbortError' | 'TimeoutError';
+  /** "error" (the default) refuses a redirect; "follow" follows it. */
+  redirect?: 'error' | 'follow';
+  /** "origin" (the default) reduces the referrer to the origin; "" keeps the page's own policy. */
+  referrerPolicy?: 'origin' | '';
+  /** The fetch to use; the page's own by default. */
+  fetch?: typeof fetch;
+  /** Prefixed to the path; empty (the page's own origin) by default. */
+  origin?: string;
+  /** Status 204 yields nothing instead of being read as JSON. */
+  noContent?: boolean;
+  /** Message of the failure for a request that got no answer; without it the platform's failure (abort, network) goes up unchanged. */
+  unanswered?: string | (() => string);
+  /** Message of the failure for an answer whose body is not JSON. */
+  unreadable: string;
+  /** False: an error answer whose body is not JSON still fails as that error answer (with its status), as if its body were empty. */
+  jsonErrors?: boolean;
+  /** The message of an error answer without `error` text, or the caller's own rule for the message of every error answer. */
+  fallback: string | ((status: number, body: unknown) => string);
+  /** The failure carries the body's `current` whenever the body has that member. */
+  current?: boolean;
+  /** The failure of a 429 answer carries the body's `resetAt` when it parses as a date and time. */
+  resetAt?: boolean;
+}
+
+const codePattern = /^[a-z_]{1,48}$/;
+
+function bodyRecord(body: unknown): Record<string, unknown> {
+  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
+/**
+ * The failure for an error answer: the service's `error` text (when it holds
+ * more than white space) or the fallback, the status, the code when it is
+ * 1 to 48 lowercase letters and "_", and `current` and `resetAt` where the
+ * rules ask for them.
+ */
+export function answerFailure(status: number, body: unknown, rules: Pick<SendOptions, 'fallback' | 'current' | 'resetAt'>): RequestFailure {
+  const record = bodyRecord(body);
+  const { fallback } = rules;
+  let message: string;
+  if (typeof fallback === 'function') message = fallback(status, body);
+  else message = typeof record.error === 'string' && record.error.trim() ? record.error : fallback;
+  const details: FailureDetails = { status };
+  if (typeof record.code === 'string' && codePattern.test(record.code)) details.code = record.code;
+  if (rules.current && Object.hasOwn(record, 'current')) Object.assign(details, { current: record.current, hasCurrent: true });
+  if (rules.resetAt && status === 429 && typeof record.resetAt === 'string') {
+    const at = Date.parse(record.resetAt);
+    if (Number.isFinite(at)) details.resetAt = at;
+  }
+  return new RequestFailure(message, details);
+}
+
+/**
+ * Sends one request to the cloud workspace service: the page origin's own
+ * credentials (cookies) and no others, no caching, "Accept"
+ * "application/json", and the method, body, scope header, time limit,
+ * cancellation, redirect and referrer rules of `options`. Yields the parsed
+ * JSON answer (nothing for 204 with `noContent`). Fails with the
+ * `unanswered` failure (or the platform's abort or network failure) when no
+ * answer came in time or the caller cancelled; a RequestFailure without
+ * status when the body is not JSON; and the `answerFailure` of an answer
+ * outside 200 to 299.
+ */
+export async function sendRequest(path: string, options: SendOptions): Promise<unknown> {
+  const { body, scope, signal, timeout } = options;
+  // One cancellation of its own, fired by the caller's and by the time limit.
+  const controller = new AbortController();
+  const cancel = () => controller.abort();
+  if (signal?.aborted) controller.abort();
+  else signal?.addEventListener('abort', cancel, { once: true });
+  const platformLimit = options.timeoutAs === 'TimeoutError' ? AbortSignal.timeout(timeout) : undefined;
+  const timedOut = () => controller.abort(platformLimit?.reason);
+  const timer = platformLimit ? undefined : setTimeout(cancel, timeout);
+  platformLimit?.addEventListener('abort', timedOut, { once: true });
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (scope !== undefined) headers['X-Notebook-Scope'] = scope;
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  let status: number;
+  let text: string;
+  try {
+    const doFetch = options.fetch ?? globalThis.fetch;
+    const response = await doFetch((options.origin ?? '') + path, {
+      method: options.method ?? 'GET',
+      headers,
+      body: body !== undefined ? JSON.stringify(body) : undefined,
+      credentials: 'same-origin',
+      cache: 'no-store',
+      referrerPolicy: options.referrerPolicy ?? 'origin',
+      redirect: options.redirect ?? 'error',
+      signal: controller.signal,
+    });
+    status = response.status;
+    if (status === 204 && options.noContent) return undefined;
+    text = await response.text();
+  } catch (error) {
+    const { unanswered } = options;
+    if (unanswered === undefined) throw error;
+    throw new RequestFailure(typeof unanswered === 'function' ? unanswered() : unanswered);
+  } finally {
+    clearTimeout(timer);
+    platformLimit?.removeEventListener('abort', timedOut);
+    signal?.removeEventListener('abort', cancel);
+  }
+  const failed = status < 200 || status > 299;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    if (!failed || options.jsonErrors !== false) throw new RequestFailure(options.unreadable);
+    parsed = undefined;
+  }
+  if (failed) throw answerFailure(status, parsed, options);
+  return parsed;
+}
+
+/** The options of `requestJSON`. */
 export interface RequestOptions {
   method?: string;
   body?: unknown;
   signal?: AbortSignal;
   /** Time limit in ms (default 12,000). */
   timeout?: number;
-}
-
-const fallbackMessage = 'The request could not be completed.';
-const codePattern = /^[a-z_]{1,48}$/;
-
-/** The failure for an error answer: the service's message, and its code and reset time where they are well formed. */
-export function answerFailure(status: number, body: unknown): RequestFailure {
-  const record = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-  const message = typeof record.error === 'string' && record.error ? record.error : fallbackMessage;
-  const code = typeof record.code === 'string' && codePattern.test(record.code) ? record.code : undefined;
-  let resetAt: number | undefined;
-  if (status === 429 && typeof record.resetAt === 'string') {
-    const at = Date.parse(record.resetAt);
-    if (Number.isFinite(at)) resetAt = at;
-  }
-  return new RequestFailure(message, status, code, resetAt);
 }
 
 function pageOrigin(): string {
@@ -68,44 +210,27 @@ function pageOrigin(): string {
 /**
  * Sends one request to `path` on the page's own origin and yields the parsed
  * JSON answer, or nothing for 204. Fails with an abort failure on time-out or
- * cancellation, a failure without status on a network failure or a body that
- * is not JSON, and a RequestFailure with `status` for an error answer.
+ * cancellation, the platform's failure on a network failure, a RequestFailure
+ * without status for a body that is not JSON or a path on another origin,
+ * and a RequestFailure with `status` (and `code` and `resetAt` where well
+ * formed) for an error answer.
  */
 export async function requestJSON<T = unknown>(path: string, options: RequestOptions = {}): Promise<T | undefined> {
   const { method = 'GET', body, signal, timeout = 12_000 } = options;
   const origin = pageOrigin();
   const url = new URL(path, origin);
   if (url.origin !== origin) throw new RequestFailure('Requests go only to this page’s own service.');
-  const controller = new AbortController();
-  const cancel = () => controller.abort();
-  if (signal?.aborted) controller.abort();
-  else signal?.addEventListener('abort', cancel, { once: true });
-  const timer = setTimeout(cancel, timeout);
-  try {
-    const hasBody = body !== undefined;
-    const response = await fetch(url, {
-      method,
-      credentials: 'same-origin',
-      cache: 'no-store',
-      referrerPolicy: 'origin',
-      headers: hasBody ? { 'Content-Type': 'application/json', Accept: 'application/json' } : { Accept: 'application/json' },
-      body: hasBody ? JSON.stringify(body) : undefined,
-      signal: controller.signal,
-    });
-    if (response.status === 204) return undefined;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(await response.text());
-    } catch (error) {
-      if (controller.signal.aborted) throw error;
-      throw new RequestFailure('The service sent an answer that could not be read.');
-    }
-    if (response.status < 200 || response.status > 299) throw answerFailure(response.status, parsed);
-    return parsed as T;
-  } finally {
-    clearTimeout(timer);
-    signal?.removeEventListener('abort', cancel);
-  }
+  return (await sendRequest(url.href, {
+    method,
+    body,
+    signal,
+    timeout,
+    redirect: 'follow',
+    noContent: true,
+    unreadable: 'The service sent an answer that could not be read.',
+    fallback: 'The request could not be completed.',
+    resetAt: true,
+  })) as T | undefined;
 }
 
 /** The reset time in the user's locale: abbreviated month, day, hour, two-digit minutes and the short time zone. */
