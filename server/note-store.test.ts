@@ -96,7 +96,10 @@ describe('note store against a model', () => {
   });
 });
 
-describe('writes sharing a commit', () => {
+// Only SQLite shares one commit among the writes of a turn; on PostgreSQL each
+// write has its own transaction and racing writes are covered by the
+// two-process tests.
+describe.skipIf(!!process.env.QUILLORY_TEST_DATABASE_URL)('writes sharing a commit (SQLite)', () => {
   it('apply in arrival order as if alone, and one failing write fails alone', async () => {
     const accounts = new AccountStore(db, Date.now);
     const store = new NoteStore(db, Date.now);
