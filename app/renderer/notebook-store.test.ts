@@ -199,6 +199,21 @@ describe('save', () => {
     expect(store.get(a.id)?.body).toBe('a0');
   });
 
+  it('keeps the order held: a saved, trashed or restored note stays in its place, new notes come last', async () => {
+    const { store } = await account(newDevice());
+    const [a, b, c] = [await store.save({ title: 'A' }), await store.save({ title: 'B' }), await store.save({ title: 'C' })];
+    const order = () => store.list({ includeDeleted: true }).map((note) => note.title);
+    const edited = await store.save({ ...a!, body: 'more' }, { expectedVersion: a!.version });
+    expect(order()).toEqual(['A', 'B', 'C']);
+    const trashed = await store.remove(b!.id, { expectedVersion: b!.version });
+    await store.restore(b!.id, { expectedVersion: trashed.version });
+    expect(order()).toEqual(['A', 'B', 'C']);
+    await store.save({ title: 'D' });
+    expect(order()).toEqual(['A', 'B', 'C', 'D']);
+    expect(edited.id).toBe(a!.id);
+    expect(c!.title).toBe('C');
+  });
+
   it('accepts a NoteView as data', async () => {
     const { store } = await open(newDevice());
     const note = await store.save({ title: 'T' });

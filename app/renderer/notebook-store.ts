@@ -191,12 +191,16 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
     notes.delete(id);
     purging.delete(id);
   };
+  // A note written again keeps its place in the order held (notes added since
+  // the last load stay at the end), so equal names keep their order in lists.
   const hold = (note: Note) => {
-    drop(note.id);
     if (note.purged) {
+      drop(note.id);
       purging.add(note.id);
       return;
     }
+    if (notes.get(note.id)?.pending) pendingCount--;
+    purging.delete(note.id);
     if (note.pending) pendingCount++;
     notes.set(note.id, note);
   };
