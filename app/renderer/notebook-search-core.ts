@@ -611,21 +611,30 @@ export function createNotebookSearchIndex(
     for (const note of notes) {
       if (!note || typeof note !== 'object') continue;
       if (note.deleted && !includeDeleted) continue;
-      const tags = Array.isArray(note.tags) && note.tags.length ? note.tags.map(fold) : noTags;
-      const updated = typeof note.updatedAt === 'string' ? note.updatedAt : '';
-      rows.push({
-        note,
-        title: fold(note.title),
-        folder: fold(note.folder),
-        tags,
-        body: '',
-        updated,
-        isoTime: updated.length >= 20 && isoTime.test(updated),
-        bodyKind: bodyKinds.unknown,
-      });
+      rows.push(searchRow(note));
     }
   }
   return { rows, cachedChars: 0 };
+}
+
+/**
+ * The index row of one note, as `createNotebookSearchIndex` makes it: for
+ * callers that keep an index up to date by replacing the rows of changed
+ * notes (then lower `cachedChars` by the replaced row's `body` length).
+ */
+export function searchRow(note: NoteView): SearchRow {
+  const tags = Array.isArray(note.tags) && note.tags.length ? note.tags.map(fold) : noTags;
+  const updated = typeof note.updatedAt === 'string' ? note.updatedAt : '';
+  return {
+    note,
+    title: fold(note.title),
+    folder: fold(note.folder),
+    tags,
+    body: '',
+    updated,
+    isoTime: updated.length >= 20 && isoTime.test(updated),
+    bodyKind: bodyKinds.unknown,
+  };
 }
 
 /** Shared by every row without tags; rows are never changed after they are built. */

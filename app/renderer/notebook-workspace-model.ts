@@ -1,0 +1,506 @@
+/**
+ * What the workspace derives from the notes of the store, kept up to date
+ * from the notes that changed instead of being rebuilt after every save: the
+ * notes in the store's order, the live notes, the library counts with the
+ * folder and tag groups, the link index with every note's resolved links and
+ * the backlinks of each note, and the rows of the two search indexes (all
+ * notes for the library search, live notes for quick search).
+ *
+ * Every result equals what a fresh build from the same notes gives
+ * (`notebookLinkIndex`, `notebookLinks`, `createNotebookSearchIndex`); the
+ * differential tests hold the two side by side. Pure: plain records in and
+ * out, no DOM and no storage.
+ */
+import type { NoteView } from './notebook-record.js';
+import { ambiguousLink, linkTarget, notebookTargets, type LinkEntry, type NotebookLinkIndex } from './notebook-links.js';
+import { searchRow, type SearchIndex, type SearchRow } from './notebook-search-core.js';
+import { isWorkLog } from './notebook-desk-model.js';
+import { linkKey, notePath, textOf } from './notebook-text.js';
+
+/** The live notes, their link index and the notes linking to each note (in the store's order, no self-links). */
+export interface LibraryIndex {
+  notes: NoteView[];
+  index: NotebookLinkIndex;
+  inbound: Map<string, NoteView[]>;
+}
+
+/** The library's counts and its folder and tag groups (each sorted by the collator, each value once). */
+export interface LibraryCounts {
+  live: number;
+  logs: number;
+  pins: number;
+  trash: number;
+  folders: string[];
+  tags: string[];
+}
+
+/** What one note contributes, kept while the note object stays the same. */
+interface Entry {
+  note: NoteView;
+  /** Place in the store's order; only grows. */
+  seq: number;
+  live: boolean;
+  log: boolean;
+  /** Link keys of the wiki-link targets and the note-link ids, parsed once per body. */
+  keys: string[];
+  ids: string[];
+  /** Ids of the live notes the links resolve to, self included, in order of first appearance. */
+  resolved: string[];
+  /** The index keys this note's resolution read ("p" path, "t" title, "i" id, then the key). */
+  deps: string[];
+  row: SearchRow | null;
+}
+
+/** The derived state of one notebook; `reset` with all notes, then `update` with the notes that changed. */
+export interface WorkspaceModel {
+  /** Rebuilds everything from all notes (trash included) in the store's order. */
+  reset(notes: readonly NoteView[]): void;
+  /**
+   * Takes the current copies of changed notes. A known id keeps its place in
+   * the order; a new one goes last, as the store's own map does.
+   */
+  update(changed: readonly NoteView[]): void;
+  /** The note of an id as last given, trashed or not. */
+  get(id: string): NoteView | undefined;
+  /** All notes, trash included, in the store's order (do not change the list). */
+  all(): readonly NoteView[];
+  /** The live notes in the store's order (do not change the list). */
+  live(): readonly NoteView[];
+  library(): LibraryIndex;
+  counts(): LibraryCounts;
+  /** The ids that a live note's links resolve to, self included; empty for a trashed or unknown note. */
+  linksOf(id: string): readonly string[];
+  /** The search index of all notes (`includeDeleted`) or of the live notes. */
+  searchIndex(includeDeleted: boolean): SearchIndex;
+  /** Raised on every reset and update. */
+  readonly version: number;
+}
+
+const none: string[] = [];
+
+/**
+ * Creates an empty model. `compare` orders the folder and tag groups
+ * (the page passes its locale collator).
+ */
+export function createWorkspaceModel(compare: (a: string, b: string) => number = (a, b) => (a < b ? -1 : a > b ? 1 : 0)): WorkspaceModel {
+  let entries = new Map<string, Entry>();
+  let nextSeq = 0;
+  let version = 0;
+
+  // Link index, kept as holders per key so a key shared by two live notes is ambiguous exactly while it is shared.
+  let index: NotebookLinkIndex = { ids: new Map(), titles: new Map(), paths: new Map() };
+  let titleHolders = new Map<string, Set<string>>();
+  let pathHolders = new Map<string, Set<string>>();
+  // index key → ids of the notes whose resolution read it
+  let dependents = new Map<string, Set<string>>();
+  // target id → ids of the live notes whose links resolve to it (no self-links)
+  let sources = new Map<string, Set<string>>();
+  let inbound = new Map<string, NoteView[]>();
+  let dirtyTargets = new Set<string>();
+
+  let live = 0, logs = 0, pins = 0;
+  let folderCounts = new Map<string, number>();
+  let tagCounts = new Map<string, number>();
+  let groups: { folders: string[]; tags: string[] } | null = null;
+
+  // Lists rebuilt only when a note joins or leaves them; a changed note is replaced in place.
+  let allList: NoteView[] | null = null;
+  let liveList: NoteView[] | null = null;
+  let allAt = new Map<string, number>();
+  let liveAt = new Map<string, number>();
+  let allSearch: SearchIndex | null = null;
+  let liveSearch: SearchIndex | null = null;
+
+  function titleKey(note: NoteView): string {
+    return linkKey(textOf(note.title));
+  }
+  function pathKey(note: NoteView): string {
+    return linkKey(notePath(note.folder, textOf(note.title)));
+  }
+
+  function hold(holders: Map<string, Set<string>>, key: string, id: string, touched: Set<string>, prefix: string): void {
+    if (!key) return;
+    let set = holders.get(key);
+    if (!set) holders.set(key, (set = new Set()));
+    set.add(id);
+    touched.add(prefix + key);
+  }
+  function release(holders: Map<string, Set<string>>, key: string, id: string, touched: Set<string>, prefix: string): void {
+    if (!key) return;
+    const set = holders.get(key);
+    if (!set) return;
+    set.delete(id);
+    if (!set.size) holders.delete(key);
+    touched.add(prefix + key);
+  }
+  function entryOf(holders: Map<string, Set<string>>, key: string): LinkEntry | undefined {
+    const set = holders.get(key);
+    if (!set || !set.size) return undefined;
+    if (set.size > 1) return ambiguousLink;
+    const [only] = set;
+    return entries.get(only!)!.note;
+  }
+  /** The id an index key resolves to now ("" for none or ambiguous). */
+  function resolvesTo(dep: string): string {
+    const kind = dep.charCodeAt(0);
+    const key = dep.slice(1);
+    if (kind === 0x69 /* i */) return index.ids.get(key)?.id ?? '';
+    const entry = kind === 0x70 /* p */ ? index.paths.get(key) : index.titles.get(key);
+    return entry === undefined || entry === ambiguousLink ? '' : (entry as NoteView).id;
+  }
+
+  function parse(entry: Entry, previous: Entry | undefined): void {
+    if (previous && previous.note.body === entry.note.body) {
+      entry.keys = previous.keys;
+      entry.ids = previous.ids;
+      return;
+    }
+    const found = notebookTargets(entry.note.body);
+    entry.keys = found.titles.length ? found.titles.map(linkTarget) : none;
+    entry.ids = found.ids.length ? found.ids : none;
+  }
+
+  /** Resolves a live note's links against the index as it stands, recording what it read. */
+  function resolve(entry: Entry): void {
+    const found: string[] = [];
+    const deps: string[] = [];
+    const folder = linkKey(entry.note.folder);
+    const add = (id: string) => {
+      if (id && !found.includes(id)) found.push(id);
+    };
+    for (const target of entry.keys) {
+      if (!target) continue;
+      if (target.indexOf('/') >= 0) {
+        let start = 0;
+        while (target.charCodeAt(start) === 0x2f) start++;
+        const dep = 'p' + (start ? target.slice(start) : target);
+        deps.push(dep);
+        add(resolvesTo(dep));
+        continue;
+      }
+      const path = 'p' + (folder ? folder + '/' + target : target);
+      deps.push(path);
+      if (index.paths.has(path.slice(1))) {
+        add(resolvesTo(path));
+        continue;
+      }
+      const title = 't' + target;
+      deps.push(title);
+      add(resolvesTo(title));
+    }
+    for (const id of entry.ids) {
+      const dep = 'i' + id;
+      deps.push(dep);
+      add(resolvesTo(dep));
+    }
+    entry.resolved = found.length ? found : none;
+    entry.deps = deps.length ? deps : none;
+  }
+
+  function link(entry: Entry): void {
+    const id = entry.note.id;
+    for (const dep of entry.deps) {
+      let set = dependents.get(dep);
+      if (!set) dependents.set(dep, (set = new Set()));
+      set.add(id);
+    }
+    for (const target of entry.resolved) {
+      if (target === id) continue;
+      let set = sources.get(target);
+      if (!set) sources.set(target, (set = new Set()));
+      set.add(id);
+      dirtyTargets.add(target);
+    }
+  }
+  function unlink(entry: Entry): void {
+    const id = entry.note.id;
+    for (const dep of entry.deps) {
+      const set = dependents.get(dep);
+      if (set) {
+        set.delete(id);
+        if (!set.size) dependents.delete(dep);
+      }
+    }
+    for (const target of entry.resolved) {
+      if (target === id) continue;
+      const set = sources.get(target);
+      if (set) {
+        set.delete(id);
+        if (!set.size) sources.delete(target);
+      }
+      dirtyTargets.add(target);
+    }
+  }
+
+  function count(note: NoteView, log: boolean, by: 1 | -1): void {
+    if (note.deleted) return;
+    live += by;
+    if (log) logs += by;
+    if (note.pinned) pins += by;
+    if (note.folder) bump(folderCounts, note.folder, by);
+    const tags = Array.isArray(note.tags) ? note.tags : none;
+    for (let t = 0; t < tags.length; t++) {
+      // A tag given twice on one note counts once.
+      if (tags.indexOf(tags[t]!) === t) bump(tagCounts, tags[t]!, by);
+    }
+  }
+  function bump(counts: Map<string, number>, key: string, by: 1 | -1): void {
+    const next = (counts.get(key) ?? 0) + by;
+    if (next > 0) {
+      if (next === 1 && by === 1) groups = null;
+      counts.set(key, next);
+    } else {
+      counts.delete(key);
+      groups = null;
+    }
+  }
+
+  /** Takes one note's place in the index maps (or leaves them) and reports the keys touched. */
+  function indexNote(note: NoteView, on: boolean, touched: Set<string>): void {
+    if (note.deleted) return;
+    const id = textOf(note.id);
+    if (on) {
+      hold(titleHolders, titleKey(note), id, touched, 't');
+      hold(pathHolders, pathKey(note), id, touched, 'p');
+    } else {
+      release(titleHolders, titleKey(note), id, touched, 't');
+      release(pathHolders, pathKey(note), id, touched, 'p');
+    }
+    if (id) touched.add('i' + id);
+  }
+
+  function settle(touched: Set<string>, changedIds: Set<string>): void {
+    // The resolution of each touched key before the change, read from the maps as they still stand.
+    const before = new Map<string, string>();
+    for (const dep of touched) before.set(dep, resolvesTo(dep));
+    for (const dep of touched) {
+      const key = dep.slice(1);
+      if (dep.charCodeAt(0) === 0x69) {
+        const entry = entries.get(key);
+        if (entry && entry.live) index.ids.set(key, entry.note);
+        else index.ids.delete(key);
+        continue;
+      }
+      const map = dep.charCodeAt(0) === 0x70 ? index.paths : index.titles;
+      const value = entryOf(dep.charCodeAt(0) === 0x70 ? pathHolders : titleHolders, key);
+      if (value === undefined) map.delete(key);
+      else map.set(key, value);
+    }
+    // Notes that read a key which now resolves elsewhere (or whose path key
+    // appeared or went, which decides between path and title) resolve again.
+    const again = new Set<string>();
+    for (const dep of touched) {
+      const readers = dependents.get(dep);
+      if (!readers) continue;
+      if (before.get(dep) === resolvesTo(dep) && !pathPresenceChanged(dep)) continue;
+      for (const id of readers) if (!changedIds.has(id)) again.add(id);
+    }
+    for (const id of again) {
+      const entry = entries.get(id)!;
+      unlink(entry);
+      resolve(entry);
+      link(entry);
+    }
+  }
+  // Whether a path key went from present to absent or back during this settle.
+  let pathsBefore = new Map<string, boolean>();
+  function pathPresenceChanged(dep: string): boolean {
+    if (dep.charCodeAt(0) !== 0x70) return false;
+    const key = dep.slice(1);
+    return pathsBefore.get(key) !== index.paths.has(key);
+  }
+
+  function makeEntry(note: NoteView, seq: number): Entry {
+    return { note, seq, live: !note.deleted, log: !note.deleted && isWorkLog(note), keys: none, ids: none, resolved: none, deps: none, row: null };
+  }
+
+  function reset(notes: readonly NoteView[]): void {
+    const old = entries;
+    entries = new Map();
+    nextSeq = 0;
+    index = { ids: new Map(), titles: new Map(), paths: new Map() };
+    titleHolders = new Map();
+    pathHolders = new Map();
+    dependents = new Map();
+    sources = new Map();
+    inbound = new Map();
+    dirtyTargets = new Set();
+    live = logs = pins = 0;
+    folderCounts = new Map();
+    tagCounts = new Map();
+    groups = null;
+    allList = liveList = null;
+    allSearch = liveSearch = null;
+    for (const note of notes) {
+      if (!note || typeof note !== 'object' || entries.has(note.id)) continue;
+      const previous = old.get(note.id);
+      const entry = makeEntry(note, nextSeq++);
+      entries.set(note.id, entry);
+      count(note, entry.log, 1);
+      if (entry.live) {
+        const id = textOf(note.id);
+        const title = titleKey(note);
+        const path = pathKey(note);
+        if (title) {
+          let set = titleHolders.get(title);
+          if (!set) titleHolders.set(title, (set = new Set()));
+          set.add(id);
+        }
+        if (path) {
+          let set = pathHolders.get(path);
+          if (!set) pathHolders.set(path, (set = new Set()));
+          set.add(id);
+        }
+        if (id) index.ids.set(id, note);
+      }
+      parse(entry, previous);
+    }
+    for (const key of titleHolders.keys()) index.titles.set(key, entryOf(titleHolders, key)!);
+    for (const key of pathHolders.keys()) index.paths.set(key, entryOf(pathHolders, key)!);
+    for (const entry of entries.values()) {
+      if (!entry.live) continue;
+      resolve(entry);
+      link(entry);
+    }
+    version++;
+  }
+
+  function update(changed: readonly NoteView[]): void {
+    if (!changed.length) return;
+    // The last copy of a note given twice wins.
+    const latest = new Map<string, NoteView>();
+    for (const note of changed) if (note && typeof note === 'object') latest.set(note.id, note);
+    const touched = new Set<string>();
+    const changedIds = new Set<string>();
+    const replaced: Entry[] = [];
+    let membership = false;
+    for (const note of latest.values()) {
+      const previous = entries.get(note.id);
+      if (previous) {
+        unlink(previous);
+        count(previous.note, previous.log, -1);
+        indexNote(previous.note, false, touched);
+      }
+      const entry = makeEntry(note, previous ? previous.seq : nextSeq++);
+      parse(entry, previous);
+      entries.set(note.id, entry);
+      count(note, entry.log, 1);
+      indexNote(note, true, touched);
+      if (!previous || previous.live !== entry.live) membership = true;
+      changedIds.add(note.id);
+      replaced.push(entry);
+    }
+    pathsBefore = new Map();
+    for (const dep of touched) if (dep.charCodeAt(0) === 0x70) pathsBefore.set(dep.slice(1), index.paths.has(dep.slice(1)));
+    settle(touched, changedIds);
+    for (const entry of replaced) {
+      if (entry.live) {
+        resolve(entry);
+        link(entry);
+      }
+      // A source whose own copy changed is listed anew in the backlinks of every target.
+      for (const target of entry.resolved) if (target !== entry.note.id) dirtyTargets.add(target);
+    }
+    if (membership) {
+      allList = liveList = null;
+      allSearch = liveSearch = null;
+    } else {
+      for (const entry of replaced) place(entry);
+    }
+    version++;
+  }
+
+  /** Puts a changed note that stays in the same lists into its places there. */
+  function place(entry: Entry): void {
+    const id = entry.note.id;
+    if (allList) allList[allAt.get(id)!] = entry.note;
+    if (liveList && entry.live) liveList[liveAt.get(id)!] = entry.note;
+    for (const search of [allSearch, liveSearch]) {
+      if (!search || (search === liveSearch && !entry.live)) continue;
+      const at = (search === allSearch ? allAt : liveAt).get(id)!;
+      // Rows are shared by the two indexes, so either may have counted a cached body.
+      search.cachedChars = Math.max(0, search.cachedChars - search.rows[at]!.body.length);
+    }
+    if (allSearch || (liveSearch && entry.live)) {
+      entry.row = searchRow(entry.note);
+      if (allSearch) allSearch.rows[allAt.get(id)!] = entry.row;
+      if (liveSearch && entry.live) liveSearch.rows[liveAt.get(id)!] = entry.row;
+    }
+  }
+
+  function lists(): void {
+    if (allList && liveList) return;
+    allList = [];
+    liveList = [];
+    allAt = new Map();
+    liveAt = new Map();
+    for (const entry of entries.values()) {
+      allAt.set(entry.note.id, allList.length);
+      allList.push(entry.note);
+      if (entry.live) {
+        liveAt.set(entry.note.id, liveList.length);
+        liveList.push(entry.note);
+      }
+    }
+  }
+
+  function backlinks(): Map<string, NoteView[]> {
+    if (!dirtyTargets.size) return inbound;
+    for (const target of dirtyTargets) {
+      const from = sources.get(target);
+      const targetEntry = entries.get(target);
+      if (!from || !from.size || !targetEntry || !targetEntry.live) {
+        inbound.delete(target);
+        continue;
+      }
+      const list = [...from].map((id) => entries.get(id)!).sort((a, b) => a.seq - b.seq).map((entry) => entry.note);
+      inbound.set(target, list);
+    }
+    dirtyTargets.clear();
+    return inbound;
+  }
+
+  return {
+    reset,
+    update,
+    get: (id) => entries.get(id)?.note,
+    all() {
+      lists();
+      return allList!;
+    },
+    live() {
+      lists();
+      return liveList!;
+    },
+    library() {
+      lists();
+      return { notes: liveList!, index, inbound: backlinks() };
+    },
+    counts() {
+      if (!groups) groups = { folders: [...folderCounts.keys()].sort(compare), tags: [...tagCounts.keys()].sort(compare) };
+      return { live, logs, pins, trash: entries.size - live, folders: groups.folders, tags: groups.tags };
+    },
+    linksOf(id) {
+      const entry = entries.get(id);
+      return entry && entry.live ? entry.resolved : none;
+    },
+    searchIndex(includeDeleted) {
+      lists();
+      const current = includeDeleted ? allSearch : liveSearch;
+      if (current) return current;
+      const rows: SearchRow[] = [];
+      for (const note of includeDeleted ? allList! : liveList!) {
+        const entry = entries.get(note.id)!;
+        if (!entry.row) entry.row = searchRow(note);
+        rows.push(entry.row);
+      }
+      const built = { rows, cachedChars: 0 };
+      if (includeDeleted) allSearch = built;
+      else liveSearch = built;
+      return built;
+    },
+    get version() {
+      return version;
+    },
+  };
+}
