@@ -4,15 +4,13 @@
  * states, and the footer (sync label in the mast, save label in the sheet).
  */
 import type { NoteView } from './notebook-record.js';
-import { createNotebookSearchIndex, searchNotebook } from './notebook-search-core.js';
+import { searchNotebook } from './notebook-search-core.js';
 import { isWorkLog } from './notebook-desk-model.js';
 import { $, btn, el, setText } from './notebook-dom.js';
 import { icon } from './notebook-icons.js';
 import { dateLabel, fold, nameOf, noteCount, nonemptyPreview } from './notebook-workspace-text.js';
-import { hooks, known, narrow, ws, type FilterKey } from './notebook-workspace-state.js';
+import { hooks, known, narrow, workspaceModel, ws, type FilterKey } from './notebook-workspace-state.js';
 import { closeReference } from './notebook-reference.js';
-
-type SearchIndex = ReturnType<typeof createNotebookSearchIndex>;
 
 // Whether each note is a Work Log, kept while its version stays the same.
 const workLogCache = new Map<string, { version: string; value: boolean }>();
@@ -41,26 +39,17 @@ export function setFilter(key: FilterKey, value?: string): void {
   if (narrow()) hooks.setPane('library');
 }
 
-function searchIndex(notes: NoteView[]): SearchIndex {
-  if (!ws.searchIndex) ws.searchIndex = createNotebookSearchIndex(notes, { includeDeleted: true });
-  return ws.searchIndex as SearchIndex;
-}
-
 // All notes in the chosen order, kept until the store changes or the order
 // does, so a search keystroke only filters an already sorted list.
-let sorted: { version: number; sort: string; source: NoteView[]; notes: NoteView[] } | null = null;
-let listed: { version: number; notes: NoteView[] } | null = null;
+let sorted: { version: number; sort: string; source: readonly NoteView[]; notes: NoteView[] } | null = null;
 
-/** All notes of the notebook, trashed included, as the store held them at the last change. */
-export function allNotes(): NoteView[] {
-  if (listed && listed.version === ws.libraryVersion) return listed.notes;
-  const notes = ws.store ? ws.store.list({ includeDeleted: true }) : [];
-  listed = { version: ws.libraryVersion, notes };
-  return notes;
+/** All notes of the notebook, trashed included, in the store's order (do not change the list). */
+export function allNotes(): readonly NoteView[] {
+  return workspaceModel().all();
 }
 
 /** The order of a sort; equal names fall back to their place in `notes` (the store's order). */
-function comparator(sort: string, notes: NoteView[]): (a: NoteView, b: NoteView) => number {
+function comparator(sort: string, notes: readonly NoteView[]): (a: NoteView, b: NoteView) => number {
   if (sort === 'title') {
     const place = new Map(notes.map((note, at) => [note.id, at]));
     return (a, b) => collator.compare(nameOf(a), nameOf(b)) || place.get(a.id)! - place.get(b.id)!;
@@ -72,7 +61,7 @@ function comparator(sort: string, notes: NoteView[]): (a: NoteView, b: NoteView)
   };
 }
 
-function sortedNotes(notes: NoteView[], sort: string): NoteView[] {
+function sortedNotes(notes: readonly NoteView[], sort: string): NoteView[] {
   if (sorted && sorted.version === ws.libraryVersion && sorted.sort === sort && sorted.source === notes) return sorted.notes;
   const compare = comparator(sort, notes);
   let order: NoteView[] | null = null;
@@ -115,11 +104,11 @@ function sortedNotes(notes: NoteView[], sort: string): NoteView[] {
 }
 
 /** The notes to list (all notes, trashed included, given): searched, filtered by the filter, sorted. */
-export function dataFiltered(notes: NoteView[]): NoteView[] {
+export function dataFiltered(notes: readonly NoteView[]): NoteView[] {
   const query = fold($<HTMLInputElement>('search').value);
   let matched: Set<string> | null = null;
   if (query) {
-    matched = new Set(searchNotebook(searchIndex(notes), query, { limit: Infinity, includeExcerpts: false }).map((result: { note: NoteView }) => result.note.id));
+    matched = new Set(searchNotebook(workspaceModel().searchIndex(true), query, { limit: Infinity, includeExcerpts: false }).map((result: { note: NoteView }) => result.note.id));
   }
   const { key, value } = ws.filter;
   // The sort always applies, also after a search: the search only decides which notes are listed.
@@ -151,7 +140,7 @@ export function renderList(): void {
 
   const all = allNotes();
   const listed = dataFiltered(all);
-  const counts = notebookCounts(all);
+  const counts = notebookCounts();
   setCount('all-count', counts.live, true);
   setCount('log-count', counts.logs);
   setCount('pin-count', counts.pins);
@@ -212,31 +201,9 @@ function markCurrent(node: HTMLElement, current: boolean): void {
 
 let lastTaxonomies = '';
 
-// Counts and groups change only with the notes: kept per store change, so a
-// search keystroke does not walk the whole notebook for them again.
-let countCache: { version: number; live: number; logs: number; pins: number; trash: number; folders: string[]; tags: string[] } | null = null;
-
-function notebookCounts(all: NoteView[]) {
-  if (countCache && countCache.version === ws.libraryVersion) return countCache;
-  let live = 0;
-  let logs = 0;
-  let pins = 0;
-  const folders = new Set<string>();
-  const tags = new Set<string>();
-  for (const note of all) {
-    if (note.deleted) continue;
-    live++;
-    if (workLog(note)) logs++;
-    if (note.pinned) pins++;
-    if (note.folder) folders.add(note.folder);
-    for (const tag of note.tags) tags.add(tag);
-  }
-  if (workLogCache.size > all.length * 2) workLogCache.clear();
-  countCache = {
-    version: ws.libraryVersion, live, logs, pins, trash: all.length - live,
-    folders: [...folders].sort(collator.compare), tags: [...tags].sort(collator.compare),
-  };
-  return countCache;
+// Counts and groups are kept by the workspace model from the notes that changed.
+function notebookCounts() {
+  return workspaceModel().counts();
 }
 
 function renderTaxonomies(folders: string[], tags: string[]): void {

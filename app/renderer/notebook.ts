@@ -21,7 +21,7 @@ import { createStorageSettings, type DesktopBridge, type SettingsStore, type Sto
 import { $, closeDialog, dialog, el, messageOf, modalOpen, notify, run } from './notebook-dom.js';
 import { showShortcuts } from './notebook-shortcuts.js';
 import { fillIcons } from './notebook-icons.js';
-import { hooks, known, narrow, sameScope, ws, type Draft, type FilterKey, type NotebookApi, type NotebookStore, type Status } from './notebook-workspace-state.js';
+import { hooks, known, narrow, notesChanged, sameScope, workspaceModel, ws, type Draft, type FilterKey, type NotebookApi, type NotebookStore, type Status } from './notebook-workspace-state.js';
 import {
   daily, fitFields, fitSoon, flush, format, journalDraft, recoverJournal, remembered, render, setDocumentTitle,
   setDraft, setFocusMode, setMode, wireEditor, writeHash,
@@ -153,8 +153,13 @@ function apiAction(action: string): void {
 
 let refreshQueued = false;
 
-/** The store's change callback: drops the caches and schedules one refresh. */
-export function invalidate(): void {
+/**
+ * The store's change callback: records which notes changed (all of them
+ * when no ids are given), so the derived state catches up from those notes
+ * alone, and schedules one refresh.
+ */
+export function invalidate(changed?: readonly string[]): void {
+  notesChanged(changed);
   ws.libraryCache = null;
   ws.searchIndex = null;
   ws.libraryVersion++;
@@ -307,7 +312,7 @@ async function runCommand(command: string): Promise<void> {
 
 function buildApi(): NotebookApi {
   const api: NotebookApi = {
-    getNotes: () => ws.store?.list() ?? [],
+    getNotes: () => (ws.store ? [...workspaceModel().live()] : []),
     getActiveNote: () => (ws.atDesk ? null : known()),
     getNote: (id) => ws.store?.get(id) ?? null,
     startSession,
