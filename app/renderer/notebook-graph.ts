@@ -33,7 +33,7 @@ import {
 import { mountMirrinGraph, type MirrinGraphHandle } from './mirrin-graph.js';
 
 /** The operations of the NotebookApi that the link map uses. */
-export type GraphApi = Pick<NotebookApi, 'getNotes' | 'getActiveNote' | 'getScope' | 'dialog' | 'openNote'>;
+export type GraphApi = Pick<NotebookApi, 'getNotes' | 'getActiveNote' | 'getScope' | 'dialog' | 'openNote' | 'noteLinks'>;
 
 /** The most notes one map shows. */
 export const maxShownNotes = 150;
@@ -62,13 +62,22 @@ export function graphNodeType(note: Pick<NoteView, 'tags' | 'folder' | 'pinned'>
   return note.pinned ? 'Project' : 'Note';
 }
 
-/** Chooses the notes, links and node descriptions of a map; never throws for odd notes. */
-export function planMap(allNotes: readonly NoteView[], active: NoteView | null): MapPlan {
+/**
+ * Chooses the notes, links and node descriptions of a map; never throws for
+ * odd notes. `linksOf`, when given, answers which note ids a live note's
+ * links resolve to among these same notes (the workspace keeps them), so the
+ * notes need not be parsed and resolved again on each opening.
+ */
+export function planMap(allNotes: readonly NoteView[], active: NoteView | null, linksOf?: (id: string) => readonly string[]): MapPlan {
   const notes = allNotes.filter((note) => note && !note.deleted);
-  const index = notebookLinkIndex(notes);
   const edges: [string, string][] = [];
-  for (const note of notes) {
-    for (const target of notebookLinks(note, index)) edges.push([note.id, target.id]);
+  if (linksOf) {
+    for (const note of notes) for (const target of linksOf(note.id)) edges.push([note.id, target]);
+  } else {
+    const index = notebookLinkIndex(notes);
+    for (const note of notes) {
+      for (const target of notebookLinks(note, index)) edges.push([note.id, target.id]);
+    }
   }
   const activeId = active && !active.deleted ? active.id : null;
   const neighbours = new Set<string>();
@@ -167,7 +176,7 @@ function applyTheme(canvas: HTMLElement, state: GraphState): void {
 export function showMap(api: GraphApi, storage?: Pick<Storage, 'getItem' | 'setItem'> | null): void {
   const store = mapStore(() => api.getScope(), storage === undefined ? deviceStorage() : storage);
   const state = loadGraphState(store);
-  const plan = planMap(api.getNotes() ?? [], api.getActiveNote());
+  const plan = planMap(api.getNotes() ?? [], api.getActiveNote(), api.noteLinks);
   const save = () => saveGraphState(state, store);
 
   if (!plan.shown.length) {

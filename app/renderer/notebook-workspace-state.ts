@@ -68,6 +68,8 @@ export interface PanelHandle {
 /** The operations handed to every panel, event listener and the global handle. */
 export interface NotebookApi {
   getNotes(): NoteView[];
+  /** The ids of the live notes that a live note's links resolve to (itself included), in link order; empty for others. */
+  noteLinks?(id: string): readonly string[];
   getActiveNote(): NoteView | null;
   getNote(id: string): NoteView | null;
   startSession(noteId?: string | null): unknown;

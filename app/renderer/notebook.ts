@@ -313,6 +313,7 @@ async function runCommand(command: string): Promise<void> {
 function buildApi(): NotebookApi {
   const api: NotebookApi = {
     getNotes: () => (ws.store ? [...workspaceModel().live()] : []),
+    noteLinks: (id: string) => workspaceModel().linksOf(id),
     getActiveNote: () => (ws.atDesk ? null : known()),
     getNote: (id) => ws.store?.get(id) ?? null,
     startSession,
@@ -601,7 +602,7 @@ export async function start(): Promise<void> {
     const available = (feature: string) =>
       feature === 'session' ? !!ws.panels.focusSession : feature === 'ask' ? !!ws.panels.askNotebook : !!ws.panels.quickSearch;
     ws.panels.todayDesk = mountNotebookDesk($('today-desk'), extendApi({ available }));
-    ws.panels.quickSearch = mountNotebookSearch(api);
+    ws.panels.quickSearch = mountNotebookSearch({ ...api, searchIndex: () => workspaceModel().searchIndex(false) });
     ws.panels.quickCapture = mountQuickCapture(api);
     ws.panels.askNotebook = mountNotebookAsk(api);
     wire(api);
