@@ -70,21 +70,30 @@ export function graphNodeType(note: Pick<NoteView, 'tags' | 'folder' | 'pinned'>
  */
 export function planMap(allNotes: readonly NoteView[], active: NoteView | null, linksOf?: (id: string) => readonly string[]): MapPlan {
   const notes = allNotes.filter((note) => note && !note.deleted);
-  const edges: [string, string][] = [];
-  if (linksOf) {
-    for (const note of notes) for (const target of linksOf(note.id)) edges.push([note.id, target]);
-  } else {
-    const index = notebookLinkIndex(notes);
-    for (const note of notes) {
-      for (const target of notebookLinks(note, index)) edges.push([note.id, target.id]);
-    }
-  }
   const activeId = active && !active.deleted ? active.id : null;
+  let edges: [string, string][] | null = null;
+  const allEdges = () => {
+    if (edges) return edges;
+    edges = [];
+    if (linksOf) {
+      for (const note of notes) for (const target of linksOf(note.id)) edges.push([note.id, target]);
+    } else {
+      const index = notebookLinkIndex(notes);
+      for (const note of notes) for (const target of notebookLinks(note, index)) edges.push([note.id, target.id]);
+    }
+    return edges;
+  };
   const neighbours = new Set<string>();
   if (activeId) {
-    for (const [a, b] of edges) {
-      if (a === activeId) neighbours.add(b);
-      if (b === activeId) neighbours.add(a);
+    if (linksOf) {
+      // The kept links answer without listing every edge of the notebook.
+      for (const id of linksOf(activeId)) neighbours.add(id);
+      for (const note of notes) if (linksOf(note.id).includes(activeId)) neighbours.add(note.id);
+    } else {
+      for (const [a, b] of allEdges()) {
+        if (a === activeId) neighbours.add(b);
+        if (b === activeId) neighbours.add(a);
+      }
     }
   }
   const seen = new Set<string>();
@@ -96,10 +105,29 @@ export function planMap(allNotes: readonly NoteView[], active: NoteView | null, 
   };
   take(activeId ? active : null);
   for (const note of notes) if (neighbours.has(note.id)) take(note);
-  for (const note of notes) take(note);
-  const links = edges.filter(([a, b]) => a !== b && seen.has(a) && seen.has(b));
+  for (const note of notes) {
+    if (shown.length >= maxShownNotes) break;
+    take(note);
+  }
+  let links: [string, string][];
+  if (linksOf) {
+    links = [];
+    for (const note of notes) {
+      if (!seen.has(note.id)) continue;
+      for (const target of linksOf(note.id)) if (target !== note.id && seen.has(target)) links.push([note.id, target]);
+    }
+  } else links = allEdges().filter(([a, b]) => a !== b && seen.has(a) && seen.has(b));
   const docs = shown.map((note) => ({ id: note.id, title: note.title, type: graphNodeType(note) }));
-  return { notes, shown, edges, links, docs };
+  return {
+    notes,
+    shown,
+    // Listed only when asked for: the map itself needs only the links between shown notes.
+    get edges() {
+      return allEdges();
+    },
+    links,
+    docs,
+  };
 }
 
 /** The summary line, like "150 of 212 notes · 340 links". */

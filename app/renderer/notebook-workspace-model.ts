@@ -12,7 +12,7 @@
  * out, no DOM and no storage.
  */
 import type { NoteView } from './notebook-record.js';
-import { ambiguousLink, linkTarget, notebookTargets, type LinkEntry, type NotebookLinkIndex } from './notebook-links.js';
+import { ambiguousLink, linkedNote, linkTarget, notebookTargets, type LinkEntry, type NotebookLinkIndex } from './notebook-links.js';
 import { searchRow, type SearchIndex, type SearchRow } from './notebook-search-core.js';
 import { isWorkLog } from './notebook-desk-model.js';
 import { linkKey, notePath, textOf } from './notebook-text.js';
@@ -46,9 +46,48 @@ interface Entry {
   ids: string[];
   /** Ids of the live notes the links resolve to, self included, in order of first appearance. */
   resolved: string[];
-  /** The index keys this note's resolution read ("p" path, "t" title, "i" id, then the key). */
-  deps: string[];
   row: SearchRow | null;
+}
+
+/**
+ * A map from a key to one id or to a set of two or more: most keys (a title,
+ * a link target) belong to one note, and a set for each would cost more
+ * than the rest of the model.
+ */
+type Holders = Map<string, string | Set<string>>;
+
+function addHolder(map: Holders, key: string, id: string): void {
+  const held = map.get(key);
+  if (held === undefined) map.set(key, id);
+  else if (typeof held === 'string') {
+    if (held !== id) map.set(key, new Set([held, id]));
+  } else held.add(id);
+}
+
+function removeHolder(map: Holders, key: string, id: string): void {
+  const held = map.get(key);
+  if (held === undefined) return;
+  if (typeof held === 'string') {
+    if (held === id) map.delete(key);
+    return;
+  }
+  held.delete(id);
+  if (held.size === 1) map.set(key, held.values().next().value!);
+}
+
+function eachHolder(map: Holders, key: string, visit: (id: string) => void): void {
+  const held = map.get(key);
+  if (held === undefined) return;
+  if (typeof held === 'string') visit(held);
+  else for (const id of held) visit(id);
+}
+
+/** The key under which a link target is looked up: a path without its leading "/", or the target itself. */
+function readKey(target: string): string {
+  if (target.indexOf('/') < 0) return target;
+  let start = 0;
+  while (target.charCodeAt(start) === 0x2f) start++;
+  return start ? target.slice(start) : target;
 }
 
 /** The derived state of one notebook; `reset` with all notes, then `update` with the notes that changed. */
@@ -89,12 +128,13 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
 
   // Link index, kept as holders per key so a key shared by two live notes is ambiguous exactly while it is shared.
   let index: NotebookLinkIndex = { ids: new Map(), titles: new Map(), paths: new Map() };
-  let titleHolders = new Map<string, Set<string>>();
-  let pathHolders = new Map<string, Set<string>>();
-  // index key → ids of the notes whose resolution read it
-  let dependents = new Map<string, Set<string>>();
+  let titleHolders: Holders = new Map();
+  let pathHolders: Holders = new Map();
+  // link target (as `readKey` gives it) or note-link id → the live notes whose links name it
+  let readers: Holders = new Map();
+  let idReaders: Holders = new Map();
   // target id → ids of the live notes whose links resolve to it (no self-links)
-  let sources = new Map<string, Set<string>>();
+  let sources: Holders = new Map();
   let inbound = new Map<string, NoteView[]>();
   let dirtyTargets = new Set<string>();
 
@@ -118,29 +158,12 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     return linkKey(notePath(note.folder, textOf(note.title)));
   }
 
-  function hold(holders: Map<string, Set<string>>, key: string, id: string, touched: Set<string>, prefix: string): void {
-    if (!key) return;
-    let set = holders.get(key);
-    if (!set) holders.set(key, (set = new Set()));
-    set.add(id);
-    touched.add(prefix + key);
+  function entryOf(holders: Holders, key: string): LinkEntry | undefined {
+    const held = holders.get(key);
+    if (held === undefined) return undefined;
+    return typeof held === 'string' ? entries.get(held)!.note : ambiguousLink;
   }
-  function release(holders: Map<string, Set<string>>, key: string, id: string, touched: Set<string>, prefix: string): void {
-    if (!key) return;
-    const set = holders.get(key);
-    if (!set) return;
-    set.delete(id);
-    if (!set.size) holders.delete(key);
-    touched.add(prefix + key);
-  }
-  function entryOf(holders: Map<string, Set<string>>, key: string): LinkEntry | undefined {
-    const set = holders.get(key);
-    if (!set || !set.size) return undefined;
-    if (set.size > 1) return ambiguousLink;
-    const [only] = set;
-    return entries.get(only!)!.note;
-  }
-  /** The id an index key resolves to now ("" for none or ambiguous). */
+  /** The id an index key ("p" path, "t" title or "i" id, then the key) resolves to now ("" for none or ambiguous). */
   function resolvesTo(dep: string): string {
     const kind = dep.charCodeAt(0);
     const key = dep.slice(1);
@@ -160,74 +183,49 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     entry.ids = found.ids.length ? found.ids : none;
   }
 
-  /** Resolves a live note's links against the index as it stands, recording what it read. */
+  /** Resolves a live note's links against the index as it stands. */
   function resolve(entry: Entry): void {
+    const keys = entry.keys;
+    const ids = entry.ids;
+    if (!keys.length && !ids.length) {
+      entry.resolved = none;
+      return;
+    }
     const found: string[] = [];
-    const deps: string[] = [];
     const folder = linkKey(entry.note.folder);
-    const add = (id: string) => {
-      if (id && !found.includes(id)) found.push(id);
+    const add = (note: NoteView | null) => {
+      if (note && !found.includes(note.id)) found.push(note.id);
     };
-    for (const target of entry.keys) {
+    for (const target of keys) {
       if (!target) continue;
       if (target.indexOf('/') >= 0) {
-        let start = 0;
-        while (target.charCodeAt(start) === 0x2f) start++;
-        const dep = 'p' + (start ? target.slice(start) : target);
-        deps.push(dep);
-        add(resolvesTo(dep));
+        add(linkedNote(index.paths.get(readKey(target))));
         continue;
       }
-      const path = 'p' + (folder ? folder + '/' + target : target);
-      deps.push(path);
-      if (index.paths.has(path.slice(1))) {
-        add(resolvesTo(path));
-        continue;
-      }
-      const title = 't' + target;
-      deps.push(title);
-      add(resolvesTo(title));
+      const path = index.paths.get(folder ? folder + '/' + target : target);
+      add(path !== undefined ? linkedNote(path) : linkedNote(index.titles.get(target)));
     }
-    for (const id of entry.ids) {
-      const dep = 'i' + id;
-      deps.push(dep);
-      add(resolvesTo(dep));
-    }
+    for (const id of ids) add(index.ids.get(id) ?? null);
     entry.resolved = found.length ? found : none;
-    entry.deps = deps.length ? deps : none;
   }
 
   function link(entry: Entry): void {
     const id = entry.note.id;
-    for (const dep of entry.deps) {
-      let set = dependents.get(dep);
-      if (!set) dependents.set(dep, (set = new Set()));
-      set.add(id);
-    }
+    for (const target of entry.keys) if (target) addHolder(readers, readKey(target), id);
+    for (const target of entry.ids) addHolder(idReaders, target, id);
     for (const target of entry.resolved) {
       if (target === id) continue;
-      let set = sources.get(target);
-      if (!set) sources.set(target, (set = new Set()));
-      set.add(id);
+      addHolder(sources, target, id);
       dirtyTargets.add(target);
     }
   }
   function unlink(entry: Entry): void {
     const id = entry.note.id;
-    for (const dep of entry.deps) {
-      const set = dependents.get(dep);
-      if (set) {
-        set.delete(id);
-        if (!set.size) dependents.delete(dep);
-      }
-    }
+    for (const target of entry.keys) if (target) removeHolder(readers, readKey(target), id);
+    for (const target of entry.ids) removeHolder(idReaders, target, id);
     for (const target of entry.resolved) {
       if (target === id) continue;
-      const set = sources.get(target);
-      if (set) {
-        set.delete(id);
-        if (!set.size) sources.delete(target);
-      }
+      removeHolder(sources, target, id);
       dirtyTargets.add(target);
     }
   }
@@ -255,45 +253,63 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     }
   }
 
-  /** Takes one note's place in the index maps (or leaves them) and reports the keys touched. */
+  /** Takes one note's place in the index maps (or leaves them) and records the keys touched. */
   function indexNote(note: NoteView, on: boolean, touched: Set<string>): void {
     if (note.deleted) return;
     const id = textOf(note.id);
-    if (on) {
-      hold(titleHolders, titleKey(note), id, touched, 't');
-      hold(pathHolders, pathKey(note), id, touched, 'p');
-    } else {
-      release(titleHolders, titleKey(note), id, touched, 't');
-      release(pathHolders, pathKey(note), id, touched, 'p');
+    const title = titleKey(note);
+    const path = pathKey(note);
+    if (title) {
+      if (on) addHolder(titleHolders, title, id);
+      else removeHolder(titleHolders, title, id);
+      touched.add('t' + title);
+    }
+    if (path) {
+      if (on) addHolder(pathHolders, path, id);
+      else removeHolder(pathHolders, path, id);
+      touched.add('p' + path);
     }
     if (id) touched.add('i' + id);
   }
 
-  function settle(touched: Set<string>, changedIds: Set<string>): void {
-    // The resolution of each touched key before the change, read from the maps as they still stand.
-    const before = new Map<string, string>();
-    for (const dep of touched) before.set(dep, resolvesTo(dep));
+  /**
+   * Brings the index maps in line with the holders of the touched keys, and
+   * resolves again the notes whose links name a key that now resolves
+   * elsewhere, or a path that appeared or went (which decides between path
+   * and title). `before` holds each touched key's resolution and presence
+   * from before the change; the notes in `skip` are resolved by the caller.
+   */
+  function settle(touched: Set<string>, before: Map<string, string>, skip: Set<string>): void {
     for (const dep of touched) {
       const key = dep.slice(1);
-      if (dep.charCodeAt(0) === 0x69) {
+      const kind = dep.charCodeAt(0);
+      if (kind === 0x69) {
         const entry = entries.get(key);
         if (entry && entry.live) index.ids.set(key, entry.note);
         else index.ids.delete(key);
         continue;
       }
-      const map = dep.charCodeAt(0) === 0x70 ? index.paths : index.titles;
-      const value = entryOf(dep.charCodeAt(0) === 0x70 ? pathHolders : titleHolders, key);
+      const map = kind === 0x70 ? index.paths : index.titles;
+      const value = entryOf(kind === 0x70 ? pathHolders : titleHolders, key);
       if (value === undefined) map.delete(key);
       else map.set(key, value);
     }
-    // Notes that read a key which now resolves elsewhere (or whose path key
-    // appeared or went, which decides between path and title) resolve again.
     const again = new Set<string>();
+    const mark = (id: string) => {
+      if (!skip.has(id)) again.add(id);
+    };
     for (const dep of touched) {
-      const readers = dependents.get(dep);
-      if (!readers) continue;
-      if (before.get(dep) === resolvesTo(dep) && !pathPresenceChanged(dep)) continue;
-      for (const id of readers) if (!changedIds.has(id)) again.add(id);
+      if (before.get(dep) === state(dep)) continue;
+      const key = dep.slice(1);
+      const kind = dep.charCodeAt(0);
+      if (kind === 0x69) eachHolder(idReaders, key, mark);
+      else if (kind === 0x74) eachHolder(readers, key, mark);
+      else {
+        // A path is named whole, or (from a note in its folder) by its last part alone.
+        eachHolder(readers, key, mark);
+        const slash = key.lastIndexOf('/');
+        if (slash >= 0) eachHolder(readers, key.slice(slash + 1), mark);
+      }
     }
     for (const id of again) {
       const entry = entries.get(id)!;
@@ -302,16 +318,14 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
       link(entry);
     }
   }
-  // Whether a path key went from present to absent or back during this settle.
-  let pathsBefore = new Map<string, boolean>();
-  function pathPresenceChanged(dep: string): boolean {
-    if (dep.charCodeAt(0) !== 0x70) return false;
-    const key = dep.slice(1);
-    return pathsBefore.get(key) !== index.paths.has(key);
+  /** What a touched key resolves to, with a path's presence (an ambiguous path still hides the title). */
+  function state(dep: string): string {
+    const id = resolvesTo(dep);
+    return dep.charCodeAt(0) === 0x70 && !id && index.paths.has(dep.slice(1)) ? '?' : id;
   }
 
   function makeEntry(note: NoteView, seq: number): Entry {
-    return { note, seq, live: !note.deleted, log: !note.deleted && isWorkLog(note), keys: none, ids: none, resolved: none, deps: none, row: null };
+    return { note, seq, live: !note.deleted, log: !note.deleted && isWorkLog(note), keys: none, ids: none, resolved: none, row: null };
   }
 
   function reset(notes: readonly NoteView[]): void {
@@ -321,7 +335,8 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     index = { ids: new Map(), titles: new Map(), paths: new Map() };
     titleHolders = new Map();
     pathHolders = new Map();
-    dependents = new Map();
+    readers = new Map();
+    idReaders = new Map();
     sources = new Map();
     inbound = new Map();
     dirtyTargets = new Set();
@@ -341,16 +356,8 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
         const id = textOf(note.id);
         const title = titleKey(note);
         const path = pathKey(note);
-        if (title) {
-          let set = titleHolders.get(title);
-          if (!set) titleHolders.set(title, (set = new Set()));
-          set.add(id);
-        }
-        if (path) {
-          let set = pathHolders.get(path);
-          if (!set) pathHolders.set(path, (set = new Set()));
-          set.add(id);
-        }
+        if (title) addHolder(titleHolders, title, id);
+        if (path) addHolder(pathHolders, path, id);
         if (id) index.ids.set(id, note);
       }
       parse(entry, previous);
@@ -371,6 +378,7 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     const latest = new Map<string, NoteView>();
     for (const note of changed) if (note && typeof note === 'object') latest.set(note.id, note);
     const touched = new Set<string>();
+    const before = new Map<string, string>();
     const changedIds = new Set<string>();
     const replaced: Entry[] = [];
     let membership = false;
@@ -390,9 +398,9 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
       changedIds.add(note.id);
       replaced.push(entry);
     }
-    pathsBefore = new Map();
-    for (const dep of touched) if (dep.charCodeAt(0) === 0x70) pathsBefore.set(dep.slice(1), index.paths.has(dep.slice(1)));
-    settle(touched, changedIds);
+    // The index maps still stand as before the change: read each touched key's state from them.
+    for (const dep of touched) before.set(dep, state(dep));
+    settle(touched, before, changedIds);
     for (const entry of replaced) {
       if (entry.live) {
         resolve(entry);
@@ -449,11 +457,12 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     for (const target of dirtyTargets) {
       const from = sources.get(target);
       const targetEntry = entries.get(target);
-      if (!from || !from.size || !targetEntry || !targetEntry.live) {
+      if (from === undefined || !targetEntry || !targetEntry.live) {
         inbound.delete(target);
         continue;
       }
-      const list = [...from].map((id) => entries.get(id)!).sort((a, b) => a.seq - b.seq).map((entry) => entry.note);
+      const ids = typeof from === 'string' ? [from] : [...from];
+      const list = ids.map((id) => entries.get(id)!).sort((a, b) => a.seq - b.seq).map((entry) => entry.note);
       inbound.set(target, list);
     }
     dirtyTargets.clear();
