@@ -169,14 +169,18 @@ describe('the workspace model kept from changed notes', () => {
   it.each(seeds)('equals a fresh build after every step of a random edit sequence (seed %i)', (seed) => {
     const store = new Store(random(seed));
     const model = createWorkspaceModel();
-    for (let i = 0; i < 12; i++) store.create();
+    for (let i = 0; i < 70; i++) store.create();
     model.reset([...store.notes.values()]);
     expectSame(model, store, 'after the first build');
+    let clock = 0;
     for (let step = 0; step < steps; step++) {
+      // Now and then the model starts afresh, and edits arrive while its links are read a slice at a time.
+      if (step % 40 === 39) model.reset([...store.notes.values()]);
       const changed = store.step();
       // Reading only some of the derived state between changes leaves the rest to catch up later.
       model.update(changed);
-      if (step % 3 === 0) expectSame(model, store, `seed ${seed}, step ${step}`);
+      if (step % 40 > 36) model.prepareLinks(1, () => clock++);
+      else if (step % 3 === 0) expectSame(model, store, `seed ${seed}, step ${step}`);
       else if (step % 3 === 1) model.library();
     }
     expectSame(model, store, `seed ${seed}, at the end`);

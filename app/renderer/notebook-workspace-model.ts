@@ -46,6 +46,10 @@ interface Entry {
   ids: string[];
   /** Ids of the live notes the links resolve to, self included, in order of first appearance. */
   resolved: string[];
+  /** Whether `keys` and `ids` are read from the body yet. */
+  parsed: boolean;
+  /** Whether `resolved` is current and entered in the reader and backlink maps. */
+  linked: boolean;
   row: SearchRow | null;
 }
 
@@ -107,6 +111,12 @@ export interface WorkspaceModel {
   live(): readonly NoteView[];
   library(): LibraryIndex;
   counts(): LibraryCounts;
+  /**
+   * Reads and resolves the links of notes not linked yet (after a reset)
+   * for about `budgetMs` milliseconds of `now`; true once every live note
+   * is linked. `library` and `linksOf` finish the rest at once when asked first.
+   */
+  prepareLinks(budgetMs: number, now: () => number): boolean;
   /** The ids that a live note's links resolve to, self included; empty for a trashed or unknown note. */
   linksOf(id: string): readonly string[];
   /** The search index of all notes (`includeDeleted`) or of the live notes. */
@@ -133,6 +143,8 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
   // link target (as `readKey` gives it) or note-link id → the live notes whose links name it
   let readers: Holders = new Map();
   let idReaders: Holders = new Map();
+  // live notes whose links are not read and resolved yet (after a reset)
+  let waiting = new Set<string>();
   // target id → ids of the live notes whose links resolve to it (no self-links)
   let sources: Holders = new Map();
   let inbound = new Map<string, NoteView[]>();
@@ -173,7 +185,8 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
   }
 
   function parse(entry: Entry, previous: Entry | undefined): void {
-    if (previous && previous.note.body === entry.note.body) {
+    entry.parsed = true;
+    if (previous && previous.parsed && previous.note.body === entry.note.body) {
       entry.keys = previous.keys;
       entry.ids = previous.ids;
       return;
@@ -325,7 +338,7 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
   }
 
   function makeEntry(note: NoteView, seq: number): Entry {
-    return { note, seq, live: !note.deleted, log: !note.deleted && isWorkLog(note), keys: none, ids: none, resolved: none, row: null };
+    return { note, seq, live: !note.deleted, log: !note.deleted && isWorkLog(note), keys: none, ids: none, resolved: none, parsed: false, linked: false, row: null };
   }
 
   function reset(notes: readonly NoteView[]): void {
@@ -335,6 +348,7 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     index = { ids: new Map(), titles: new Map(), paths: new Map() };
     titleHolders = new Map();
     pathHolders = new Map();
+    waiting = new Set();
     readers = new Map();
     idReaders = new Map();
     sources = new Map();
@@ -360,16 +374,36 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
         if (path) addHolder(pathHolders, path, id);
         if (id) index.ids.set(id, note);
       }
-      parse(entry, previous);
+      // Bodies read before are not read again; the others wait for `prepareLinks`.
+      if (previous && previous.parsed && previous.note.body === note.body) parse(entry, previous);
+      if (entry.live) waiting.add(note.id);
     }
     for (const key of titleHolders.keys()) index.titles.set(key, entryOf(titleHolders, key)!);
     for (const key of pathHolders.keys()) index.paths.set(key, entryOf(pathHolders, key)!);
-    for (const entry of entries.values()) {
-      if (!entry.live) continue;
-      resolve(entry);
-      link(entry);
-    }
     version++;
+  }
+
+  /** Reads, resolves and enters one live note's links. */
+  function linkEntry(entry: Entry): void {
+    if (!entry.parsed) parse(entry, undefined);
+    resolve(entry);
+    link(entry);
+    entry.linked = true;
+    waiting.delete(entry.note.id);
+  }
+
+  function prepareLinks(budgetMs: number, now: () => number): boolean {
+    const end = now() + budgetMs;
+    let done = 0;
+    for (const id of waiting) {
+      linkEntry(entries.get(id)!);
+      // The clock is read every few notes: a note takes microseconds.
+      if (++done % 32 === 0 && now() >= end) break;
+    }
+    return !waiting.size;
+  }
+  function finishLinks(): void {
+    if (waiting.size) prepareLinks(Infinity, () => 0);
   }
 
   function update(changed: readonly NoteView[]): void {
@@ -385,7 +419,7 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     for (const note of latest.values()) {
       const previous = entries.get(note.id);
       if (previous) {
-        unlink(previous);
+        if (previous.linked) unlink(previous);
         count(previous.note, previous.log, -1);
         indexNote(previous.note, false, touched);
       }
@@ -402,10 +436,8 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     for (const dep of touched) before.set(dep, state(dep));
     settle(touched, before, changedIds);
     for (const entry of replaced) {
-      if (entry.live) {
-        resolve(entry);
-        link(entry);
-      }
+      if (entry.live) linkEntry(entry);
+      else waiting.delete(entry.note.id);
       // A source whose own copy changed is listed anew in the backlinks of every target.
       for (const target of entry.resolved) if (target !== entry.note.id) dirtyTargets.add(target);
     }
@@ -481,7 +513,9 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
       lists();
       return liveList!;
     },
+    prepareLinks,
     library() {
+      finishLinks();
       lists();
       return { notes: liveList!, index, inbound: backlinks() };
     },
@@ -490,6 +524,7 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
       return { live, logs, pins, trash: entries.size - live, folders: groups.folders, tags: groups.tags };
     },
     linksOf(id) {
+      finishLinks();
       const entry = entries.get(id);
       return entry && entry.live ? entry.resolved : none;
     },

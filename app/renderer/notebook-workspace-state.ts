@@ -219,7 +219,10 @@ export function workspaceModel(): WorkspaceModel {
       else if (!before || before.version !== note.version || before.updatedAt !== note.updatedAt) changed.push(note);
     }
     if (same) model.update(changed);
-    else model.reset(notes);
+    else {
+      model.reset(notes);
+      prepareInSlices();
+    }
   } else if (changedIds.size) {
     const changed: NoteView[] = [];
     for (const id of changedIds) {
@@ -230,6 +233,19 @@ export function workspaceModel(): WorkspaceModel {
     model.update(changed);
   }
   return model;
+}
+
+// After a fresh start the links of every note are read in slices of 8 ms
+// between other work, so neither the page load nor a later keystroke waits for them.
+let preparing = false;
+function prepareInSlices(): void {
+  if (preparing) return;
+  preparing = true;
+  const slice = () => {
+    if (model.prepareLinks(8, () => performance.now())) preparing = false;
+    else setTimeout(slice, 0);
+  };
+  setTimeout(slice, 0);
 }
 
 /** The live notes, their link index and backlinks, kept up to date from the notes that changed. */
