@@ -218,7 +218,8 @@ export function workspaceModel(): WorkspaceModel {
       if (before && before.id !== note.id) same = false;
       else if (!before || before.version !== note.version || before.updatedAt !== note.updatedAt) changed.push(note);
     }
-    if (same) model.update(changed);
+    // Many changed notes (the first load among them) are cheaper built afresh.
+    if (same && changed.length <= 256 + held.length / 8) model.update(changed);
     else {
       model.reset(notes);
       prepareInSlices();
