@@ -4,7 +4,7 @@
  * states, and the footer (sync label in the mast, save label in the sheet).
  */
 import type { NoteView } from './notebook-record.js';
-import { searchNotebook } from './notebook-search-core.js';
+import { narrowsSearch, searchNotebook, searchSubIndex, type SearchIndex } from './notebook-search-core.js';
 import { isWorkLog } from './notebook-desk-model.js';
 import { $, btn, el, setText } from './notebook-dom.js';
 import { icon } from './notebook-icons.js';
@@ -103,12 +103,20 @@ function sortedNotes(notes: readonly NoteView[], sort: string): NoteView[] {
   return order;
 }
 
+// The last library search and the notes it matched, while the notes stay the same.
+let lastSearch: { version: number; index: SearchIndex; query: string; matched: Set<string> } | null = null;
+
 /** The notes to list (all notes, trashed included, given): searched, filtered by the filter, sorted. */
 export function dataFiltered(notes: readonly NoteView[]): NoteView[] {
   const query = fold($<HTMLInputElement>('search').value);
   let matched: Set<string> | null = null;
   if (query) {
-    matched = new Set(searchNotebook(workspaceModel().searchIndex(true), query, { limit: Infinity, includeExcerpts: false }).map((result: { note: NoteView }) => result.note.id));
+    const index = workspaceModel().searchIndex(true);
+    // Typing on in the same word only narrows the last search: look only at the notes it matched.
+    const narrowed = lastSearch && lastSearch.version === ws.libraryVersion && lastSearch.index === index && narrowsSearch(lastSearch.query, query);
+    const scope = narrowed ? searchSubIndex(index, lastSearch!.matched) : index;
+    matched = new Set(searchNotebook(scope, query, { limit: Infinity, includeExcerpts: false }).map((result: { note: NoteView }) => result.note.id));
+    lastSearch = { version: ws.libraryVersion, index, query, matched };
   }
   const { key, value } = ws.filter;
   // The sort always applies, also after a search: the search only decides which notes are listed.

@@ -746,3 +746,34 @@ export async function searchNotebookAsync(index: SearchIndex, query: unknown, op
   if (signal?.aborted) cancelled(signal);
   return finish(scan, opts);
 }
+
+/**
+ * True when every note that `query` matches is also matched by `previous`,
+ * so a search for `query` may look only at the notes `previous` matched:
+ * `query` only extends the last plain term of `previous` (no quotes,
+ * filters or whole-word terms, no term added or dropped). Holds for the
+ * plain terms of a search that is not in natural-language mode, which are
+ * found as substrings of folded text. False whenever that is not certain.
+ */
+export function narrowsSearch(previous: unknown, query: unknown): boolean {
+  if (typeof previous !== 'string' || typeof query !== 'string' || !previous || query.length <= previous.length) return false;
+  if (!query.startsWith(previous) || /\s/.test(query.slice(previous.length)) || /\s$/.test(previous)) return false;
+  const before = parseNotebookQuery(previous);
+  const after = parseNotebookQuery(query);
+  const plain = (parsed: ParsedQuery) =>
+    !parsed.natural && !parsed.filters.pinned && !parsed.filters.tags.length && !parsed.filters.folders.length &&
+    parsed.tokens.every((term) => !term.quoted && !term.whole && term.values.length === 1 && term.values[0] === term.text);
+  if (!plain(before) || !plain(after) || !before.tokens.length || before.tokens.length !== after.tokens.length) return false;
+  const last = before.tokens.length - 1;
+  for (let t = 0; t < last; t++) if (before.tokens[t]!.text !== after.tokens[t]!.text) return false;
+  return after.tokens[last]!.text.startsWith(before.tokens[last]!.text);
+}
+
+/**
+ * An index of some rows of `index` (those of the given note ids, in its
+ * order) for a narrowed search. It caches no folded bodies of its own; the
+ * bodies already cached on the rows serve it.
+ */
+export function searchSubIndex(index: SearchIndex, ids: ReadonlySet<string>): SearchIndex {
+  return { rows: index.rows.filter((row) => ids.has(row.note.id)), cachedChars: Number.MAX_SAFE_INTEGER };
+}
