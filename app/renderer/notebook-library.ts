@@ -41,7 +41,7 @@ export function setFilter(key: FilterKey, value?: string): void {
 
 // All notes in the chosen order, kept until the store changes or the order
 // does, so a search keystroke only filters an already sorted list.
-let sorted: { version: number; sort: string; source: readonly NoteView[]; notes: NoteView[] } | null = null;
+let sorted: { version: number; sort: string; notes: NoteView[] } | null = null;
 
 /** All notes of the notebook, trashed included, in the store's order (do not change the list). */
 export function allNotes(): readonly NoteView[] {
@@ -51,8 +51,10 @@ export function allNotes(): readonly NoteView[] {
 /** The order of a sort; equal names fall back to their place in `notes` (the store's order). */
 function comparator(sort: string, notes: readonly NoteView[]): (a: NoteView, b: NoteView) => number {
   if (sort === 'title') {
-    const place = new Map(notes.map((note, at) => [note.id, at]));
-    return (a, b) => collator.compare(nameOf(a), nameOf(b)) || place.get(a.id)! - place.get(b.id)!;
+    // The places in the store's order, read only when two names tie.
+    let place: Map<string, number> | null = null;
+    const at = (id: string) => (place ??= new Map(notes.map((note, i) => [note.id, i]))).get(id)!;
+    return (a, b) => collator.compare(nameOf(a), nameOf(b)) || at(a.id) - at(b.id);
   }
   const newest = sort !== 'oldest';
   return (a, b) => {
@@ -62,44 +64,31 @@ function comparator(sort: string, notes: readonly NoteView[]): (a: NoteView, b: 
 }
 
 function sortedNotes(notes: readonly NoteView[], sort: string): NoteView[] {
-  if (sorted && sorted.version === ws.libraryVersion && sorted.sort === sort && sorted.source === notes) return sorted.notes;
+  const model = workspaceModel();
+  if (sorted && sorted.version === model.version && sorted.sort === sort) return sorted.notes;
   const compare = comparator(sort, notes);
   let order: NoteView[] | null = null;
-  if (sorted && sorted.sort === sort) {
-    // After a change most notes keep their sort key: keep those in their
-    // places and insert only the changed and new notes.
-    const current = new Map(notes.map((note) => [note.id, note]));
-    const kept: NoteView[] = [];
-    const moved: NoteView[] = [];
-    for (const previous of sorted.notes) {
-      const note = current.get(previous.id);
+  // After a few changes the other notes keep their places: take the changed
+  // ones out and put their current copies back where they now belong.
+  const changed = sorted && sorted.sort === sort ? model.changedSince(sorted.version) : null;
+  if (changed && changed.size <= 64) {
+    const kept = changed.size ? sorted!.notes.filter((note) => !changed.has(note.id)) : sorted!.notes.slice();
+    for (const id of changed) {
+      const note = model.get(id);
       if (!note) continue;
-      current.delete(previous.id);
-      const same = sort === 'title' ? note.title === previous.title : note.updatedAt === previous.updatedAt;
-      (same ? kept : moved).push(note);
-    }
-    for (const note of current.values()) moved.push(note);
-    // The kept notes are still in order unless the store's own order changed under them (a reload).
-    let ordered = true;
-    for (let i = 1; ordered && i < kept.length; i++) ordered = compare(kept[i - 1]!, kept[i]!) <= 0;
-    if (ordered && moved.length <= 64) {
-      for (const note of moved) {
-        let low = 0;
-        let high = kept.length;
-        while (low < high) {
-          const mid = (low + high) >> 1;
-          if (compare(kept[mid]!, note) <= 0) low = mid + 1;
-          else high = mid;
-        }
-        kept.splice(low, 0, note);
+      let low = 0;
+      let high = kept.length;
+      while (low < high) {
+        const mid = (low + high) >> 1;
+        if (compare(kept[mid]!, note) <= 0) low = mid + 1;
+        else high = mid;
       }
-      order = kept;
+      kept.splice(low, 0, note);
     }
+    order = kept;
   }
-  if (!order) {
-    order = [...notes].sort(compare);
-  }
-  sorted = { version: ws.libraryVersion, sort, source: notes, notes: order };
+  if (!order) order = [...notes].sort(compare);
+  sorted = { version: model.version, sort, notes: order };
   return order;
 }
 

@@ -121,6 +121,11 @@ export interface WorkspaceModel {
   linksOf(id: string): readonly string[];
   /** The search index of all notes (`includeDeleted`) or of the live notes. */
   searchIndex(includeDeleted: boolean): SearchIndex;
+  /**
+   * The ids of the notes given to `update` after `version` (a value this
+   * model reported), or null when that is too long ago or a reset came since.
+   */
+  changedSince(version: number): ReadonlySet<string> | null;
   /** Raised on every reset and update. */
   readonly version: number;
 }
@@ -135,6 +140,9 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
   let entries = new Map<string, Entry>();
   let nextSeq = 0;
   let version = 0;
+  // The ids of the last updates, by the version each one made; emptied by a reset.
+  let log: { version: number; ids: string[] }[] = [];
+  let logFrom = 0;
 
   // Link index, kept as holders per key so a key shared by two live notes is ambiguous exactly while it is shared.
   let index: NotebookLinkIndex = { ids: new Map(), titles: new Map(), paths: new Map() };
@@ -381,6 +389,8 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     for (const key of titleHolders.keys()) index.titles.set(key, entryOf(titleHolders, key)!);
     for (const key of pathHolders.keys()) index.paths.set(key, entryOf(pathHolders, key)!);
     version++;
+    log = [];
+    logFrom = version;
   }
 
   /** Reads, resolves and enters one live note's links. */
@@ -448,6 +458,8 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
       for (const entry of replaced) place(entry);
     }
     version++;
+    log.push({ version, ids: [...changedIds] });
+    if (log.length > 64) logFrom = log.shift()!.version;
   }
 
   /** Puts a changed note that stays in the same lists into its places there. */
@@ -542,6 +554,12 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
       if (includeDeleted) allSearch = built;
       else liveSearch = built;
       return built;
+    },
+    changedSince(since) {
+      if (since < logFrom || since > version) return null;
+      const ids = new Set<string>();
+      for (const record of log) if (record.version > since) for (const id of record.ids) ids.add(id);
+      return ids;
     },
     get version() {
       return version;
