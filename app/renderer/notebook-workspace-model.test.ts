@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { NoteView } from './notebook-record.js';
 import { ambiguousLink, notebookLinkIndex, notebookLinks, type LinkEntry, type NotebookLinkIndex } from './notebook-links.js';
 import { createNotebookSearchIndex, searchNotebook, type SearchIndex } from './notebook-search-core.js';
-import { isWorkLog } from './notebook-desk-model.js';
+import { buildDesk, isWorkLog, type DeskCache } from './notebook-desk-model.js';
 import { createWorkspaceModel, type WorkspaceModel } from './notebook-workspace-model.js';
 
 const long = process.env.QUILLORY_LONG === '1';
@@ -173,6 +173,8 @@ describe('the workspace model kept from changed notes', () => {
     model.reset([...store.notes.values()]);
     expectSame(model, store, 'after the first build');
     let clock = 0;
+    // The desk keeps its own memory of inspected notes across builds, as the Today view does.
+    const deskCache: DeskCache = new Map();
     for (let step = 0; step < steps; step++) {
       // Now and then the model starts afresh, and edits arrive while its links are read a slice at a time.
       if (step % 40 === 39) model.reset([...store.notes.values()]);
@@ -180,7 +182,10 @@ describe('the workspace model kept from changed notes', () => {
       // Reading only some of the derived state between changes leaves the rest to catch up later.
       model.update(changed);
       if (step % 40 > 36) model.prepareLinks(1, () => clock++);
-      else if (step % 3 === 0) expectSame(model, store, `seed ${seed}, step ${step}`);
+      else if (step % 3 === 0) {
+        expectSame(model, store, `seed ${seed}, step ${step}`);
+        expect(buildDesk(model.live(), deskCache), `desk, seed ${seed}, step ${step}`).toEqual(buildDesk([...store.notes.values()].filter((note) => !note.deleted)));
+      }
       else if (step % 3 === 1) model.library();
     }
     expectSame(model, store, `seed ${seed}, at the end`);
