@@ -181,7 +181,7 @@ describe('the workspace model kept from changed notes', () => {
       const changed = store.step();
       // Reading only some of the derived state between changes leaves the rest to catch up later.
       model.update(changed);
-      if (step % 40 > 36) model.prepareLinks(1, () => clock++);
+      if (step % 40 > 36) model.prepareLinks(1, () => clock++) && model.prepareRows(1, () => clock++);
       else if (step % 3 === 0) {
         expectSame(model, store, `seed ${seed}, step ${step}`);
         expect(buildDesk(model.live(), deskCache), `desk, seed ${seed}, step ${step}`).toEqual(buildDesk([...store.notes.values()].filter((note) => !note.deleted)));

@@ -117,6 +117,8 @@ export interface WorkspaceModel {
    * is linked. `library` and `linksOf` finish the rest at once when asked first.
    */
   prepareLinks(budgetMs: number, now: () => number): boolean;
+  /** Makes the search rows of notes without one for about `budgetMs` milliseconds; true once every note has one. */
+  prepareRows(budgetMs: number, now: () => number): boolean;
   /** The ids that a live note's links resolve to, self included; empty for a trashed or unknown note. */
   linksOf(id: string): readonly string[];
   /** The search index of all notes (`includeDeleted`) or of the live notes. */
@@ -412,6 +414,16 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     }
     return !waiting.size;
   }
+  function prepareRows(budgetMs: number, now: () => number): boolean {
+    const end = now() + budgetMs;
+    let done = 0;
+    for (const entry of entries.values()) {
+      if (entry.row) continue;
+      entry.row = searchRow(entry.note);
+      if (++done % 64 === 0 && now() >= end) return false;
+    }
+    return true;
+  }
   function finishLinks(): void {
     if (waiting.size) prepareLinks(Infinity, () => 0);
   }
@@ -526,6 +538,7 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
       return liveList!;
     },
     prepareLinks,
+    prepareRows,
     library() {
       finishLinks();
       lists();

@@ -236,14 +236,16 @@ export function workspaceModel(): WorkspaceModel {
   return model;
 }
 
-// After a fresh start the links of every note are read in slices of 8 ms
-// between other work, so neither the page load nor a later keystroke waits for them.
+// After a fresh start the links of every note are read, and the search rows
+// made, in slices of 8 ms between other work, so neither the page load nor a
+// later keystroke or the first quick search waits for them.
 let preparing = false;
 function prepareInSlices(): void {
   if (preparing) return;
   preparing = true;
   const slice = () => {
-    if (model.prepareLinks(8, () => performance.now())) preparing = false;
+    const now = () => performance.now();
+    if (model.prepareLinks(8, now) && model.prepareRows(8, now)) preparing = false;
     else setTimeout(slice, 0);
   };
   setTimeout(slice, 0);
