@@ -19,6 +19,26 @@ function backlinks(list: NoteView[] = notes, cache?: NotebookLinkCache): number 
   return edges;
 }
 
+// The practical floor of any link index on this machine: cut out every
+// "[[…]]" and look its lower-cased text up in one map of titles, nothing else.
+function floorOf(list: NoteView[]): number {
+  const titles = new Map<string, unknown>();
+  for (const note of list) titles.set(note.title.toLowerCase(), note);
+  let found = 0;
+  for (const note of list) {
+    const body = note.body;
+    const seen = new Set<unknown>();
+    for (let i = body.indexOf('[['); i >= 0; i = body.indexOf('[[', i + 2)) {
+      const end = body.indexOf(']]', i);
+      if (end < 0) break;
+      const hit = titles.get(body.slice(i + 2, end).trim().toLowerCase());
+      if (hit && !seen.has(hit)) seen.add(hit);
+    }
+    found += seen.size;
+  }
+  return found;
+}
+
 let edges = 0;
 const options = { warmup: 8, runs: 15 };
 const whole = await measure('notebookLinkIndex + notebookLinks for every note', () => (edges = backlinks()), options);
@@ -49,25 +69,7 @@ const scan = await measure('baseline: indexOf("[[") over every body', () => {
   return found;
 }, options);
 
-// The practical floor of any link index on this machine: cut out every
-// "[[…]]" and look its lower-cased text up in one map of titles, nothing else.
-const floor = await measure('floor: "[[…]]" texts looked up by lower-cased title', () => {
-  const titles = new Map<string, unknown>();
-  for (const note of notes) titles.set(note.title.toLowerCase(), note);
-  let found = 0;
-  for (const note of notes) {
-    const body = note.body;
-    const seen = new Set<unknown>();
-    for (let i = body.indexOf('[['); i >= 0; i = body.indexOf('[[', i + 2)) {
-      const end = body.indexOf(']]', i);
-      if (end < 0) break;
-      const hit = titles.get(body.slice(i + 2, end).trim().toLowerCase());
-      if (hit && !seen.has(hit)) seen.add(hit);
-    }
-    found += seen.size;
-  }
-  return found;
-}, options);
+const floor = await measure('floor: "[[…]]" texts looked up by lower-cased title', () => floorOf(notes), options);
 
 printTable(`Link index and backlinks, ${notes.length} notes, ${(chars / 1e6).toFixed(1)} M characters`, [
   row(whole, floor, `${edges} resolved links; target ≤ 100 ms`),
@@ -88,23 +90,6 @@ const { planMap } = await import('../app/renderer/notebook-graph.js');
 for (const count of [1_000, 10_000, 50_000]) {
   const sized: NoteView[] = structuredClone(generateCorpus({ count }));
   const fewer = { warmup: 3, runs: count >= 50_000 ? 7 : 15 };
-  const floorOf = (list: NoteView[]) => {
-    const titles = new Map<string, unknown>();
-    for (const note of list) titles.set(note.title.toLowerCase(), note);
-    let found = 0;
-    for (const note of list) {
-      const body = note.body;
-      const seen = new Set<unknown>();
-      for (let i = body.indexOf('[['); i >= 0; i = body.indexOf('[[', i + 2)) {
-        const end = body.indexOf(']]', i);
-        if (end < 0) break;
-        const hit = titles.get(body.slice(i + 2, end).trim().toLowerCase());
-        if (hit && !seen.has(hit)) seen.add(hit);
-      }
-      found += seen.size;
-    }
-    return found;
-  };
   const sizedFloor = await measure(`floor at ${count}`, () => floorOf(sized), fewer);
   const rebuilt = await measure(`backlink map rebuilt whole at ${count}`, () => backlinks(sized), fewer);
   const model = createWorkspaceModel();
