@@ -4,7 +4,7 @@
  * states, and the footer (sync label in the mast, save label in the sheet).
  */
 import type { NoteView } from './notebook-record.js';
-import { narrowsSearch, searchNotebook, searchSubIndex, type SearchIndex } from './notebook-search-core.js';
+import { narrowsSearch, searchNotebook, searchNotebookAsync, searchSubIndex, type SearchIndex } from './notebook-search-core.js';
 import { isWorkLog } from './notebook-desk-model.js';
 import { $, btn, el, setText } from './notebook-dom.js';
 import { icon } from './notebook-icons.js';
@@ -41,7 +41,7 @@ export function setFilter(key: FilterKey, value?: string): void {
 
 // All notes in the chosen order, kept until the store changes or the order
 // does, so a search keystroke only filters an already sorted list.
-let sorted: { version: number; sort: string; notes: NoteView[] } | null = null;
+let sorted: { version: number; sort: string; notes: NoteView[]; byId: Map<string, NoteView> } | null = null;
 
 /** All notes of the notebook, trashed included, in the store's order (do not change the list). */
 export function allNotes(): readonly NoteView[] {
@@ -67,45 +67,109 @@ function sortedNotes(notes: readonly NoteView[], sort: string): NoteView[] {
   const model = workspaceModel();
   if (sorted && sorted.version === model.version && sorted.sort === sort) return sorted.notes;
   const compare = comparator(sort, notes);
-  let order: NoteView[] | null = null;
   // After a few changes the other notes keep their places: take the changed
-  // ones out and put their current copies back where they now belong.
+  // ones out (found by their sort key as listed) and put their current copies
+  // back where they now belong.
   const changed = sorted && sorted.sort === sort ? model.changedSince(sorted.version) : null;
-  if (changed && changed.size <= 64) {
-    const kept = changed.size ? sorted!.notes.filter((note) => !changed.has(note.id)) : sorted!.notes.slice();
+  if (sorted && changed && changed.size <= 64) {
+    // A new list, so a caller holding the last one does not see it change.
+    const order = sorted.notes.slice();
+    const byId = sorted.byId;
     for (const id of changed) {
+      const old = byId.get(id);
+      if (old) order.splice(findListed(order, old, compare), 1);
       const note = model.get(id);
-      if (!note) continue;
-      let low = 0;
-      let high = kept.length;
-      while (low < high) {
-        const mid = (low + high) >> 1;
-        if (compare(kept[mid]!, note) <= 0) low = mid + 1;
-        else high = mid;
+      if (!note) {
+        byId.delete(id);
+        continue;
       }
-      kept.splice(low, 0, note);
+      order.splice(insertionPoint(order, note, compare), 0, note);
+      byId.set(id, note);
     }
-    order = kept;
+    sorted = { version: model.version, sort, notes: order, byId };
+    return order;
   }
-  if (!order) order = [...notes].sort(compare);
-  sorted = { version: model.version, sort, notes: order };
+  const order = [...notes].sort(compare);
+  sorted = { version: model.version, sort, notes: order, byId: new Map(order.map((note) => [note.id, note])) };
   return order;
+}
+
+/** Where `note` goes in the sorted list: after every note that does not sort after it. */
+function insertionPoint(order: readonly NoteView[], note: NoteView, compare: (a: NoteView, b: NoteView) => number): number {
+  let low = 0;
+  let high = order.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (compare(order[mid]!, note) <= 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/** The place of a listed note (its sort key unchanged since it was listed). */
+function findListed(order: readonly NoteView[], note: NoteView, compare: (a: NoteView, b: NoteView) => number): number {
+  let at = insertionPoint(order, note, compare) - 1;
+  while (at >= 0 && order[at] !== note) at--;
+  return at >= 0 ? at : order.indexOf(note);
 }
 
 // The last library search and the notes it matched, while the notes stay the same.
 let lastSearch: { version: number; index: SearchIndex; query: string; matched: Set<string> } | null = null;
+// A search of many notes runs in slices; the list redraws when it is done.
+let running: { version: number; query: string; controller: AbortController } | null = null;
+/** Above this many notes to look at, the library search runs in slices instead of at once. */
+export const slicedSearchRows = 4000;
 
-/** The notes to list (all notes, trashed included, given): searched, filtered by the filter, sorted. */
-export function dataFiltered(notes: readonly NoteView[]): NoteView[] {
+/** The ids the library search matches, or null while a sliced search for it still runs. */
+function searchMatches(query: string): Set<string> | null {
+  const index = workspaceModel().searchIndex(true);
+  const current = lastSearch && lastSearch.version === ws.libraryVersion && lastSearch.index === index ? lastSearch : null;
+  if (current && current.query === query) return current.matched;
+  // Typing on in the same word only narrows the last search: look only at the notes it matched.
+  const scope = current && narrowsSearch(current.query, query) ? searchSubIndex(index, current.matched) : index;
+  const options = { limit: Infinity, includeExcerpts: false };
+  if (scope.rows.length <= slicedSearchRows) {
+    running?.controller.abort();
+    running = null;
+    const matched = new Set(searchNotebook(scope, query, options).map((result) => result.note.id));
+    lastSearch = { version: ws.libraryVersion, index, query, matched };
+    return matched;
+  }
+  if (running && running.query === query && running.version === ws.libraryVersion) return null;
+  running?.controller.abort();
+  const job = { version: ws.libraryVersion, query, controller: new AbortController() };
+  running = job;
+  searchNotebookAsync(scope, query, { ...options, signal: job.controller.signal }).then(
+    (results) => {
+      if (running !== job) return;
+      running = null;
+      // Found for notes that changed meanwhile: the redraw searches again.
+      if (job.version === ws.libraryVersion && workspaceModel().searchIndex(true) === index) {
+        lastSearch = { version: job.version, index, query, matched: new Set(results.map((result) => result.note.id)) };
+      }
+      renderList();
+    },
+    () => {
+      // cancelled by a newer search
+    },
+  );
+  return null;
+}
+
+/**
+ * The notes to list (all notes, trashed included, given): searched, filtered
+ * by the filter, sorted; null while the search runs in slices (the list then
+ * redraws by itself when it is done).
+ */
+export function dataFiltered(notes: readonly NoteView[]): NoteView[] | null {
   const query = fold($<HTMLInputElement>('search').value);
   let matched: Set<string> | null = null;
   if (query) {
-    const index = workspaceModel().searchIndex(true);
-    // Typing on in the same word only narrows the last search: look only at the notes it matched.
-    const narrowed = lastSearch && lastSearch.version === ws.libraryVersion && lastSearch.index === index && narrowsSearch(lastSearch.query, query);
-    const scope = narrowed ? searchSubIndex(index, lastSearch!.matched) : index;
-    matched = new Set(searchNotebook(scope, query, { limit: Infinity, includeExcerpts: false }).map((result: { note: NoteView }) => result.note.id));
-    lastSearch = { version: ws.libraryVersion, index, query, matched };
+    matched = searchMatches(query);
+    if (!matched) return null;
+  } else if (running) {
+    running.controller.abort();
+    running = null;
   }
   const { key, value } = ws.filter;
   // The sort always applies, also after a search: the search only decides which notes are listed.
@@ -137,6 +201,11 @@ export function renderList(): void {
 
   const all = allNotes();
   const listed = dataFiltered(all);
+  if (!listed) {
+    // The list shown stays until the search is done and draws it.
+    ws.lastListRender = null;
+    return;
+  }
   const counts = notebookCounts();
   setCount('all-count', counts.live, true);
   setCount('log-count', counts.logs);
