@@ -8,8 +8,9 @@
 //   gaps between tasks, so tasks under 50 ms count too);
 // - a keystroke in the body field, the longest task while typing;
 // - switching notes: the longest task;
-// - a library search keystroke with the index kept, beside a plain
-//   lower-casing scan of every title and body;
+// - a library search keystroke with the index kept (typing on in a word),
+//   until the list shows the matches, beside a plain lower-casing scan of
+//   every title and body; and the first letter, which looks at every note;
 // - quick search open until its results are shown; link map open until shown.
 // Times are taken inside the page (performance.now), so the browser protocol
 // is not measured.
@@ -97,7 +98,7 @@ try {
         await turn();
         return [took, longest];
       };
-      const out = { save: [], saveTask: [], keyTask: [], switchTask: [], search: [], scan: [], quick: [], map: [], mapTask: [] };
+      const out = { save: [], saveTask: [], keyTask: [], switchTask: [], search: [], searchShown: [], searchTask: [], searchFirst: [], scan: [], quick: [], map: [], mapTask: [] };
       const list = api.getNotes();
       await api.openNote(list[123].id);
       await frame();
@@ -124,12 +125,21 @@ try {
         if (i >= 2) out.switchTask.push(task);
       }
       const search = document.getElementById('search');
-      const type = (text) => {
+      // A keystroke: its own main-thread time, and the time until the list shows the matches
+      // (a search of many notes runs in slices and redraws the list when done).
+      const listNode = document.getElementById('list');
+      const type = async (text) => {
+        const drawn = new Promise((resolve) => {
+          const observer = new MutationObserver(() => { observer.disconnect(); resolve(performance.now()); });
+          observer.observe(listNode, { childList: true });
+        });
         const start = performance.now();
         search.value = text;
         search.dispatchEvent(new Event('input', { bubbles: true }));
-        void document.getElementById('list').offsetHeight;
-        return performance.now() - start;
+        void listNode.offsetHeight;
+        const own = performance.now() - start;
+        const shown = (await drawn) - start;
+        return [own, shown];
       };
       const all = api.getNotes();
       const scan = (text) => {
@@ -140,14 +150,27 @@ try {
       };
       const words = ['printer', 'budget', 'review', 'garden', 'launch', 'layout'];
       for (const word of words) {
-        type(word.slice(0, 1));
+        await type(word.slice(0, 1));
         await frame();
         for (let k = 2; k <= word.length; k++) {
-          out.search.push(type(word.slice(0, k)));
+          const [, task] = await watch(async () => {
+            const [own, shown] = await type(word.slice(0, k));
+            out.search.push(own);
+            out.searchShown.push(shown);
+          });
+          out.searchTask.push(task);
           await frame();
           out.scan.push(scan(word.slice(0, k))[0]);
         }
-        type('');
+        await type('');
+        await frame();
+      }
+      // The first letter looks at every note.
+      for (const word of words) {
+        const [, shown] = await type(word.slice(0, 1));
+        out.searchFirst.push(shown);
+        await frame();
+        await type('');
         await frame();
       }
       // Quick search: open with a query until result rows are shown.
@@ -183,7 +206,10 @@ try {
       row(sample('  longest main-thread task meanwhile', figures.saveTask!), undefined, 'target ≤ 16 ms at 50,000'),
       row(sample('longest task while typing (per keystroke)', figures.keyTask!), undefined, 'target ≤ 50 ms'),
       row(sample('longest task switching notes', figures.switchTask!), undefined, 'target ≤ 50 ms'),
-      row(sample('library search keystroke, index kept', figures.search!), floorScan, 'target ≤ 1×'),
+      row(sample('library search keystroke until its matches show, index kept', figures.searchShown!), floorScan, 'target ≤ 1×'),
+      row(sample('  of which the keystroke itself', figures.search!), floorScan),
+      row(sample('  longest main-thread task meanwhile', figures.searchTask!), undefined, 'target ≤ 50 ms'),
+      row(sample('first letter until its matches show', figures.searchFirst!), floorScan),
       row(floorScan),
       row(sample('quick search open until results show', figures.quick!), undefined, 'target ≤ 100 ms at 50,000'),
       row(sample('link map open until shown', figures.map!), undefined, 'target ≤ 100 ms at 50,000'),
