@@ -117,7 +117,7 @@ for (const count of [1_000, 10_000, 50_000]) {
   const live = sized.filter((note) => !note.deleted);
   const active = live[3] ?? null;
   const parsed = await measure(`link map plan, every note parsed, at ${count}`, () => planMap(live, active).links.length, fewer);
-  const kept = await measure(`link map plan from kept links at ${count}`, () => planMap([...model.live()], active, model.linksOf).links.length, fewer);
+  const kept = await measure(`link map plan from kept links at ${count}`, () => planMap([...model.live()], active, (id) => ({ to: model.linksOf(id), from: model.linkedFrom(id) })).links.length, fewer);
   printTable(`Backlinks and link map at ${count} notes`, [
     row(save, sizedFloor, 'target ≤ 1.5× floor'),
     row(rename, sizedFloor),

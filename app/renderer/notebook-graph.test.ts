@@ -46,7 +46,8 @@ describe('what the map shows', () => {
     model.reset([a, b, c, d]);
     const same = (active: NoteView | null) => {
       const notes = [...model.live()];
-      expect(planMap(notes, active, model.linksOf)).toEqual(planMap(notes, active));
+      const links = (id: string) => ({ to: model.linksOf(id), from: model.linkedFrom(id) });
+      expect(planMap(notes, active, links)).toEqual(planMap(notes, active));
     };
     same(b);
     // A rename that makes [[B]] point nowhere, a trashed target and a new note that takes the old title.

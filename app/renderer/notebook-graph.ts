@@ -17,7 +17,7 @@
  *   <link rel="stylesheet" href="/notebook/notebook-graph.css">
  */
 import type { NoteView } from './notebook-record.js';
-import type { NotebookApi } from './notebook-workspace-state.js';
+import type { NotebookApi, NoteLinks } from './notebook-workspace-state.js';
 import { notebookLinkIndex, notebookLinks } from './notebook-links.js';
 import type { GraphDoc, Point } from './mirrin-graph-layout.js';
 import {
@@ -64,11 +64,11 @@ export function graphNodeType(note: Pick<NoteView, 'tags' | 'folder' | 'pinned'>
 
 /**
  * Chooses the notes, links and node descriptions of a map; never throws for
- * odd notes. `linksOf`, when given, answers which note ids a live note's
- * links resolve to among these same notes (the workspace keeps them), so the
- * notes need not be parsed and resolved again on each opening.
+ * odd notes. `linksOf`, when given, answers which live notes of these same
+ * notes a live note links to and is linked from (the workspace keeps them),
+ * so the notes need not be parsed and resolved again on each opening.
  */
-export function planMap(allNotes: readonly NoteView[], active: NoteView | null, linksOf?: (id: string) => readonly string[]): MapPlan {
+export function planMap(allNotes: readonly NoteView[], active: NoteView | null, linksOf?: (id: string) => NoteLinks): MapPlan {
   const notes = allNotes.filter((note) => note && !note.deleted);
   const activeId = active && !active.deleted ? active.id : null;
   let edges: [string, string][] | null = null;
@@ -76,7 +76,7 @@ export function planMap(allNotes: readonly NoteView[], active: NoteView | null, 
     if (edges) return edges;
     edges = [];
     if (linksOf) {
-      for (const note of notes) for (const target of linksOf(note.id)) edges.push([note.id, target]);
+      for (const note of notes) for (const target of linksOf(note.id).to) edges.push([note.id, target]);
     } else {
       const index = notebookLinkIndex(notes);
       for (const note of notes) for (const target of notebookLinks(note, index)) edges.push([note.id, target.id]);
@@ -87,8 +87,9 @@ export function planMap(allNotes: readonly NoteView[], active: NoteView | null, 
   if (activeId) {
     if (linksOf) {
       // The kept links answer without listing every edge of the notebook.
-      for (const id of linksOf(activeId)) neighbours.add(id);
-      for (const note of notes) if (linksOf(note.id).includes(activeId)) neighbours.add(note.id);
+      const { to, from } = linksOf(activeId);
+      for (const id of to) neighbours.add(id);
+      for (const id of from) neighbours.add(id);
     } else {
       for (const [a, b] of allEdges()) {
         if (a === activeId) neighbours.add(b);
@@ -114,7 +115,7 @@ export function planMap(allNotes: readonly NoteView[], active: NoteView | null, 
     links = [];
     for (const note of notes) {
       if (!seen.has(note.id)) continue;
-      for (const target of linksOf(note.id)) if (target !== note.id && seen.has(target)) links.push([note.id, target]);
+      for (const target of linksOf(note.id).to) if (target !== note.id && seen.has(target)) links.push([note.id, target]);
     }
   } else links = allEdges().filter(([a, b]) => a !== b && seen.has(a) && seen.has(b));
   const docs = shown.map((note) => ({ id: note.id, title: note.title, type: graphNodeType(note) }));

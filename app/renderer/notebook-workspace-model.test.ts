@@ -156,7 +156,10 @@ function expectSame(model: WorkspaceModel, store: Store, label: string): void {
   const inbound = [...library.inbound].map(([id, list]) => [id, list.map((note) => note.id)]).sort();
   expect(inbound, label).toEqual([...want.inbound].sort());
   for (const list of library.inbound.values()) for (const note of list) expect(note, label).toBe(store.notes.get(note.id));
-  for (const note of all) expect([...model.linksOf(note.id)], label).toEqual(want.links.get(note.id) ?? []);
+  for (const note of all) {
+    expect([...model.linksOf(note.id)], label).toEqual(want.links.get(note.id) ?? []);
+    expect([...model.linkedFrom(note.id)], label).toEqual(want.inbound.get(note.id) ?? []);
+  }
   expect(model.counts(), label).toEqual(want.counts);
   expect(rowsView(model.searchIndex(true)), label).toEqual(rowsView(createNotebookSearchIndex(all, { includeDeleted: true })));
   expect(rowsView(model.searchIndex(false)), label).toEqual(rowsView(createNotebookSearchIndex(all)));

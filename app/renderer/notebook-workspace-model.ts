@@ -121,6 +121,8 @@ export interface WorkspaceModel {
   prepareRows(budgetMs: number, now: () => number): boolean;
   /** The ids that a live note's links resolve to, self included; empty for a trashed or unknown note. */
   linksOf(id: string): readonly string[];
+  /** The ids of the live notes linking to a live note (not itself), in the store's order. */
+  linkedFrom(id: string): readonly string[];
   /** The search index of all notes (`includeDeleted`) or of the live notes. */
   searchIndex(includeDeleted: boolean): SearchIndex;
   /**
@@ -547,6 +549,10 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     counts() {
       if (!groups) groups = { folders: [...folderCounts.keys()].sort(compare), tags: [...tagCounts.keys()].sort(compare) };
       return { live, logs, pins, trash: entries.size - live, folders: groups.folders, tags: groups.tags };
+    },
+    linkedFrom(id) {
+      finishLinks();
+      return backlinks().get(id)?.map((note) => note.id) ?? none;
     },
     linksOf(id) {
       finishLinks();

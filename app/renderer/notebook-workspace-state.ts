@@ -55,6 +55,12 @@ export interface Filter {
   value?: string;
 }
 
+/** The links of one note, as `noteLinks` gives them. */
+export interface NoteLinks {
+  to: readonly string[];
+  from: readonly string[];
+}
+
 /** A panel's handle: the operations the workspace calls on it, each optional. */
 export interface PanelHandle {
   open?(...args: unknown[]): unknown;
@@ -68,8 +74,12 @@ export interface PanelHandle {
 /** The operations handed to every panel, event listener and the global handle. */
 export interface NotebookApi {
   getNotes(): NoteView[];
-  /** The ids of the live notes that a live note's links resolve to (itself included), in link order; empty for others. */
-  noteLinks?(id: string): readonly string[];
+  /**
+   * The links of a live note as ids of live notes: `to`, what its links
+   * resolve to (itself included) in link order; `from`, the notes linking to
+   * it (not itself) in list order. Both empty for other notes.
+   */
+  noteLinks?(id: string): NoteLinks;
   getActiveNote(): NoteView | null;
   getNote(id: string): NoteView | null;
   startSession(noteId?: string | null): unknown;

@@ -313,7 +313,10 @@ async function runCommand(command: string): Promise<void> {
 function buildApi(): NotebookApi {
   const api: NotebookApi = {
     getNotes: () => (ws.store ? [...workspaceModel().live()] : []),
-    noteLinks: (id: string) => workspaceModel().linksOf(id),
+    noteLinks: (id: string) => {
+      const model = workspaceModel();
+      return { to: model.linksOf(id), from: model.linkedFrom(id) };
+    },
     getActiveNote: () => (ws.atDesk ? null : known()),
     getNote: (id) => ws.store?.get(id) ?? null,
     startSession,
