@@ -4,19 +4,9 @@ import { ambiguousLink, notebookLinkIndex, notebookLinks, type LinkEntry, type N
 import { createNotebookSearchIndex, searchNotebook, type SearchIndex } from './notebook-search-core.js';
 import { buildDesk, isWorkLog, type DeskCache } from './notebook-desk-model.js';
 import { createWorkspaceModel, type WorkspaceModel } from './notebook-workspace-model.js';
+import { generator as random } from '../../bench/corpus.js';
 
 const long = process.env.QUILLORY_LONG === '1';
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // Few titles and folders, so titles and paths are often shared (ambiguous) and links often resolve.
 const titles = ['Plan', 'plan ', 'Budget', 'Print run', 'Café', 'Cafe\u0301', 'Notes', '', 'Work Log 3'];
