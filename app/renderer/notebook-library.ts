@@ -127,7 +127,8 @@ function searchMatches(query: string): Set<string> | null {
   if (current && current.query === query) return current.matched;
   // Typing on in the same word only narrows the last search: look only at the notes it matched.
   const scope = current && narrowsSearch(current.query, query) ? searchSubIndex(index, current.matched) : index;
-  const options = { limit: Infinity, includeExcerpts: false };
+  // The list has its own order, so the matches need no ranking.
+  const options = { limit: Infinity, includeExcerpts: false, ranked: false };
   if (scope.rows.length <= slicedSearchRows) {
     running?.controller.abort();
     running = null;

@@ -619,6 +619,17 @@ describe('narrowing a library search while typing on', () => {
     expect(narrowsSearch(previous, query)).toBe(narrows);
   });
 
+  it('an unranked search gives the same matches in index order', async () => {
+    const notes = ['printer', 'a printer printer', 'none', 'PRINTER pinned', 'print'].map((body, i) => note({ title: `N${i}`, body, pinned: i === 3 }));
+    const index = createNotebookSearchIndex(notes);
+    const ranked = searchNotebook(index, 'printer', { limit: Infinity, includeExcerpts: false });
+    const plain = searchNotebook(index, 'printer', { limit: Infinity, includeExcerpts: false, ranked: false });
+    expect(plain.map((r) => r.note.title)).toEqual(['N0', 'N1', 'N3']);
+    expect(ranked.map((r) => r.note.title).sort()).toEqual(['N0', 'N1', 'N3']);
+    expect(ranked.map((r) => r.note.title)).not.toEqual(['N0', 'N1', 'N3']);
+    expect((await searchNotebookAsync(index, 'printer', { limit: Infinity, ranked: false })).map((r) => r.note.title)).toEqual(['N0', 'N1', 'N3']);
+  });
+
   it('a narrowed search matches exactly what a search of every note matches', () => {
     const texts = ['Printer paper', 'printers', 'Café au lait', 'cafe menu', 'PRINT RUN deadline', 'dead printer', 'Straße', 'strasse plan', 'ǅemal', 'İstanbul trip'];
     const notes = texts.flatMap((title, i) => [

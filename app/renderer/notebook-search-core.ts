@@ -144,6 +144,8 @@ export interface SearchOptions {
   naturalLanguage?: boolean;
   /** When false, results carry only `note` and `score`. */
   includeExcerpts?: boolean;
+  /** When false, the (first `limit`) matches come in index order, unsorted by score: for callers that order them their own way. */
+  ranked?: boolean;
   /** Checked by `searchNotebookAsync` before each row and before finishing. */
   signal?: SearchSignal | null;
 }
@@ -659,7 +661,8 @@ function finish(scan: Scan, options: SearchOptions): SearchResult[] {
       match.score = score;
     }
   }
-  const kept = firstMatches(matches, limitOf(options.limit, matches.length));
+  const limit = limitOf(options.limit, matches.length);
+  const kept = options.ranked === false ? matches.slice(0, limit) : firstMatches(matches, limit);
   const excerpts = options.includeExcerpts !== false;
   return kept.map((match) => {
     if (!excerpts) return { note: match.row.note, score: match.score };
