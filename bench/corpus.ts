@@ -63,8 +63,8 @@ const tagNames = [
   'café', 'über', 'planning', 'designs', 'sample', 'q1', 'q2', 'q3', 'q4', 'book',
 ];
 
-/** A small fast generator (mulberry32) so the corpus is the same on every run. */
-function generator(seed: number): () => number {
+/** A small fast generator (mulberry32) so the corpus is the same on every run; tests replay seeds with it too. */
+export function generator(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;

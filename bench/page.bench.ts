@@ -1,9 +1,19 @@
-// The notebook page in real Chromium against the real service, with 10,000
-// notes of about 2 KB in the device notebook: page load until
-// `notebook:ready`, one keystroke in the body field, redrawing the library
-// after a store change, and a search-field keystroke until the list is
-// redrawn. Times are taken inside the page (performance.now), so the browser
-// protocol is not measured.
+// The notebook page in real Chromium against the real service, with 1,000,
+// 10,000 and 50,000 notes of about 2 KB in the device notebook (set with
+// BENCH_SIZES=1000,10000). Each figure stands beside its floor or peer,
+// measured in the same page:
+// - page load until `notebook:ready`, beside a raw IndexedDB `getAll` of the same notes;
+// - an autosave and the refresh after it: its time, and the longest
+//   main-thread task meanwhile (a heartbeat of posted messages measures the
+//   gaps between tasks, so tasks under 50 ms count too);
+// - a keystroke in the body field, the longest task while typing;
+// - switching notes: the longest task;
+// - a library search keystroke with the index kept (typing on in a word),
+//   until the list shows the matches, beside a plain lower-casing scan of
+//   every title and body; and the first letter, which looks at every note;
+// - quick search open until its results are shown; link map open until shown.
+// Times are taken inside the page (performance.now), so the browser protocol
+// is not measured.
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,122 +22,201 @@ import { startTestService } from '../server/test-support.js';
 import { generateCorpus } from './corpus.js';
 import { printTable, row, type Sample } from './harness.js';
 
+const sizes = (process.env.BENCH_SIZES ?? '1000,10000,50000').split(',').map(Number).filter((n) => n > 0);
 const pages = mkdtempSync(join(tmpdir(), 'quillory-bench-page-'));
 cpSync('dist/app/renderer', pages, { recursive: true });
 const service = await startTestService({ pageDir: pages });
 const browser = await launchChromium();
 
+type Figures = Record<string, number[]>;
+
 try {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
-  await context.addInitScript(() => {
-    document.addEventListener('notebook:ready', () => {
-      const w = window as unknown as { readyAt: number; storeAt: number };
-      w.readyAt = performance.now();
-      w.storeAt = performance.getEntriesByName('notebook:store-open')[0]?.startTime ?? NaN;
+  for (const size of sizes) {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    await context.addInitScript(() => {
+      document.addEventListener('notebook:ready', () => {
+        (window as unknown as { readyAt: number }).readyAt = performance.now();
+      });
     });
-  });
-  const page = await context.newPage();
-  const url = service.origin + '/notebook';
-  await page.goto(url);
-  await page.waitForFunction(() => !!(window as unknown as { corvelNotebook?: unknown }).corvelNotebook);
-
-  const notes = generateCorpus({ count: 10_000 }).map(({ id, title, body, folder, tags, pinned }) => ({ id, title, body, folder, tags, pinned }));
-  for (let at = 0; at < notes.length; at += 1000) {
-    await page.evaluate((rows) => (window as unknown as { corvelNotebook: { createMissingNotes(r: unknown): Promise<unknown> } }).corvelNotebook.createMissingNotes(rows), notes.slice(at, at + 1000));
-  }
-
-  const load: number[] = [];
-  const opened: number[] = [];
-  for (let i = 0; i < 7; i++) {
-    await page.goto('about:blank');
+    const page = await context.newPage();
+    const url = service.origin + '/notebook';
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { readyAt?: number }).readyAt !== undefined);
-    const times = await page.evaluate(() => [(window as unknown as { readyAt: number }).readyAt, (window as unknown as { storeAt: number }).storeAt]);
-    if (i >= 2) {
-      load.push(times[0]!);
-      opened.push(times[1]!);
-    }
-  }
-  const count = await page.evaluate(() => (window as unknown as { corvelNotebook: { getNotes(): unknown[] } }).corvelNotebook.getNotes().length);
+    await page.waitForFunction(() => !!(window as unknown as { corvelNotebook?: unknown }).corvelNotebook);
 
-  const inPage = (await page.evaluate(`(async () => {
-    const api = window.corvelNotebook;
-    const { ws } = await import('/notebook-workspace-state.js');
-    const { renderList } = await import('/notebook-library.js');
-    const note = api.getNotes()[123];
-    await api.openNote(note.id);
-    const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
-    await frame();
-    const field = document.getElementById('note-body');
-    field.focus();
-    field.setSelectionRange(field.value.length, field.value.length);
-    const keys = [];
-    for (let i = 0; i < 40; i++) {
-      const start = performance.now();
-      field.setRangeText('x', field.selectionStart, field.selectionEnd, 'end');
-      field.dispatchEvent(new InputEvent('input', { inputType: 'insertText', data: 'x', bubbles: true }));
-      void field.offsetHeight;
-      keys.push(performance.now() - start);
-      await frame();
-    }
-    await api.flush();
-
-    const redraw = [];
-    for (let i = 0; i < 12; i++) {
-      const start = performance.now();
-      ws.libraryCache = null; ws.searchIndex = null; ws.libraryVersion++;
-      renderList();
-      void document.getElementById('list').offsetHeight;
-      redraw.push(performance.now() - start);
-      await frame();
-    }
-    // The whole refresh cycle after a change: list, editor, connections, desk.
-    const { invalidate } = await import('/notebook.js');
-    const refresh = [];
-    for (let i = 0; i < 12; i++) {
-      invalidate();
-      const start = performance.now();
-      await new Promise((r) => setTimeout(r, 0));
-      void document.getElementById('list').offsetHeight;
-      refresh.push(performance.now() - start);
-      await frame();
+    const notes = generateCorpus({ count: size }).map(({ id, title, body, folder, tags, pinned }) => ({ id, title, body, folder, tags, pinned }));
+    for (let at = 0; at < notes.length; at += 2500) {
+      await page.evaluate((rows) => (window as unknown as { corvelNotebook: { createMissingNotes(r: unknown): Promise<unknown> } }).corvelNotebook.createMissingNotes(rows), notes.slice(at, at + 2500));
     }
 
-    const search = document.getElementById('search');
-    const type = (text) => {
-      const start = performance.now();
-      search.value = text;
-      search.dispatchEvent(new Event('input', { bubbles: true }));
-      void document.getElementById('list').offsetHeight;
-      return performance.now() - start;
-    };
-    const cold = [];
-    const warm = [];
-    const words = ['printer', 'budget', 'review', 'paper', 'garden', 'launch', 'cost', 'layout'];
-    for (const word of words) {
-      ws.searchIndex = null;
-      cold.push(type(word.slice(0, 1)));
+    const load: number[] = [];
+    const getAll: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      await page.goto('about:blank');
+      await page.goto(url);
+      await page.waitForFunction(() => (window as unknown as { readyAt?: number }).readyAt !== undefined, undefined, { timeout: 120_000 });
+      const ready = await page.evaluate(() => (window as unknown as { readyAt: number }).readyAt);
+      // The floor: the same notes read with one getAll from a fresh connection, in the loaded page.
+      const raw = await page.evaluate(`(async () => {
+        const start = performance.now();
+        const db = await new Promise((resolve, reject) => { const r = indexedDB.open('corvel-notebook'); r.onsuccess = () => resolve(r.result); r.onerror = () => reject(r.error); });
+        const rows = await new Promise((resolve, reject) => {
+          const r = db.transaction('notes').objectStore('notes').getAll(IDBKeyRange.bound(['device', ''], ['device', '\\uffff']));
+          r.onsuccess = () => resolve(r.result); r.onerror = () => reject(r.error);
+        });
+        db.close();
+        return rows.length ? performance.now() - start : -1;
+      })()`) as number;
+      if (i >= 1) {
+        load.push(ready);
+        getAll.push(raw);
+      }
+    }
+    const count = await page.evaluate(() => (window as unknown as { corvelNotebook: { getNotes(): unknown[] } }).corvelNotebook.getNotes().length);
+
+    const figures = (await page.evaluate(`(async () => {
+      const api = window.corvelNotebook;
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+      const turn = () => new Promise((r) => setTimeout(r, 0));
+      // Heartbeat: a message posted to itself after every task; the longest gap is the longest task.
+      let beating = false, last = 0, longest = 0;
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        if (!beating) return;
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+        channel.port2.postMessage(0);
+      };
+      const watch = async (work) => {
+        longest = 0; beating = true; last = performance.now();
+        channel.port2.postMessage(0);
+        const start = performance.now();
+        await work();
+        const took = performance.now() - start;
+        await frame(); await turn();
+        beating = false;
+        await turn();
+        return [took, longest];
+      };
+      const out = { save: [], saveTask: [], keyTask: [], switchTask: [], search: [], searchShown: [], searchTask: [], searchFirst: [], scan: [], quick: [], map: [], mapTask: [] };
+      const list = api.getNotes();
+      await api.openNote(list[123].id);
       await frame();
-      for (let k = 2; k <= word.length; k++) {
-        warm.push(type(word.slice(0, k)));
+      const field = document.getElementById('note-body');
+      field.focus();
+      field.setSelectionRange(field.value.length, field.value.length);
+      const key = () => {
+        field.setRangeText('x', field.selectionStart, field.selectionEnd, 'end');
+        field.dispatchEvent(new InputEvent('input', { inputType: 'insertText', data: 'x', bubbles: true }));
+      };
+      for (let i = 0; i < 8; i++) {
+        const [, task] = await watch(async () => { key(); await frame(); });
+        if (i >= 2) out.keyTask.push(task);
+      }
+      // Autosave plus the refresh after it: save, then the refresh on the next turn.
+      for (let i = 0; i < 10; i++) {
+        key();
+        const [took, task] = await watch(async () => { await api.flush(); await turn(); await turn(); await frame(); });
+        if (i >= 2) { out.save.push(took); out.saveTask.push(task); }
+      }
+      for (let i = 0; i < 8; i++) {
+        const target = list[(i * 7919) % list.length];
+        const [, task] = await watch(async () => { await api.openNote(target.id); await frame(); });
+        if (i >= 2) out.switchTask.push(task);
+      }
+      const search = document.getElementById('search');
+      // A keystroke: its own main-thread time, and the time until the list shows the matches
+      // (a search of many notes runs in slices and redraws the list when done).
+      const listNode = document.getElementById('list');
+      const type = async (text) => {
+        const drawn = new Promise((resolve) => {
+          const observer = new MutationObserver(() => { observer.disconnect(); resolve(performance.now()); });
+          observer.observe(listNode, { childList: true });
+        });
+        const start = performance.now();
+        search.value = text;
+        search.dispatchEvent(new Event('input', { bubbles: true }));
+        void listNode.offsetHeight;
+        const own = performance.now() - start;
+        const shown = (await drawn) - start;
+        return [own, shown];
+      };
+      const all = api.getNotes();
+      const scan = (text) => {
+        const start = performance.now();
+        let found = 0;
+        for (const note of all) if (note.title.toLowerCase().includes(text) || note.body.toLowerCase().includes(text)) found++;
+        return [performance.now() - start, found];
+      };
+      const words = ['printer', 'budget', 'review', 'garden', 'launch', 'layout'];
+      for (const word of words) {
+        await type(word.slice(0, 1));
+        await frame();
+        for (let k = 2; k <= word.length; k++) {
+          const [, task] = await watch(async () => {
+            const [own, shown] = await type(word.slice(0, k));
+            out.search.push(own);
+            out.searchShown.push(shown);
+          });
+          out.searchTask.push(task);
+          await frame();
+          out.scan.push(scan(word.slice(0, k))[0]);
+        }
+        await type('');
         await frame();
       }
-      type('');
-      await frame();
-    }
-    return { keys: keys.slice(5), redraw: redraw.slice(2), refresh: refresh.slice(2), cold, warm };
-  })()`)) as Record<'keys' | 'redraw' | 'refresh' | 'cold' | 'warm', number[]>;
+      // The first letter looks at every note.
+      for (const word of words) {
+        const [, shown] = await type(word.slice(0, 1));
+        out.searchFirst.push(shown);
+        await frame();
+        await type('');
+        await frame();
+      }
+      // Quick search: open with a query until result rows are shown.
+      for (let i = 0; i < 5; i++) {
+        const start = performance.now();
+        api.openSearch(words[i]);
+        while (!document.querySelector('.quick-search-option, [role="option"]')) await frame();
+        out.quick.push(performance.now() - start);
+        document.querySelector('dialog[open]')?.close();
+        await frame();
+        await turn();
+      }
+      // The link map: open until its dialog shows the graph.
+      for (let i = 0; i < 4; i++) {
+        const [took, task] = await watch(async () => {
+          await api.runCommand('graph');
+          while (!document.querySelector('dialog[open] svg, dialog[open] canvas')) await frame();
+        });
+        out.map.push(took); out.mapTask.push(task);
+        document.querySelector('dialog[open]')?.close();
+        await frame();
+      }
+      return out;
+    })()`)) as Figures;
 
-  const sample = (name: string, runs: number[]): Sample => ({ name, runs });
-  printTable(`notebook page, ${count} live notes of about 2 KB`, [
-    row(sample('page load to notebook:ready', load), undefined, 'target 1 s'),
-    row(sample('  of which until the store is open', opened)),
-    row(sample('keystroke in the body field', inPage.keys), undefined, 'target 16 ms'),
-    row(sample('library redraw after a store change', inPage.redraw), undefined, 'target 50 ms'),
-    row(sample('whole refresh after a store change', inPage.refresh)),
-    row(sample('search keystroke, index rebuilt', inPage.cold), undefined, 'target 100 ms'),
-    row(sample('search keystroke, index kept', inPage.warm), undefined, 'target 100 ms'),
-  ]);
+    const sample = (name: string, runs: number[]): Sample => ({ name, runs });
+    const floorLoad = sample(`raw getAll of ${count} notes`, getAll);
+    const floorScan = sample('plain lower-casing scan', figures.scan!);
+    printTable(`notebook page, ${count} live notes of about 2 KB`, [
+      row(sample('page load to notebook:ready', load), floorLoad, 'target ≤ 1.2×'),
+      row(floorLoad),
+      row(sample('autosave plus refresh', figures.save!)),
+      row(sample('  longest main-thread task meanwhile', figures.saveTask!), undefined, 'target ≤ 16 ms at 50,000'),
+      row(sample('longest task while typing (per keystroke)', figures.keyTask!), undefined, 'target ≤ 50 ms'),
+      row(sample('longest task switching notes', figures.switchTask!), undefined, 'target ≤ 50 ms'),
+      row(sample('library search keystroke until its matches show, index kept', figures.searchShown!), floorScan, 'target ≤ 1×'),
+      row(sample('  of which the keystroke itself', figures.search!), floorScan),
+      row(sample('  longest main-thread task meanwhile', figures.searchTask!), undefined, 'target ≤ 50 ms'),
+      row(sample('first letter until its matches show', figures.searchFirst!), floorScan),
+      row(floorScan),
+      row(sample('quick search open until results show', figures.quick!), undefined, 'target ≤ 100 ms at 50,000'),
+      row(sample('link map open until shown', figures.map!), undefined, 'target ≤ 100 ms at 50,000'),
+      row(sample('  longest main-thread task meanwhile', figures.mapTask!)),
+    ]);
+    await context.close();
+  }
 } finally {
   await browser.close();
   await service.close();

@@ -148,3 +148,63 @@ printTable('searchNotebookAsync on a fresh index of the live notes (target: long
   row({ name: 'longest slice between yields', runs: longest }),
   row({ name: 'time to results', runs: total }),
 ]);
+
+// Growth at 1,000 / 10,000 / 50,000 notes (as read from storage): a library
+// search keystroke with the index kept (the word typed one letter at a time,
+// each later letter looking only at the notes the letter before matched)
+// beside a plain lower-casing scan of every title and body per keystroke;
+// and quick search on the live index the workspace keeps after one save
+// (one row replaced), beside building that index afresh as it did before.
+{
+  const { narrowsSearch, searchSubIndex } = await import('../app/renderer/notebook-search-core.js');
+  const { createWorkspaceModel } = await import('../app/renderer/notebook-workspace-model.js');
+  const typed = ['printer', 'budget', 'review', 'garden', 'launch', 'layout'];
+  for (const count of [1_000, 10_000, 50_000]) {
+    const sized: NoteView[] = structuredClone(generateCorpus({ count }));
+    const index = createNotebookSearchIndex(sized, { includeDeleted: true });
+    const keystrokes: number[] = [];
+    const scans: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      for (const word of typed) {
+        let previous = '';
+        let matched = new Set<string>();
+        for (let k = 1; k <= word.length; k++) {
+          const text = word.slice(0, k);
+          const start = performance.now();
+          const scope = narrowsSearch(previous, text) ? searchSubIndex(index, matched) : index;
+          matched = new Set(searchNotebook(scope, text, library).map((result) => result.note.id));
+          previous = text;
+          const took = performance.now() - start;
+          const scanStart = performance.now();
+          let found = 0;
+          for (const note of sized) if (note.title.toLowerCase().includes(text) || note.body.toLowerCase().includes(text)) found++;
+          const scanTook = performance.now() - scanStart;
+          if (round > 0 && k > 1) {
+            keystrokes.push(took);
+            scans.push(scanTook);
+          }
+          if (found < 0) console.log(found);
+        }
+      }
+    }
+    const model = createWorkspaceModel();
+    model.reset(sized);
+    model.searchIndex(false);
+    let turn = 0;
+    const quickKept = await measure(`quick search after one save, kept index, at ${count}`, () => {
+      const at = (++turn * 7919) % sized.length;
+      const next = { ...sized[at]!, body: sized[at]!.body + ' printer', version: `q${turn}` };
+      sized[at] = next;
+      model.update([next]);
+      return searchNotebook(model.searchIndex(false), 'printer deadline').length;
+    }, { warmup: 3, runs: 15 });
+    const quickBuilt = await measure(`quick search building its index, at ${count}`, () => searchNotebook(createNotebookSearchIndex(sized), 'printer deadline').length, { warmup: 2, runs: count >= 50_000 ? 5 : 9 });
+    const scan: Sample = { name: `plain lower-casing scan at ${count}`, runs: scans };
+    printTable(`search at ${count} notes`, [
+      row({ name: `library keystroke, index kept, at ${count}`, runs: keystrokes }, scan, 'target ≤ 1×'),
+      row(scan),
+      row(quickKept, quickBuilt, 'target ≤ 100 ms at 50,000 (in the page: bench page)'),
+      row(quickBuilt),
+    ]);
+  }
+}

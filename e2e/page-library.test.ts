@@ -116,6 +116,36 @@ describe('library list', () => {
     await shown(100);
   });
 
+  it('searches a large notebook in slices: typing on narrows, an edit meanwhile is searched again', async () => {
+    const page = await rig.open(await rig.context());
+    // More notes than one search looks at in one go, so the list is drawn when the sliced search is done.
+    await page.evaluate(async (ids) => {
+      const api = (window as unknown as Api).corvelNotebook;
+      await api.createMissingNotes(ids.map((id: string, i: number) => ({ id, title: `Note ${i}`, body: i % 1000 === 7 ? `a zebra crossing ${i}` : `plain words ${i}`, folder: i % 2 ? 'Odd' : '' })));
+    }, Array.from({ length: 4200 }, (_, i) => uuid(i + 1)));
+    await page.click('[data-filter="all"]');
+    await page.waitForFunction(() => document.getElementById('all-count')!.textContent === '4200');
+    const search = page.locator('#search');
+    const listed = async (want: string[]) => {
+      const names = () => page.$$eval('#list .note-row .row-title', (nodes) => nodes.map((n) => n.textContent ?? '').sort());
+      await expect.poll(names, { timeout: 10_000 }).toEqual([...want].sort());
+    };
+    await search.fill('zeb');
+    await listed(['Note 4007', 'Note 3007', 'Note 2007', 'Note 1007', 'Note 7']);
+    await search.fill('zebra cross');
+    await listed(['Note 4007', 'Note 3007', 'Note 2007', 'Note 1007', 'Note 7']);
+    // A note that starts to match while the search field holds the query joins the list.
+    await page.evaluate(async (id) => {
+      const api = (window as unknown as Api).corvelNotebook;
+      await api.updateNote(id, { body: 'a zebra crossing too' });
+    }, uuid(11));
+    await listed(['Note 10', 'Note 4007', 'Note 3007', 'Note 2007', 'Note 1007', 'Note 7']);
+    await search.fill('zebra crossx');
+    await page.waitForFunction(() => document.getElementById('list')!.textContent!.includes('No matching notes.'));
+    await search.fill('');
+    await page.waitForFunction(() => document.querySelectorAll('#list .note-row').length === 100);
+  });
+
   it('shows the library pane for a filter on a narrow screen only', async () => {
     for (const [width, pane] of [[800, 'library'], [801, 'write']] as const) {
       const page = await rig.open(await rig.context({ width, height: 900 }));

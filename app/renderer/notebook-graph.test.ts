@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { NoteView } from './notebook-record.js';
 import { loadGraphState, saveGraphState, normalizeGraphState } from './mirrin-settings.js';
 import { graphNodeType, mapStore, mapSummary, planMap } from './notebook-graph.js';
+import { createWorkspaceModel } from './notebook-workspace-model.js';
 
 let serial = 0;
 const note = (title: string, body = '', extra: Partial<NoteView> = {}): NoteView => {
@@ -34,6 +35,26 @@ describe('what the map shows', () => {
     expect(plan.links).toEqual([[mutualA.id, mutualB.id], [mutualB.id, mutualA.id]]);
     // A trashed active note is not shown either.
     expect(planMap([self, gone], gone).shown.map((n) => n.title)).toEqual(['Self']);
+  });
+
+  it('plans the same map from the links the workspace keeps as from parsing every note, after edits', () => {
+    const a = note('A', '[[B]] [[Folder/C]] [[A]]');
+    const b = note('B', '[[a]] and [[Missing]]');
+    const c = note('C', '[[B]]', { folder: 'Folder' });
+    const d = note('D', '[[C]]', { folder: 'Folder' });
+    const model = createWorkspaceModel();
+    model.reset([a, b, c, d]);
+    const same = (active: NoteView | null) => {
+      const notes = [...model.live()];
+      const links = (id: string) => ({ to: model.linksOf(id), from: model.linkedFrom(id) });
+      expect(planMap(notes, active, links)).toEqual(planMap(notes, active));
+    };
+    same(b);
+    // A rename that makes [[B]] point nowhere, a trashed target and a new note that takes the old title.
+    model.update([{ ...b, title: 'Bee', version: '2' }, { ...c, deleted: true, version: '2' }]);
+    same(a);
+    model.update([note('B', '[[D]]'), { ...c, version: '3' }]);
+    same(d);
   });
 
   it.each([

@@ -17,7 +17,7 @@
  *   <link rel="stylesheet" href="/notebook/notebook-graph.css">
  */
 import type { NoteView } from './notebook-record.js';
-import type { NotebookApi } from './notebook-workspace-state.js';
+import type { NotebookApi, NoteLinks } from './notebook-workspace-state.js';
 import { notebookLinkIndex, notebookLinks } from './notebook-links.js';
 import type { GraphDoc, Point } from './mirrin-graph-layout.js';
 import {
@@ -33,7 +33,7 @@ import {
 import { mountMirrinGraph, type MirrinGraphHandle } from './mirrin-graph.js';
 
 /** The operations of the NotebookApi that the link map uses. */
-export type GraphApi = Pick<NotebookApi, 'getNotes' | 'getActiveNote' | 'getScope' | 'dialog' | 'openNote'>;
+export type GraphApi = Pick<NotebookApi, 'getNotes' | 'getActiveNote' | 'getScope' | 'dialog' | 'openNote' | 'noteLinks'>;
 
 /** The most notes one map shows. */
 export const maxShownNotes = 150;
@@ -62,20 +62,39 @@ export function graphNodeType(note: Pick<NoteView, 'tags' | 'folder' | 'pinned'>
   return note.pinned ? 'Project' : 'Note';
 }
 
-/** Chooses the notes, links and node descriptions of a map; never throws for odd notes. */
-export function planMap(allNotes: readonly NoteView[], active: NoteView | null): MapPlan {
+/**
+ * Chooses the notes, links and node descriptions of a map; never throws for
+ * odd notes. `linksOf`, when given, answers which live notes of these same
+ * notes a live note links to and is linked from (the workspace keeps them),
+ * so the notes need not be parsed and resolved again on each opening.
+ */
+export function planMap(allNotes: readonly NoteView[], active: NoteView | null, linksOf?: (id: string) => NoteLinks): MapPlan {
   const notes = allNotes.filter((note) => note && !note.deleted);
-  const index = notebookLinkIndex(notes);
-  const edges: [string, string][] = [];
-  for (const note of notes) {
-    for (const target of notebookLinks(note, index)) edges.push([note.id, target.id]);
-  }
   const activeId = active && !active.deleted ? active.id : null;
+  let edges: [string, string][] | null = null;
+  const allEdges = () => {
+    if (edges) return edges;
+    edges = [];
+    if (linksOf) {
+      for (const note of notes) for (const target of linksOf(note.id).to) edges.push([note.id, target]);
+    } else {
+      const index = notebookLinkIndex(notes);
+      for (const note of notes) for (const target of notebookLinks(note, index)) edges.push([note.id, target.id]);
+    }
+    return edges;
+  };
   const neighbours = new Set<string>();
   if (activeId) {
-    for (const [a, b] of edges) {
-      if (a === activeId) neighbours.add(b);
-      if (b === activeId) neighbours.add(a);
+    if (linksOf) {
+      // The kept links answer without listing every edge of the notebook.
+      const { to, from } = linksOf(activeId);
+      for (const id of to) neighbours.add(id);
+      for (const id of from) neighbours.add(id);
+    } else {
+      for (const [a, b] of allEdges()) {
+        if (a === activeId) neighbours.add(b);
+        if (b === activeId) neighbours.add(a);
+      }
     }
   }
   const seen = new Set<string>();
@@ -87,10 +106,29 @@ export function planMap(allNotes: readonly NoteView[], active: NoteView | null):
   };
   take(activeId ? active : null);
   for (const note of notes) if (neighbours.has(note.id)) take(note);
-  for (const note of notes) take(note);
-  const links = edges.filter(([a, b]) => a !== b && seen.has(a) && seen.has(b));
+  for (const note of notes) {
+    if (shown.length >= maxShownNotes) break;
+    take(note);
+  }
+  let links: [string, string][];
+  if (linksOf) {
+    links = [];
+    for (const note of notes) {
+      if (!seen.has(note.id)) continue;
+      for (const target of linksOf(note.id).to) if (target !== note.id && seen.has(target)) links.push([note.id, target]);
+    }
+  } else links = allEdges().filter(([a, b]) => a !== b && seen.has(a) && seen.has(b));
   const docs = shown.map((note) => ({ id: note.id, title: note.title, type: graphNodeType(note) }));
-  return { notes, shown, edges, links, docs };
+  return {
+    notes,
+    shown,
+    // Listed only when asked for: the map itself needs only the links between shown notes.
+    get edges() {
+      return allEdges();
+    },
+    links,
+    docs,
+  };
 }
 
 /** The summary line, like "150 of 212 notes · 340 links". */
@@ -167,7 +205,7 @@ function applyTheme(canvas: HTMLElement, state: GraphState): void {
 export function showMap(api: GraphApi, storage?: Pick<Storage, 'getItem' | 'setItem'> | null): void {
   const store = mapStore(() => api.getScope(), storage === undefined ? deviceStorage() : storage);
   const state = loadGraphState(store);
-  const plan = planMap(api.getNotes() ?? [], api.getActiveNote());
+  const plan = planMap(api.getNotes() ?? [], api.getActiveNote(), api.noteLinks);
   const save = () => saveGraphState(state, store);
 
   if (!plan.shown.length) {

@@ -4,15 +4,13 @@
  * states, and the footer (sync label in the mast, save label in the sheet).
  */
 import type { NoteView } from './notebook-record.js';
-import { createNotebookSearchIndex, searchNotebook } from './notebook-search-core.js';
+import { narrowsSearch, searchNotebook, searchNotebookAsync, searchSubIndex, type SearchIndex } from './notebook-search-core.js';
 import { isWorkLog } from './notebook-desk-model.js';
 import { $, btn, closeDialog, dialog, el, notify, run, setText } from './notebook-dom.js';
 import { icon } from './notebook-icons.js';
 import { dateLabel, fold, nameOf, noteCount, nonemptyPreview } from './notebook-workspace-text.js';
-import { hooks, known, narrow, ws, type FilterKey } from './notebook-workspace-state.js';
+import { hooks, known, narrow, workspaceModel, ws, type FilterKey } from './notebook-workspace-state.js';
 import { closeReference } from './notebook-reference.js';
-
-type SearchIndex = ReturnType<typeof createNotebookSearchIndex>;
 
 // Whether each note is a Work Log, kept while its version stays the same.
 const workLogCache = new Map<string, { version: string; value: boolean }>();
@@ -41,29 +39,22 @@ export function setFilter(key: FilterKey, value?: string): void {
   if (narrow()) hooks.setPane('library');
 }
 
-function searchIndex(notes: NoteView[]): SearchIndex {
-  if (!ws.searchIndex) ws.searchIndex = createNotebookSearchIndex(notes, { includeDeleted: true });
-  return ws.searchIndex as SearchIndex;
-}
-
 // All notes in the chosen order, kept until the store changes or the order
 // does, so a search keystroke only filters an already sorted list.
-let sorted: { version: number; sort: string; source: NoteView[]; notes: NoteView[] } | null = null;
-let listed: { version: number; notes: NoteView[] } | null = null;
+let sorted: { version: number; sort: string; notes: NoteView[]; byId: Map<string, NoteView> } | null = null;
 
-/** All notes of the notebook, trashed included, as the store held them at the last change. */
-export function allNotes(): NoteView[] {
-  if (listed && listed.version === ws.libraryVersion) return listed.notes;
-  const notes = ws.store ? ws.store.list({ includeDeleted: true }) : [];
-  listed = { version: ws.libraryVersion, notes };
-  return notes;
+/** All notes of the notebook, trashed included, in the store's order (do not change the list). */
+export function allNotes(): readonly NoteView[] {
+  return workspaceModel().all();
 }
 
 /** The order of a sort; equal names fall back to their place in `notes` (the store's order). */
-function comparator(sort: string, notes: NoteView[]): (a: NoteView, b: NoteView) => number {
+function comparator(sort: string, notes: readonly NoteView[]): (a: NoteView, b: NoteView) => number {
   if (sort === 'title') {
-    const place = new Map(notes.map((note, at) => [note.id, at]));
-    return (a, b) => collator.compare(nameOf(a), nameOf(b)) || place.get(a.id)! - place.get(b.id)!;
+    // The places in the store's order, read only when two names tie.
+    let place: Map<string, number> | null = null;
+    const at = (id: string) => (place ??= new Map(notes.map((note, i) => [note.id, i]))).get(id)!;
+    return (a, b) => collator.compare(nameOf(a), nameOf(b)) || at(a.id) - at(b.id);
   }
   const newest = sort !== 'oldest';
   return (a, b) => {
@@ -72,54 +63,114 @@ function comparator(sort: string, notes: NoteView[]): (a: NoteView, b: NoteView)
   };
 }
 
-function sortedNotes(notes: NoteView[], sort: string): NoteView[] {
-  if (sorted && sorted.version === ws.libraryVersion && sorted.sort === sort && sorted.source === notes) return sorted.notes;
+function sortedNotes(notes: readonly NoteView[], sort: string): NoteView[] {
+  const model = workspaceModel();
+  if (sorted && sorted.version === model.version && sorted.sort === sort) return sorted.notes;
   const compare = comparator(sort, notes);
-  let order: NoteView[] | null = null;
-  if (sorted && sorted.sort === sort) {
-    // After a change most notes keep their sort key: keep those in their
-    // places and insert only the changed and new notes.
-    const current = new Map(notes.map((note) => [note.id, note]));
-    const kept: NoteView[] = [];
-    const moved: NoteView[] = [];
-    for (const previous of sorted.notes) {
-      const note = current.get(previous.id);
-      if (!note) continue;
-      current.delete(previous.id);
-      const same = sort === 'title' ? note.title === previous.title : note.updatedAt === previous.updatedAt;
-      (same ? kept : moved).push(note);
-    }
-    for (const note of current.values()) moved.push(note);
-    // The kept notes are still in order unless the store's own order changed under them (a reload).
-    let ordered = true;
-    for (let i = 1; ordered && i < kept.length; i++) ordered = compare(kept[i - 1]!, kept[i]!) <= 0;
-    if (ordered && moved.length <= 64) {
-      for (const note of moved) {
-        let low = 0;
-        let high = kept.length;
-        while (low < high) {
-          const mid = (low + high) >> 1;
-          if (compare(kept[mid]!, note) <= 0) low = mid + 1;
-          else high = mid;
-        }
-        kept.splice(low, 0, note);
+  // After a few changes the other notes keep their places: take the changed
+  // ones out (found by their sort key as listed) and put their current copies
+  // back where they now belong.
+  const changed = sorted && sorted.sort === sort ? model.changedSince(sorted.version) : null;
+  if (sorted && changed && changed.size <= 64) {
+    // A new list, so a caller holding the last one does not see it change.
+    const order = sorted.notes.slice();
+    const byId = sorted.byId;
+    for (const id of changed) {
+      const old = byId.get(id);
+      if (old) order.splice(findListed(order, old, compare), 1);
+      const note = model.get(id);
+      if (!note) {
+        byId.delete(id);
+        continue;
       }
-      order = kept;
+      order.splice(insertionPoint(order, note, compare), 0, note);
+      byId.set(id, note);
     }
+    sorted = { version: model.version, sort, notes: order, byId };
+    return order;
   }
-  if (!order) {
-    order = [...notes].sort(compare);
-  }
-  sorted = { version: ws.libraryVersion, sort, source: notes, notes: order };
+  const order = [...notes].sort(compare);
+  sorted = { version: model.version, sort, notes: order, byId: new Map(order.map((note) => [note.id, note])) };
   return order;
 }
 
-/** The notes to list (all notes, trashed included, given): searched, filtered by the filter, sorted. */
-export function dataFiltered(notes: NoteView[]): NoteView[] {
+/** Where `note` goes in the sorted list: after every note that does not sort after it. */
+function insertionPoint(order: readonly NoteView[], note: NoteView, compare: (a: NoteView, b: NoteView) => number): number {
+  let low = 0;
+  let high = order.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (compare(order[mid]!, note) <= 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/** The place of a listed note (its sort key unchanged since it was listed). */
+function findListed(order: readonly NoteView[], note: NoteView, compare: (a: NoteView, b: NoteView) => number): number {
+  let at = insertionPoint(order, note, compare) - 1;
+  while (at >= 0 && order[at] !== note) at--;
+  return at >= 0 ? at : order.indexOf(note);
+}
+
+// The last library search and the notes it matched, while the notes stay the same.
+let lastSearch: { version: number; index: SearchIndex; query: string; matched: Set<string> } | null = null;
+// A search of many notes runs in slices; the list redraws when it is done.
+let running: { version: number; query: string; controller: AbortController } | null = null;
+/** Above this many notes to look at, the library search runs in slices instead of at once. */
+export const slicedSearchRows = 4000;
+
+/** The ids the library search matches, or null while a sliced search for it still runs. */
+function searchMatches(query: string): Set<string> | null {
+  const index = workspaceModel().searchIndex(true);
+  const current = lastSearch && lastSearch.version === ws.libraryVersion && lastSearch.index === index ? lastSearch : null;
+  if (current && current.query === query) return current.matched;
+  // Typing on in the same word only narrows the last search: look only at the notes it matched.
+  const scope = current && narrowsSearch(current.query, query) ? searchSubIndex(index, current.matched) : index;
+  // The list has its own order, so the matches need no ranking.
+  const options = { limit: Infinity, includeExcerpts: false, ranked: false };
+  if (scope.rows.length <= slicedSearchRows) {
+    running?.controller.abort();
+    running = null;
+    const matched = new Set(searchNotebook(scope, query, options).map((result) => result.note.id));
+    lastSearch = { version: ws.libraryVersion, index, query, matched };
+    return matched;
+  }
+  if (running && running.query === query && running.version === ws.libraryVersion) return null;
+  running?.controller.abort();
+  const job = { version: ws.libraryVersion, query, controller: new AbortController() };
+  running = job;
+  searchNotebookAsync(scope, query, { ...options, signal: job.controller.signal }).then(
+    (results) => {
+      if (running !== job) return;
+      running = null;
+      // Found for notes that changed meanwhile: the redraw searches again.
+      if (job.version === ws.libraryVersion && workspaceModel().searchIndex(true) === index) {
+        lastSearch = { version: job.version, index, query, matched: new Set(results.map((result) => result.note.id)) };
+      }
+      renderList();
+    },
+    () => {
+      // cancelled by a newer search
+    },
+  );
+  return null;
+}
+
+/**
+ * The notes to list (all notes, trashed included, given): searched, filtered
+ * by the filter, sorted; null while the search runs in slices (the list then
+ * redraws by itself when it is done).
+ */
+export function dataFiltered(notes: readonly NoteView[]): NoteView[] | null {
   const query = fold($<HTMLInputElement>('search').value);
   let matched: Set<string> | null = null;
   if (query) {
-    matched = new Set(searchNotebook(searchIndex(notes), query, { limit: Infinity, includeExcerpts: false }).map((result: { note: NoteView }) => result.note.id));
+    matched = searchMatches(query);
+    if (!matched) return null;
+  } else if (running) {
+    running.controller.abort();
+    running = null;
   }
   const { key, value } = ws.filter;
   // The sort always applies, also after a search: the search only decides which notes are listed.
@@ -151,7 +202,12 @@ export function renderList(): void {
 
   const all = allNotes();
   const listed = dataFiltered(all);
-  const counts = notebookCounts(all);
+  if (!listed) {
+    // The list shown stays until the search is done and draws it.
+    ws.lastListRender = null;
+    return;
+  }
+  const counts = notebookCounts();
   setCount('all-count', counts.live, true);
   setCount('log-count', counts.logs);
   setCount('pin-count', counts.pins);
@@ -213,31 +269,9 @@ function markCurrent(node: HTMLElement, current: boolean): void {
 
 let lastTaxonomies = '';
 
-// Counts and groups change only with the notes: kept per store change, so a
-// search keystroke does not walk the whole notebook for them again.
-let countCache: { version: number; live: number; logs: number; pins: number; trash: number; folders: string[]; tags: string[] } | null = null;
-
-function notebookCounts(all: NoteView[]) {
-  if (countCache && countCache.version === ws.libraryVersion) return countCache;
-  let live = 0;
-  let logs = 0;
-  let pins = 0;
-  const folders = new Set<string>();
-  const tags = new Set<string>();
-  for (const note of all) {
-    if (note.deleted) continue;
-    live++;
-    if (workLog(note)) logs++;
-    if (note.pinned) pins++;
-    if (note.folder) folders.add(note.folder);
-    for (const tag of note.tags) tags.add(tag);
-  }
-  if (workLogCache.size > all.length * 2) workLogCache.clear();
-  countCache = {
-    version: ws.libraryVersion, live, logs, pins, trash: all.length - live,
-    folders: [...folders].sort(collator.compare), tags: [...tags].sort(collator.compare),
-  };
-  return countCache;
+// Counts and groups are kept by the workspace model from the notes that changed.
+function notebookCounts() {
+  return workspaceModel().counts();
 }
 
 function renderTaxonomies(folders: string[], tags: string[]): void {

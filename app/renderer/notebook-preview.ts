@@ -347,8 +347,7 @@ export function renderConnections(): void {
     const note = resolveNotebookLink(entry.title, draft as unknown as NoteView, index);
     if (note) resolvedIds.add(note.id);
   }
-  const live = new Map(notes.map((note) => [note.id, note]));
-  const cited = targets.ids.filter((id) => !resolvedIds.has(id)).map((id) => live.get(id)).filter((n): n is NoteView => !!n);
+  const cited = targets.ids.filter((id) => !resolvedIds.has(id)).map((id) => index.ids.get(id)).filter((n): n is NoteView => !!n);
   let groups = 0;
   if (wikis.length || cited.length) {
     const group = connectionGroup('Links to');

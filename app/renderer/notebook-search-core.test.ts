@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NoteView } from './notebook-record.js';
 import {
+  narrowsSearch,
+  searchSubIndex,
+  type SearchIndex,
   bodyCacheChars,
   createNotebookSearchIndex,
   locate,
@@ -596,5 +599,56 @@ describe('searchNotebookAsync', () => {
     await expect(searchNotebookAsync(createNotebookSearchIndex([]), 'x', { signal: controller.signal })).rejects.toMatchObject({
       name: 'AbortError',
     });
+  });
+});
+
+describe('narrowing a library search while typing on', () => {
+  it.each([
+    ['pri', 'prin', true],
+    ['printer de', 'printer dead', true],
+    ['caf', 'café', true],
+    ['printer', 'printer d', false], // a new term may add matches
+    ['printer ', 'printer d', false],
+    ['"pri', '"prin', false],
+    ['ta', 'tag:x', false], // becomes a filter
+    ['tag:a', 'tag:ab', false],
+    ['prin', 'pri', false],
+    ['pri', 'xpri', false],
+    ['', 'p', false],
+  ])('%j then %j narrows: %s', (previous, query, narrows) => {
+    expect(narrowsSearch(previous, query)).toBe(narrows);
+  });
+
+  it('an unranked search gives the same matches in index order', async () => {
+    const notes = ['printer', 'a printer printer', 'none', 'PRINTER pinned', 'print'].map((body, i) => note({ title: `N${i}`, body, pinned: i === 3 }));
+    const index = createNotebookSearchIndex(notes);
+    const ranked = searchNotebook(index, 'printer', { limit: Infinity, includeExcerpts: false });
+    const plain = searchNotebook(index, 'printer', { limit: Infinity, includeExcerpts: false, ranked: false });
+    expect(plain.map((r) => r.note.title)).toEqual(['N0', 'N1', 'N3']);
+    expect(ranked.map((r) => r.note.title).sort()).toEqual(['N0', 'N1', 'N3']);
+    expect(ranked.map((r) => r.note.title)).not.toEqual(['N0', 'N1', 'N3']);
+    expect((await searchNotebookAsync(index, 'printer', { limit: Infinity, ranked: false })).map((r) => r.note.title)).toEqual(['N0', 'N1', 'N3']);
+  });
+
+  it('a narrowed search matches exactly what a search of every note matches', () => {
+    const texts = ['Printer paper', 'printers', 'Café au lait', 'cafe menu', 'PRINT RUN deadline', 'dead printer', 'Straße', 'strasse plan', 'ǅemal', 'İstanbul trip'];
+    const notes = texts.flatMap((title, i) => [
+      { id: `t${i}`, title, body: texts[(i + 3) % texts.length]!, folder: '', tags: [], pinned: false, deleted: false, updatedAt: '', version: '1' },
+      { id: `b${i}`, title: `note ${i}`, body: `${texts[i]} and ${texts[(i + 5) % texts.length]}`, folder: 'Work', tags: ['x'], pinned: i % 2 === 0, deleted: i % 3 === 0, updatedAt: '', version: '1' },
+    ]);
+    const index = createNotebookSearchIndex(notes, { includeDeleted: true });
+    const ids = (scope: SearchIndex, query: string) => searchNotebook(scope, query, { limit: Infinity, includeExcerpts: false }).map((r) => r.note.id).sort();
+    for (const word of ['printer dead', 'café', 'strasse', 'straße', 'print run', 'istanbul', 'ǆemal']) {
+      let previous = '';
+      let matched = new Set<string>();
+      for (let k = 1; k <= word.length; k++) {
+        const query = word.slice(0, k).trim();
+        const scope = narrowsSearch(previous, query) ? searchSubIndex(index, matched) : index;
+        const got = ids(scope, query);
+        expect(got, query).toEqual(ids(index, query));
+        previous = query;
+        matched = new Set(got);
+      }
+    }
   });
 });

@@ -144,6 +144,8 @@ export interface SearchOptions {
   naturalLanguage?: boolean;
   /** When false, results carry only `note` and `score`. */
   includeExcerpts?: boolean;
+  /** When false, the (first `limit`) matches come in index order, unsorted by score: for callers that order them their own way. */
+  ranked?: boolean;
   /** Checked by `searchNotebookAsync` before each row and before finishing. */
   signal?: SearchSignal | null;
 }
@@ -611,21 +613,30 @@ export function createNotebookSearchIndex(
     for (const note of notes) {
       if (!note || typeof note !== 'object') continue;
       if (note.deleted && !includeDeleted) continue;
-      const tags = Array.isArray(note.tags) && note.tags.length ? note.tags.map(fold) : noTags;
-      const updated = typeof note.updatedAt === 'string' ? note.updatedAt : '';
-      rows.push({
-        note,
-        title: fold(note.title),
-        folder: fold(note.folder),
-        tags,
-        body: '',
-        updated,
-        isoTime: updated.length >= 20 && isoTime.test(updated),
-        bodyKind: bodyKinds.unknown,
-      });
+      rows.push(searchRow(note));
     }
   }
   return { rows, cachedChars: 0 };
+}
+
+/**
+ * The index row of one note, as `createNotebookSearchIndex` makes it: for
+ * callers that keep an index up to date by replacing the rows of changed
+ * notes (then lower `cachedChars` by the replaced row's `body` length).
+ */
+export function searchRow(note: NoteView): SearchRow {
+  const tags = Array.isArray(note.tags) && note.tags.length ? note.tags.map(fold) : noTags;
+  const updated = typeof note.updatedAt === 'string' ? note.updatedAt : '';
+  return {
+    note,
+    title: fold(note.title),
+    folder: fold(note.folder),
+    tags,
+    body: '',
+    updated,
+    isoTime: updated.length >= 20 && isoTime.test(updated),
+    bodyKind: bodyKinds.unknown,
+  };
 }
 
 /** Shared by every row without tags; rows are never changed after they are built. */
@@ -650,7 +661,8 @@ function finish(scan: Scan, options: SearchOptions): SearchResult[] {
       match.score = score;
     }
   }
-  const kept = firstMatches(matches, limitOf(options.limit, matches.length));
+  const limit = limitOf(options.limit, matches.length);
+  const kept = options.ranked === false ? matches.slice(0, limit) : firstMatches(matches, limit);
   const excerpts = options.includeExcerpts !== false;
   return kept.map((match) => {
     if (!excerpts) return { note: match.row.note, score: match.score };
@@ -736,4 +748,35 @@ export async function searchNotebookAsync(index: SearchIndex, query: unknown, op
   if (clock.now() - sliceStart > sliceMs / 2) await nextTurn();
   if (signal?.aborted) cancelled(signal);
   return finish(scan, opts);
+}
+
+/**
+ * True when every note that `query` matches is also matched by `previous`,
+ * so a search for `query` may look only at the notes `previous` matched:
+ * `query` only extends the last plain term of `previous` (no quotes,
+ * filters or whole-word terms, no term added or dropped). Holds for the
+ * plain terms of a search that is not in natural-language mode, which are
+ * found as substrings of folded text. False whenever that is not certain.
+ */
+export function narrowsSearch(previous: unknown, query: unknown): boolean {
+  if (typeof previous !== 'string' || typeof query !== 'string' || !previous || query.length <= previous.length) return false;
+  if (!query.startsWith(previous) || /\s/.test(query.slice(previous.length)) || /\s$/.test(previous)) return false;
+  const before = parseNotebookQuery(previous);
+  const after = parseNotebookQuery(query);
+  const plain = (parsed: ParsedQuery) =>
+    !parsed.natural && !parsed.filters.pinned && !parsed.filters.tags.length && !parsed.filters.folders.length &&
+    parsed.tokens.every((term) => !term.quoted && !term.whole && term.values.length === 1 && term.values[0] === term.text);
+  if (!plain(before) || !plain(after) || !before.tokens.length || before.tokens.length !== after.tokens.length) return false;
+  const last = before.tokens.length - 1;
+  for (let t = 0; t < last; t++) if (before.tokens[t]!.text !== after.tokens[t]!.text) return false;
+  return after.tokens[last]!.text.startsWith(before.tokens[last]!.text);
+}
+
+/**
+ * An index of some rows of `index` (those of the given note ids, in its
+ * order) for a narrowed search. It caches no folded bodies of its own; the
+ * bodies already cached on the rows serve it.
+ */
+export function searchSubIndex(index: SearchIndex, ids: ReadonlySet<string>): SearchIndex {
+  return { rows: index.rows.filter((row) => ids.has(row.note.id)), cachedChars: Number.MAX_SAFE_INTEGER };
 }

@@ -50,7 +50,10 @@ export const helpCommands: readonly SearchCommand[] = [
 ];
 
 /** What quick search needs of the notebook API. */
-export type QuickSearchApi = Pick<NotebookApi, 'getNotes' | 'getScope' | 'openNote' | 'runCommand' | 'notify'>;
+export type QuickSearchApi = Pick<NotebookApi, 'getNotes' | 'getScope' | 'openNote' | 'runCommand' | 'notify'> & {
+  /** The index of the live notes as the workspace keeps it; without it the dialog builds one from `getNotes`. */
+  searchIndex?(): SearchIndex;
+};
 
 /** The handle the workspace keeps for the mounted dialog. */
 export interface QuickSearchHandle {
@@ -169,7 +172,7 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
 
   function buildIndex(): void {
     try {
-      index = createNotebookSearchIndex(api.getNotes());
+      index = api.searchIndex ? api.searchIndex() : createNotebookSearchIndex(api.getNotes());
     } catch {
       index = null;
     }

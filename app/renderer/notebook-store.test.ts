@@ -115,6 +115,20 @@ describe('callbacks', () => {
       delete holder.reportError;
     }
   });
+
+  it('names the notes a change wrote, so the page updates only those', async () => {
+    const device = newDevice();
+    const calls: (readonly string[] | undefined)[] = [];
+    const { store } = await open(device, { onChange: (changed) => calls.push(changed) });
+    calls.length = 0;
+    const a = await store.save({ title: 'A' });
+    const [b, c] = await store.createMissing([
+      { id: '00000000-0000-4000-8000-000000000002', title: 'B' },
+      { id: '00000000-0000-4000-8000-000000000003', title: 'C' },
+    ]);
+    await store.remove(a.id);
+    expect(calls).toEqual([[a.id], [b!.id, c!.id], [a.id]]);
+  });
 });
 
 describe('save', () => {

@@ -34,8 +34,12 @@ import { request, type Transport } from './notebook-store-transport.js';
 import { browserPlatform, channelName, keys, readKey, writeKey, type Channel, type StorePlatform } from './notebook-store-windows.js';
 
 export interface NotebookOptions {
-  /** Called whenever the notes in memory, the session or the offline access may have changed. */
-  onChange?: () => void;
+  /**
+   * Called whenever the notes in memory, the session or the offline access
+   * may have changed; with the ids of the changed notes when only those
+   * notes changed, without them when any note may have.
+   */
+  onChange?: (changed?: readonly string[]) => void;
   /** Called with a copy of the status after every status change. */
   onStatus?: (status: Status) => void;
   /** An open local note database; "corvel-notebook" is opened otherwise. */
@@ -210,8 +214,8 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
     pendingCount = 0;
     for (const note of next.values()) hold(note);
   };
-  const signal = () => {
-    if (ready && !closed) onChange();
+  const signal = (changed?: readonly string[]) => {
+    if (ready && !closed) onChange(changed);
   };
   const report = (state: StatusState, message: string) => {
     status = { state, message, pending: countPending() };
@@ -255,7 +259,7 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
       if (!closed && scope === target && generation === epoch) {
         for (const note of result.notes) hold({ ...note, scope: target });
         for (const id of result.removed ?? []) drop(id);
-        if (visible) signal();
+        if (visible) signal([...result.notes.map((note) => note.id), ...(result.removed ?? [])]);
       }
       if (visible) tellOthers(target);
     }

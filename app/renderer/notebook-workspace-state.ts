@@ -5,7 +5,9 @@
  * a higher one without an import cycle.
  */
 import type { ImportedNote, NoteFields, NoteView } from './notebook-record.js';
-import { notebookLinkIndex, notebookTargets, resolveNotebookLink, type NotebookTargets } from './notebook-links.js';
+import { createWorkspaceModel, type LibraryIndex, type WorkspaceModel } from './notebook-workspace-model.js';
+
+export type { LibraryIndex } from './notebook-workspace-model.js';
 
 /** The account session as the store keeps it. */
 export interface Session {
@@ -54,11 +56,10 @@ export interface Filter {
   value?: string;
 }
 
-/** The cached library index: live notes, their link index and the notes linking to each note. */
-export interface LibraryIndex {
-  notes: NoteView[];
-  index: ReturnType<typeof notebookLinkIndex>;
-  inbound: Map<string, NoteView[]>;
+/** The links of one note, as `noteLinks` gives them. */
+export interface NoteLinks {
+  to: readonly string[];
+  from: readonly string[];
 }
 
 /** A panel's handle: the operations the workspace calls on it, each optional. */
@@ -74,6 +75,12 @@ export interface PanelHandle {
 /** The operations handed to every panel, event listener and the global handle. */
 export interface NotebookApi {
   getNotes(): NoteView[];
+  /**
+   * The links of a live note as ids of live notes: `to`, what its links
+   * resolve to (itself included) in link order; `from`, the notes linking to
+   * it (not itself) in list order. Both empty for other notes.
+   */
+  noteLinks?(id: string): NoteLinks;
   getActiveNote(): NoteView | null;
   getNote(id: string): NoteView | null;
   startSession(noteId?: string | null): unknown;
@@ -178,72 +185,93 @@ export function sameScope(): boolean {
   return !!ws.store && ws.store.scope === ws.loadedScope;
 }
 
-// Link targets of each note by id, kept while the note's version stays the
-// same, so a refresh after one edit parses one body instead of all of them.
-const targetCache = new Map<string, { version: string; targets: NotebookTargets }>();
+const model = createWorkspaceModel(new Intl.Collator(undefined).compare);
+// Notes the store reported changed since the model last caught up; `whole`
+// when it reported a change without ids (a reload, a switch of notebook).
+let changedIds = new Set<string>();
+let whole = true;
+let modelStore: NotebookStore | null = null;
 
-/** The link targets of a note's body, from the cache when its version is unchanged. */
-export function targetsOf(note: NoteView): NotebookTargets {
-  const cached = targetCache.get(note.id);
-  if (cached && note.version && cached.version === note.version) return cached.targets;
-  const targets = notebookTargets(note.body);
-  if (note.version) targetCache.set(note.id, { version: note.version, targets });
-  return targets;
+/** Records a change the store reported; the model catches up on its next read. */
+export function notesChanged(changed?: readonly string[]): void {
+  if (!changed) whole = true;
+  else if (!whole) for (const id of changed) changedIds.add(id);
 }
 
-// The link index only changes when a title, a folder or the set of live
-// notes does; while those stay the same, the index and every note's resolved
-// targets are reused, and only notes with a new version are resolved again.
-let links: { shape: string[]; index: ReturnType<typeof notebookLinkIndex>; resolved: Map<string, { version: string; ids: string[] }> } | null = null;
-
-// Ids, titles and folders of the live notes in order: what the link index depends on.
-function sameShape(shape: string[], notes: NoteView[]): boolean {
-  if (shape.length !== notes.length * 3) return false;
-  for (let i = 0, j = 0; i < notes.length; i++, j += 3) {
-    const note = notes[i]!;
-    if (shape[j] !== note.id || shape[j + 1] !== note.title || shape[j + 2] !== note.folder) return false;
+/**
+ * The derived state of the store's notes, brought up to date with the notes
+ * the store reported changed. After a change without ids, the notes are
+ * compared with the model by version, and only a different order or a note
+ * gone makes it start afresh.
+ */
+export function workspaceModel(): WorkspaceModel {
+  const store = ws.store;
+  if (store !== modelStore) {
+    modelStore = store;
+    whole = true;
   }
-  return true;
-}
-
-function resolvedTargets(note: NoteView, index: ReturnType<typeof notebookLinkIndex>, resolved: Map<string, { version: string; ids: string[] }>): string[] {
-  const cached = resolved.get(note.id);
-  if (cached && note.version && cached.version === note.version) return cached.ids;
-  const { titles, ids } = targetsOf(note);
-  const found: string[] = [];
-  const add = (target: NoteView | null | undefined) => {
-    if (target && !found.includes(target.id)) found.push(target.id);
-  };
-  for (const ref of titles) add(resolveNotebookLink(ref, note, index));
-  for (const id of ids) add(index.ids.get(id));
-  if (note.version) resolved.set(note.id, { version: note.version, ids: found });
-  return found;
-}
-
-/** The live notes, their link index and backlinks; rebuilt on first use after every store change. */
-export function libraryIndex(): LibraryIndex {
-  if (ws.libraryCache) return ws.libraryCache;
-  const notes = ws.store ? ws.store.list() : [];
-  if (!links || !sameShape(links.shape, notes)) {
-    const shape: string[] = [];
-    for (const note of notes) shape.push(note.id, note.title, note.folder);
-    links = { shape, index: notebookLinkIndex(notes), resolved: new Map() };
+  if (!store) {
+    if (model.all().length) model.reset([]);
+    changedIds = new Set();
+    whole = false;
+    return model;
   }
-  const { index, resolved } = links;
-  const byId = new Map(notes.map((note) => [note.id, note]));
-  const inbound = new Map<string, NoteView[]>();
-  for (const note of notes) {
-    for (const id of resolvedTargets(note, index, resolved)) {
-      // A link from a note to itself is no backlink.
-      if (id === note.id || !byId.has(id)) continue;
-      let list = inbound.get(id);
-      if (!list) inbound.set(id, (list = []));
-      list.push(note);
+  if (whole) {
+    whole = false;
+    changedIds = new Set();
+    const notes = store.list({ includeDeleted: true });
+    const held = model.all();
+    let same = notes.length >= held.length;
+    const changed: NoteView[] = [];
+    for (let i = 0; same && i < notes.length; i++) {
+      const note = notes[i]!;
+      const before = i < held.length ? held[i]! : undefined;
+      if (before && before.id !== note.id) same = false;
+      else if (!before || before.version !== note.version || before.updatedAt !== note.updatedAt) changed.push(note);
     }
+    // Many changed notes (the first load among them) are cheaper built afresh.
+    if (same && changed.length <= 256 + held.length / 8) model.update(changed);
+    else {
+      model.reset(notes);
+      prepareInSlices();
+    }
+  } else if (changedIds.size) {
+    const changed: NoteView[] = [];
+    // A note the store no longer holds (deleted forever) cannot be updated in
+    // place: the model starts afresh, which is rare.
+    let gone = false;
+    for (const id of changedIds) {
+      const note = store.get(id);
+      if (note) changed.push(note);
+      else if (model.get(id)) gone = true;
+    }
+    changedIds = new Set();
+    if (gone) {
+      model.reset(store.list({ includeDeleted: true }));
+      prepareInSlices();
+    } else model.update(changed);
   }
-  for (const id of targetCache.keys()) if (!byId.has(id)) targetCache.delete(id);
-  for (const id of resolved.keys()) if (!byId.has(id)) resolved.delete(id);
-  ws.libraryCache = { notes, index, inbound };
+  return model;
+}
+
+// After a fresh start the links of every note are read, and the search rows
+// made, in slices of 8 ms between other work, so neither the page load nor a
+// later keystroke or the first quick search waits for them.
+let preparing = false;
+function prepareInSlices(): void {
+  if (preparing) return;
+  preparing = true;
+  const slice = () => {
+    const now = () => performance.now();
+    if (model.prepareLinks(8, now) && model.prepareRows(8, now)) preparing = false;
+    else setTimeout(slice, 0);
+  };
+  setTimeout(slice, 0);
+}
+
+/** The live notes, their link index and backlinks, kept up to date from the notes that changed. */
+export function libraryIndex(): LibraryIndex {
+  if (!ws.libraryCache) ws.libraryCache = workspaceModel().library();
   return ws.libraryCache;
 }
 

@@ -22,7 +22,7 @@ import { createStorageSettings, type DesktopBridge, type SettingsStore, type Sto
 import { $, closeDialog, dialog, el, messageOf, modalOpen, notify, run } from './notebook-dom.js';
 import { showShortcuts } from './notebook-shortcuts.js';
 import { fillIcons } from './notebook-icons.js';
-import { hooks, known, narrow, sameScope, ws, type Draft, type FilterKey, type NotebookApi, type NotebookStore, type Status } from './notebook-workspace-state.js';
+import { hooks, known, narrow, notesChanged, sameScope, workspaceModel, ws, type Draft, type FilterKey, type NotebookApi, type NotebookStore, type Status } from './notebook-workspace-state.js';
 import {
   daily, fitFields, fitSoon, flush, format, journalDraft, recoverJournal, remembered, render, setDocumentTitle,
   setDraft, setFocusMode, setMode, wireEditor, writeHash,
@@ -154,8 +154,13 @@ function apiAction(action: string): void {
 
 let refreshQueued = false;
 
-/** The store's change callback: drops the caches and schedules one refresh. */
-export function invalidate(): void {
+/**
+ * The store's change callback: records which notes changed (all of them
+ * when no ids are given), so the derived state catches up from those notes
+ * alone, and schedules one refresh.
+ */
+export function invalidate(changed?: readonly string[]): void {
+  notesChanged(changed);
   ws.libraryCache = null;
   ws.searchIndex = null;
   ws.libraryVersion++;
@@ -313,7 +318,11 @@ async function runCommand(command: string): Promise<void> {
 
 function buildApi(): NotebookApi {
   const api: NotebookApi = {
-    getNotes: () => ws.store?.list() ?? [],
+    getNotes: () => (ws.store ? [...workspaceModel().live()] : []),
+    noteLinks: (id: string) => {
+      const model = workspaceModel();
+      return { to: model.linksOf(id), from: model.linkedFrom(id) };
+    },
     getActiveNote: () => (ws.atDesk ? null : known()),
     getNote: (id) => ws.store?.get(id) ?? null,
     startSession,
@@ -603,7 +612,7 @@ export async function start(): Promise<void> {
     const available = (feature: string) =>
       feature === 'session' ? !!ws.panels.focusSession : feature === 'ask' ? !!ws.panels.askNotebook : !!ws.panels.quickSearch;
     ws.panels.todayDesk = mountNotebookDesk($('today-desk'), extendApi({ available }));
-    ws.panels.quickSearch = mountNotebookSearch(api);
+    ws.panels.quickSearch = mountNotebookSearch({ ...api, searchIndex: () => workspaceModel().searchIndex(false) });
     ws.panels.quickCapture = mountQuickCapture(api);
     ws.panels.askNotebook = mountNotebookAsk(api);
     wire(api);
