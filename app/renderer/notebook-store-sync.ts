@@ -27,6 +27,8 @@ export const defaultSyncDelay = 600;
 export const queuedSyncDelay = 300;
 export const firstRetryDelay = 1_000;
 export const longestRetryDelay = 60_000;
+/** PUTs a run keeps in flight at once, never two for one note. */
+export const pushesInFlight = 6;
 
 /** The retry delay after one more transient failure: 1, 2, 4 … seconds, at most 60. */
 export function nextRetryDelay(delay: number): number {
@@ -123,8 +125,16 @@ export interface SyncHost {
   isOpen(): boolean;
   isReady(): boolean;
   pendingInMemory(): boolean;
-  /** The store's write: memory, change callback and other windows follow unless the result is `visible` false. */
-  change<R extends ChangeResult>(target: string, ids: readonly string[], update: ChangeUpdate<R>): Promise<R['value']>;
+  /** The pending notes in memory, in ascending id order (the database's order). */
+  pendingNotes(): Note[];
+  /**
+   * The store's write: memory, change callback and other windows follow unless
+   * the result is `visible` false. With `batched`, the change callback and the
+   * message to other windows wait for the next `settle`.
+   */
+  change<R extends ChangeResult>(target: string, ids: readonly string[], update: ChangeUpdate<R>, batched?: boolean): Promise<R['value']>;
+  /** Sends the change callback and the messages to other windows held back by batched writes, once each. */
+  settle(): void;
   reload(target: string, epoch: number): Promise<void>;
   report(state: StatusState, message: string): void;
   /** The service no longer accepts this account: guest session, device notebook, session refresh. */
@@ -212,7 +222,7 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
         // the note is sent again on top of the service's revision, once.
         if (current.revision <= note.revision) return { notes: [{ ...note, revision: current.revision, outgoing: null }] };
         return { notes: reconcile(target, note, { ...current, id: note.id }) };
-      });
+      }, true);
       return;
     }
     const remote = checkServerNote((answer as { note?: unknown } | null)?.note);
@@ -223,24 +233,63 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
       if (same(note, remote)) return { notes: [remoteNote(target, { ...remote, id: note.id }, note)] };
       // Edited while the write was in flight: keep the newer text, based on the new revision.
       return { notes: [{ ...note, revision: remote.revision, outgoing: null }] };
-    });
+    }, true);
+  }
+
+  /**
+   * The push phase: every pending note once, several PUTs in flight but never
+   * two for one note. A new note waits while another new note is in flight
+   * until the service has accepted one in this run, so a full notebook is met
+   * by one new note, not by every one in flight. "notebook_full" is remembered
+   * and the phase goes on with the edits; any other failure stops new PUTs,
+   * waits for those in flight (their answers are applied as usual) and ends
+   * the run with the first failure, or with a rejected account where one was.
+   */
+  async function pushAll(target: string, active: () => boolean): Promise<Error | null> {
+    let full: Error | null = null;
+    let failure: { error: unknown } | null = null;
+    let newAccepted = false;
+    let newInFlight = 0;
+    const inFlight = new Set<Promise<void>>();
+    const room = (isNew: boolean) => inFlight.size < pushesInFlight && (!isNew || newAccepted || newInFlight === 0);
+    for (const { id, revision } of host.pendingNotes()) {
+      const isNew = revision === 0;
+      while (inFlight.size && !room(isNew)) await Promise.race(inFlight);
+      if (failure || !active()) break;
+      if (full && isNew) continue;
+      if (isNew) newInFlight++;
+      const one: Promise<void> = push(target, id)
+        .then(
+          () => {
+            if (isNew) newAccepted = true;
+          },
+          (error: unknown) => {
+            if (failureCode(error) === 'notebook_full') full ??= error instanceof Error ? error : new Error('Sync needs attention · changes saved here');
+            else if (!failure || (classifyFailure(error) === 'account' && classifyFailure(failure.error) !== 'account')) failure = { error };
+          },
+        )
+        .finally(() => {
+          if (isNew) newInFlight--;
+          inFlight.delete(one);
+        });
+      inFlight.add(one);
+    }
+    await Promise.all(inFlight);
+    if (failure) throw (failure as { error: unknown }).error;
+    return full;
   }
 
   async function runSync(target: string, epoch: number): Promise<void> {
     const active = () => host.isOpen() && host.scope() === target && host.epoch() === epoch;
-    let full: Error | null = null;
     try {
       host.report('syncing', 'Syncing…');
-      for (const note of await host.database.all(target)) {
-        if (!active()) return;
-        if (!note.pending || (full && note.revision === 0)) continue;
-        try {
-          await push(target, note.id);
-        } catch (error) {
-          if (failureCode(error) === 'notebook_full') full ??= error instanceof Error ? error : new Error('Sync needs attention · changes saved here');
-          else throw error;
-        }
+      let full: Error | null;
+      try {
+        full = await pushAll(target, active);
+      } finally {
+        host.settle();
       }
+      if (!active()) return;
       let cursor = await host.database.cursor(target);
       for (;;) {
         if (!active()) return;
@@ -258,7 +307,8 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
             }
           }
           return { notes: [...notes.values()], cursor: Math.max(storedCursor, page.cursor) };
-        });
+        }, true);
+        host.settle();
         cursor = page.cursor;
         if (!page.hasMore) break;
       }
@@ -274,6 +324,7 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
       retryDelay = firstRetryDelay;
       if (pending) schedule();
     } catch (error) {
+      host.settle();
       if (!active()) return;
       const kind = classifyFailure(error);
       if (kind === 'account') {

@@ -206,23 +206,46 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
     if (differs) signal();
   }
 
-  async function change<R extends ChangeResult>(target: string, ids: readonly string[], update: ChangeUpdate<R>): Promise<R['value']> {
+  // Batched writes (the sync engine's answers and pages) hold back their change
+  // callback and their message to other windows until `settle`, so a run of a
+  // thousand answers refreshes the page, and the other windows, once.
+  let changeDue = false;
+  const othersDue = new Set<string>();
+
+  async function change<R extends ChangeResult>(target: string, ids: readonly string[], update: ChangeUpdate<R>, batched = false): Promise<R['value']> {
     const epoch = generation;
     const result = await db.change(target, ids, update);
     if (result.notes.length) {
       const visible = result.visible !== false;
       if (!closed && scope === target && generation === epoch) {
         for (const note of result.notes) hold({ ...note, scope: target });
-        if (visible) signal();
+        if (visible && batched) changeDue = true;
+        else if (visible) signal();
       }
-      if (visible) tellOthers(target);
+      if (visible && batched) othersDue.add(target);
+      else if (visible) tellOthers(target);
     }
     return result.value;
+  }
+
+  function settle() {
+    const due = changeDue;
+    changeDue = false;
+    for (const target of [...othersDue]) tellOthers(target);
+    othersDue.clear();
+    if (due) signal();
+  }
+
+  function pendingNotes(): Note[] {
+    const out: Note[] = [];
+    for (const note of notes.values()) if (note.pending) out.push(note);
+    return out.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   }
 
   async function select(next: string): Promise<void> {
     const epoch = ++generation;
     engine.reset();
+    changeDue = false;
     holdAll(new Map());
     scope = next;
     if (next === deviceScope) {
@@ -294,7 +317,9 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
     isOpen: () => !closed,
     isReady: () => ready,
     pendingInMemory: () => countPending() > 0,
+    pendingNotes,
     change,
+    settle,
     reload,
     report,
     async rejectAccount() {
