@@ -27,6 +27,7 @@ import { chromiumPath, launchChromium, quietFlags } from '../e2e/support/chromiu
 import { accountScope, signUp } from '../server/test-support.js';
 import { openNotebookDatabase } from '../app/renderer/notebook-idb.js';
 import { openNotebook } from '../app/renderer/notebook-store.js';
+import { pushesInFlight } from '../app/renderer/notebook-store-sync.js';
 import { createTransport } from '../app/renderer/notebook-store-transport.js';
 import { memoryDevice } from '../app/renderer/notebook-store-windows.js';
 import { generateCorpus } from './corpus.js';
@@ -36,6 +37,9 @@ const here = dirname(fileURLToPath(import.meta.url));
 const warmup = Number(process.env.QUILLORY_BENCH_WARMUP ?? 1);
 const runs = Number(process.env.QUILLORY_BENCH_RUNS ?? 5);
 const pullCount = 10_000;
+// QUILLORY_BENCH_SYNC=page or store runs one part; QUILLORY_BENCH_SIZES the real page's notebook sizes.
+const parts = new Set((process.env.QUILLORY_BENCH_SYNC ?? 'page,store').split(','));
+const sizes = (process.env.QUILLORY_BENCH_SIZES ?? '1000,10000,50000').split(',').map(Number);
 const pushCount = 1_000;
 
 interface Service {
@@ -81,14 +85,14 @@ async function newAccount(origin: string): Promise<Account> {
   return { cookie, scope: await accountScope(origin, cookie) };
 }
 
-/** A new account holding the whole corpus, written over HTTP a few requests at a time. */
-async function seededAccount(origin: string): Promise<Account> {
+/** A new account holding `corpus` (the pull corpus by default), written over HTTP many requests at a time. */
+async function seededAccount(origin: string, corpus: readonly object[] = notes): Promise<Account> {
   const account = await newAccount(origin);
   const headers = { Cookie: account.cookie, Origin: origin, 'X-Notebook-Scope': account.scope, 'Content-Type': 'application/json', Accept: 'application/json' };
   let next = 0;
   const worker = async () => {
-    while (next < notes.length) {
-      const note = notes[next++]!;
+    while (next < corpus.length) {
+      const note = corpus[next++]!;
       const response = await fetch(`${origin}/api/notebook/${randomUUID()}`, {
         method: 'PUT',
         headers,
@@ -288,6 +292,210 @@ function nodeHost(origin: string): Host {
   };
 }
 
+/** Times `count` requests from Node, `parallel` at a time; answers the milliseconds. */
+async function requestRate(count: number, parallel: number, send: (n: number) => Promise<Response>): Promise<number> {
+  let next = 0;
+  const start = performance.now();
+  const worker = async () => {
+    while (next < count) {
+      const response = await send(next++);
+      if (response.status !== 200) throw new Error(`a request answered ${response.status}: ${await response.text()}`);
+      await response.arrayBuffer();
+    }
+  };
+  await Promise.all(Array.from({ length: parallel }, worker));
+  return performance.now() - start;
+}
+
+interface RealPage {
+  page: Page;
+  /** Ms from the start of navigation until the store reported every note synced, and from the store's opening. */
+  firstSync: { fromStart: number; fromOpen: number };
+  close(): Promise<void>;
+}
+
+/**
+ * The real notebook page, served by the service, opened in a fresh private
+ * context signed in to `account`; answers once its first sync holds `count` notes.
+ */
+async function openRealPage(browser: Browser, origin: string, account: Account, count: number): Promise<RealPage> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  const [cookieName, ...value] = account.cookie.split('=');
+  await context.addCookies([{ name: cookieName!, value: value.join('='), url: origin }]);
+  // Watches the store's status from the start (every 4 ms, reading only the
+  // status) and keeps the moment the first sync ended with nothing pending.
+  await context.addInitScript(`(() => {
+    const watch = async () => {
+      const { ws } = await import('/notebook-workspace-state.js');
+      const tick = () => {
+        const status = ws.store && ws.store.status;
+        if (status && status.state === 'synced' && status.pending === 0) {
+          window.syncedAt = performance.now();
+          window.openedAt = performance.getEntriesByName('notebook:store-open')[0]?.startTime ?? NaN;
+        } else setTimeout(tick, 4);
+      };
+      tick();
+    };
+    addEventListener('DOMContentLoaded', () => void watch());
+  })()`);
+  const page = await context.newPage();
+  await page.goto(origin + '/notebook');
+  await page.waitForFunction(() => (window as unknown as { syncedAt?: number }).syncedAt !== undefined, undefined, { timeout: 15 * 60_000, polling: 250 });
+  const held = (await page.evaluate(`import('/notebook-workspace-state.js').then(({ ws }) => ws.store.list({ includeDeleted: true }).length)`)) as number;
+  if (held !== count) throw new Error(`the page's first sync holds ${held} of ${count} notes`);
+  const times = (await page.evaluate(`[window.syncedAt, window.syncedAt - window.openedAt]`)) as [number, number];
+  return { page, firstSync: { fromStart: times[0], fromOpen: times[1] }, close: () => context.close() };
+}
+
+/**
+ * One push from the real page: new bodies for `edits` notes (round `round`)
+ * saved in one transaction and redrawn, then one `sync()` until it ends and
+ * the page has run the refresh it asked for. Answers the ms, the longest task
+ * seen meanwhile and the number of change refreshes.
+ */
+async function pagePush(page: Page, edits: number, round: number): Promise<{ took: number; longest: number }> {
+  const result = (await page.evaluate(`(async () => {
+    const { ws } = await import('/notebook-workspace-state.js');
+    const store = ws.store;
+    const turn = () => new Promise((ok) => setTimeout(ok, 0));
+    const frame = () => new Promise((ok) => requestAnimationFrame(() => ok()));
+    // A run under way (the first sync's follow-up, the 30-second timer) ends first.
+    await store.sync();
+    const chosen = store.list().slice(0, ${edits});
+    await store.saveBodies(chosen.map((note) => ({ id: note.id, body: note.body.replace(/ ·r\d+$/, '') + ' ·r${round}', expectedVersion: note.version })));
+    await turn();
+    await frame();
+    if (store.status.pending !== ${edits}) throw new Error('the edits are not pending: ' + store.status.pending);
+    let longest = 0;
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    const start = performance.now();
+    // A run that a timer started just before the edits joins this call and
+    // leaves them pending: the edits are synced by the run after it.
+    for (let i = 0; i < 3 && store.status.pending > 0; i++) await store.sync();
+    await turn();
+    await frame();
+    const took = performance.now() - start;
+    observer.disconnect();
+    const { state, pending } = store.status;
+    if (pending !== 0) throw new Error('the push ended ' + state + ' with ' + pending + ' pending');
+    return { took, longest };
+  })()`)) as { took: number; longest: number };
+  return result;
+}
+
+/**
+ * The real page at several notebook sizes: its first sync beside the same
+ * pull over HTTP from Node, and a push of 1,000 pending edits beside the
+ * service's own PUT rate (one at a time and several at a time, from Node),
+ * plus the floor of one request (a GET of an empty page), for the question
+ * whether a route taking many writes at once would pay.
+ */
+async function realPageTables(browser: Browser, origin: string, sizes: number[]): Promise<void> {
+  const corpus = generateCorpus({ count: Math.max(...sizes), seed: 11 }).map(({ title, body, folder, tags, pinned }) => ({ title, body, folder, tags, pinned, deleted: false }));
+  const pullRows: Row[] = [];
+  const pushRows: Row[] = [];
+  const putRows: Row[] = [];
+  for (const size of sizes) {
+    const seedStart = performance.now();
+    const account = await seededAccount(origin, corpus.slice(0, size));
+    process.stdout.write(`\nseeded ${size.toLocaleString('en-US')} notes in ${Math.round(performance.now() - seedStart)} ms `);
+    const headers = { Cookie: account.cookie, Origin: origin, 'X-Notebook-Scope': account.scope, 'Content-Type': 'application/json', Accept: 'application/json' };
+    const httpPull = await measure(`HTTP only, from Node: pull of ${size.toLocaleString('en-US')}`, async () => {
+      if ((await serviceCount(origin, account)) !== size) throw new Error('the service lost notes');
+    }, { warmup, runs });
+    // Fresh browsers, one after another; the last one stays for the pushes.
+    const syncs: number[] = [];
+    const fromOpen: number[] = [];
+    const tries = size <= pullCount ? warmup + runs : 1;
+    let real: RealPage | null = null;
+    for (let i = 0; i < tries; i++) {
+      await real?.close();
+      real = await openRealPage(browser, origin, account, size);
+      if (i >= warmup || tries === 1) {
+        syncs.push(real.firstSync.fromStart);
+        fromOpen.push(real.firstSync.fromOpen);
+      }
+      process.stdout.write('.');
+    }
+    pullRows.push(row(httpPull, undefined, perNote(httpPull, size)));
+    const pulled = { name: `real page: first sync of ${size.toLocaleString('en-US')}, from navigation`, runs: syncs };
+    pullRows.push(row(pulled, httpPull, perNote(pulled, size)));
+    pullRows.push(row({ name: `real page: first sync of ${size.toLocaleString('en-US')}, from the store's opening`, runs: fromOpen }, httpPull));
+
+    const pushes: number[] = [];
+    const longest: number[] = [];
+    for (let i = 0; i < warmup + runs; i++) {
+      const one = await pagePush(real!.page, pushCount, i);
+      if (i >= warmup) {
+        pushes.push(one.took);
+        longest.push(one.longest);
+      }
+      process.stdout.write('.');
+    }
+    await real!.close();
+    const pushed = { name: `real page holding ${size.toLocaleString('en-US')}: push of ${pushCount.toLocaleString('en-US')} edits`, runs: pushes };
+
+    // The service's own rate in the same run, on the same account: edits of existing notes, as the page sends.
+    const putTimes = async (parallel: number) => {
+      const times: number[] = [];
+      for (let i = 0; i < warmup + runs; i++) {
+        const base = await serviceRevisions(origin, account, pushCount);
+        const took = await requestRate(pushCount, parallel, (n) => {
+          const target = base[n]!;
+          return fetch(`${origin}/api/notebook/${target.id}`, {
+            method: 'PUT',
+            headers,
+            body: JSON.stringify({ ...corpus[n]!, body: corpus[n]!.body + ' ·s' + i, baseRevision: target.revision, mutationId: randomUUID() }),
+          });
+        });
+        if (i >= warmup) times.push(took);
+      }
+      return times;
+    };
+    const oneAtATime = { name: `HTTP only, from Node: ${pushCount.toLocaleString('en-US')} PUTs one at a time`, runs: await putTimes(1) };
+    const parallel = { name: `HTTP only, from Node: ${pushCount.toLocaleString('en-US')} PUTs, ${pushesInFlight} in flight`, runs: await putTimes(pushesInFlight) };
+    const floor = {
+      name: `HTTP only, from Node: ${pushCount.toLocaleString('en-US')} GETs of an empty page, ${pushesInFlight} in flight`,
+      runs: await (async () => {
+        const end = (await (await fetch(`${origin}/api/notebook?cursor=${Number.MAX_SAFE_INTEGER}`, { headers })).json()) as { cursor: number };
+        const times: number[] = [];
+        for (let i = 0; i < warmup + runs; i++) {
+          const took = await requestRate(pushCount, pushesInFlight, () => fetch(`${origin}/api/notebook?cursor=${end.cursor}`, { headers }));
+          if (i >= warmup) times.push(took);
+        }
+        return times;
+      })(),
+    };
+    pushRows.push(row(parallel, undefined, perNote(parallel, pushCount)));
+    pushRows.push(row(pushed, parallel, `${perNote(pushed, pushCount)}; longest task ${Math.round(median(longest))} ms`));
+    putRows.push(
+      row(oneAtATime, undefined, `${size.toLocaleString('en-US')} held; ${perNote(oneAtATime, pushCount)}`),
+      row(parallel, oneAtATime, perNote(parallel, pushCount)),
+      row(floor, parallel, perNote(floor, pushCount)),
+    );
+  }
+  process.stdout.write('\n');
+  printTable(`the real page: first sync into a fresh browser (pages of 200) beside the same pull from Node (${runs} runs; one at sizes over ${pullCount.toLocaleString('en-US')})`, pullRows);
+  printTable(`the real page: one sync of ${pushCount.toLocaleString('en-US')} pending edits, until the page has redrawn (${runs} runs)`, pushRows);
+  printTable(`the service's own rate in the same run: edits of existing notes, and the floor of one request (${runs} runs)`, putRows);
+}
+
+/** The id and revision of the first `count` notes of the account on the service (its pages in order). */
+async function serviceRevisions(origin: string, account: Account, count: number): Promise<{ id: string; revision: number }[]> {
+  const headers = { Cookie: account.cookie, 'X-Notebook-Scope': account.scope, Accept: 'application/json' };
+  const out: { id: string; revision: number }[] = [];
+  let cursor = 0;
+  for (;;) {
+    const page = (await (await fetch(`${origin}/api/notebook?cursor=${cursor}`, { headers })).json()) as { notes: { id: string; revision: number }[]; cursor: number; hasMore: boolean };
+    for (const note of page.notes) out.push({ id: note.id, revision: note.revision });
+    cursor = page.cursor;
+    if (!page.hasMore || out.length >= count) return out.slice(0, count);
+  }
+}
+
 const perNote = (s: Sample, count: number) => {
   const ms = median(s.runs);
   const each = ms / count;
@@ -319,7 +527,8 @@ try {
       },
     };
   });
-  hosts.push(
+  if (parts.has('page')) await realPageTables(browser, origin, sizes);
+  if (parts.has('store')) hosts.push(
     onDisk,
     chromiumHost('Chromium, private context', origin, async () => {
       const context = await shared.newContext();
@@ -329,6 +538,7 @@ try {
   );
 
   // The physical limit: the same requests from Node with no store behind them.
+  if (parts.has('store')) {
   const pullAccount = await seededAccount(origin);
   const httpPull = await measure(
     'HTTP only, from Node',
@@ -378,7 +588,8 @@ try {
   }
   process.stdout.write('\n');
   printTable(`first sync into an empty store, pull only: ${pullCount.toLocaleString('en-US')} notes of ~2 KB in pages of 200 (${runs} runs)`, pullRows);
-  printTable(`one sync of ${pushCount.toLocaleString('en-US')} pending notes: one PUT at a time, then the pages back (${runs} runs)`, pushRows);
+  printTable(`one sync of ${pushCount.toLocaleString('en-US')} pending notes: several PUTs in flight, then the pages back (${runs} runs)`, pushRows);
+  }
 } finally {
   for (const host of hosts) await host.close().catch(() => {});
   await browser?.close();

@@ -115,6 +115,10 @@ export function outgoingWrite(note: Note): OutgoingWrite {
   return { ...writableOf(note), baseRevision: note.revision, mutationId: randomId() };
 }
 
+/** One note's part of a shared transaction: the Notes to write for the stored note, and a value for the caller. */
+type NoteStep = (note: Note | undefined) => { notes: Note[]; value?: unknown; visible?: boolean };
+type NoteWriter = (id: string, step: NoteStep) => Promise<unknown>;
+
 /** What the engine needs of the store it runs in. */
 export interface SyncHost {
   database: NotebookDatabase;
@@ -194,9 +198,8 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
     return run;
   }
 
-  async function push(target: string, id: string): Promise<void> {
-    const write = (await host.change(target, [id], (stored) => {
-      const note = stored.get(id);
+  async function push(target: string, id: string, write1: NoteWriter): Promise<void> {
+    const write = (await write1(id, (note) => {
       if (!note || !note.pending || note.outgoing) return { notes: [], value: note?.outgoing ?? null, visible: false };
       const outgoing = outgoingWrite(note);
       return { notes: [{ ...note, outgoing }], value: outgoing, visible: false };
@@ -212,8 +215,7 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
       const current = sent === null ? null : checkServerNote(sent);
       // An answer about another note would overwrite that one and copy this one on every run.
       if (current && current.id.toLowerCase() !== id.toLowerCase()) throw new RequestFailure(unreadable);
-      await host.change(target, [id], (stored) => {
-        const note = stored.get(id);
+      await write1(id, (note) => {
         if (!carries(note)) return { notes: [] };
         // The service holds no such note: send it again as a new one.
         if (current === null) return { notes: [{ ...note, revision: 0, outgoing: null }] };
@@ -222,18 +224,77 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
         // the note is sent again on top of the service's revision, once.
         if (current.revision <= note.revision) return { notes: [{ ...note, revision: current.revision, outgoing: null }] };
         return { notes: reconcile(target, note, { ...current, id: note.id }) };
-      }, true);
+      });
       return;
     }
     const remote = checkServerNote((answer as { note?: unknown } | null)?.note);
     if (remote.id.toLowerCase() !== id.toLowerCase()) throw new RequestFailure(unreadable);
-    await host.change(target, [id], (stored) => {
-      const note = stored.get(id);
+    await write1(id, (note) => {
       if (!carries(note)) return { notes: [] };
       if (same(note, remote)) return { notes: [remoteNote(target, { ...remote, id: note.id }, note)] };
       // Edited while the write was in flight: keep the newer text, based on the new revision.
       return { notes: [{ ...note, revision: remote.revision, outgoing: null }] };
-    }, true);
+    });
+  }
+
+  /**
+   * One-note writes of a run that share transactions: a step asked for while
+   * a transaction runs waits for the next one, together with every step asked
+   * for meanwhile, so answers arriving together cost one commit. Each step
+   * sees the stored note (after the earlier steps of its transaction) and
+   * decides inside the transaction; a step that throws fails alone and writes
+   * nothing. The writes are batched: the change callback waits for `settle`.
+   */
+  function sharedWriter(target: string): NoteWriter {
+    type Queued = { id: string; step: NoteStep; done: (outcome: { value?: unknown; error?: unknown }) => void };
+    let queue: Queued[] = [];
+    let busy = false;
+    const drain = async () => {
+      while (queue.length) {
+        const batch = queue;
+        queue = [];
+        const outcomes = new Map<Queued, { value?: unknown; error?: unknown }>();
+        try {
+          await host.change(
+            target,
+            batch.map((item) => item.id),
+            (stored) => {
+              const working = new Map(stored);
+              const written = new Map<string, Note>();
+              let visible = false;
+              outcomes.clear();
+              for (const item of batch) {
+                try {
+                  const { notes, value, visible: shown } = item.step(working.get(item.id));
+                  for (const note of notes) {
+                    working.set(note.id, note);
+                    written.set(note.id, note);
+                  }
+                  if (notes.length && shown !== false) visible = true;
+                  outcomes.set(item, { value });
+                } catch (error) {
+                  outcomes.set(item, { error });
+                }
+              }
+              return { notes: [...written.values()], visible };
+            },
+            true,
+          );
+          for (const item of batch) item.done(outcomes.get(item) ?? {});
+        } catch (error) {
+          for (const item of batch) item.done({ error });
+        }
+      }
+      busy = false;
+    };
+    return (id, step) =>
+      new Promise((resolve, reject) => {
+        queue.push({ id, step, done: (outcome) => ('error' in outcome ? reject(outcome.error) : resolve(outcome.value)) });
+        if (busy) return;
+        busy = true;
+        // Steps asked for in the same turn share the first transaction too.
+        queueMicrotask(() => void drain());
+      });
   }
 
   /**
@@ -251,6 +312,7 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
     let newAccepted = false;
     let newInFlight = 0;
     const inFlight = new Set<Promise<void>>();
+    const write = sharedWriter(target);
     const room = (isNew: boolean) => inFlight.size < pushesInFlight && (!isNew || newAccepted || newInFlight === 0);
     for (const { id, revision } of host.pendingNotes()) {
       const isNew = revision === 0;
@@ -258,7 +320,7 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
       if (failure || !active()) break;
       if (full && isNew) continue;
       if (isNew) newInFlight++;
-      const one: Promise<void> = push(target, id)
+      const one: Promise<void> = push(target, id, write)
         .then(
           () => {
             if (isNew) newAccepted = true;
@@ -291,11 +353,19 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
       }
       if (!active()) return;
       let cursor = await host.database.cursor(target);
+      if (!active()) return;
+      const ask = (from: number) => {
+        const asked = host.transport('/api/notebook?cursor=' + from, { scope: target });
+        asked.catch(() => {}); // a page asked for ahead and never used must not count as unhandled
+        return asked;
+      };
+      let asked = ask(cursor);
       for (;;) {
-        if (!active()) return;
-        const answer = await host.transport('/api/notebook?cursor=' + cursor, { scope: target });
+        const answer = await asked;
         if (!active()) return;
         const page = checkPage(answer, cursor);
+        // The next page travels while this one is written; it is used only after this one is stored.
+        if (page.hasMore) asked = ask(page.cursor);
         const ids = page.notes.map((note) => note.id);
         await host.change(target, ids, (stored, storedCursor) => {
           const working = new Map(stored);
@@ -311,6 +381,7 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
         host.settle();
         cursor = page.cursor;
         if (!page.hasMore) break;
+        if (!active()) return;
       }
       if (!active()) return;
       await host.reload(target, epoch);
