@@ -339,6 +339,7 @@ async function openRealPage(browser: Browser, origin: string, account: Account, 
     addEventListener('DOMContentLoaded', () => void watch());
   })()`);
   const page = await context.newPage();
+  page.on('console', (m) => console.log('PAGE', m.text()));
   await page.goto(origin + '/notebook');
   await page.waitForFunction(() => (window as unknown as { syncedAt?: number }).syncedAt !== undefined, undefined, { timeout: 15 * 60_000, polling: 250 });
   const held = (await page.evaluate(`import('/notebook-workspace-state.js').then(({ ws }) => ws.store.list({ includeDeleted: true }).length)`)) as number;
@@ -381,6 +382,7 @@ async function pagePush(page: Page, edits: number, round: number): Promise<{ too
     observer.disconnect();
     const { state, pending } = store.status;
     if (pending !== 0) throw new Error('the push ended ' + state + ' with ' + pending + ' pending');
+    console.log(JSON.stringify([start, ...(globalThis.__t || [])].map((t) => Math.round(t - start))), JSON.stringify(globalThis.__p)); globalThis.__p = undefined;
     return { took, longest };
   })()`)) as { took: number; longest: number };
   return result;

@@ -28,7 +28,9 @@ export const queuedSyncDelay = 300;
 export const firstRetryDelay = 1_000;
 export const longestRetryDelay = 60_000;
 /** PUTs a run keeps in flight at once, never two for one note. */
-export const pushesInFlight = 6;
+export const pushesInFlight = 8;
+/** Outgoing writes stored together in one transaction, ahead of their PUTs. */
+const preparedAhead = 48;
 
 /** The retry delay after one more transient failure: 1, 2, 4 … seconds, at most 60. */
 export function nextRetryDelay(delay: number): number {
@@ -198,43 +200,56 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
     return run;
   }
 
-  async function push(target: string, id: string, write1: NoteWriter): Promise<void> {
-    const write = (await write1(id, (note) => {
-      if (!note || !note.pending || note.outgoing) return { notes: [], value: note?.outgoing ?? null, visible: false };
-      const outgoing = outgoingWrite(note);
-      return { notes: [{ ...note, outgoing }], value: outgoing, visible: false };
-    })) as OutgoingWrite | null;
-    if (!write || host.scope() !== target || !host.isOpen()) return;
-    const carries = (note: Note | undefined): note is Note => note?.outgoing?.mutationId === write.mutationId;
+  /** Builds and stores the outgoing write of a pending note that has none; answers the write to send, if any. */
+  const prepare: NoteStep = (note) => {
+    if (!note || !note.pending || note.outgoing) return { notes: [], value: note?.outgoing ?? null, visible: false };
+    const outgoing = outgoingWrite(note);
+    return { notes: [{ ...note, outgoing }], value: outgoing, visible: false };
+  };
+
+  /**
+   * Sends one note's stored write (`prepared`, stored before this is called)
+   * and finishes when its answer has arrived; the answer is applied through
+   * `write`, and that application is handed to `applying`, so the next PUT
+   * need not wait for the database.
+   */
+  async function push(target: string, id: string, prepared: Promise<unknown>, write: NoteWriter, applying: (done: Promise<unknown>) => void): Promise<void> {
+    const sent = (await prepared) as OutgoingWrite | null;
+    if (!sent || host.scope() !== target || !host.isOpen()) return;
+    const carries = (note: Note | undefined): note is Note => note?.outgoing?.mutationId === sent.mutationId;
     let answer: unknown;
     try {
-      answer = await host.transport('/api/notebook/' + encodeURIComponent(id), { scope: target, body: write });
+      answer = await host.transport('/api/notebook/' + encodeURIComponent(id), { scope: target, body: sent });
     } catch (error) {
       if (!(failureCode(error) === 'revision_conflict' && typeof error === 'object' && error !== null && 'current' in error)) throw error;
-      const sent = (error as { current: unknown }).current;
-      const current = sent === null ? null : checkServerNote(sent);
+      const given = (error as { current: unknown }).current;
+      const current = given === null ? null : checkServerNote(given);
       // An answer about another note would overwrite that one and copy this one on every run.
       if (current && current.id.toLowerCase() !== id.toLowerCase()) throw new RequestFailure(unreadable);
-      await write1(id, (note) => {
-        if (!carries(note)) return { notes: [] };
-        // The service holds no such note: send it again as a new one.
-        if (current === null) return { notes: [{ ...note, revision: 0, outgoing: null }] };
-        // A service that went back (restored from a backup) holds an older
-        // version than this note already saw: nothing of it is new here, so
-        // the note is sent again on top of the service's revision, once.
-        if (current.revision <= note.revision) return { notes: [{ ...note, revision: current.revision, outgoing: null }] };
-        return { notes: reconcile(target, note, { ...current, id: note.id }) };
-      });
+      applying(
+        write(id, (note) => {
+          if (!carries(note)) return { notes: [] };
+          // The service holds no such note: send it again as a new one.
+          if (current === null) return { notes: [{ ...note, revision: 0, outgoing: null }] };
+          // A service that went back (restored from a backup) holds an older
+          // version than this note already saw: nothing of it is new here, so
+          // the note is sent again on top of the service's revision, once.
+          if (current.revision <= note.revision) return { notes: [{ ...note, revision: current.revision, outgoing: null }] };
+          return { notes: reconcile(target, note, { ...current, id: note.id }) };
+        }),
+      );
       return;
     }
     const remote = checkServerNote((answer as { note?: unknown } | null)?.note);
     if (remote.id.toLowerCase() !== id.toLowerCase()) throw new RequestFailure(unreadable);
-    await write1(id, (note) => {
-      if (!carries(note)) return { notes: [] };
-      if (same(note, remote)) return { notes: [remoteNote(target, { ...remote, id: note.id }, note)] };
-      // Edited while the write was in flight: keep the newer text, based on the new revision.
-      return { notes: [{ ...note, revision: remote.revision, outgoing: null }] };
-    });
+    applying(
+      write(id, (note) => {
+        if (!carries(note)) return { notes: [] };
+        if (same(note, remote)) return { notes: [remoteNote(target, { ...remote, id: note.id }, note)] };
+        // Edited while the write was in flight: keep the newer text, based on the new revision.
+        return { notes: [{ ...note, revision: remote.revision, outgoing: null }] };
+      }),
+    );
   }
 
   /**
@@ -309,27 +324,40 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
   async function pushAll(target: string, active: () => boolean): Promise<Error | null> {
     let full: Error | null = null;
     let failure: { error: unknown } | null = null;
+    const failed = (error: unknown) => {
+      if (failureCode(error) === 'notebook_full') full ??= error instanceof Error ? error : new Error('Sync needs attention · changes saved here');
+      else if (!failure || (classifyFailure(error) === 'account' && classifyFailure(failure.error) !== 'account')) failure = { error };
+    };
     let newAccepted = false;
     let newInFlight = 0;
     const inFlight = new Set<Promise<void>>();
+    const applied: Promise<void>[] = [];
+    const applying = (done: Promise<unknown>) => void applied.push(done.then(() => {}, failed));
     const write = sharedWriter(target);
     const room = (isNew: boolean) => inFlight.size < pushesInFlight && (!isNew || newAccepted || newInFlight === 0);
-    for (const { id, revision } of host.pendingNotes()) {
+    const pending = host.pendingNotes();
+    const prepared = new Map<string, Promise<unknown>>();
+    let preparedUpTo = 0;
+    for (const [at, { id, revision }] of pending.entries()) {
       const isNew = revision === 0;
       while (inFlight.size && !room(isNew)) await Promise.race(inFlight);
       if (failure || !active()) break;
       if (full && isNew) continue;
+      // The writes of the next notes are stored together, each before its PUT
+      // leaves, and the next group is stored while half of this one is still to go.
+      while (preparedUpTo < pending.length && at + preparedAhead / 2 >= preparedUpTo) {
+        for (const next of pending.slice(preparedUpTo, preparedUpTo + preparedAhead)) {
+          const stored = write(next.id, prepare);
+          stored.catch(() => {}); // a note never sent: its failure is met by the one that waits for it
+          prepared.set(next.id, stored);
+        }
+        preparedUpTo += preparedAhead;
+      }
       if (isNew) newInFlight++;
-      const one: Promise<void> = push(target, id, write)
-        .then(
-          () => {
-            if (isNew) newAccepted = true;
-          },
-          (error: unknown) => {
-            if (failureCode(error) === 'notebook_full') full ??= error instanceof Error ? error : new Error('Sync needs attention · changes saved here');
-            else if (!failure || (classifyFailure(error) === 'account' && classifyFailure(failure.error) !== 'account')) failure = { error };
-          },
-        )
+      const one: Promise<void> = push(target, id, prepared.get(id)!, write, applying)
+        .then(() => {
+          if (isNew) newAccepted = true;
+        }, failed)
         .finally(() => {
           if (isNew) newInFlight--;
           inFlight.delete(one);
@@ -337,6 +365,7 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
       inFlight.add(one);
     }
     await Promise.all(inFlight);
+    await Promise.all(applied);
     if (failure) throw (failure as { error: unknown }).error;
     return full;
   }
