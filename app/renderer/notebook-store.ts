@@ -192,9 +192,17 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
     writeKey(device, keys.change, JSON.stringify([target, randomId()]));
   }
 
+  // The database's change count of `scope` that the notes in memory reflect,
+  // or null when unknown: while it holds, a reload would find nothing new.
+  let seenChanges: number | null = null;
+
   async function reload(expectedScope: string, epoch: number): Promise<void> {
-    const stored = await db.all(expectedScope);
+    let stored: Note[];
+    let changes: number | null = null;
+    if (db.snapshot) ({ notes: stored, changes } = await db.snapshot(expectedScope));
+    else stored = await db.all(expectedScope);
     if (closed || scope !== expectedScope || generation !== epoch) return;
+    seenChanges = changes;
     let differs = stored.length !== notes.size;
     const next = new Map<string, Note>();
     for (const note of stored) {
@@ -204,6 +212,16 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
     }
     holdAll(next);
     if (differs) signal();
+  }
+
+  /** `reload`, skipped when the database says no note of the scope was written since memory last matched it. */
+  async function reloadIfChanged(expectedScope: string, epoch: number): Promise<void> {
+    if (db.changes && seenChanges !== null && scope === expectedScope) {
+      const known = seenChanges;
+      const changes = await db.changes(expectedScope);
+      if (changes === known && seenChanges === known) return;
+    }
+    await reload(expectedScope, epoch);
   }
 
   // Batched writes (the sync engine's answers and pages) hold back their change
@@ -218,6 +236,8 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
     if (result.notes.length) {
       const visible = result.visible !== false;
       if (!closed && scope === target && generation === epoch) {
+        // Memory still matches the database when this was the only write since it last did.
+        seenChanges = seenChanges !== null && result.changes === seenChanges + 1 ? result.changes : null;
         for (const note of result.notes) hold({ ...note, scope: target });
         if (visible && batched) changeDue = true;
         else if (visible) signal();
@@ -246,6 +266,7 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
     const epoch = ++generation;
     engine.reset();
     changeDue = false;
+    seenChanges = null;
     holdAll(new Map());
     scope = next;
     if (next === deviceScope) {
@@ -320,7 +341,7 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
     pendingNotes,
     change,
     settle,
-    reload,
+    reload: reloadIfChanged,
     report,
     async rejectAccount() {
       session = { ...guestSession };
