@@ -1,7 +1,17 @@
-// Sync between the notebook store and the real service, in three hosts:
-// Chromium with an on-disk profile (the IndexedDB a page really has),
-// Chromium in a private context (its IndexedDB kept in memory), and Node with
-// fake-indexeddb. Two cases, each on a fresh account and a fresh store per run:
+// Sync between the notebook store and the real service.
+// The real page (served by the service, in a private Chromium context, the
+// whole workspace around the store) at 1,000 / 10,000 / 50,000 notes
+// (QUILLORY_BENCH_SIZES): its first sync into a fresh browser, from
+// navigation and from the store's opening until every note is synced, beside
+// the same pull over HTTP from Node and beside the browser's own database
+// writing the same notes; then a push of 1,000 pending edits (saved in one
+// transaction, then one sync until nothing is pending and the page has
+// redrawn) beside the service's own PUT rate in the same run, one at a time
+// and as many in flight as the store sends, and the floor of one request.
+// The store alone, in three hosts: Chromium with an on-disk profile (the
+// IndexedDB a page really has), Chromium in a private context (its IndexedDB
+// kept in memory), and Node with fake-indexeddb. Two cases, each on a fresh
+// account and a fresh store per run:
 //  - first sync of 10,000 notes of about 2 KB into an empty store (pull only):
 //    the account is filled over HTTP beforehand, then the time runs from
 //    `openNotebook` through `sync()` until every note is in the store;
@@ -12,7 +22,7 @@
 // behind them (pages of 200; one PUT at a time, then the pages back), the
 // limit the service and HTTP set. The service runs in a process of its own, so the Node store does not share
 // its event loop. In Chromium the times are taken inside the page, so the
-// browser protocol is not measured.
+// browser protocol is not measured. QUILLORY_BENCH_SYNC=page or =store runs one part.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -339,7 +349,6 @@ async function openRealPage(browser: Browser, origin: string, account: Account, 
     addEventListener('DOMContentLoaded', () => void watch());
   })()`);
   const page = await context.newPage();
-  page.on('console', (m) => console.log('PAGE', m.text()));
   await page.goto(origin + '/notebook');
   await page.waitForFunction(() => (window as unknown as { syncedAt?: number }).syncedAt !== undefined, undefined, { timeout: 15 * 60_000, polling: 250 });
   const held = (await page.evaluate(`import('/notebook-workspace-state.js').then(({ ws }) => ws.store.list({ includeDeleted: true }).length)`)) as number;
@@ -347,6 +356,35 @@ async function openRealPage(browser: Browser, origin: string, account: Account, 
   const times = (await page.evaluate(`[window.syncedAt, window.syncedAt - window.openedAt]`)) as [number, number];
   return { page, firstSync: { fromStart: times[0], fromOpen: times[1] }, close: () => context.close() };
 }
+
+/** In the page: writes every note the store holds into a new database in pages of 200; answers the ms. */
+const rawWrites = `(async () => {
+  const { ws } = await import('/notebook-workspace-state.js');
+  const notes = ws.store.list({ includeDeleted: true }).map((note) => ({ ...note, scope: 'floor', revision: 1, pending: false, outgoing: null }));
+  const name = 'floor-' + crypto.randomUUID();
+  const db = await new Promise((ok, fail) => {
+    const open = indexedDB.open(name, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('notes', { keyPath: ['scope', 'id'] }).createIndex('byScope', 'scope');
+    open.onsuccess = () => ok(open.result);
+    open.onerror = () => fail(open.error);
+  });
+  const start = performance.now();
+  for (let at = 0; at < notes.length; at += 200) {
+    await new Promise((ok, fail) => {
+      const tx = db.transaction(['notes'], 'readwrite');
+      const store = tx.objectStore('notes');
+      const page = notes.slice(at, at + 200);
+      for (const note of page) store.get(['floor', note.id]);
+      for (const note of page) store.put(note);
+      tx.oncomplete = ok;
+      tx.onabort = () => fail(tx.error);
+    });
+  }
+  const took = performance.now() - start;
+  db.close();
+  indexedDB.deleteDatabase(name);
+  return took;
+})()`;
 
 /**
  * One push from the real page: new bodies for `edits` notes (round `round`)
@@ -382,7 +420,6 @@ async function pagePush(page: Page, edits: number, round: number): Promise<{ too
     observer.disconnect();
     const { state, pending } = store.status;
     if (pending !== 0) throw new Error('the push ended ' + state + ' with ' + pending + ' pending');
-    console.log(JSON.stringify([start, ...(globalThis.__t || [])].map((t) => Math.round(t - start))), JSON.stringify(globalThis.__p)); globalThis.__p = undefined;
     return { took, longest };
   })()`)) as { took: number; longest: number };
   return result;
@@ -422,7 +459,12 @@ async function realPageTables(browser: Browser, origin: string, sizes: number[])
       }
       process.stdout.write('.');
     }
+    // The floor of the browser's own database: the same notes put in pages of 200 (one
+    // transaction each, every note read first, as a sync does), no network and no page work.
+    const raw = { name: `IndexedDB only, in the page: ${size.toLocaleString('en-US')} notes put in pages of 200`, runs: [] as number[] };
+    for (let i = 0; i < (tries === 1 ? 1 : runs); i++) raw.runs.push((await real!.page.evaluate(rawWrites)) as number);
     pullRows.push(row(httpPull, undefined, perNote(httpPull, size)));
+    pullRows.push(row(raw, httpPull, perNote(raw, size)));
     const pulled = { name: `real page: first sync of ${size.toLocaleString('en-US')}, from navigation`, runs: syncs };
     pullRows.push(row(pulled, httpPull, perNote(pulled, size)));
     pullRows.push(row({ name: `real page: first sync of ${size.toLocaleString('en-US')}, from the store's opening`, runs: fromOpen }, httpPull));
@@ -504,19 +546,9 @@ const perNote = (s: Sample, count: number) => {
   return `${each < 1 ? (each * 1000).toFixed(0) + ' µs' : each.toFixed(2) + ' ms'} per note, ${Math.round(count / (ms / 1000)).toLocaleString('en-US')} notes/s`;
 };
 
-const dataDir = mkdtempSync(join(tmpdir(), 'quillory-bench-sync-'));
-const profiles: string[] = [];
-process.once('exit', () => {
-  for (const folder of [dataDir, ...profiles]) rmSync(folder, { recursive: true, force: true });
-});
-let service: Service | null = null;
-let browser: Browser | null = null;
-const hosts: Host[] = [];
-try {
-  service = await startServiceProcess(dataDir);
-  const origin = service.origin;
-  browser = await launchChromium();
-  const shared = browser;
+/** The store alone (no page around it) in three hosts, beside the same requests with no store behind them. */
+async function storeTables(shared: Browser, origin: string): Promise<void> {
+  const hosts: Host[] = [];
   const onDisk = chromiumHost('Chromium, on-disk profile', origin, async () => {
     const profile = mkdtempSync(join(tmpdir(), 'quillory-bench-profile-'));
     profiles.push(profile);
@@ -529,8 +561,7 @@ try {
       },
     };
   });
-  if (parts.has('page')) await realPageTables(browser, origin, sizes);
-  if (parts.has('store')) hosts.push(
+  hosts.push(
     onDisk,
     chromiumHost('Chromium, private context', origin, async () => {
       const context = await shared.newContext();
@@ -540,7 +571,6 @@ try {
   );
 
   // The physical limit: the same requests from Node with no store behind them.
-  if (parts.has('store')) {
   const pullAccount = await seededAccount(origin);
   const httpPull = await measure(
     'HTTP only, from Node',
@@ -591,9 +621,22 @@ try {
   process.stdout.write('\n');
   printTable(`first sync into an empty store, pull only: ${pullCount.toLocaleString('en-US')} notes of ~2 KB in pages of 200 (${runs} runs)`, pullRows);
   printTable(`one sync of ${pushCount.toLocaleString('en-US')} pending notes: several PUTs in flight, then the pages back (${runs} runs)`, pushRows);
-  }
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'quillory-bench-sync-'));
+const profiles: string[] = [];
+process.once('exit', () => {
+  for (const folder of [dataDir, ...profiles]) rmSync(folder, { recursive: true, force: true });
+});
+let service: Service | null = null;
+let browser: Browser | null = null;
+try {
+  service = await startServiceProcess(dataDir);
+  const origin = service.origin;
+  browser = await launchChromium();
+  if (parts.has('page')) await realPageTables(browser, origin, sizes);
+  if (parts.has('store')) await storeTables(browser, origin);
 } finally {
-  for (const host of hosts) await host.close().catch(() => {});
   await browser?.close();
   await service?.stop();
   for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
