@@ -36,7 +36,7 @@ export interface NotebookDatabase {
   /** `all` and `changes` read in one transaction. */
   snapshot?(scope: string): Promise<{ notes: Note[]; changes: number }>;
   /** Reads the ids and the cursor, runs `update`, writes its notes and cursor; all or nothing. */
-  change<R extends ChangeResult>(scope: string, ids: readonly string[], update: ChangeUpdate<R>): Promise<R>;
+  change<R extends ChangeResult>(scope: string, ids: readonly string[], update: ChangeUpdate<R>): Promise<R & Pick<ChangeResult, 'changes'>>;
   /** Closes the connection; later calls fail with the database's error. */
   close(): void;
   /** True once closed, by `close` or because another connection asked to upgrade or delete. */
