@@ -479,6 +479,33 @@ async function realPageTables(browser: Browser, origin: string, sizes: number[])
       }
       process.stdout.write('.');
     }
+    // The page's own fetch, as many in flight as the store sends, no store behind it: the browser's floor.
+    await real!.page.evaluate(`import('/notebook-workspace-state.js').then(({ ws }) => ws.store.close())`);
+    const pageFetch = { name: `HTTP only, page fetch in Chromium: ${pushCount.toLocaleString('en-US')} PUTs, ${pushesInFlight} in flight`, runs: [] as number[] };
+    for (let i = 0; i < warmup + runs; i++) {
+      const base = await serviceRevisions(origin, account, pushCount);
+      const took = (await real!.page.evaluate(
+        async ({ base, parallel, scope, round }) => {
+          const headers = { 'Content-Type': 'application/json', Accept: 'application/json', 'X-Notebook-Scope': scope };
+          let next = 0;
+          const start = performance.now();
+          await Promise.all(
+            Array.from({ length: parallel }, async () => {
+              while (next < base.length) {
+                const { id, revision } = base[next++]!;
+                const body = { title: 'Floor ' + id, body: 'round ' + round, folder: '', tags: [], pinned: false, deleted: false, baseRevision: revision, mutationId: crypto.randomUUID() };
+                const response = await fetch('/api/notebook/' + id, { method: 'PUT', headers, body: JSON.stringify(body), cache: 'no-store' });
+                if (response.status !== 200) throw new Error('a write answered ' + response.status);
+                await response.text();
+              }
+            }),
+          );
+          return performance.now() - start;
+        },
+        { base, parallel: pushesInFlight, scope: account.scope, round: i },
+      )) as number;
+      if (i >= warmup) pageFetch.runs.push(took);
+    }
     await real!.close();
     const pushed = { name: `real page holding ${size.toLocaleString('en-US')}: push of ${pushCount.toLocaleString('en-US')} edits`, runs: pushes };
 
@@ -514,6 +541,7 @@ async function realPageTables(browser: Browser, origin: string, sizes: number[])
       })(),
     };
     pushRows.push(row(parallel, undefined, perNote(parallel, pushCount)));
+    pushRows.push(row(pageFetch, parallel, perNote(pageFetch, pushCount)));
     pushRows.push(row(pushed, parallel, `${perNote(pushed, pushCount)}; longest task ${Math.round(median(longest))} ms`));
     putRows.push(
       row(oneAtATime, undefined, `${size.toLocaleString('en-US')} held; ${perNote(oneAtATime, pushCount)}`),
