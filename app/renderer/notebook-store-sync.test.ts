@@ -587,7 +587,7 @@ describe('sync with the service', () => {
     }
   });
 
-  it('pulls every note when the pages are cut by text size, before saying all changes are synced', async () => {
+  it('pulls every note when the pages are cut by text size, before saying all changes are synced, and tells the page once per page', async () => {
     const cookie = await newAccount();
     const a = await device(cookie);
     const long = 'word '.repeat(25_600);
@@ -595,17 +595,25 @@ describe('sync with the service', () => {
     await a.store.sync();
     expect(a.store.status.state).toBe('synced');
     const pages: boolean[] = [];
+    let changes = 0;
+    let pagesWithNotes = 0;
     const b = await device(cookie, {
+      onChange: () => changes++,
       wrap: (next) => async (path, options) => {
-        const answer = (await next(path, options)) as { hasMore?: boolean };
-        if (path.startsWith('/api/notebook?')) pages.push(answer.hasMore === true);
+        const answer = (await next(path, options)) as { hasMore?: boolean; notes?: unknown[] };
+        if (path.startsWith('/api/notebook?')) {
+          pages.push(answer.hasMore === true);
+          if (answer.notes?.length) pagesWithNotes++;
+        }
         return answer;
       },
     });
+    changes = 0;
     await b.store.sync();
     expect(pages.length).toBeGreaterThan(1);
     expect(b.store.list()).toHaveLength(17);
     expect(b.store.status).toEqual({ state: 'synced', message: 'All changes synced', pending: 0 });
+    expect(changes).toBe(pagesWithNotes);
   });
 
   it.each([
@@ -686,6 +694,15 @@ describe('several writes in flight', () => {
       get unstored() {
         return unstored;
       },
+      /** From now on answers every PUT as soon as it is held. */
+      answerAll() {
+        void (async () => {
+          for (;;) {
+            await this.until(1);
+            held.shift()!.go('send');
+          }
+        })();
+      },
       /** Resolves once `count` PUTs are held. */
       until: (count: number) =>
         new Promise<void>((ok) => {
@@ -719,13 +736,7 @@ describe('several writes in flight', () => {
     const count = pushesInFlight * 2 + 3;
     await a.store.importNotes(Array.from({ length: count }, (_, i) => ({ title: `Note ${i}`, body: `body ${i}` })));
     // Edits of notes the service already holds: no new note has to be accepted first.
-    const release = (async () => {
-      for (;;) {
-        await puts.until(1);
-        puts.held.shift()!.go('send');
-      }
-    })();
-    void release;
+    puts.answerAll();
     await a.store.sync();
     expect(a.store.status.state).toBe('synced');
     const synced = a.store.list();
@@ -783,13 +794,7 @@ describe('several writes in flight', () => {
     // The next run sends the two unanswered writes again, with the same ids, and everything else once.
     puts.sent.length = 0;
     const again = a.store.sync();
-    const release = (async () => {
-      for (;;) {
-        await puts.until(1);
-        puts.held.shift()!.go('send');
-      }
-    })();
-    void release;
+    puts.answerAll();
     await again;
     expect(a.store.status.state).toBe('synced');
     expect(puts.sent).toHaveLength(left);
@@ -797,29 +802,6 @@ describe('several writes in flight', () => {
     const b = await device(cookie);
     await b.store.sync();
     expect(b.store.list().map((note) => note.title).sort()).toEqual(Array.from({ length: count }, (_, i) => `Note ${i}`).sort());
-  });
-
-  it('tells the page once per page of a pull', async () => {
-    const cookie = await newAccount();
-    const a = await device(cookie);
-    const long = 'word '.repeat(25_600);
-    for (let i = 0; i < 17; i++) await a.store.save({ title: 'Long ' + i, body: long });
-    await a.store.sync();
-    let changes = 0;
-    const pages: number[] = [];
-    const b = await device(cookie, {
-      onChange: () => changes++,
-      wrap: (next) => async (path, options) => {
-        const answer = (await next(path, options)) as { notes?: unknown[] };
-        if (path.startsWith('/api/notebook?')) pages.push(answer.notes!.length);
-        return answer;
-      },
-    });
-    changes = 0;
-    await b.store.sync();
-    expect(pages.length).toBeGreaterThan(1);
-    expect(b.store.list()).toHaveLength(17);
-    expect(changes).toBe(pages.filter((n) => n > 0).length);
   });
 });
 
