@@ -4,7 +4,10 @@
  * closed window sends that very write again) and then pulls pages of remote
  * changes from the stored cursor, merging each with `reconcile`. Every answer
  * is applied inside a change transaction, and only to the note that still
- * carries the write it answers.
+ * carries the write it answers. Several PUTs travel at once, never two for one
+ * note; answers that arrive together share a transaction, and the page and the
+ * other windows hear of a run's writes once, after the pushes and after each
+ * page of the pull, not once per note.
  */
 import type { ChangeResult, ChangeUpdate, NotebookDatabase } from './notebook-idb.js';
 import {
@@ -141,6 +144,7 @@ export interface SyncHost {
   change<R extends ChangeResult>(target: string, ids: readonly string[], update: ChangeUpdate<R>, batched?: boolean): Promise<R['value']>;
   /** Sends the change callback and the messages to other windows held back by batched writes, once each. */
   settle(): void;
+  /** Reads the scope's notes into memory again, unless nothing was written since memory last matched the database. */
   reload(target: string, epoch: number): Promise<void>;
   report(state: StatusState, message: string): void;
   /** The service no longer accepts this account: guest session, device notebook, session refresh. */
@@ -366,6 +370,8 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
     }
     await Promise.all(inFlight);
     await Promise.all(applied);
+    // Writes stored ahead for notes not sent in this run are sent by the next one.
+    await Promise.allSettled(prepared.values());
     if (failure) throw (failure as { error: unknown }).error;
     return full;
   }
