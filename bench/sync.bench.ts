@@ -382,7 +382,10 @@ const rawWrites = `(async () => {
   }
   const took = performance.now() - start;
   db.close();
-  indexedDB.deleteDatabase(name);
+  await new Promise((ok) => {
+    const drop = indexedDB.deleteDatabase(name);
+    drop.onsuccess = drop.onerror = drop.onblocked = () => ok();
+  });
   return took;
 })()`;
 
@@ -459,12 +462,7 @@ async function realPageTables(browser: Browser, origin: string, sizes: number[])
       }
       process.stdout.write('.');
     }
-    // The floor of the browser's own database: the same notes put in pages of 200 (one
-    // transaction each, every note read first, as a sync does), no network and no page work.
-    const raw = { name: `IndexedDB only, in the page: ${size.toLocaleString('en-US')} notes put in pages of 200`, runs: [] as number[] };
-    for (let i = 0; i < (tries === 1 ? 1 : runs); i++) raw.runs.push((await real!.page.evaluate(rawWrites)) as number);
     pullRows.push(row(httpPull, undefined, perNote(httpPull, size)));
-    pullRows.push(row(raw, httpPull, perNote(raw, size)));
     const pulled = { name: `real page: first sync of ${size.toLocaleString('en-US')}, from navigation`, runs: syncs };
     pullRows.push(row(pulled, httpPull, perNote(pulled, size)));
     pullRows.push(row({ name: `real page: first sync of ${size.toLocaleString('en-US')}, from the store's opening`, runs: fromOpen }, httpPull));
@@ -481,6 +479,10 @@ async function realPageTables(browser: Browser, origin: string, sizes: number[])
     }
     // The page's own fetch, as many in flight as the store sends, no store behind it: the browser's floor.
     await real!.page.evaluate(`import('/notebook-workspace-state.js').then(({ ws }) => ws.store.close())`);
+    // The floor of the browser's own database: the same notes put in pages of 200 (one
+    // transaction each, every note read first, as a sync does), no network and no page work.
+    const raw = { name: `IndexedDB only, in the page: ${size.toLocaleString('en-US')} notes put in pages of 200`, runs: [] as number[] };
+    for (let i = 0; i < (tries === 1 ? 1 : runs); i++) raw.runs.push((await real!.page.evaluate(rawWrites)) as number);
     const pageFetch = { name: `HTTP only, page fetch in Chromium: ${pushCount.toLocaleString('en-US')} PUTs, ${pushesInFlight} in flight`, runs: [] as number[] };
     for (let i = 0; i < warmup + runs; i++) {
       const base = await serviceRevisions(origin, account, pushCount);
@@ -540,6 +542,7 @@ async function realPageTables(browser: Browser, origin: string, sizes: number[])
         return times;
       })(),
     };
+    pullRows.splice(pullRows.length - 2, 0, row(raw, httpPull, perNote(raw, size)));
     pushRows.push(row(parallel, undefined, perNote(parallel, pushCount)));
     pushRows.push(row(pageFetch, parallel, perNote(pageFetch, pushCount)));
     pushRows.push(row(pushed, parallel, `${perNote(pushed, pushCount)}; longest task ${Math.round(median(longest))} ms`));
