@@ -77,7 +77,22 @@ describe('seeded replicas', () => {
         const slot = rng.pick(windows);
         const { store } = slot.win;
         const roll = rng.next();
-        if (roll < 0.4) {
+        if (roll < 0.4 && rng.next() < 0.12) {
+          // A burst: several notes edited at once, so that one sync has several PUTs to send.
+          const live = store.list();
+          const chosen = Array.from({ length: Math.min(live.length, 3 + rng.int(8)) }, () => rng.pick(live));
+          const edits = [...new Map(chosen.map((note) => [note.id, note])).values()].map((note) => ({
+            note,
+            token: `#e${seed}-${made.length}-${note.id.slice(0, 8)}#`,
+          }));
+          try {
+            const results = await store.saveBodies(edits.map(({ note, token }) => ({ id: note.id, body: `${note.body} ${token}`, expectedVersion: note.version })));
+            for (const [i, result] of results.entries()) if (result.outcome === 'saved' || result.outcome === 'copy') made.push(edits[i]!.token);
+            count('burst');
+          } catch (error) {
+            count('refused: ' + (error as Error).message);
+          }
+        } else if (roll < 0.4) {
           const token = `#e${seed}-${made.length}#`;
           const live = store.list();
           // Sometimes the edit starts from a copy taken earlier, as an editor left open would.
@@ -139,7 +154,7 @@ describe('seeded replicas', () => {
       const operations = Object.values(counts).reduce((a, b) => a + b, 0);
       console.log(
         `seed ${seed}: ${operations} operations (${Object.entries(counts).map(([k, v]) => `${k} ${v}`).join(', ')}), ` +
-          `${made.length} edits, ${lost.length} lost, ${final.length} notes, ${copies} conflict copies, faults applied ${Object.entries(proxy.applied).map(([k, v]) => [k, v - (faultsBefore[k] ?? 0)] as const).filter(([, n]) => n > 0).map(([k, n]) => `${k} ${n}`).join(', ') || 'none'}`,
+          `${made.length} edits, ${lost.length} lost, ${final.length} notes, ${copies} conflict copies, most PUTs in flight at the proxy ${proxy.mostPuts}, faults applied ${Object.entries(proxy.applied).map(([k, v]) => [k, v - (faultsBefore[k] ?? 0)] as const).filter(([, n]) => n > 0).map(([k, n]) => `${k} ${n}`).join(', ') || 'none'}`,
       );
       expect(lost).toEqual([]);
       expect(agreed).toBe(true);
