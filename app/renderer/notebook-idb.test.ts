@@ -76,6 +76,17 @@ describe('notebook database', () => {
     other.close();
   });
 
+  it('counts a change that only deletes notes as a write, and one that deletes nothing as none', async () => {
+    const { db, factory } = await seeded();
+    const other = await openNotebookDatabase(factory);
+    expect((await other.change('acct', [id(2)], () => ({ notes: [], removed: [id(2)] }))).changes).toBe(2);
+    // A window that saw count 1 must read the notes again: another one deleted a note.
+    expect(await db.changes!('acct')).toBe(2);
+    expect((await db.snapshot!('acct')).notes.map((n) => n.id)).toEqual([id(1)]);
+    expect((await db.change('acct', [], () => ({ notes: [], removed: [] }))).changes).toBe(2);
+    other.close();
+  });
+
   it('closes itself when another connection deletes the database', async () => {
     const { db, factory } = await seeded();
     const deleted = new Promise<void>((ok, fail) => {

@@ -805,6 +805,99 @@ describe('several writes in flight', () => {
   });
 });
 
+describe('purges among the writes in flight', () => {
+  it('sends the purges first, several at once, each stored before it leaves; a new note waits for them; the run refreshes once', async () => {
+    const cookie = await newAccount();
+    let factory: IDBFactory;
+    let scope = '';
+    const held: (() => void)[] = [];
+    let waiting: { count: number; ok: () => void } | null = null;
+    const until = (count: number) =>
+      new Promise<void>((ok) => {
+        if (held.length >= count) ok();
+        else waiting = { count, ok };
+      });
+    const open = new Map<string, number>();
+    const log: { kind: 'purge' | 'put'; id: string; baseRevision: number; purgesOpen: number; answered: number }[] = [];
+    let holding = false;
+    let purgesStarted = 0;
+    let purgesDone = 0;
+    let most = 0;
+    let unstored = 0;
+    const wrap = (next: Transport): Transport => async (path, options) => {
+      if (!options?.body) return next(path, options);
+      const isPurge = path.endsWith('/purge');
+      const noteId = isPurge ? path.split('/').at(-2)! : path.split('/').pop()!;
+      const { mutationId, baseRevision } = options.body as { mutationId: string; baseRevision: number };
+      // Counted as the request leaves, before anything is awaited here.
+      if (isPurge) purgesStarted++;
+      const answered = purgesDone;
+      const purgesOpen = purgesStarted - purgesDone;
+      const db = await openNotebookDatabase(factory);
+      const [stored] = (await db.all(scope)).filter((note) => note.id === noteId);
+      db.close();
+      if (isPurge && stored?.purge?.mutationId !== mutationId) unstored++;
+      if ((open.get(noteId) ?? 0) > 0) throw new Error('two requests of one note in flight');
+      open.set(noteId, 1);
+      log.push({ kind: isPurge ? 'purge' : 'put', id: noteId, baseRevision, purgesOpen, answered });
+      most = Math.max(most, [...open.values()].reduce((a, b) => a + b, 0));
+      try {
+        if (holding && isPurge) {
+          await new Promise<void>((go) => {
+            held.push(go);
+            if (waiting && held.length >= waiting.count) waiting.ok();
+          });
+        }
+        return await next(path, options);
+      } finally {
+        if (isPurge) purgesDone++;
+        open.set(noteId, 0);
+      }
+    };
+    let changes = 0;
+    const a = await device(cookie, { wrap, onChange: () => changes++ });
+    factory = a.factory;
+    scope = a.store.scope;
+    const purgeCount = pushesInFlight + 3;
+    const imported = await a.store.importNotes(Array.from({ length: purgeCount + 1 }, (_, i) => ({ title: `Note ${i}`, body: `body ${i}` })));
+    await a.store.sync();
+    const doomed = imported.slice(0, purgeCount);
+    const kept = imported[purgeCount]!;
+    const trashed = [];
+    for (const note of doomed) trashed.push(await a.store.remove(note.id));
+    await a.store.sync();
+    expect(a.store.status.state).toBe('synced');
+    expect(await a.store.purge(trashed.map((note) => ({ id: note.id, expectedVersion: note.version })))).toMatchObject({ kept: [] });
+    await a.store.save({ id: kept.id, body: 'kept, edited' }, { expectedVersion: kept.version });
+    const fresh = await a.store.save({ title: 'New after the purges' });
+    log.length = 0;
+    purgesStarted = 0;
+    purgesDone = 0;
+    holding = true;
+    changes = 0;
+    const run = a.store.sync();
+    // The pool fills with purges; nothing else leaves while they are held.
+    await until(pushesInFlight);
+    expect(log.map((entry) => entry.kind)).toEqual(Array(pushesInFlight).fill('purge'));
+    holding = false;
+    for (const go of held.splice(0)) go();
+    await run;
+    expect(a.store.status).toEqual({ state: 'synced', message: 'All changes synced', pending: 0 });
+    expect(most).toBe(pushesInFlight);
+    expect(unstored).toBe(0);
+    expect(log.filter((entry) => entry.kind === 'purge').map((entry) => entry.id).sort()).toEqual(doomed.map((note) => note.id).sort());
+    const newPut = log.find((entry) => entry.id === fresh.id)!;
+    expect(newPut).toMatchObject({ kind: 'put', baseRevision: 0, purgesOpen: 0, answered: purgeCount });
+    expect(log.filter((entry) => entry.id === kept.id)).toHaveLength(1);
+    // Every purge answer and every PUT answer of the run: one refresh.
+    expect(changes).toBe(1);
+    expect((await a.stored(scope)).map((note) => note.id).sort()).toEqual([kept.id, fresh.id].sort());
+    const b = await device(cookie);
+    await b.store.sync();
+    expect(b.store.list({ includeDeleted: true }).map((note) => note.body).sort()).toEqual(['', 'kept, edited'].sort());
+  });
+});
+
 describe('scheduling', () => {
   /** Timers that never fire by themselves: each call is recorded and can be run by hand. */
   function manualTimers() {
