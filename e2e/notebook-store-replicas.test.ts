@@ -114,8 +114,13 @@ describe('seeded replicas', () => {
           const all = store.list({ includeDeleted: true });
           if (all.length) {
             const note = rng.pick(all);
-            await (note.deleted ? store.restore(note.id, { expectedVersion: note.version }) : store.remove(note.id, { expectedVersion: note.version }));
-            count(note.deleted ? 'restore' : 'trash');
+            try {
+              // Refused when another window deleted the note forever since this one listed it.
+              await (note.deleted ? store.restore(note.id, { expectedVersion: note.version }) : store.remove(note.id, { expectedVersion: note.version }));
+              count(note.deleted ? 'restore' : 'trash');
+            } catch (error) {
+              count('refused: ' + (error as Error).message);
+            }
           }
         } else if (roll < 0.49) {
           const trashed = store.list({ includeDeleted: true }).filter((note) => note.deleted);
