@@ -1,7 +1,17 @@
-// Sync between the notebook store and the real service, in three hosts:
-// Chromium with an on-disk profile (the IndexedDB a page really has),
-// Chromium in a private context (its IndexedDB kept in memory), and Node with
-// fake-indexeddb. Two cases, each on a fresh account and a fresh store per run:
+// Sync between the notebook store and the real service.
+// The real page (served by the service, in a private Chromium context, the
+// whole workspace around the store) at 1,000 / 10,000 / 50,000 notes
+// (QUILLORY_BENCH_SIZES): its first sync into a fresh browser, from
+// navigation and from the store's opening until every note is synced, beside
+// the same pull over HTTP from Node and beside the browser's own database
+// writing the same notes; then a push of 1,000 pending edits (saved in one
+// transaction, then one sync until nothing is pending and the page has
+// redrawn) beside the service's own PUT rate in the same run, one at a time
+// and as many in flight as the store sends, and the floor of one request.
+// The store alone, in three hosts: Chromium with an on-disk profile (the
+// IndexedDB a page really has), Chromium in a private context (its IndexedDB
+// kept in memory), and Node with fake-indexeddb. Two cases, each on a fresh
+// account and a fresh store per run:
 //  - first sync of 10,000 notes of about 2 KB into an empty store (pull only):
 //    the account is filled over HTTP beforehand, then the time runs from
 //    `openNotebook` through `sync()` until every note is in the store;
@@ -12,7 +22,7 @@
 // behind them (pages of 200; one PUT at a time, then the pages back), the
 // limit the service and HTTP set. The service runs in a process of its own, so the Node store does not share
 // its event loop. In Chromium the times are taken inside the page, so the
-// browser protocol is not measured.
+// browser protocol is not measured. QUILLORY_BENCH_SYNC=page or =store runs one part.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -27,6 +37,7 @@ import { chromiumPath, launchChromium, quietFlags } from '../e2e/support/chromiu
 import { accountScope, signUp } from '../server/test-support.js';
 import { openNotebookDatabase } from '../app/renderer/notebook-idb.js';
 import { openNotebook } from '../app/renderer/notebook-store.js';
+import { pushesInFlight } from '../app/renderer/notebook-store-sync.js';
 import { createTransport } from '../app/renderer/notebook-store-transport.js';
 import { memoryDevice } from '../app/renderer/notebook-store-windows.js';
 import { generateCorpus } from './corpus.js';
@@ -36,6 +47,9 @@ const here = dirname(fileURLToPath(import.meta.url));
 const warmup = Number(process.env.QUILLORY_BENCH_WARMUP ?? 1);
 const runs = Number(process.env.QUILLORY_BENCH_RUNS ?? 5);
 const pullCount = 10_000;
+// QUILLORY_BENCH_SYNC=page or store runs one part; QUILLORY_BENCH_SIZES the real page's notebook sizes.
+const parts = new Set((process.env.QUILLORY_BENCH_SYNC ?? 'page,store').split(','));
+const sizes = (process.env.QUILLORY_BENCH_SIZES ?? '1000,10000,50000').split(',').map(Number);
 const pushCount = 1_000;
 
 interface Service {
@@ -81,14 +95,14 @@ async function newAccount(origin: string): Promise<Account> {
   return { cookie, scope: await accountScope(origin, cookie) };
 }
 
-/** A new account holding the whole corpus, written over HTTP a few requests at a time. */
-async function seededAccount(origin: string): Promise<Account> {
+/** A new account holding `corpus` (the pull corpus by default), written over HTTP many requests at a time. */
+async function seededAccount(origin: string, corpus: readonly object[] = notes): Promise<Account> {
   const account = await newAccount(origin);
   const headers = { Cookie: account.cookie, Origin: origin, 'X-Notebook-Scope': account.scope, 'Content-Type': 'application/json', Accept: 'application/json' };
   let next = 0;
   const worker = async () => {
-    while (next < notes.length) {
-      const note = notes[next++]!;
+    while (next < corpus.length) {
+      const note = corpus[next++]!;
       const response = await fetch(`${origin}/api/notebook/${randomUUID()}`, {
         method: 'PUT',
         headers,
@@ -288,25 +302,284 @@ function nodeHost(origin: string): Host {
   };
 }
 
+/** Times `count` requests from Node, `parallel` at a time; answers the milliseconds. */
+async function requestRate(count: number, parallel: number, send: (n: number) => Promise<Response>): Promise<number> {
+  let next = 0;
+  const start = performance.now();
+  const worker = async () => {
+    while (next < count) {
+      const response = await send(next++);
+      if (response.status !== 200) throw new Error(`a request answered ${response.status}: ${await response.text()}`);
+      await response.arrayBuffer();
+    }
+  };
+  await Promise.all(Array.from({ length: parallel }, worker));
+  return performance.now() - start;
+}
+
+interface RealPage {
+  page: Page;
+  /** Ms from the start of navigation until the store reported every note synced, and from the store's opening. */
+  firstSync: { fromStart: number; fromOpen: number };
+  close(): Promise<void>;
+}
+
+/**
+ * The real notebook page, served by the service, opened in a fresh private
+ * context signed in to `account`; answers once its first sync holds `count` notes.
+ */
+async function openRealPage(browser: Browser, origin: string, account: Account, count: number): Promise<RealPage> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  const [cookieName, ...value] = account.cookie.split('=');
+  await context.addCookies([{ name: cookieName!, value: value.join('='), url: origin }]);
+  // Watches the store's status from the start (every 4 ms, reading only the
+  // status) and keeps the moment the first sync ended with nothing pending.
+  await context.addInitScript(`(() => {
+    const watch = async () => {
+      const { ws } = await import('/notebook-workspace-state.js');
+      const tick = () => {
+        const status = ws.store && ws.store.status;
+        if (status && status.state === 'synced' && status.pending === 0) {
+          window.syncedAt = performance.now();
+          window.openedAt = performance.getEntriesByName('notebook:store-open')[0]?.startTime ?? NaN;
+        } else setTimeout(tick, 4);
+      };
+      tick();
+    };
+    addEventListener('DOMContentLoaded', () => void watch());
+  })()`);
+  const page = await context.newPage();
+  await page.goto(origin + '/notebook');
+  await page.waitForFunction(() => (window as unknown as { syncedAt?: number }).syncedAt !== undefined, undefined, { timeout: 15 * 60_000, polling: 250 });
+  const held = (await page.evaluate(`import('/notebook-workspace-state.js').then(({ ws }) => ws.store.list({ includeDeleted: true }).length)`)) as number;
+  if (held !== count) throw new Error(`the page's first sync holds ${held} of ${count} notes`);
+  const times = (await page.evaluate(`[window.syncedAt, window.syncedAt - window.openedAt]`)) as [number, number];
+  return { page, firstSync: { fromStart: times[0], fromOpen: times[1] }, close: () => context.close() };
+}
+
+/** In the page: writes every note the store holds into a new database in pages of 200; answers the ms. */
+const rawWrites = `(async () => {
+  const { ws } = await import('/notebook-workspace-state.js');
+  const notes = ws.store.list({ includeDeleted: true }).map((note) => ({ ...note, scope: 'floor', revision: 1, pending: false, outgoing: null }));
+  const name = 'floor-' + crypto.randomUUID();
+  const db = await new Promise((ok, fail) => {
+    const open = indexedDB.open(name, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('notes', { keyPath: ['scope', 'id'] }).createIndex('byScope', 'scope');
+    open.onsuccess = () => ok(open.result);
+    open.onerror = () => fail(open.error);
+  });
+  const start = performance.now();
+  for (let at = 0; at < notes.length; at += 200) {
+    await new Promise((ok, fail) => {
+      const tx = db.transaction(['notes'], 'readwrite');
+      const store = tx.objectStore('notes');
+      const page = notes.slice(at, at + 200);
+      for (const note of page) store.get(['floor', note.id]);
+      for (const note of page) store.put(note);
+      tx.oncomplete = ok;
+      tx.onabort = () => fail(tx.error);
+    });
+  }
+  const took = performance.now() - start;
+  db.close();
+  await new Promise((ok) => {
+    const drop = indexedDB.deleteDatabase(name);
+    drop.onsuccess = drop.onerror = drop.onblocked = () => ok();
+  });
+  return took;
+})()`;
+
+/**
+ * One push from the real page: new bodies for `edits` notes (round `round`)
+ * saved in one transaction and redrawn, then one `sync()` until it ends and
+ * the page has run the refresh it asked for. Answers the ms, the longest task
+ * seen meanwhile and the number of change refreshes.
+ */
+async function pagePush(page: Page, edits: number, round: number): Promise<{ took: number; longest: number }> {
+  const result = (await page.evaluate(`(async () => {
+    const { ws } = await import('/notebook-workspace-state.js');
+    const store = ws.store;
+    const turn = () => new Promise((ok) => setTimeout(ok, 0));
+    const frame = () => new Promise((ok) => requestAnimationFrame(() => ok()));
+    // A run under way (the first sync's follow-up, the 30-second timer) ends first.
+    await store.sync();
+    const chosen = store.list().slice(0, ${edits});
+    await store.saveBodies(chosen.map((note) => ({ id: note.id, body: note.body.replace(/ ·r\d+$/, '') + ' ·r${round}', expectedVersion: note.version })));
+    await turn();
+    await frame();
+    if (store.status.pending !== ${edits}) throw new Error('the edits are not pending: ' + store.status.pending);
+    let longest = 0;
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    const start = performance.now();
+    // A run that a timer started just before the edits joins this call and
+    // leaves them pending: the edits are synced by the run after it.
+    for (let i = 0; i < 3 && store.status.pending > 0; i++) await store.sync();
+    await turn();
+    await frame();
+    const took = performance.now() - start;
+    observer.disconnect();
+    const { state, pending } = store.status;
+    if (pending !== 0) throw new Error('the push ended ' + state + ' with ' + pending + ' pending');
+    return { took, longest };
+  })()`)) as { took: number; longest: number };
+  return result;
+}
+
+/**
+ * The real page at several notebook sizes: its first sync beside the same
+ * pull over HTTP from Node, and a push of 1,000 pending edits beside the
+ * service's own PUT rate (one at a time and several at a time, from Node),
+ * plus the floor of one request (a GET of an empty page), for the question
+ * whether a route taking many writes at once would pay.
+ */
+async function realPageTables(browser: Browser, origin: string, sizes: number[]): Promise<void> {
+  const corpus = generateCorpus({ count: Math.max(...sizes), seed: 11 }).map(({ title, body, folder, tags, pinned }) => ({ title, body, folder, tags, pinned, deleted: false }));
+  const pullRows: Row[] = [];
+  const pushRows: Row[] = [];
+  const putRows: Row[] = [];
+  for (const size of sizes) {
+    const seedStart = performance.now();
+    const account = await seededAccount(origin, corpus.slice(0, size));
+    process.stdout.write(`\nseeded ${size.toLocaleString('en-US')} notes in ${Math.round(performance.now() - seedStart)} ms `);
+    const headers = { Cookie: account.cookie, Origin: origin, 'X-Notebook-Scope': account.scope, 'Content-Type': 'application/json', Accept: 'application/json' };
+    const httpPull = await measure(`HTTP only, from Node: pull of ${size.toLocaleString('en-US')}`, async () => {
+      if ((await serviceCount(origin, account)) !== size) throw new Error('the service lost notes');
+    }, { warmup, runs });
+    // Fresh browsers, one after another; the last one stays for the pushes.
+    const syncs: number[] = [];
+    const fromOpen: number[] = [];
+    const tries = size <= pullCount ? warmup + runs : 1;
+    let real: RealPage | null = null;
+    for (let i = 0; i < tries; i++) {
+      await real?.close();
+      real = await openRealPage(browser, origin, account, size);
+      if (i >= warmup || tries === 1) {
+        syncs.push(real.firstSync.fromStart);
+        fromOpen.push(real.firstSync.fromOpen);
+      }
+      process.stdout.write('.');
+    }
+    pullRows.push(row(httpPull, undefined, perNote(httpPull, size)));
+    const pulled = { name: `real page: first sync of ${size.toLocaleString('en-US')}, from navigation`, runs: syncs };
+    pullRows.push(row(pulled, httpPull, perNote(pulled, size)));
+    pullRows.push(row({ name: `real page: first sync of ${size.toLocaleString('en-US')}, from the store's opening`, runs: fromOpen }, httpPull));
+
+    const pushes: number[] = [];
+    const longest: number[] = [];
+    for (let i = 0; i < warmup + runs; i++) {
+      const one = await pagePush(real!.page, pushCount, i);
+      if (i >= warmup) {
+        pushes.push(one.took);
+        longest.push(one.longest);
+      }
+      process.stdout.write('.');
+    }
+    // The page's own fetch, as many in flight as the store sends, no store behind it: the browser's floor.
+    await real!.page.evaluate(`import('/notebook-workspace-state.js').then(({ ws }) => ws.store.close())`);
+    // The floor of the browser's own database: the same notes put in pages of 200 (one
+    // transaction each, every note read first, as a sync does), no network and no page work.
+    const raw = { name: `IndexedDB only, in the page: ${size.toLocaleString('en-US')} notes put in pages of 200`, runs: [] as number[] };
+    for (let i = 0; i < (tries === 1 ? 1 : runs); i++) raw.runs.push((await real!.page.evaluate(rawWrites)) as number);
+    const pageFetch = { name: `HTTP only, page fetch in Chromium: ${pushCount.toLocaleString('en-US')} PUTs, ${pushesInFlight} in flight`, runs: [] as number[] };
+    for (let i = 0; i < warmup + runs; i++) {
+      const base = await serviceRevisions(origin, account, pushCount);
+      const took = (await real!.page.evaluate(
+        async ({ base, parallel, scope, round }) => {
+          const headers = { 'Content-Type': 'application/json', Accept: 'application/json', 'X-Notebook-Scope': scope };
+          let next = 0;
+          const start = performance.now();
+          await Promise.all(
+            Array.from({ length: parallel }, async () => {
+              while (next < base.length) {
+                const { id, revision } = base[next++]!;
+                const body = { title: 'Floor ' + id, body: 'round ' + round, folder: '', tags: [], pinned: false, deleted: false, baseRevision: revision, mutationId: crypto.randomUUID() };
+                const response = await fetch('/api/notebook/' + id, { method: 'PUT', headers, body: JSON.stringify(body), cache: 'no-store' });
+                if (response.status !== 200) throw new Error('a write answered ' + response.status);
+                await response.text();
+              }
+            }),
+          );
+          return performance.now() - start;
+        },
+        { base, parallel: pushesInFlight, scope: account.scope, round: i },
+      )) as number;
+      if (i >= warmup) pageFetch.runs.push(took);
+    }
+    await real!.close();
+    const pushed = { name: `real page holding ${size.toLocaleString('en-US')}: push of ${pushCount.toLocaleString('en-US')} edits`, runs: pushes };
+
+    // The service's own rate in the same run, on the same account: edits of existing notes, as the page sends.
+    const putTimes = async (parallel: number) => {
+      const times: number[] = [];
+      for (let i = 0; i < warmup + runs; i++) {
+        const base = await serviceRevisions(origin, account, pushCount);
+        const took = await requestRate(pushCount, parallel, (n) => {
+          const target = base[n]!;
+          return fetch(`${origin}/api/notebook/${target.id}`, {
+            method: 'PUT',
+            headers,
+            body: JSON.stringify({ ...corpus[n]!, body: corpus[n]!.body + ' ·s' + i, baseRevision: target.revision, mutationId: randomUUID() }),
+          });
+        });
+        if (i >= warmup) times.push(took);
+      }
+      return times;
+    };
+    const oneAtATime = { name: `HTTP only, from Node: ${pushCount.toLocaleString('en-US')} PUTs one at a time`, runs: await putTimes(1) };
+    const parallel = { name: `HTTP only, from Node: ${pushCount.toLocaleString('en-US')} PUTs, ${pushesInFlight} in flight`, runs: await putTimes(pushesInFlight) };
+    const floor = {
+      name: `HTTP only, from Node: ${pushCount.toLocaleString('en-US')} GETs of an empty page, ${pushesInFlight} in flight`,
+      runs: await (async () => {
+        const end = (await (await fetch(`${origin}/api/notebook?cursor=${Number.MAX_SAFE_INTEGER}`, { headers })).json()) as { cursor: number };
+        const times: number[] = [];
+        for (let i = 0; i < warmup + runs; i++) {
+          const took = await requestRate(pushCount, pushesInFlight, () => fetch(`${origin}/api/notebook?cursor=${end.cursor}`, { headers }));
+          if (i >= warmup) times.push(took);
+        }
+        return times;
+      })(),
+    };
+    pullRows.splice(pullRows.length - 2, 0, row(raw, httpPull, perNote(raw, size)));
+    pushRows.push(row(parallel, undefined, perNote(parallel, pushCount)));
+    pushRows.push(row(pageFetch, parallel, perNote(pageFetch, pushCount)));
+    pushRows.push(row(pushed, parallel, `${perNote(pushed, pushCount)}; longest task ${Math.round(median(longest))} ms`));
+    putRows.push(
+      row(oneAtATime, undefined, `${size.toLocaleString('en-US')} held; ${perNote(oneAtATime, pushCount)}`),
+      row(parallel, oneAtATime, perNote(parallel, pushCount)),
+      row(floor, parallel, perNote(floor, pushCount)),
+    );
+  }
+  process.stdout.write('\n');
+  printTable(`the real page: first sync into a fresh browser (pages of 200) beside the same pull from Node (${runs} runs; one at sizes over ${pullCount.toLocaleString('en-US')})`, pullRows);
+  printTable(`the real page: one sync of ${pushCount.toLocaleString('en-US')} pending edits, until the page has redrawn (${runs} runs)`, pushRows);
+  printTable(`the service's own rate in the same run: edits of existing notes, and the floor of one request (${runs} runs)`, putRows);
+}
+
+/** The id and revision of the first `count` notes of the account on the service (its pages in order). */
+async function serviceRevisions(origin: string, account: Account, count: number): Promise<{ id: string; revision: number }[]> {
+  const headers = { Cookie: account.cookie, 'X-Notebook-Scope': account.scope, Accept: 'application/json' };
+  const out: { id: string; revision: number }[] = [];
+  let cursor = 0;
+  for (;;) {
+    const page = (await (await fetch(`${origin}/api/notebook?cursor=${cursor}`, { headers })).json()) as { notes: { id: string; revision: number }[]; cursor: number; hasMore: boolean };
+    for (const note of page.notes) out.push({ id: note.id, revision: note.revision });
+    cursor = page.cursor;
+    if (!page.hasMore || out.length >= count) return out.slice(0, count);
+  }
+}
+
 const perNote = (s: Sample, count: number) => {
   const ms = median(s.runs);
   const each = ms / count;
   return `${each < 1 ? (each * 1000).toFixed(0) + ' µs' : each.toFixed(2) + ' ms'} per note, ${Math.round(count / (ms / 1000)).toLocaleString('en-US')} notes/s`;
 };
 
-const dataDir = mkdtempSync(join(tmpdir(), 'quillory-bench-sync-'));
-const profiles: string[] = [];
-process.once('exit', () => {
-  for (const folder of [dataDir, ...profiles]) rmSync(folder, { recursive: true, force: true });
-});
-let service: Service | null = null;
-let browser: Browser | null = null;
-const hosts: Host[] = [];
-try {
-  service = await startServiceProcess(dataDir);
-  const origin = service.origin;
-  browser = await launchChromium();
-  const shared = browser;
+/** The store alone (no page around it) in three hosts, beside the same requests with no store behind them. */
+async function storeTables(shared: Browser, origin: string): Promise<void> {
+  const hosts: Host[] = [];
   const onDisk = chromiumHost('Chromium, on-disk profile', origin, async () => {
     const profile = mkdtempSync(join(tmpdir(), 'quillory-bench-profile-'));
     profiles.push(profile);
@@ -378,9 +651,23 @@ try {
   }
   process.stdout.write('\n');
   printTable(`first sync into an empty store, pull only: ${pullCount.toLocaleString('en-US')} notes of ~2 KB in pages of 200 (${runs} runs)`, pullRows);
-  printTable(`one sync of ${pushCount.toLocaleString('en-US')} pending notes: one PUT at a time, then the pages back (${runs} runs)`, pushRows);
+  printTable(`one sync of ${pushCount.toLocaleString('en-US')} pending notes: several PUTs in flight, then the pages back (${runs} runs)`, pushRows);
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'quillory-bench-sync-'));
+const profiles: string[] = [];
+process.once('exit', () => {
+  for (const folder of [dataDir, ...profiles]) rmSync(folder, { recursive: true, force: true });
+});
+let service: Service | null = null;
+let browser: Browser | null = null;
+try {
+  service = await startServiceProcess(dataDir);
+  const origin = service.origin;
+  browser = await launchChromium();
+  if (parts.has('page')) await realPageTables(browser, origin, sizes);
+  if (parts.has('store')) await storeTables(browser, origin);
 } finally {
-  for (const host of hosts) await host.close().catch(() => {});
   await browser?.close();
   await service?.stop();
   for (const profile of profiles) rmSync(profile, { recursive: true, force: true });

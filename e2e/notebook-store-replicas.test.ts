@@ -5,10 +5,11 @@ import { startFaultProxy, type FaultKind, type FaultProxy } from './support/faul
 import { storeDevice, type StoreWindow } from './support/store-devices.js';
 
 // Seeded replicas: several devices, each with several windows, make random
-// edits, trash and restore notes, go offline, reload, run their scheduled
-// syncs and meet faults between them and the real service. At the end every
-// replica holds the same notes, and every edit made survives in some note
-// (its own or a conflict copy). QUILLORY_LONG=1 runs more seeds and steps.
+// edits, trash and restore notes, delete trashed notes forever, go offline,
+// reload, run their scheduled syncs and meet faults between them and the real
+// service. At the end every replica holds the same notes, and every edit made
+// survives in some note (its own or a conflict copy), unless the note holding
+// it was deleted forever after the edit was seen there. QUILLORY_LONG=1 runs more seeds and steps.
 const long = process.env.QUILLORY_LONG === '1';
 const seeds = long ? [11, 12, 13, 14, 15, 16, 17, 18] : [1, 2];
 const steps = long ? 700 : 110;
@@ -69,6 +70,8 @@ describe('seeded replicas', () => {
       }
       for (const device of devices) device.state.limit = 300;
       const made: string[] = [];
+      // Edits a window saw in a note it then deleted forever: those may go.
+      const forgiven = new Set<string>();
       const counts: Record<string, number> = {};
       const count = (name: string) => (counts[name] = (counts[name] ?? 0) + 1);
       const background: Promise<unknown>[] = [];
@@ -77,7 +80,22 @@ describe('seeded replicas', () => {
         const slot = rng.pick(windows);
         const { store } = slot.win;
         const roll = rng.next();
-        if (roll < 0.4) {
+        if (roll < 0.4 && rng.next() < 0.12) {
+          // A burst: several notes edited at once, so that one sync has several PUTs to send.
+          const live = store.list();
+          const chosen = Array.from({ length: Math.min(live.length, 3 + rng.int(8)) }, () => rng.pick(live));
+          const edits = [...new Map(chosen.map((note) => [note.id, note])).values()].map((note) => ({
+            note,
+            token: `#e${seed}-${made.length}-${note.id.slice(0, 8)}#`,
+          }));
+          try {
+            const results = await store.saveBodies(edits.map(({ note, token }) => ({ id: note.id, body: `${note.body} ${token}`, expectedVersion: note.version })));
+            for (const [i, result] of results.entries()) if (result.outcome === 'saved' || result.outcome === 'copy') made.push(edits[i]!.token);
+            count('burst');
+          } catch (error) {
+            count('refused: ' + (error as Error).message);
+          }
+        } else if (roll < 0.4) {
           const token = `#e${seed}-${made.length}#`;
           const live = store.list();
           // Sometimes the edit starts from a copy taken earlier, as an editor left open would.
@@ -96,8 +114,21 @@ describe('seeded replicas', () => {
           const all = store.list({ includeDeleted: true });
           if (all.length) {
             const note = rng.pick(all);
-            await (note.deleted ? store.restore(note.id, { expectedVersion: note.version }) : store.remove(note.id, { expectedVersion: note.version }));
-            count(note.deleted ? 'restore' : 'trash');
+            try {
+              // Refused when another window deleted the note forever since this one listed it.
+              await (note.deleted ? store.restore(note.id, { expectedVersion: note.version }) : store.remove(note.id, { expectedVersion: note.version }));
+              count(note.deleted ? 'restore' : 'trash');
+            } catch (error) {
+              count('refused: ' + (error as Error).message);
+            }
+          }
+        } else if (roll < 0.49) {
+          const trashed = store.list({ includeDeleted: true }).filter((note) => note.deleted);
+          if (trashed.length) {
+            const note = rng.pick(trashed);
+            const { purged } = await store.purge([{ id: note.id, expectedVersion: note.version }]);
+            if (purged.includes(note.id)) for (const token of note.body.match(/#e[^#\s]+#/g) ?? []) forgiven.add(token);
+            count(purged.includes(note.id) ? 'delete forever' : 'delete forever refused');
           }
         } else if (roll < 0.62) {
           await store.sync();
@@ -110,7 +141,8 @@ describe('seeded replicas', () => {
           slot.device.state.offline = !slot.device.state.offline;
           count(slot.device.state.offline ? 'offline' : 'online');
         } else if (roll < 0.85) {
-          proxy.inject({ kind: rng.pick(faultKinds), status: rng.pick([500, 502, 503, 429]), method: rng.next() < 0.6 ? 'PUT' : 'GET' });
+          const method = rng.next() < 0.6 ? 'PUT' : rng.next() < 0.8 ? 'GET' : 'POST';
+          proxy.inject({ kind: rng.pick(faultKinds), status: rng.pick([500, 502, 503, 429]), method });
           count('fault');
         } else if (roll < 0.9) {
           await slot.win.reload();
@@ -134,12 +166,12 @@ describe('seeded replicas', () => {
       }
       const final = windows[0]!.win.store.list({ includeDeleted: true });
       const text = final.map((n) => n.body).join('\n');
-      const lost = made.filter((token) => !text.includes(token));
+      const lost = made.filter((token) => !text.includes(token) && !forgiven.has(token));
       const copies = final.filter((n) => n.title.endsWith(' (conflict copy)')).length;
       const operations = Object.values(counts).reduce((a, b) => a + b, 0);
       console.log(
         `seed ${seed}: ${operations} operations (${Object.entries(counts).map(([k, v]) => `${k} ${v}`).join(', ')}), ` +
-          `${made.length} edits, ${lost.length} lost, ${final.length} notes, ${copies} conflict copies, faults applied ${Object.entries(proxy.applied).map(([k, v]) => [k, v - (faultsBefore[k] ?? 0)] as const).filter(([, n]) => n > 0).map(([k, n]) => `${k} ${n}`).join(', ') || 'none'}`,
+          `${made.length} edits, ${lost.length} lost, ${final.length} notes, ${copies} conflict copies, most PUTs in flight at the proxy ${proxy.mostPuts}, faults applied ${Object.entries(proxy.applied).map(([k, v]) => [k, v - (faultsBefore[k] ?? 0)] as const).filter(([, n]) => n > 0).map(([k, n]) => `${k} ${n}`).join(', ') || 'none'}`,
       );
       expect(lost).toEqual([]);
       expect(agreed).toBe(true);

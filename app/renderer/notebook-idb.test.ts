@@ -59,6 +59,34 @@ describe('notebook database', () => {
     expect(await db.cursor('acct')).toBe(5);
   });
 
+  it('counts the writes of notes per scope across connections, not cursor moves, and reads it with the notes at once', async () => {
+    const { db, factory } = await seeded();
+    const other = await openNotebookDatabase(factory);
+    expect(await db.changes!('acct')).toBe(1);
+    expect((await db.change('acct', [], () => ({ notes: [], cursor: 8 }))).changes).toBe(1);
+    expect((await other.change('acct', [], () => ({ notes: [note('acct', 6)] }))).changes).toBe(2);
+    expect(await db.changes!('acct')).toBe(2);
+    expect(await db.changes!('device')).toBe(1);
+    expect(await db.changes!('other')).toBe(0);
+    const snapshot = await db.snapshot!('acct');
+    expect(snapshot.changes).toBe(2);
+    expect(snapshot.notes.map((n) => n.id)).toEqual([id(1), id(2), id(6)]);
+    // The count lives beside the cursors and never passes for one.
+    expect(await db.cursor('acct')).toBe(8);
+    other.close();
+  });
+
+  it('counts a change that only deletes notes as a write, and one that deletes nothing as none', async () => {
+    const { db, factory } = await seeded();
+    const other = await openNotebookDatabase(factory);
+    expect((await other.change('acct', [id(2)], () => ({ notes: [], removed: [id(2)] }))).changes).toBe(2);
+    // A window that saw count 1 must read the notes again: another one deleted a note.
+    expect(await db.changes!('acct')).toBe(2);
+    expect((await db.snapshot!('acct')).notes.map((n) => n.id)).toEqual([id(1)]);
+    expect((await db.change('acct', [], () => ({ notes: [], removed: [] }))).changes).toBe(2);
+    other.close();
+  });
+
   it('closes itself when another connection deletes the database', async () => {
     const { db, factory } = await seeded();
     const deleted = new Promise<void>((ok, fail) => {

@@ -17,6 +17,8 @@ export interface ChangeResult {
   cursor?: number;
   value?: unknown;
   visible?: boolean;
+  /** Set by the database: the scope's change count after this transaction (raised by one when it wrote notes). */
+  changes?: number;
 }
 
 /** Called inside the transaction; must not wait on anything. Throwing aborts the whole write. */
@@ -27,8 +29,16 @@ export interface NotebookDatabase {
   all(scope: string): Promise<Note[]>;
   /** The stored cursor of the scope, or 0. */
   cursor(scope: string): Promise<number>;
+  /**
+   * The scope's change count: raised by every `change` that writes or deletes
+   * notes of the scope, in any window. Equal counts mean no note of the scope
+   * was written or deleted in between. Optional: a handle without it is always read whole.
+   */
+  changes?(scope: string): Promise<number>;
+  /** `all` and `changes` read in one transaction. */
+  snapshot?(scope: string): Promise<{ notes: Note[]; changes: number }>;
   /** Reads the ids and the cursor, runs `update`, writes its notes, deletes its removed ids and writes its cursor; all or nothing. */
-  change<R extends ChangeResult>(scope: string, ids: readonly string[], update: ChangeUpdate<R>): Promise<R>;
+  change<R extends ChangeResult>(scope: string, ids: readonly string[], update: ChangeUpdate<R>): Promise<R & Pick<ChangeResult, 'changes'>>;
   /** Closes the connection; later calls fail with the database's error. */
   close(): void;
   /** True once closed, by `close` or because another connection asked to upgrade or delete. */
@@ -36,6 +46,9 @@ export interface NotebookDatabase {
 }
 
 const scopeRange = (scope: string) => IDBKeyRange.bound([scope], [scope, []]);
+/** Key of a scope's change count in the cursors store; an array key never meets a cursor's scope key. */
+const changesKey = (scope: string) => [scope, 'changes'];
+const count = (value: unknown) => (typeof value === 'number' && Number.isSafeInteger(value) ? value : 0);
 
 /** Opens (and on first use creates) the database; fails with the database's own error. */
 export function openNotebookDatabase(factory: IDBFactory = indexedDB): Promise<NotebookDatabase> {
@@ -98,6 +111,23 @@ function wrap(db: IDBDatabase): NotebookDatabase {
     all: (scope) => read('notes', (s) => s.getAll(scopeRange(scope)), 'Could not read this notebook.', (v) => v as Note[]),
     cursor: (scope) =>
       read('cursors', (s) => s.get(scope), 'Could not read the sync position.', (v) => (typeof v === 'number' ? v : 0)),
+    changes: (scope) => read('cursors', (s) => s.get(changesKey(scope)), 'Could not read this notebook.', count),
+    snapshot: (scope) =>
+      new Promise((resolve, reject) => {
+        let tx: IDBTransaction;
+        let notes: IDBRequest;
+        let changes: IDBRequest;
+        try {
+          tx = db.transaction(['notes', 'cursors'], 'readonly');
+          notes = tx.objectStore('notes').getAll(scopeRange(scope));
+          changes = tx.objectStore('cursors').get(changesKey(scope));
+        } catch (error) {
+          reject(error);
+          return;
+        }
+        tx.oncomplete = () => resolve({ notes: notes.result as Note[], changes: count(changes.result) });
+        tx.onabort = () => reject(tx.error ?? new Error('Could not read this notebook.'));
+      }),
     change<R extends ChangeResult>(scope: string, ids: readonly string[], update: ChangeUpdate<R>): Promise<R> {
       return new Promise<R>((resolve, reject) => {
         let tx: IDBTransaction;
@@ -132,6 +162,7 @@ function wrap(db: IDBDatabase): NotebookDatabase {
             const get = notes.get([scope, id]);
             get.onsuccess = () => stored.set(id, get.result as Note | undefined);
           }
+          const changesRead = cursors.get(changesKey(scope));
           // Issued last: when it completes, every note read has completed too.
           const cursorRead = cursors.get(scope);
           cursorRead.onsuccess = () => {
@@ -141,6 +172,11 @@ function wrap(db: IDBDatabase): NotebookDatabase {
               for (const note of result.notes) notes.put({ ...note, scope });
               for (const id of result.removed ?? []) notes.delete([scope, id]);
               if (result.cursor !== undefined) cursors.put(result.cursor, scope);
+              // A delete counts as a write: a window that skipped its reload would keep the note.
+              const wrote = result.notes.length > 0 || (result.removed?.length ?? 0) > 0;
+              const changes = count(changesRead.result) + (wrote ? 1 : 0);
+              if (wrote) cursors.put(changes, changesKey(scope));
+              result = { ...result, changes };
               // Nothing more will be asked: commit now instead of after another turn.
               tx.commit?.();
             } catch (error) {

@@ -5,7 +5,7 @@ import { signUp, startTestService, type TestService } from '../../server/test-su
 import { openNotebookDatabase, type NotebookDatabase } from './notebook-idb.js';
 import { blank, localNote, type Note, type ServerNote, type Status } from './notebook-record.js';
 import { openNotebook, type NotebookStore } from './notebook-store.js';
-import { checkPage, classifyFailure, nextRetryDelay, reconcile } from './notebook-store-sync.js';
+import { checkPage, classifyFailure, nextRetryDelay, pushesInFlight, reconcile } from './notebook-store-sync.js';
 import { createTransport, RequestFailure, type Transport } from './notebook-store-transport.js';
 import { memoryDevice, type StorePlatform } from './notebook-store-windows.js';
 
@@ -132,6 +132,7 @@ interface DeviceOptions {
   platform?: Partial<StorePlatform>;
   background?: boolean;
   on?: TestService;
+  onChange?: () => void;
 }
 
 async function device(cookie: string, options: DeviceOptions = {}) {
@@ -147,6 +148,7 @@ async function device(cookie: string, options: DeviceOptions = {}) {
       background: options.background ?? false,
       platform: memoryDevice().window(options.platform),
       onStatus: (status) => statuses.push(status),
+      onChange: options.onChange,
     });
     opened.push(store);
     return store;
@@ -585,7 +587,7 @@ describe('sync with the service', () => {
     }
   });
 
-  it('pulls every note when the pages are cut by text size, before saying all changes are synced', async () => {
+  it('pulls every note when the pages are cut by text size, before saying all changes are synced, and tells the page once per page', async () => {
     const cookie = await newAccount();
     const a = await device(cookie);
     const long = 'word '.repeat(25_600);
@@ -593,17 +595,25 @@ describe('sync with the service', () => {
     await a.store.sync();
     expect(a.store.status.state).toBe('synced');
     const pages: boolean[] = [];
+    let changes = 0;
+    let pagesWithNotes = 0;
     const b = await device(cookie, {
+      onChange: () => changes++,
       wrap: (next) => async (path, options) => {
-        const answer = (await next(path, options)) as { hasMore?: boolean };
-        if (path.startsWith('/api/notebook?')) pages.push(answer.hasMore === true);
+        const answer = (await next(path, options)) as { hasMore?: boolean; notes?: unknown[] };
+        if (path.startsWith('/api/notebook?')) {
+          pages.push(answer.hasMore === true);
+          if (answer.notes?.length) pagesWithNotes++;
+        }
         return answer;
       },
     });
+    changes = 0;
     await b.store.sync();
     expect(pages.length).toBeGreaterThan(1);
     expect(b.store.list()).toHaveLength(17);
     expect(b.store.status).toEqual({ state: 'synced', message: 'All changes synced', pending: 0 });
+    expect(changes).toBe(pagesWithNotes);
   });
 
   it.each([
@@ -632,6 +642,259 @@ describe('sync with the service', () => {
     spoiling = false;
     await a.store.sync();
     expect(a.store.list().map((n) => n.title)).toEqual(['Elsewhere']);
+  });
+});
+
+describe('several writes in flight', () => {
+  /**
+   * A transport that holds every PUT until `release` lets it go, and records
+   * the notes in flight; every PUT is checked against the database first: the
+   * write it carries must already be stored with the note.
+   */
+  function heldPuts(factory: () => IDBFactory, scope: () => string) {
+    const held: { id: string; mutationId: string; go: (how: 'send' | 'fail' | 'lose') => void }[] = [];
+    const inFlight = new Map<string, number>();
+    const sent: string[] = [];
+    let most = 0;
+    let unstored = 0;
+    let waiting: { count: number; ok: () => void } | null = null;
+    const wrap = (next: Transport): Transport => async (path, options) => {
+      if (!options?.body) return next(path, options);
+      const id = path.split('/').pop()!;
+      const { mutationId } = options.body as { mutationId: string };
+      const db = await openNotebookDatabase(factory());
+      const [stored] = (await db.all(scope())).filter((note) => note.id === id);
+      db.close();
+      if (stored?.outgoing?.mutationId !== mutationId) unstored++;
+      inFlight.set(id, (inFlight.get(id) ?? 0) + 1);
+      most = Math.max(most, [...inFlight.values()].reduce((a, b) => a + b, 0));
+      const perNote = Math.max(...inFlight.values());
+      if (perNote > 1) throw new Error('two PUTs of one note in flight');
+      sent.push(mutationId);
+      const how = await new Promise<'send' | 'fail' | 'lose'>((go) => {
+        held.push({ id, mutationId, go });
+        if (waiting && held.length >= waiting.count) waiting.ok();
+      });
+      try {
+        if (how === 'fail') throw new RequestFailure('Sync is unavailable.');
+        const answer = await next(path, options);
+        if (how === 'lose') throw new RequestFailure('Sync is unavailable.');
+        return answer;
+      } finally {
+        inFlight.set(id, inFlight.get(id)! - 1);
+      }
+    };
+    return {
+      wrap,
+      held,
+      sent,
+      get most() {
+        return most;
+      },
+      get unstored() {
+        return unstored;
+      },
+      /** From now on answers every PUT as soon as it is held. */
+      answerAll() {
+        void (async () => {
+          for (;;) {
+            await this.until(1);
+            held.shift()!.go('send');
+          }
+        })();
+      },
+      /** Resolves once `count` PUTs are held. */
+      until: (count: number) =>
+        new Promise<void>((ok) => {
+          if (held.length >= count) ok();
+          else waiting = { count, ok };
+        }),
+    };
+  }
+
+  it('keeps several PUTs in flight, never two for one note, each write stored before it leaves, and refreshes once', async () => {
+    const cookie = await newAccount();
+    let factory: IDBFactory;
+    let scope = '';
+    const puts = heldPuts(() => factory, () => scope);
+    let changes = 0;
+    const posted: unknown[] = [];
+    const a = await device(cookie, {
+      wrap: puts.wrap,
+      onChange: () => changes++,
+      background: true,
+      platform: {
+        setTimer: () => null,
+        clearTimer: () => {},
+        setRepeat: () => null,
+        clearRepeat: () => {},
+        openChannel: () => ({ postMessage: (message: unknown) => void posted.push(message), close: () => {}, onmessage: null }),
+      },
+    });
+    factory = a.factory;
+    scope = a.store.scope;
+    const count = pushesInFlight * 2 + 3;
+    await a.store.importNotes(Array.from({ length: count }, (_, i) => ({ title: `Note ${i}`, body: `body ${i}` })));
+    // Edits of notes the service already holds: no new note has to be accepted first.
+    puts.answerAll();
+    await a.store.sync();
+    expect(a.store.status.state).toBe('synced');
+    const synced = a.store.list();
+    await a.store.saveBodies(synced.map((note) => ({ id: note.id, body: note.body + ' edited', expectedVersion: note.version })));
+    changes = 0;
+    posted.length = 0;
+    puts.sent.length = 0;
+    const run = a.store.sync();
+    expect(changes).toBe(0);
+    await run;
+    expect(puts.sent).toHaveLength(count);
+    expect(puts.most).toBe(pushesInFlight);
+    expect(puts.unstored).toBe(0);
+    expect(a.store.status).toEqual({ state: 'synced', message: 'All changes synced', pending: 0 });
+    // The whole run told this window and the others once.
+    expect(changes).toBe(1);
+    expect(posted).toEqual([scope]);
+    const b = await device(cookie);
+    await b.store.sync();
+    expect(b.store.list().map((note) => note.body).sort()).toEqual(synced.map((note) => note.body + ' edited').sort());
+  });
+
+  it('a failure among the PUTs in flight sends no more, applies the answers that came, and loses nothing', async () => {
+    const cookie = await newAccount();
+    let factory: IDBFactory;
+    let scope = '';
+    const puts = heldPuts(() => factory, () => scope);
+    const a = await device(cookie, { wrap: puts.wrap });
+    factory = a.factory;
+    scope = a.store.scope;
+    const count = pushesInFlight * 3;
+    await a.store.importNotes(Array.from({ length: count }, (_, i) => ({ title: `Note ${i}`, body: `body ${i}` })));
+    const run = a.store.sync();
+    // The first new note goes out alone; once the service took it, the others go out together.
+    await puts.until(1);
+    puts.held.shift()!.go('send');
+    await puts.until(pushesInFlight);
+    const inFlight = puts.held.splice(0);
+    // The third fails before the service sees it, then the fifth loses its answer, then the rest are answered.
+    inFlight[2]!.go('fail');
+    inFlight[4]!.go('lose');
+    for (const [i, put] of inFlight.entries()) if (i !== 2 && i !== 4) put.go('send');
+    await run;
+    expect(a.store.status).toMatchObject({ state: 'offline', message: 'Sync paused · changes saved here' });
+    expect(puts.sent).toHaveLength(pushesInFlight + 1);
+    const stored = new Map((await a.stored(scope)).map((note) => [note.id, note]));
+    for (const [i, put] of inFlight.entries()) {
+      const note = stored.get(put.id)!;
+      if (i === 2 || i === 4) expect(note).toMatchObject({ pending: true, outgoing: { mutationId: put.mutationId } });
+      else expect(note).toMatchObject({ pending: false, outgoing: null });
+    }
+    const left = count - pushesInFlight - 1 + 2;
+    expect([...stored.values()].filter((note) => note.pending)).toHaveLength(left);
+
+    // The next run sends the two unanswered writes again, with the same ids, and everything else once.
+    puts.sent.length = 0;
+    const again = a.store.sync();
+    puts.answerAll();
+    await again;
+    expect(a.store.status.state).toBe('synced');
+    expect(puts.sent).toHaveLength(left);
+    expect(puts.sent).toEqual(expect.arrayContaining([inFlight[2]!.mutationId, inFlight[4]!.mutationId]));
+    const b = await device(cookie);
+    await b.store.sync();
+    expect(b.store.list().map((note) => note.title).sort()).toEqual(Array.from({ length: count }, (_, i) => `Note ${i}`).sort());
+  });
+});
+
+describe('purges among the writes in flight', () => {
+  it('sends the purges first, several at once, each stored before it leaves; a new note waits for them; the run refreshes once', async () => {
+    const cookie = await newAccount();
+    let factory: IDBFactory;
+    let scope = '';
+    const held: (() => void)[] = [];
+    let waiting: { count: number; ok: () => void } | null = null;
+    const until = (count: number) =>
+      new Promise<void>((ok) => {
+        if (held.length >= count) ok();
+        else waiting = { count, ok };
+      });
+    const open = new Map<string, number>();
+    const log: { kind: 'purge' | 'put'; id: string; baseRevision: number; purgesOpen: number; answered: number }[] = [];
+    let holding = false;
+    let purgesStarted = 0;
+    let purgesDone = 0;
+    let most = 0;
+    let unstored = 0;
+    const wrap = (next: Transport): Transport => async (path, options) => {
+      if (!options?.body) return next(path, options);
+      const isPurge = path.endsWith('/purge');
+      const noteId = isPurge ? path.split('/').at(-2)! : path.split('/').pop()!;
+      const { mutationId, baseRevision } = options.body as { mutationId: string; baseRevision: number };
+      // Counted as the request leaves, before anything is awaited here.
+      if (isPurge) purgesStarted++;
+      const answered = purgesDone;
+      const purgesOpen = purgesStarted - purgesDone;
+      const db = await openNotebookDatabase(factory);
+      const [stored] = (await db.all(scope)).filter((note) => note.id === noteId);
+      db.close();
+      if (isPurge && stored?.purge?.mutationId !== mutationId) unstored++;
+      if ((open.get(noteId) ?? 0) > 0) throw new Error('two requests of one note in flight');
+      open.set(noteId, 1);
+      log.push({ kind: isPurge ? 'purge' : 'put', id: noteId, baseRevision, purgesOpen, answered });
+      most = Math.max(most, [...open.values()].reduce((a, b) => a + b, 0));
+      try {
+        if (holding && isPurge) {
+          await new Promise<void>((go) => {
+            held.push(go);
+            if (waiting && held.length >= waiting.count) waiting.ok();
+          });
+        }
+        return await next(path, options);
+      } finally {
+        if (isPurge) purgesDone++;
+        open.set(noteId, 0);
+      }
+    };
+    let changes = 0;
+    const a = await device(cookie, { wrap, onChange: () => changes++ });
+    factory = a.factory;
+    scope = a.store.scope;
+    const purgeCount = pushesInFlight + 3;
+    const imported = await a.store.importNotes(Array.from({ length: purgeCount + 1 }, (_, i) => ({ title: `Note ${i}`, body: `body ${i}` })));
+    await a.store.sync();
+    const doomed = imported.slice(0, purgeCount);
+    const kept = imported[purgeCount]!;
+    const trashed = [];
+    for (const note of doomed) trashed.push(await a.store.remove(note.id));
+    await a.store.sync();
+    expect(a.store.status.state).toBe('synced');
+    expect(await a.store.purge(trashed.map((note) => ({ id: note.id, expectedVersion: note.version })))).toMatchObject({ kept: [] });
+    await a.store.save({ id: kept.id, body: 'kept, edited' }, { expectedVersion: kept.version });
+    const fresh = await a.store.save({ title: 'New after the purges' });
+    log.length = 0;
+    purgesStarted = 0;
+    purgesDone = 0;
+    holding = true;
+    changes = 0;
+    const run = a.store.sync();
+    // The pool fills with purges; nothing else leaves while they are held.
+    await until(pushesInFlight);
+    expect(log.map((entry) => entry.kind)).toEqual(Array(pushesInFlight).fill('purge'));
+    holding = false;
+    for (const go of held.splice(0)) go();
+    await run;
+    expect(a.store.status).toEqual({ state: 'synced', message: 'All changes synced', pending: 0 });
+    expect(most).toBe(pushesInFlight);
+    expect(unstored).toBe(0);
+    expect(log.filter((entry) => entry.kind === 'purge').map((entry) => entry.id).sort()).toEqual(doomed.map((note) => note.id).sort());
+    const newPut = log.find((entry) => entry.id === fresh.id)!;
+    expect(newPut).toMatchObject({ kind: 'put', baseRevision: 0, purgesOpen: 0, answered: purgeCount });
+    expect(log.filter((entry) => entry.id === kept.id)).toHaveLength(1);
+    // Every purge answer and every PUT answer of the run: one refresh.
+    expect(changes).toBe(1);
+    expect((await a.stored(scope)).map((note) => note.id).sort()).toEqual([kept.id, fresh.id].sort());
+    const b = await device(cookie);
+    await b.store.sync();
+    expect(b.store.list({ includeDeleted: true }).map((note) => note.body).sort()).toEqual(['', 'kept, edited'].sort());
   });
 });
 

@@ -4,7 +4,10 @@
  * closed window sends that very write again) and then pulls pages of remote
  * changes from the stored cursor, merging each with `reconcile`. Every answer
  * is applied inside a change transaction, and only to the note that still
- * carries the write it answers.
+ * carries the write it answers. Several PUTs travel at once, never two for one
+ * note; answers that arrive together share a transaction, and the page and the
+ * other windows hear of a run's writes once, after the pushes and after each
+ * page of the pull, not once per note.
  */
 import type { ChangeResult, ChangeUpdate, NotebookDatabase } from './notebook-idb.js';
 import {
@@ -28,6 +31,10 @@ export const defaultSyncDelay = 600;
 export const queuedSyncDelay = 300;
 export const firstRetryDelay = 1_000;
 export const longestRetryDelay = 60_000;
+/** PUTs a run keeps in flight at once, never two for one note. */
+export const pushesInFlight = 8;
+/** Outgoing writes stored together in one transaction, ahead of their PUTs. */
+const preparedAhead = 48;
 
 /** The retry delay after one more transient failure: 1, 2, 4 … seconds, at most 60. */
 export function nextRetryDelay(delay: number): number {
@@ -175,6 +182,10 @@ export function outgoingWrite(note: Note): OutgoingWrite {
   return { ...writableOf(note), baseRevision: note.revision, mutationId: randomId() };
 }
 
+/** One note's part of a shared transaction: the Notes to write for the stored note, whether that note is deleted, and a value for the caller. */
+type NoteStep = (note: Note | undefined) => { notes: Note[]; removed?: boolean; value?: unknown; visible?: boolean };
+type NoteWriter = (id: string, step: NoteStep) => Promise<unknown>;
+
 /** What the engine needs of the store it runs in. */
 export interface SyncHost {
   database: NotebookDatabase;
@@ -185,8 +196,19 @@ export interface SyncHost {
   isOpen(): boolean;
   isReady(): boolean;
   pendingInMemory(): boolean;
-  /** The store's write: memory, change callback and other windows follow unless the result is `visible` false. */
-  change<R extends ChangeResult>(target: string, ids: readonly string[], update: ChangeUpdate<R>): Promise<R['value']>;
+  /** The pending notes in memory, in ascending id order (the database's order); never a note deleted forever. */
+  pendingNotes(): Note[];
+  /** The ids of the notes deleted forever whose purge the service has not answered, in ascending order. */
+  purgedIds(): string[];
+  /**
+   * The store's write: memory, change callback and other windows follow unless
+   * the result is `visible` false. With `batched`, the change callback and the
+   * message to other windows wait for the next `settle`.
+   */
+  change<R extends ChangeResult>(target: string, ids: readonly string[], update: ChangeUpdate<R>, batched?: boolean): Promise<R['value']>;
+  /** Sends the change callback and the messages to other windows held back by batched writes, once each. */
+  settle(): void;
+  /** Reads the scope's notes into memory again, unless nothing was written since memory last matched the database. */
   reload(target: string, epoch: number): Promise<void>;
   report(state: StatusState, message: string): void;
   /** The service no longer accepts this account: guest session, device notebook, session refresh. */
@@ -246,45 +268,199 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
     return run;
   }
 
-  async function push(target: string, id: string): Promise<void> {
-    const write = (await host.change(target, [id], (stored) => {
-      const note = stored.get(id);
-      if (!note || !note.pending || note.outgoing) return { notes: [], value: note?.outgoing ?? null, visible: false };
-      const outgoing = outgoingWrite(note);
-      return { notes: [{ ...note, outgoing }], value: outgoing, visible: false };
-    })) as OutgoingWrite | null;
-    if (!write || host.scope() !== target || !host.isOpen()) return;
-    const carries = (note: Note | undefined): note is Note => note?.outgoing?.mutationId === write.mutationId;
+  /** Builds and stores the outgoing write of a pending note that has none; answers the write to send, if any. */
+  const prepare: NoteStep = (note) => {
+    if (!note || !note.pending || note.outgoing) return { notes: [], value: note?.outgoing ?? null, visible: false };
+    const outgoing = outgoingWrite(note);
+    return { notes: [{ ...note, outgoing }], value: outgoing, visible: false };
+  };
+
+  /**
+   * Sends one note's stored write (`prepared`, stored before this is called)
+   * and finishes when its answer has arrived; the answer is applied through
+   * `write`, and that application is handed to `applying`, so the next PUT
+   * need not wait for the database.
+   */
+  async function push(target: string, id: string, prepared: Promise<unknown>, write: NoteWriter, applying: (done: Promise<unknown>) => void): Promise<void> {
+    const sent = (await prepared) as OutgoingWrite | null;
+    if (!sent || host.scope() !== target || !host.isOpen()) return;
+    const carries = (note: Note | undefined): note is Note => note?.outgoing?.mutationId === sent.mutationId;
     let answer: unknown;
     try {
-      answer = await host.transport('/api/notebook/' + encodeURIComponent(id), { scope: target, body: write });
+      answer = await host.transport('/api/notebook/' + encodeURIComponent(id), { scope: target, body: sent });
     } catch (error) {
       const current = conflictCurrent(error, id);
-      await host.change(target, [id], (stored) => {
-        const note = stored.get(id);
-        if (!carries(note)) return { notes: [] };
-        // The service holds no such note: a note deleted forever is done; any other is sent again as a new one.
-        if (current === null) return note.purged ? { notes: [], removed: [id] } : { notes: [{ ...note, revision: 0, outgoing: null }] };
-        // A service that went back (restored from a backup) holds an older
-        // version than this note already saw: nothing of it is new here, so
-        // the note is sent again on top of the service's revision, once.
-        if (current.revision <= note.revision) return { notes: [{ ...note, revision: current.revision, outgoing: null }] };
-        return { notes: reconcile(target, note, { ...current, id: note.id }) };
-      });
+      applying(
+        write(id, (note) => {
+          if (!carries(note)) return { notes: [] };
+          // The service holds no such note: a note deleted forever is done; any other is sent again as a new one.
+          if (current === null) return note.purged ? { notes: [], removed: true } : { notes: [{ ...note, revision: 0, outgoing: null }] };
+          // A service that went back (restored from a backup) holds an older
+          // version than this note already saw: nothing of it is new here, so
+          // the note is sent again on top of the service's revision, once.
+          if (current.revision <= note.revision) return { notes: [{ ...note, revision: current.revision, outgoing: null }] };
+          return { notes: reconcile(target, note, { ...current, id: note.id }) };
+        }),
+      );
       return;
     }
     const remote = checkServerNote((answer as { note?: unknown } | null)?.note);
     if (remote.id.toLowerCase() !== id.toLowerCase()) throw new RequestFailure(unreadable);
-    await host.change(target, [id], (stored) => {
-      const note = stored.get(id);
-      if (!carries(note)) return { notes: [] };
-      if (same(note, remote)) {
-        const accepted = remoteNote(target, { ...remote, id: note.id }, note);
-        return { notes: [note.purged ? { ...accepted, purged: true, purge: null } : accepted] };
+    applying(
+      write(id, (note) => {
+        if (!carries(note)) return { notes: [] };
+        if (same(note, remote)) {
+          const accepted = remoteNote(target, { ...remote, id: note.id }, note);
+          return { notes: [note.purged ? { ...accepted, purged: true, purge: null } : accepted] };
+        }
+        // Edited while the write was in flight: keep the newer text, based on the new revision.
+        return { notes: [{ ...note, revision: remote.revision, outgoing: null }] };
+      }),
+    );
+  }
+
+  /**
+   * One-note writes of a run that share transactions: a step asked for while
+   * a transaction runs waits for the next one, together with every step asked
+   * for meanwhile, so answers arriving together cost one commit. Each step
+   * sees the stored note (after the earlier steps of its transaction) and
+   * decides inside the transaction; a step that throws fails alone and writes
+   * nothing. The writes are batched: the change callback waits for `settle`.
+   */
+  function sharedWriter(target: string): NoteWriter {
+    type Queued = { id: string; step: NoteStep; done: (outcome: { value?: unknown; error?: unknown }) => void };
+    let queue: Queued[] = [];
+    let busy = false;
+    const drain = async () => {
+      while (queue.length) {
+        const batch = queue;
+        queue = [];
+        const outcomes = new Map<Queued, { value?: unknown; error?: unknown }>();
+        try {
+          await host.change(
+            target,
+            batch.map((item) => item.id),
+            (stored) => {
+              const working = new Map(stored);
+              const written = new Map<string, Note>();
+              const removed = new Set<string>();
+              let visible = false;
+              outcomes.clear();
+              for (const item of batch) {
+                try {
+                  const { notes, removed: gone, value, visible: shown } = item.step(working.get(item.id));
+                  for (const note of notes) {
+                    working.set(note.id, note);
+                    written.set(note.id, note);
+                    removed.delete(note.id);
+                  }
+                  if (gone) {
+                    working.delete(item.id);
+                    written.delete(item.id);
+                    removed.add(item.id);
+                  }
+                  if ((notes.length || gone) && shown !== false) visible = true;
+                  outcomes.set(item, { value });
+                } catch (error) {
+                  outcomes.set(item, { error });
+                }
+              }
+              return { notes: [...written.values()], removed: [...removed], visible };
+            },
+            true,
+          );
+          for (const item of batch) item.done(outcomes.get(item) ?? {});
+        } catch (error) {
+          for (const item of batch) item.done({ error });
+        }
       }
-      // Edited while the write was in flight: keep the newer text, based on the new revision.
-      return { notes: [{ ...note, revision: remote.revision, outgoing: null }] };
-    });
+      busy = false;
+    };
+    return (id, step) =>
+      new Promise((resolve, reject) => {
+        queue.push({ id, step, done: (outcome) => ('error' in outcome ? reject(outcome.error) : resolve(outcome.value)) });
+        if (busy) return;
+        busy = true;
+        // Steps asked for in the same turn share the first transaction too.
+        queueMicrotask(() => void drain());
+      });
+  }
+
+  /**
+   * The push phase: first the purge of every note deleted forever, then every
+   * pending note once, several requests in flight but never two for one note.
+   * A new note waits until every purge is answered (each frees a place it may
+   * need), and while another new note is in flight until the service has
+   * accepted one in this run, so a full notebook is met by one new note, not
+   * by every one in flight. "notebook_full" is remembered
+   * and the phase goes on with the edits; any other failure stops new PUTs,
+   * waits for those in flight (their answers are applied as usual) and ends
+   * the run with the first failure, or with a rejected account where one was.
+   */
+  async function pushAll(target: string, active: () => boolean): Promise<Error | null> {
+    let full: Error | null = null;
+    let failure: { error: unknown } | null = null;
+    const failed = (error: unknown) => {
+      if (failureCode(error) === 'notebook_full') full ??= error instanceof Error ? error : new Error('Sync needs attention · changes saved here');
+      else if (!failure || (classifyFailure(error) === 'account' && classifyFailure(failure.error) !== 'account')) failure = { error };
+    };
+    let newAccepted = false;
+    let newInFlight = 0;
+    const inFlight = new Set<Promise<void>>();
+    const applied: Promise<void>[] = [];
+    const applying = (done: Promise<unknown>) => void applied.push(done.then(() => {}, failed));
+    const write = sharedWriter(target);
+    let purgesInFlight = 0;
+    const room = (isNew: boolean) =>
+      inFlight.size < pushesInFlight && (!isNew || (purgesInFlight === 0 && (newAccepted || newInFlight === 0)));
+    // Notes deleted forever are not among the pending notes, so a purge and a PUT never travel for one note.
+    for (const id of host.purgedIds()) {
+      while (inFlight.size >= pushesInFlight) await Promise.race(inFlight);
+      if (failure || !active()) break;
+      purgesInFlight++;
+      const one: Promise<void> = sendPurge(target, id, write)
+        .catch(failed)
+        .finally(() => {
+          purgesInFlight--;
+          inFlight.delete(one);
+        });
+      inFlight.add(one);
+    }
+    const pending = host.pendingNotes();
+    const prepared = new Map<string, Promise<unknown>>();
+    let preparedUpTo = 0;
+    for (const [at, { id, revision }] of pending.entries()) {
+      const isNew = revision === 0;
+      while (inFlight.size && !room(isNew)) await Promise.race(inFlight);
+      if (failure || !active()) break;
+      if (full && isNew) continue;
+      // The writes of the next notes are stored together, each before its PUT
+      // leaves, and the next group is stored while half of this one is still to go.
+      while (preparedUpTo < pending.length && at + preparedAhead / 2 >= preparedUpTo) {
+        for (const next of pending.slice(preparedUpTo, preparedUpTo + preparedAhead)) {
+          const stored = write(next.id, prepare);
+          stored.catch(() => {}); // a note never sent: its failure is met by the one that waits for it
+          prepared.set(next.id, stored);
+        }
+        preparedUpTo += preparedAhead;
+      }
+      if (isNew) newInFlight++;
+      const one: Promise<void> = push(target, id, prepared.get(id)!, write, applying)
+        .then(() => {
+          if (isNew) newAccepted = true;
+        }, failed)
+        .finally(() => {
+          if (isNew) newInFlight--;
+          inFlight.delete(one);
+        });
+      inFlight.add(one);
+    }
+    await Promise.all(inFlight);
+    await Promise.all(applied);
+    // Writes stored ahead for notes not sent in this run are sent by the next one.
+    await Promise.allSettled(prepared.values());
+    if (failure) throw (failure as { error: unknown }).error;
+    return full;
   }
 
   /**
@@ -292,28 +468,30 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
    * write (the service purges only a note it holds in the trash), then the
    * purge, whose mutation id is stored before it is sent. A note the service
    * does not hold is simply removed; a conflict goes through `reconcile`.
+   * Every write goes through the run's shared, batched `write`.
    */
-  async function sendPurge(target: string, id: string): Promise<void> {
+  async function sendPurge(target: string, id: string, write: NoteWriter): Promise<void> {
     // A write in flight that the trash followed takes a second push; a third waits for the next run.
     for (let round = 0; ; round++) {
-      const read = (await host.change(target, [id], (stored) => ({ notes: [], value: stored.get(id), visible: false }))) as Note | undefined;
+      const read = (await write(id, (note) => ({ notes: [], value: note, visible: false }))) as Note | undefined;
       if (!read?.purged) return;
       if (!read.pending && !read.outgoing) break;
       if (round === 2 || host.scope() !== target || !host.isOpen()) return;
       try {
-        await push(target, id);
+        const answered: Promise<unknown>[] = [];
+        await push(target, id, write(id, prepare), write, (done) => void answered.push(done));
+        await Promise.all(answered);
       } catch (error) {
         if (failureCode(error) !== 'notebook_full') throw error;
         // Refused as a new note: the service holds none, so nothing is left to purge.
-        await host.change(target, [id], (stored) => (stored.get(id)?.purged && stored.get(id)?.revision === 0 ? { notes: [], removed: [id] } : { notes: [] }));
+        await write(id, (note) => (note?.purged && note.revision === 0 ? { notes: [], removed: true } : { notes: [] }));
         return;
       }
     }
-    const purge = (await host.change(target, [id], (stored) => {
-      const note = stored.get(id);
+    const purge = (await write(id, (note) => {
       if (!note?.purged || note.pending || note.outgoing) return { notes: [], value: null, visible: false };
       if (note.purge) return { notes: [], value: note.purge, visible: false };
-      if (note.revision === 0) return { notes: [], removed: [id], value: null, visible: false };
+      if (note.revision === 0) return { notes: [], removed: true, value: null, visible: false };
       const next: PurgeWrite = { baseRevision: note.revision, mutationId: randomId() };
       return { notes: [{ ...note, purge: next }], value: next, visible: false };
     })) as PurgeWrite | null;
@@ -323,46 +501,43 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
       await host.transport('/api/notebook/' + encodeURIComponent(id) + '/purge', { scope: target, body: purge, method: 'POST' });
     } catch (error) {
       const current = conflictCurrent(error, id);
-      await host.change(target, [id], (stored) => {
-        const note = stored.get(id);
+      await write(id, (note) => {
         if (!carries(note)) return { notes: [] };
-        if (current === null) return { notes: [], removed: [id] };
+        if (current === null) return { notes: [], removed: true };
         // A service that went back holds an older version: the trash is sent again, then the purge.
         if (current.revision <= note.revision) return { notes: [{ ...note, revision: current.revision, pending: true, outgoing: null, purge: null }] };
         return { notes: reconcile(target, { ...note, purge: null }, { ...current, id: note.id }) };
       });
       return;
     }
-    await host.change(target, [id], (stored) => (carries(stored.get(id)) ? { notes: [], removed: [id] } : { notes: [] }));
+    await write(id, (note) => (carries(note) ? { notes: [], removed: true } : { notes: [] }));
   }
 
   async function runSync(target: string, epoch: number): Promise<void> {
     const active = () => host.isOpen() && host.scope() === target && host.epoch() === epoch;
-    let full: Error | null = null;
     try {
       host.report('syncing', 'Syncing…');
-      const stored = await host.database.all(target);
-      // Purges go first: each frees a place that a new note of this run may need.
-      for (const note of [...stored.filter((n) => n.purged), ...stored.filter((n) => !n.purged)]) {
-        if (!active()) return;
-        if (note.purged) {
-          await sendPurge(target, note.id);
-          continue;
-        }
-        if (!note.pending || (full && note.revision === 0)) continue;
-        try {
-          await push(target, note.id);
-        } catch (error) {
-          if (failureCode(error) === 'notebook_full') full ??= error instanceof Error ? error : new Error('Sync needs attention · changes saved here');
-          else throw error;
-        }
+      let full: Error | null;
+      try {
+        full = await pushAll(target, active);
+      } finally {
+        host.settle();
       }
+      if (!active()) return;
       let cursor = await host.database.cursor(target);
+      if (!active()) return;
+      const ask = (from: number) => {
+        const asked = host.transport('/api/notebook?cursor=' + from, { scope: target });
+        asked.catch(() => {}); // a page asked for ahead and never used must not count as unhandled
+        return asked;
+      };
+      let asked = ask(cursor);
       for (;;) {
-        if (!active()) return;
-        const answer = await host.transport('/api/notebook?cursor=' + cursor, { scope: target });
+        const answer = await asked;
         if (!active()) return;
         const page = checkPage(answer, cursor);
+        // The next page travels while this one is written; it is used only after this one is stored.
+        if (page.hasMore) asked = ask(page.cursor);
         const purged = page.purged ?? [];
         const ids = [...page.notes.map((note) => note.id), ...purged.map((purge) => purge.id)];
         await host.change(target, ids, (stored, storedCursor) => {
@@ -389,9 +564,11 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
             }
           }
           return { notes: [...notes.values()], removed: [...removed], cursor: Math.max(storedCursor, page.cursor) };
-        });
+        }, true);
+        host.settle();
         cursor = page.cursor;
         if (!page.hasMore) break;
+        if (!active()) return;
       }
       if (!active()) return;
       await host.reload(target, epoch);
@@ -405,6 +582,7 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
       retryDelay = firstRetryDelay;
       if (pending) schedule();
     } catch (error) {
+      host.settle();
       if (!active()) return;
       const kind = classifyFailure(error);
       if (kind === 'account') {

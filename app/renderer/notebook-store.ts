@@ -235,9 +235,17 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
     writeKey(device, keys.change, JSON.stringify([target, randomId()]));
   }
 
+  // The database's change count of `scope` that the notes in memory reflect,
+  // or null when unknown: while it holds, a reload would find nothing new.
+  let seenChanges: number | null = null;
+
   async function reload(expectedScope: string, epoch: number): Promise<void> {
-    const all = await db.all(expectedScope);
+    let all: Note[];
+    let changes: number | null = null;
+    if (db.snapshot) ({ notes: all, changes } = await db.snapshot(expectedScope));
+    else all = await db.all(expectedScope);
     if (closed || scope !== expectedScope || generation !== epoch) return;
+    seenChanges = changes;
     const stored = all.filter((note) => !note.purged);
     let differs = stored.length !== notes.size;
     const next = new Map<string, Note>();
@@ -251,24 +259,72 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
     if (differs) signal();
   }
 
-  async function change<R extends ChangeResult>(target: string, ids: readonly string[], update: ChangeUpdate<R>): Promise<R['value']> {
+  /** `reload`, skipped when the database says no note of the scope was written since memory last matched it. */
+  async function reloadIfChanged(expectedScope: string, epoch: number): Promise<void> {
+    if (db.changes && seenChanges !== null && scope === expectedScope) {
+      const known = seenChanges;
+      const changes = await db.changes(expectedScope);
+      if (changes === known && seenChanges === known) return;
+    }
+    await reload(expectedScope, epoch);
+  }
+
+  // Batched writes (the sync engine's answers and pages) hold back their change
+  // callback and their message to other windows until `settle`, so a run of a
+  // thousand answers refreshes the page, and the other windows, once.
+  let changeDue = false;
+  // The notes those held-back writes touched, named to the change callback at once.
+  const dueIds = new Set<string>();
+  const othersDue = new Set<string>();
+
+  async function change<R extends ChangeResult>(target: string, ids: readonly string[], update: ChangeUpdate<R>, batched = false): Promise<R['value']> {
     const epoch = generation;
     const result = await db.change(target, ids, update);
     if (result.notes.length || result.removed?.length) {
       const visible = result.visible !== false;
       if (!closed && scope === target && generation === epoch) {
+        // Memory still matches the database when this was the only write since it last did.
+        seenChanges = seenChanges !== null && result.changes === seenChanges + 1 ? result.changes : null;
         for (const note of result.notes) hold({ ...note, scope: target });
         for (const id of result.removed ?? []) drop(id);
-        if (visible) signal([...result.notes.map((note) => note.id), ...(result.removed ?? [])]);
+        const written = [...result.notes.map((note) => note.id), ...(result.removed ?? [])];
+        if (visible && batched) {
+          changeDue = true;
+          for (const id of written) dueIds.add(id);
+        } else if (visible) signal(written);
       }
-      if (visible) tellOthers(target);
+      if (visible && batched) othersDue.add(target);
+      else if (visible) tellOthers(target);
     }
     return result.value;
+  }
+
+  function settle() {
+    const due = changeDue;
+    const changed = [...dueIds];
+    changeDue = false;
+    dueIds.clear();
+    for (const target of [...othersDue]) tellOthers(target);
+    othersDue.clear();
+    if (due) signal(changed);
+  }
+
+  function pendingNotes(): Note[] {
+    const out: Note[] = [];
+    for (const note of notes.values()) if (note.pending) out.push(note);
+    return out.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  }
+
+  function purgedIds(): string[] {
+    return [...purging].sort();
   }
 
   async function select(next: string): Promise<void> {
     const epoch = ++generation;
     engine.reset();
+    changeDue = false;
+    dueIds.clear();
+    seenChanges = null;
     holdAll(new Map());
     scope = next;
     if (next === deviceScope) {
@@ -340,8 +396,11 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
     isOpen: () => !closed,
     isReady: () => ready,
     pendingInMemory: () => countPending() > 0,
+    pendingNotes,
+    purgedIds,
     change,
-    reload,
+    settle,
+    reload: reloadIfChanged,
     report,
     async rejectAccount() {
       session = { ...guestSession };

@@ -46,6 +46,8 @@ export interface FaultProxy {
   readonly waiting: number;
   /** Faults applied so far, by kind. */
   readonly applied: Record<string, number>;
+  /** The most PUTs the proxy held open at once so far. */
+  readonly mostPuts: number;
   close(): Promise<void>;
 }
 
@@ -57,6 +59,8 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const faults: Fault[] = [];
   const applied: Record<string, number> = {};
   const sockets = new Set<Socket>();
+  let puts = 0;
+  let mostPuts = 0;
 
   function forward(req: IncomingMessage, body: Buffer): Promise<{ status: number; headers: IncomingMessage['headers']; body: Buffer } | null> {
     const url = new URL(req.url ?? '/', proxy.target);
@@ -82,6 +86,10 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const html = '<!doctype html><title>Gateway</title><p>Something in between answered.</p>';
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
+    if (req.method === 'PUT') {
+      mostPuts = Math.max(mostPuts, ++puts);
+      res.once('close', () => puts--);
+    }
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const body = Buffer.concat(chunks);
@@ -123,6 +131,9 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       return faults.length;
     },
     applied,
+    get mostPuts() {
+      return mostPuts;
+    },
     close: () =>
       new Promise((ok) => {
         for (const socket of sockets) socket.destroy();
