@@ -64,8 +64,10 @@ describe.skipIf(testStore !== 'sqlite')('the SQLite store', () => {
     }
     // The writes carried many times the bound into the WAL…
     expect(8 * perClient * 2300).toBeGreaterThan(4 * walLimitBytes);
-    // …and the file never passed it by more than one commit's pages.
-    expect(largest).toBeLessThanOrEqual(walLimitBytes + 512 * 1024);
+    // …and the file never passed it by more than the pages of the commit that
+    // found it full: the eight clients' writes of one turn share that commit,
+    // with their index pages and page splits (unbounded, it grew past 100 MB).
+    expect(largest).toBeLessThanOrEqual(walLimitBytes + 1024 * 1024);
   }, long ? 1_200_000 : 120_000);
 
   it('stores each version of a note once: a few hundred bytes beside its JSON', async () => {
