@@ -191,8 +191,8 @@ describe('a running session', () => {
     await openPanel(page);
     // Another window's session, written without telling this window.
     await page.evaluate(`(async () => {
-      const { openTrialDatabase } = await import('/notebook-session-log.js');
-      const { beginTrial } = await import('/notebook-session-record.js');
+      const { openTrialDatabase } = await import('/notebook-session/log.js');
+      const { beginTrial } = await import('/notebook-session/record.js');
       const db = await openTrialDatabase();
       await db.change(window.store.scope, () => beginTrial({ minutes: 45, goal: 'Elsewhere' }, window.now));
       db.close();
@@ -215,7 +215,7 @@ describe('the Work Log review', () => {
     await expect.poll(() => dialog(page).locator('.session-review-time').textContent()).toBe('00:00 elapsed · 30 min planned');
     await dialog(page).getByLabel('What changed?').fill('Drafted two pages');
     await expect.poll(() => page.evaluate(`(async () => {
-      const { openTrialDatabase } = await import('/notebook-session-log.js');
+      const { openTrialDatabase } = await import('/notebook-session/log.js');
       const db = await openTrialDatabase();
       const record = await db.read(window.store.scope);
       db.close();
@@ -249,8 +249,8 @@ describe('the Work Log review', () => {
     await expect.poll(() => dialog(page).getByLabel('What changed?').count()).toBe(1);
     // Another window replaced the session without telling this one.
     await page.evaluate(`(async () => {
-      const { openTrialDatabase } = await import('/notebook-session-log.js');
-      const { beginTrial } = await import('/notebook-session-record.js');
+      const { openTrialDatabase } = await import('/notebook-session/log.js');
+      const { beginTrial } = await import('/notebook-session/record.js');
       const db = await openTrialDatabase();
       await db.change(window.store.scope, () => beginTrial({ minutes: 45, goal: 'Other' }, window.now));
       db.close();
@@ -292,5 +292,88 @@ describe('the Work Log review', () => {
     });
     expect(await dialog(page).evaluate((box) => (box as HTMLDialogElement).open)).toBe(false);
     expect(await lastEvent(page)).toEqual({ active: false });
+  });
+});
+
+describe('destroy', () => {
+  it('leaves no listener, timer or channel behind', async () => {
+    const context = await device();
+    const page = await context.newPage();
+    // Counts the listeners on the window, the document and broadcast
+    // channels, and the channels left open.
+    await page.addInitScript(() => {
+      const live = new Set<{ target: EventTarget; type: string; listener: unknown; capture: boolean }>();
+      const add = EventTarget.prototype.addEventListener;
+      const remove = EventTarget.prototype.removeEventListener;
+      const watched = (target: EventTarget) => target === window || target === document || target instanceof BroadcastChannel;
+      const captureOf = (options: unknown) => (typeof options === 'boolean' ? options : Boolean((options as { capture?: boolean } | undefined)?.capture));
+      const find = (target: EventTarget, type: string, listener: unknown, capture: boolean) =>
+        [...live].find((e) => e.target === target && e.type === type && e.listener === listener && e.capture === capture);
+      EventTarget.prototype.addEventListener = function (this: EventTarget, type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) {
+        add.call(this, type, listener, options);
+        const signal = typeof options === 'object' ? options.signal : undefined;
+        if (!listener || !watched(this) || signal?.aborted || find(this, type, listener, captureOf(options))) return;
+        const entry = { target: this, type, listener, capture: captureOf(options) };
+        live.add(entry);
+        signal?.addEventListener('abort', () => live.delete(entry));
+      };
+      EventTarget.prototype.removeEventListener = function (this: EventTarget, type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | EventListenerOptions) {
+        remove.call(this, type, listener, options);
+        const entry = find(this, type, listener, captureOf(options));
+        if (entry) live.delete(entry);
+      };
+      const open = new Set<BroadcastChannel>();
+      const Native = window.BroadcastChannel;
+      window.BroadcastChannel = class extends Native {
+        constructor(name: string) {
+          super(name);
+          open.add(this);
+        }
+        override close() {
+          open.delete(this);
+          super.close();
+        }
+      };
+      (window as unknown as { held(): { listeners: number; channels: number } }).held = () => ({
+        listeners: [...live].filter((e) => !(e.target instanceof BroadcastChannel) || open.has(e.target)).length,
+        channels: open.size,
+      });
+    });
+    await page.goto(server.origin + '/session-fixture/');
+    await page.evaluate(`(async () => {
+      await import('/session-fixture/session.js');
+      window.setNow(${Date.UTC(2026, 0, 5, 9)});
+      await window.openFixture();
+    })()`);
+
+    // A second mount, destroyed, gives back exactly what it took.
+    const counts = await page.evaluate(`(async () => {
+      const { mountNotebookSession } = await import('/notebook-session.js');
+      const before = window.held();
+      const panel = mountNotebookSession(window.api, { clock: window.clock });
+      const during = window.held();
+      panel.destroy();
+      panel.destroy();
+      return { before, during, after: window.held() };
+    })()`) as Record<'before' | 'during' | 'after', { listeners: number; channels: number }>;
+    expect(counts.during.listeners).toBeGreaterThan(counts.before.listeners);
+    expect(counts.during.channels).toBe(counts.before.channels + 1);
+    expect(counts.after).toEqual(counts.before);
+
+    // The mounted panel with a running session: its clock stops, its dialog
+    // goes, and a focus that would follow another notebook sends nothing.
+    await openPanel(page);
+    await start(page, 'Tidy the desk');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { timerPeriods(): number[] }).timerPeriods())).toEqual([1000]);
+    const events = () => page.evaluate(() => (window as unknown as { events: unknown[] }).events.length);
+    const sent = await events();
+    await page.evaluate(() => {
+      (window as unknown as { session: { destroy(): void } }).session.destroy();
+      (window as unknown as { scopeOverride: string }).scopeOverride = 'device:other';
+      window.dispatchEvent(new Event('focus'));
+    });
+    expect(await page.evaluate(() => (window as unknown as { timerPeriods(): number[] }).timerPeriods())).toEqual([]);
+    expect(await page.locator('dialog.session-dialog').count()).toBe(0);
+    expect(await events()).toBe(sent);
   });
 });
