@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium.js';
 import { serveStatic, type StaticServer } from './support/static-server.js';
+import { countListeners, type Held } from './support/held-listeners.js';
 
 // Hourglen in real Chromium over the real notebook store and session
 // database. The test page under /session-fixture/ injects a clock the test
@@ -297,54 +298,14 @@ describe('the Work Log review', () => {
 
 describe('destroy', () => {
   it('leaves no listener, timer or channel behind', async () => {
-    const context = await device();
-    const page = await context.newPage();
-    // Counts the listeners on the window, the document and broadcast
-    // channels, and the channels left open.
-    await page.addInitScript(() => {
-      const live = new Set<{ target: EventTarget; type: string; listener: unknown; capture: boolean }>();
-      const add = EventTarget.prototype.addEventListener;
-      const remove = EventTarget.prototype.removeEventListener;
-      const watched = (target: EventTarget) => target === window || target === document || target instanceof BroadcastChannel;
-      const captureOf = (options: unknown) => (typeof options === 'boolean' ? options : Boolean((options as { capture?: boolean } | undefined)?.capture));
-      const find = (target: EventTarget, type: string, listener: unknown, capture: boolean) =>
-        [...live].find((e) => e.target === target && e.type === type && e.listener === listener && e.capture === capture);
-      EventTarget.prototype.addEventListener = function (this: EventTarget, type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) {
-        add.call(this, type, listener, options);
-        const signal = typeof options === 'object' ? options.signal : undefined;
-        if (!listener || !watched(this) || signal?.aborted || find(this, type, listener, captureOf(options))) return;
-        const entry = { target: this, type, listener, capture: captureOf(options) };
-        live.add(entry);
-        signal?.addEventListener('abort', () => live.delete(entry));
-      };
-      EventTarget.prototype.removeEventListener = function (this: EventTarget, type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | EventListenerOptions) {
-        remove.call(this, type, listener, options);
-        const entry = find(this, type, listener, captureOf(options));
-        if (entry) live.delete(entry);
-      };
-      const open = new Set<BroadcastChannel>();
-      const Native = window.BroadcastChannel;
-      window.BroadcastChannel = class extends Native {
-        constructor(name: string) {
-          super(name);
-          open.add(this);
-        }
-        override close() {
-          open.delete(this);
-          super.close();
-        }
-      };
-      (window as unknown as { held(): { listeners: number; channels: number } }).held = () => ({
-        listeners: [...live].filter((e) => !(e.target instanceof BroadcastChannel) || open.has(e.target)).length,
-        channels: open.size,
-      });
-    });
+    const page = await (await device()).newPage();
     await page.goto(server.origin + '/session-fixture/');
     await page.evaluate(`(async () => {
       await import('/session-fixture/session.js');
       window.setNow(${Date.UTC(2026, 0, 5, 9)});
       await window.openFixture();
     })()`);
+    await countListeners(page);
 
     // A second mount, destroyed, gives back exactly what it took.
     const counts = await page.evaluate(`(async () => {
@@ -355,7 +316,7 @@ describe('destroy', () => {
       panel.destroy();
       panel.destroy();
       return { before, during, after: window.held() };
-    })()`) as Record<'before' | 'during' | 'after', { listeners: number; channels: number }>;
+    })()`) as Record<'before' | 'during' | 'after', Held>;
     expect(counts.during.listeners).toBeGreaterThan(counts.before.listeners);
     expect(counts.during.channels).toBe(counts.before.channels + 1);
     expect(counts.after).toEqual(counts.before);
