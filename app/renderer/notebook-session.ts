@@ -99,6 +99,9 @@ export function mountNotebookSession(api: SessionApi, options: SessionOptions = 
   let clockParts: ClockParts | null = null;
   let fields: ReviewField[] = [];
   let stopTimer: (() => void) | null = null;
+  // The listeners of the dialog's body end when it is emptied, so a rebuilt
+  // view holds nothing.
+  let shown = new AbortController();
   let db: Promise<TrialDatabase> | null = null;
   let opened: TrialDatabase | null = null;
 
@@ -151,6 +154,7 @@ export function mountNotebookSession(api: SessionApi, options: SessionOptions = 
     state.disposed = true;
     stopTimer?.();
     stopTimer = null;
+    shown.abort();
     channel?.close();
     box.remove();
     opened?.close();
@@ -274,6 +278,7 @@ export function mountNotebookSession(api: SessionApi, options: SessionOptions = 
     body.replaceChildren();
     status.textContent = '';
     markShown(state, undefined);
+    shown.abort();
     clockParts = null;
     fields = [];
   }
@@ -285,6 +290,8 @@ export function mountNotebookSession(api: SessionApi, options: SessionOptions = 
     empty();
     status.textContent = keep ?? '';
     markShown(state, record);
+    shown = new AbortController();
+    const { signal } = shown;
     if (!record) {
       drawStart(body, api.getNotes(), state.proposed, lookup, (choice) => input.start(target, choice), signal);
     } else if (record.phase === 'review' || record.phase === 'saving') {

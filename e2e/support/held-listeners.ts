@@ -1,7 +1,8 @@
 /**
  * Counts what a page holds that a panel's destroy() must give back: the
- * listeners on the window, the document, broadcast channels and media
- * queries, and the broadcast channels still open, from the moment it is
+ * listeners on the window, on nodes in the document, on open broadcast
+ * channels and on media queries, and the broadcast channels still open, from
+ * the moment it is
  * installed in the page's current document; read it with `heldListeners`.
  */
 import type { Page } from 'playwright-core';
@@ -19,10 +20,14 @@ interface HeldWindow {
 export async function countListeners(page: Page): Promise<void> {
   await page.evaluate(() => {
     const live = new Set<{ target: EventTarget; type: string; listener: unknown; capture: boolean }>();
+    const open = new Set<BroadcastChannel>();
     const add = EventTarget.prototype.addEventListener;
     const remove = EventTarget.prototype.removeEventListener;
     const watched = (target: EventTarget) =>
-      target === window || target === document || target instanceof BroadcastChannel || target instanceof MediaQueryList;
+      target === window || target instanceof Node || target instanceof BroadcastChannel || target instanceof MediaQueryList;
+    // A listener counts while its target can still hear events: a node in the document, an open channel.
+    const reachable = (target: EventTarget) =>
+      target instanceof BroadcastChannel ? open.has(target) : target instanceof Node ? target.isConnected : true;
     const captureOf = (options: unknown) =>
       typeof options === 'boolean' ? options : Boolean((options as { capture?: boolean } | undefined)?.capture);
     const find = (target: EventTarget, type: string, listener: unknown, capture: boolean) =>
@@ -51,7 +56,6 @@ export async function countListeners(page: Page): Promise<void> {
       const entry = find(this, type, listener, captureOf(options));
       if (entry) live.delete(entry);
     };
-    const open = new Set<BroadcastChannel>();
     const Native = window.BroadcastChannel;
     if (typeof Native === 'function') {
       window.BroadcastChannel = class extends Native {
@@ -66,7 +70,7 @@ export async function countListeners(page: Page): Promise<void> {
       };
     }
     (window as unknown as HeldWindow).held = () => ({
-      listeners: [...live].filter((e) => !(e.target instanceof BroadcastChannel) || open.has(e.target)).length,
+      listeners: [...live].filter((e) => reachable(e.target)).length,
       channels: open.size,
     });
   });
