@@ -13,7 +13,8 @@ export interface Held {
 }
 
 interface HeldWindow {
-  held?(): Held;
+  /** What the page holds, or what `on` alone holds. */
+  held?(on?: EventTarget): Held;
 }
 
 /** Starts counting in `page`'s current document: what is added from now on. */
@@ -69,8 +70,8 @@ export async function countListeners(page: Page): Promise<void> {
         }
       };
     }
-    (window as unknown as HeldWindow).held = () => ({
-      listeners: [...live].filter((e) => reachable(e.target)).length,
+    (window as unknown as HeldWindow).held = (on?: EventTarget) => ({
+      listeners: [...live].filter((e) => reachable(e.target) && (!on || e.target === on)).length,
       channels: open.size,
     });
   });
