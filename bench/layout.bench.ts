@@ -3,7 +3,7 @@
 // forces on the same graph; and one settle at 1,000 notes, where the stride
 // bounds the cost of a step.
 import { forceCenter, forceLink, forceManyBody, forceSimulation, type SimulationNodeDatum } from 'd3-force';
-import { createMirrinLayout, type GraphDoc, type GraphEdge } from '../app/renderer/mirrin-graph-layout.js';
+import { createMirrinLayout, type GraphDoc, type GraphEdge } from '../app/renderer/mirrin-graph/layout.js';
 import { measure, printTable, row } from './harness.js';
 
 /** A notebook-like graph: a few hubs, chains of daily notes and some cross links, from a fixed seed. */

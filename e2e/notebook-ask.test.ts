@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { launchChromium } from './support/chromium.js';
+import { countListeners, type Held } from './support/held-listeners.js';
 import { signUp, startTestService, type TestService } from '../server/test-support.js';
 
 // The Ask dialog in real Chromium over the real notebook store and the real
@@ -344,5 +345,43 @@ describe('Ask when the service refuses with a limit', () => {
     await page.waitForFunction(() => document.querySelector('.ask-dialog [role=status]')!.textContent!.startsWith('Your account'), undefined, wait);
     const status = (await dialogState(page)).status;
     expect(status).toMatch(/^Your account has used its AI requests for today\. Available again .+\. You can still read your selected excerpts\.$/);
+  });
+});
+
+describe('destroy', () => {
+  it('a destroyed dialog gives back every listener, goes from the page and opens no note', async () => {
+    const page = await open();
+    await countListeners(page);
+    const counts = (await page.evaluate(`(async () => {
+      const { mountNotebookAsk } = await import('/notebook-ask.js');
+      const before = window.held();
+      const second = mountNotebookAsk({
+        getNotes: () => store.list(),
+        getScope: () => store.scope,
+        createNote: async () => { throw new Error('not here'); },
+        openNote: async (id) => void window.calls.push({ kind: 'openNote', id }),
+        notify: () => {},
+      });
+      window.second = second;
+      second.open(${JSON.stringify(question)});
+      return before;
+    })()`)) as Held;
+    await page.waitForFunction(() => document.querySelectorAll('.ask-dialog')[1]?.querySelector('[role=status]')?.textContent === 'Review the excerpts before asking AI.', undefined, wait);
+    const after = (await page.evaluate(`(() => {
+      const during = window.held();
+      const box = document.querySelectorAll('.ask-dialog')[1];
+      const link = box.querySelector('.ask-link');
+      const check = box.querySelector('.ask-check');
+      window.second.destroy();
+      window.second.destroy();
+      // A left-over link cancels its click; a left-over check box changes nothing.
+      const clicked = link.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+      check.click();
+      return { during, after: window.held(), open: window.second.isOpen(), dialogs: document.querySelectorAll('.ask-dialog').length, clicked };
+    })()`)) as { during: Held; after: Held; open: boolean; dialogs: number; clicked: boolean };
+    expect(after.during.listeners).toBeGreaterThan(counts.listeners);
+    expect(after.after).toEqual(counts);
+    expect(after).toMatchObject({ open: false, dialogs: 1, clicked: false });
+    expect(await calls(page)).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium.js';
 import { serveStatic, type StaticServer } from './support/static-server.js';
 import { fixtureRoute, guestSessionRoute } from './support/fixture-pages.js';
+import { countListeners, type Held } from './support/held-listeners.js';
 
 // The link map in real Chromium over the real notebook store (the device
 // notebook in IndexedDB). The page under /graph-fixture/ loads the map's
@@ -252,5 +253,42 @@ describe('link map dialog', () => {
       });
       expect(await page.evaluate(() => (window as unknown as { calls: string[] }).calls.length)).toBe(before);
     });
+  });
+
+  it('a destroyed graph gives back its listeners, stops its frames and answers no input', async () => {
+    // With motion allowed a live graph drifts on every frame.
+    const { page } = await setUp([], 'no-preference');
+    await countListeners(page);
+    const result = (await page.evaluate(`(async () => {
+      const { mountMirrinGraph } = await import('/mirrin-graph.js');
+      const root = document.createElement('div');
+      root.style.cssText = 'position: fixed; inset: 0 auto auto 0; width: 480px; height: 360px';
+      document.body.append(root);
+      const calls = [];
+      const before = window.held();
+      const graph = mountMirrinGraph(root, {
+        docs: [{ id: 'a', title: 'One', type: 'Note' }, { id: 'b', title: 'Two', type: 'Note' }],
+        edges: [['a', 'b']],
+        onSelect: (id) => calls.push('select ' + id),
+        onOpen: (id) => calls.push('open ' + id),
+      });
+      const during = window.held();
+      graph.destroy();
+      graph.destroy();
+      const after = window.held();
+      const spots = () => [...root.querySelectorAll('.mirrin-node')].map((b) => b.style.transform).join();
+      const camera = JSON.stringify(graph.camera());
+      const drawn = spots();
+      const button = root.querySelector('.mirrin-node');
+      button.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      button.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      root.dispatchEvent(new KeyboardEvent('keydown', { key: '+', bubbles: true }));
+      window.dispatchEvent(new PointerEvent('pointerup', { pointerId: 1 }));
+      for (let i = 0; i < 20; i += 1) await new Promise((r) => requestAnimationFrame(r));
+      return { before, during, after, calls, still: spots() === drawn, camera: JSON.stringify(graph.camera()) === camera };
+    })()`)) as { before: Held; during: Held; after: Held; calls: string[]; still: boolean; camera: boolean };
+    expect(result.during.listeners).toBeGreaterThan(result.before.listeners);
+    expect(result.after).toEqual(result.before);
+    expect(result).toMatchObject({ calls: [], still: true, camera: true });
   });
 });

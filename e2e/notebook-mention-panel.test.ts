@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium.js';
 import { serveStatic, type StaticServer } from './support/static-server.js';
 import { fixtureRoute, guestSessionRoute } from './support/fixture-pages.js';
+import { countListeners, type Held } from './support/held-listeners.js';
 
 // The Unlinked mentions section in real Chromium over the real notebook store
 // (the device notebook in IndexedDB). The test page under /mentions-fixture/
@@ -321,5 +322,40 @@ describe('cancellation', () => {
     const now = await shown(page);
     expect(now.rows.map((row) => row.source)).toEqual(sources.slice(1).map((note) => note.title));
     expect(now.controls).toEqual([]);
+  });
+});
+
+describe('destroy', () => {
+  it('leaves no listener on the section, and a toggle or refresh afterwards draws nothing', async () => {
+    const context = await browser.newContext({ viewport: { width: 900, height: 800 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(server.origin + '/mentions-fixture/');
+    await countListeners(page);
+    const id = (await page.evaluate(`(async () => {
+      await import('/mentions-fixture/mentions.js');
+      await window.openFixture();
+      await window.store.save({ id: crypto.randomUUID(), title: 'Source', body: 'We ran the paper tests again.' });
+      return (await window.store.save({ id: crypto.randomUUID(), title: 'Paper tests', body: '' })).id;
+    })()`)) as string;
+    await show(page, id);
+    await expand(page);
+    await settled(page, 'Mentions of “Paper tests”');
+    const held = await page.evaluate(() => {
+      const w = window as unknown as { panel: { destroy(): void }; held(on?: EventTarget): Held };
+      const host = document.getElementById('mention-panel')!;
+      const before = w.held(host);
+      w.panel.destroy();
+      w.panel.destroy();
+      return { before, after: w.held(host), children: host.childElementCount };
+    });
+    expect(held.before.listeners).toBeGreaterThan(0);
+    expect(held).toMatchObject({ after: { listeners: 0 }, children: 0 });
+    await page.evaluate(() => {
+      const host = document.getElementById('mention-panel') as HTMLDetailsElement;
+      host.dispatchEvent(new Event('toggle'));
+    });
+    await show(page, id);
+    expect(await page.evaluate(() => document.getElementById('mention-panel')!.childElementCount)).toBe(0);
   });
 });

@@ -8,8 +8,8 @@ import { serveStatic, type StaticServer } from './support/static-server.js';
 // (one read-write transaction, as the notebook store does), read into memory
 // before a save the way the store keeps its notes.
 const install = `(async () => {
-  const log = await import('/notebook-session-log.js');
-  const record = await import('/notebook-session-record.js');
+  const log = await import('/notebook-session/log.js');
+  const record = await import('/notebook-session/record.js');
   const notesDb = await new Promise((ok, fail) => {
     const open = indexedDB.open('e2e-notes', 1);
     open.onupgradeneeded = () => open.result.createObjectStore('notes', { keyPath: ['scope', 'id'] });
@@ -72,7 +72,7 @@ describe('session database in the browser', () => {
     pages = [];
     for (let i = 0; i < count; i++) {
       const page = await context.newPage();
-      await page.goto(server.origin + '/notebook-session-log.js');
+      await page.goto(server.origin + '/notebook-session/log.js');
       await page.evaluate(install);
       pages.push(page);
     }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium.js';
 import { serveStatic, type StaticServer } from './support/static-server.js';
+import { countListeners, type Held } from './support/held-listeners.js';
 
 // Hourglen in real Chromium over the real notebook store and session
 // database. The test page under /session-fixture/ injects a clock the test
@@ -191,8 +192,8 @@ describe('a running session', () => {
     await openPanel(page);
     // Another window's session, written without telling this window.
     await page.evaluate(`(async () => {
-      const { openTrialDatabase } = await import('/notebook-session-log.js');
-      const { beginTrial } = await import('/notebook-session-record.js');
+      const { openTrialDatabase } = await import('/notebook-session/log.js');
+      const { beginTrial } = await import('/notebook-session/record.js');
       const db = await openTrialDatabase();
       await db.change(window.store.scope, () => beginTrial({ minutes: 45, goal: 'Elsewhere' }, window.now));
       db.close();
@@ -215,7 +216,7 @@ describe('the Work Log review', () => {
     await expect.poll(() => dialog(page).locator('.session-review-time').textContent()).toBe('00:00 elapsed · 30 min planned');
     await dialog(page).getByLabel('What changed?').fill('Drafted two pages');
     await expect.poll(() => page.evaluate(`(async () => {
-      const { openTrialDatabase } = await import('/notebook-session-log.js');
+      const { openTrialDatabase } = await import('/notebook-session/log.js');
       const db = await openTrialDatabase();
       const record = await db.read(window.store.scope);
       db.close();
@@ -249,8 +250,8 @@ describe('the Work Log review', () => {
     await expect.poll(() => dialog(page).getByLabel('What changed?').count()).toBe(1);
     // Another window replaced the session without telling this one.
     await page.evaluate(`(async () => {
-      const { openTrialDatabase } = await import('/notebook-session-log.js');
-      const { beginTrial } = await import('/notebook-session-record.js');
+      const { openTrialDatabase } = await import('/notebook-session/log.js');
+      const { beginTrial } = await import('/notebook-session/record.js');
       const db = await openTrialDatabase();
       await db.change(window.store.scope, () => beginTrial({ minutes: 45, goal: 'Other' }, window.now));
       db.close();
@@ -292,5 +293,48 @@ describe('the Work Log review', () => {
     });
     expect(await dialog(page).evaluate((box) => (box as HTMLDialogElement).open)).toBe(false);
     expect(await lastEvent(page)).toEqual({ active: false });
+  });
+});
+
+describe('destroy', () => {
+  it('leaves no listener, timer or channel behind', async () => {
+    const page = await (await device()).newPage();
+    await page.goto(server.origin + '/session-fixture/');
+    await page.evaluate(`(async () => {
+      await import('/session-fixture/session.js');
+      window.setNow(${Date.UTC(2026, 0, 5, 9)});
+      await window.openFixture();
+    })()`);
+    await countListeners(page);
+
+    // A second mount, destroyed, gives back exactly what it took.
+    const counts = await page.evaluate(`(async () => {
+      const { mountNotebookSession } = await import('/notebook-session.js');
+      const before = window.held();
+      const panel = mountNotebookSession(window.api, { clock: window.clock });
+      const during = window.held();
+      panel.destroy();
+      panel.destroy();
+      return { before, during, after: window.held() };
+    })()`) as Record<'before' | 'during' | 'after', Held>;
+    expect(counts.during.listeners).toBeGreaterThan(counts.before.listeners);
+    expect(counts.during.channels).toBe(counts.before.channels + 1);
+    expect(counts.after).toEqual(counts.before);
+
+    // The mounted panel with a running session: its clock stops, its dialog
+    // goes, and a focus that would follow another notebook sends nothing.
+    await openPanel(page);
+    await start(page, 'Tidy the desk');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { timerPeriods(): number[] }).timerPeriods())).toEqual([1000]);
+    const events = () => page.evaluate(() => (window as unknown as { events: unknown[] }).events.length);
+    const sent = await events();
+    await page.evaluate(() => {
+      (window as unknown as { session: { destroy(): void } }).session.destroy();
+      (window as unknown as { scopeOverride: string }).scopeOverride = 'device:other';
+      window.dispatchEvent(new Event('focus'));
+    });
+    expect(await page.evaluate(() => (window as unknown as { timerPeriods(): number[] }).timerPeriods())).toEqual([]);
+    expect(await page.locator('dialog.session-dialog').count()).toBe(0);
+    expect(await events()).toBe(sent);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readNotebookAnswer, type AskRequest } from '../app/renderer/notebook-ask-model.js';
+import { readNotebookAnswer, type AskRequest } from '../app/renderer/notebook-ask/model.js';
 import type { AskAnswer, AskSource } from './ai-provider.js';
 import { extractiveAnswer, extractiveDraft } from './extractive-provider.js';
 

@@ -19,7 +19,7 @@
 import type { NoteView } from './notebook-record.js';
 import type { NotebookApi, NoteLinks } from './notebook-workspace-state.js';
 import { notebookLinkIndex, notebookLinks } from './notebook-links.js';
-import type { GraphDoc, Point } from './mirrin-graph-layout.js';
+import type { GraphDoc, Point } from './mirrin-graph.js';
 import {
   applyGraphTheme,
   graphRanges,

@@ -37,6 +37,8 @@ export interface MentionPanelApi {
 /** What the workspace calls on the mounted panel. */
 export interface MentionPanelHandle {
   refresh(note: MentionNote | null | undefined, revision: number): void;
+  /** Ends the scan and the panel's listeners and empties the host; safe to call twice. */
+  destroy(): void;
 }
 
 /** The panel's own sentences. */
@@ -257,11 +259,20 @@ export function mountMentionPanel(host: HTMLDetailsElement, api: MentionPanelApi
     }
   }
 
+  // One signal ends every listener of this mount.
+  const mount = new AbortController();
   // Expanding or collapsing, by the user or by a refresh, starts over.
-  host.addEventListener('toggle', () => restart());
+  host.addEventListener('toggle', () => restart(), { signal: mount.signal });
 
   return {
+    destroy() {
+      if (mount.signal.aborted) return;
+      mount.abort();
+      stop();
+      host.replaceChildren();
+    },
     refresh(next, nextRevision) {
+      if (mount.signal.aborted) return;
       const nextScope = api.getScope();
       const changed = (next?.id ?? null) !== (note?.id ?? null) || nextScope !== scope;
       if (!changed && nextRevision === revision && next?.version === note?.version) return;

@@ -232,7 +232,7 @@ export async function openPassage(noteId: string, quote: string, hint?: unknown)
 // Passage location belongs to Ask's answer model; it is loaded when first
 // needed so the page starts without it.
 async function locate(body: string, quote: string, hint: unknown): Promise<number> {
-  const path = './notebook-ask-model.js';
+  const path = './notebook-ask/model.js';
   try {
     const model = (await import(path)) as { locateNotebookPassage?: (b: string, q: string, h: unknown) => number };
     if (model.locateNotebookPassage) return model.locateNotebookPassage(body, quote, hint);

@@ -45,6 +45,8 @@ window.openFixture = async () => {
       return note ?? store.get(id);
     },
   };
+  window.api = api;
+  window.clock = clock;
   window.session = mountNotebookSession(api, { clock });
   return store.scope;
 };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { uuidPattern } from './notebook-record.js';
+import { uuidPattern } from '../notebook-record.js';
 import {
   beginTrial,
   changeTrial,
@@ -8,7 +8,7 @@ import {
   trialLog,
   trialSummary,
   type TrialRecord,
-} from './notebook-session-record.js';
+} from './record.js';
 
 const minute = 60_000;
 const t0 = Date.UTC(2025, 2, 4, 12, 0, 0);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { acceptPin, createMirrinLayout, readSettings, type GraphDoc, type GraphEdge, type LayoutNode } from './mirrin-graph-layout.js';
+import { acceptPin, createMirrinLayout, readSettings, type GraphDoc, type GraphEdge, type LayoutNode } from './layout.js';
 
 const doc = (id: string, type = 'Note'): GraphDoc => ({ id, title: id.toUpperCase(), type });
 const docs = (count: number) => Array.from({ length: count }, (_, i) => doc('n' + i));

@@ -6,7 +6,7 @@
  * save may be repeated, interrupted or raced from another window and still
  * creates one note.
  */
-import { sameSession, trialLog, type TrialNote, type TrialRecord, type TrialSourceNote } from './notebook-session-record.js';
+import { sameSession, trialLog, type TrialNote, type TrialRecord, type TrialSourceNote } from './record.js';
 
 export const trialDatabaseName = 'corvel-notebook-time-trials';
 export const trialDatabaseVersion = 1;

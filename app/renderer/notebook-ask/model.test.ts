@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { NoteView } from './notebook-record.js';
+import type { NoteView } from '../notebook-record.js';
 import {
   addedChoice,
   canMove,
@@ -25,8 +25,8 @@ import {
   type AskClaim,
   type AskRequest,
   type ExcerptChoice,
-} from './notebook-ask-model.js';
-import { hostedAIStatus } from './workspace-services.js';
+} from './model.js';
+import { hostedAIStatus } from '../workspace-services.js';
 
 let counter = 0;
 function note(title: string, body: string, extra: Partial<NoteView> = {}): NoteView {
