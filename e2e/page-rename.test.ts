@@ -65,12 +65,14 @@ describe('links follow a renamed note', () => {
     await release();
 
     await expect.poll(toast).toBe('Updated links in 49 notes. 1 note changed elsewhere meanwhile: both versions were kept. Undo');
+    // The second window's edit reaches this window's notes through the broadcast channel, after the conflict was seen.
+    const bodies = async () => {
+      const byId = new Map((await notes(page)).map((n) => [n.id, n.body]));
+      return linking.map((id) => byId.get(id));
+    };
+    await expect.poll(bodies).toEqual(linking.map((id, i) => (id === edited ? `${before(i)}\nEdited in the second window.` : after(i))));
     const rows = await notes(page);
     const byId = new Map(rows.map((n) => [n.id, n]));
-    linking.forEach((id, i) => {
-      if (id === edited) expect(byId.get(id)!.body).toBe(`${before(i)}\nEdited in the second window.`);
-      else expect(byId.get(id)!.body).toBe(after(i));
-    });
     const copies = rows.filter((n) => n.title.includes('conflict copy'));
     expect(copies.map((n) => n.body)).toEqual([after(10)]);
     expect(byId.get(code!)!.body).toBe('Written as code: `[[Print plan]]` stays.');
