@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountStore } from './accounts.js';
 import { openServiceDatabase, type ServiceDatabase } from './database.js';
 import { NoteStore, type ServerNote } from './note-store.js';
-import { dropTestDatabase, testDatabaseUrl, testStore } from './test-support.js';
+import { dropTestDatabase, testDatabaseUrl } from './test-support.js';
 
 let dir: string;
 let db: ServiceDatabase;
@@ -96,12 +96,10 @@ describe('note store against a model', () => {
   });
 });
 
-// Only SQLite gathers the writes of one turn into one commit. On PostgreSQL
-// each write has a connection and transaction of its own, so writes sent at
-// once run side by side and take the account's row lock in no set order: a
-// write based on a revision another of them has not committed yet may meet
-// a conflict, as it would from any client.
-describe.skipIf(testStore !== 'sqlite')('writes sharing a commit', () => {
+// Only SQLite shares one commit among the writes of a turn; on PostgreSQL each
+// write has its own transaction and racing writes are covered by the
+// two-process tests.
+describe.skipIf(!!process.env.QUILLORY_TEST_DATABASE_URL)('writes sharing a commit (SQLite)', () => {
   it('apply in arrival order as if alone, and one failing write fails alone', async () => {
     const accounts = new AccountStore(db, Date.now);
     const store = new NoteStore(db, Date.now);
