@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium.js';
 import { serveStatic, type StaticServer } from './support/static-server.js';
+import { holdDatabase } from './support/hold-database.js';
+import { trialDatabaseName } from '../app/renderer/notebook-session-log.js';
 
 // Each page gets a small notebook of its own: notes in an IndexedDB store
 // shared by the windows of the origin, created only where the id is free
@@ -41,9 +43,12 @@ const install = `(async () => {
   const repo = await log.openTrialDatabase();
   window.e2e = {
     log, record, repo, all, load,
+    // Saves that have read the notes and asked for the session.
+    started: 0,
     failNextCreate() { failNext = true; },
     async save(id, logId) {
       await load();
+      window.e2e.started++;
       return log.saveTrialLog({
         repo, scope: 'device', id, logId, currentScope: () => 'device',
         getNote: (noteId) => memory.get(noteId), createNoteWithId,
@@ -94,8 +99,18 @@ describe('session database in the browser', () => {
     const [a, b] = await windows(2);
     const { id, logId } = (await a!.evaluate(startFinished)) as { id: string; logId: string };
     const call = `window.e2e.save(${JSON.stringify(id)}, ${JSON.stringify(logId)}).then((n) => n.id)`;
-    const saved = await Promise.all([a!.evaluate(call), b!.evaluate(call), a!.evaluate(call), b!.evaluate(call)]);
-    expect(saved).toEqual([logId, logId, logId, logId]);
+    // The session database is held until all four saves have read their notes
+    // and asked for the session, so each one reads it while the others are
+    // under way, however the machine schedules the two windows.
+    const release = await holdDatabase(a!, trialDatabaseName, 'sessions');
+    const saved = Promise.all([a!.evaluate(call), b!.evaluate(call), a!.evaluate(call), b!.evaluate(call)]);
+    saved.catch(() => {});
+    const started = async () => ((await a!.evaluate('window.e2e.started')) as number) + ((await b!.evaluate('window.e2e.started')) as number);
+    await expect.poll(started).toBe(4);
+    await release();
+    expect(await saved).toEqual([logId, logId, logId, logId]);
+    // A save that starts once the session is saved answers the same Work Log.
+    expect(await b!.evaluate(call)).toBe(logId);
     expect(await b!.evaluate(state)).toEqual({ notes: [logId], session: null });
     await context.close();
   });

@@ -17,8 +17,11 @@ async function violations(page: Page): Promise<string[]> {
   }, wcag);
 }
 
-/** Scans the view and checks that a level-one heading names it. */
+/** Scans the view once it has come to rest, and checks that a level-one heading names it. */
 async function expectClean(page: Page, view: string): Promise<void> {
+  // A toast fading in or out is drawn half transparent for 160 ms: the scan
+  // looks at the view a person sees once it stands still.
+  await expect.poll(() => page.evaluate(() => document.getAnimations().length), { message: `${view}: animations end` }).toBe(0);
   expect(await violations(page), view).toEqual([]);
   const headings = await page.evaluate(() => [...document.querySelectorAll('h1')].filter((h) => h.getClientRects().length > 0 || h.classList.contains('visually-hidden')).filter((h) => !h.closest('[hidden]')).length);
   expect(headings, `${view}: a level-one heading`).toBeGreaterThan(0);

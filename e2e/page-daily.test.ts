@@ -210,9 +210,8 @@ describe('daily use of the editor and the keyboard', () => {
         return document.activeElement === field ? field.value.slice(field.selectionStart, field.selectionEnd) : null;
       });
     await expect.poll(selected).toBe('## Next step');
-    // The heading's line is on screen.
-    const onScreen = await page.evaluate(() => window.scrollY > 0);
-    expect(onScreen).toBe(true);
+    // The heading's line is brought on screen.
+    await expect.poll(() => page.evaluate(() => window.scrollY > 0)).toBe(true);
 
     // A heading the note lacks still opens the note.
     await openNote(source!, 'Heading source');

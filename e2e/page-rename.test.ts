@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { gotoReady, seed, settled, startPageRig, type PageRig } from './page-fixture.js';
 import { holdNoteDatabase } from './support/hold-database.js';
+import { holdTimers } from './support/held-timers.js';
 
 type Api = { corvelNotebook: any };
 type Row = { id: string; title: string; body: string };
@@ -37,6 +38,9 @@ describe('links follow a renamed note', () => {
       ...Array.from({ length: 50 }, (_, i) => ({ title: `Linking ${i}`, body: before(i) })),
     ]);
     const edited = linking[10]!;
+    // The toast goes after 4.6 s and its Undo with it: held here, it stays
+    // until the test has read it and pressed Undo, however slow the machine.
+    const toastTimers = await holdTimers(page, 4600);
     await gotoReady(second, rig.origin + '/notebook');
     await expect.poll(async () => (await notes(second)).length).toBe(52);
 
@@ -61,12 +65,14 @@ describe('links follow a renamed note', () => {
     await release();
 
     await expect.poll(toast).toBe('Updated links in 49 notes. 1 note changed elsewhere meanwhile: both versions were kept. Undo');
+    // The second window's edit reaches this window's notes through the broadcast channel, after the conflict was seen.
+    const bodies = async () => {
+      const byId = new Map((await notes(page)).map((n) => [n.id, n.body]));
+      return linking.map((id) => byId.get(id));
+    };
+    await expect.poll(bodies).toEqual(linking.map((id, i) => (id === edited ? `${before(i)}\nEdited in the second window.` : after(i))));
     const rows = await notes(page);
     const byId = new Map(rows.map((n) => [n.id, n]));
-    linking.forEach((id, i) => {
-      if (id === edited) expect(byId.get(id)!.body).toBe(`${before(i)}\nEdited in the second window.`);
-      else expect(byId.get(id)!.body).toBe(after(i));
-    });
     const copies = rows.filter((n) => n.title.includes('conflict copy'));
     expect(copies.map((n) => n.body)).toEqual([after(10)]);
     expect(byId.get(code!)!.body).toBe('Written as code: `[[Print plan]]` stays.');
@@ -82,6 +88,7 @@ describe('links follow a renamed note', () => {
     });
     expect(undone.get(edited)).toBe(`${before(10)}\nEdited in the second window.`);
     expect((await notes(page)).filter((n) => n.title.includes('conflict copy'))).toHaveLength(1);
+    await toastTimers.release();
   });
 
   it('a rename that only changes letter case rewrites nothing', async () => {

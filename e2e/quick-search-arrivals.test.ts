@@ -30,6 +30,22 @@ describe('quick search while notes arrive', () => {
     const status = page.locator('dialog.quick-search [role="status"]');
     await expect.poll(() => status.textContent(), wait).toBe('0 results');
 
+    // The pages' clocks run until they are paused, and a clock cannot be
+    // paused in its past: pause them a second ahead of the time read here, and
+    // where a slow machine has passed that time meanwhile, read it again.
+    // From then on only the test moves the clock.
+    let start = 0;
+    for (let paused = false; !paused; ) {
+      start = (await page.evaluate(() => Date.now())) + 1_000;
+      paused = await context.clock.pauseAt(start).then(
+        () => true,
+        (error: Error) => {
+          if (!error.message.includes('to the past')) throw error;
+          return false;
+        },
+      );
+    }
+
     // Count the repaints of the results list from here on.
     await page.evaluate(() => {
       const list = document.querySelector('dialog.quick-search [role="listbox"]')!;
@@ -39,8 +55,6 @@ describe('quick search while notes arrive', () => {
         w.paints += records.filter((record) => record.target === list && record.addedNodes.length > 0).length;
       }).observe(list, { childList: true });
     });
-    const start = await page.evaluate(() => Date.now());
-    await context.clock.pauseAt(start + 1);
 
     const arrivals = 40;
     for (let i = 1; i <= arrivals; i++) {
