@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium.js';
 import { serveStatic, type StaticServer } from './support/static-server.js';
 import { holdDatabase } from './support/hold-database.js';
-import { trialDatabaseName } from '../app/renderer/notebook-session-log.js';
+import { trialDatabaseName } from '../app/renderer/notebook-session/log.js';
 
 // Each page gets a small notebook of its own: notes in an IndexedDB store
 // shared by the windows of the origin, created only where the id is free
