@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seed, settled, startPageRig, type PageRig } from './page-fixture.js';
+import { holdNoteDatabase } from './support/hold-database.js';
 
 type Api = { corvelNotebook: any };
 
@@ -83,6 +84,25 @@ describe('daily use of the editor and the keyboard', () => {
     await page.keyboard.press('Control+Shift+K');
     await page.keyboard.type('Straight in');
     await expect.poll(() => page.inputValue('#note-title')).toBe('Straight in');
+    await settled(page);
+  });
+
+  it('keys typed right after Ctrl+Shift+K while the open note still saves go into the new note title, not the old note', async () => {
+    const [id] = await seed(page, [{ title: 'Half written', body: 'First line' }]);
+    await page.evaluate((noteId) => (window as unknown as Api).corvelNotebook.openNote(noteId), id);
+    await expect.poll(() => page.inputValue('#note-title')).toBe('Half written');
+    await page.click('#note-body');
+    await page.keyboard.press('End');
+    await page.keyboard.type(' and more');
+    // The save of the open note waits behind another connection's transaction.
+    const release = await holdNoteDatabase(page);
+    await page.keyboard.press('Control+Shift+K');
+    await page.keyboard.type('Next idea');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('a');
+    await release();
+    await expect.poll(() => page.inputValue('#note-title')).toBe('Next idea');
+    await expect.poll(() => page.evaluate((noteId) => (window as unknown as Api).corvelNotebook.getNote(noteId)?.body, id)).toBe('First line and more');
     await settled(page);
   });
 

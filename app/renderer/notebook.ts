@@ -24,7 +24,7 @@ import { showShortcuts } from './notebook-shortcuts.js';
 import { fillIcons } from './notebook-icons.js';
 import { hooks, known, narrow, notesChanged, sameScope, workspaceModel, ws, type Draft, type FilterKey, type NotebookApi, type NotebookStore, type Status } from './notebook-workspace-state.js';
 import {
-  daily, fitFields, fitSoon, flush, format, journalDraft, recoverJournal, remembered, render, setDocumentTitle,
+  daily, fitFields, fitSoon, flush, format, insertText, journalDraft, recoverJournal, remembered, render, setDocumentTitle,
   setDraft, setFocusMode, setMode, wireEditor, writeHash,
 } from './notebook-editor.js';
 import { forceListRedraw, renderFooter, renderList, setFilter, wireEmptyTrash, wireListKeys } from './notebook-library.js';
@@ -136,13 +136,52 @@ export async function openNote(id: string): Promise<void> {
   setPane('write');
 }
 
-/** Flushes, then shows the editor with a new empty draft and focuses the title. */
+/**
+ * Keys typed while the open note's save completes, kept for the field the
+ * action opens: plain characters and Backspace are held back from the old
+ * note and handed over by `finish`. Nothing is held when no save is waiting.
+ */
+function typeAhead(): { finish(): string; cancel(): void } {
+  if (!ws.dirty && !ws.saving) return { finish: () => '', cancel: () => undefined };
+  let typed = '';
+  const hold = (event: KeyboardEvent) => {
+    if (event.isComposing || event.ctrlKey || event.metaKey || event.altKey) return;
+    if (event.key === 'Backspace') typed = typed.slice(0, -1);
+    else if ([...event.key].length === 1) typed += event.key;
+    else return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  };
+  window.addEventListener('keydown', hold, true);
+  const stop = () => window.removeEventListener('keydown', hold, true);
+  return {
+    finish() {
+      stop();
+      return typed;
+    },
+    cancel: stop,
+  };
+}
+
+/** Flushes, then shows the editor with a new empty draft and focuses the title; keys typed meanwhile go into it. */
 export async function newNote(): Promise<void> {
-  await flush();
+  const typed = typeAhead();
+  try {
+    await flush();
+  } catch (error) {
+    typed.cancel();
+    throw error;
+  }
   showEditor();
   setDraft(null);
   setPane('write');
-  $('note-title').focus();
+  const title = $<HTMLTextAreaElement>('note-title');
+  title.focus();
+  const text = typed.finish();
+  if (text) {
+    insertText(title, text, title.selectionStart, title.selectionEnd);
+    if (ws.draft?.title !== title.value) title.dispatchEvent(new Event('input', { bubbles: true }));
+  }
 }
 
 function apiAction(action: string): void {
