@@ -495,7 +495,7 @@ describe('linked disk folders on the served page', () => {
     expect(await files(page).locator('.tools-preview li').allTextContents()).toEqual(['Zipped']);
     await page.keyboard.press('Escape');
 
-    // The issue fix: importing copies into an empty notebook enables the notebook ZIP without reopening the panel.
+    // Importing copies into an empty notebook enables the notebook ZIP without reopening the panel.
     const empty = await newPage();
     await empty.evaluate(() => delete (window as unknown as Win).showOpenFilePicker);
     await openFiles(empty);
