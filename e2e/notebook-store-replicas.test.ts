@@ -3,6 +3,7 @@ import { signUp, startTestService, type TestService } from '../server/test-suppo
 import type { NoteView } from '../app/renderer/notebook-record.js';
 import { startFaultProxy, type FaultKind, type FaultProxy } from './support/fault-proxy.js';
 import { storeDevice, type StoreWindow } from './support/store-devices.js';
+import { fingerprint, random } from './support/replica-checks.js';
 
 // Seeded replicas: several devices, each with several windows, make random
 // edits, trash and restore notes, delete trashed notes forever, go offline,
@@ -26,29 +27,8 @@ afterAll(async () => {
   await service?.close();
 });
 
-/** A small fast seeded generator (mulberry32). */
-function random(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-  return {
-    next,
-    int: (n: number) => Math.floor(next() * n),
-    pick: <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!,
-  };
-}
 
 const faultKinds: FaultKind[] = ['drop-after', 'drop', 'status', 'status-after', 'hang', 'hang-after', 'garbage', 'garbage-after'];
-const fingerprint = (notes: NoteView[]) =>
-  notes
-    .map((n) => JSON.stringify([n.id, n.title, n.body, n.folder, n.tags, n.pinned, n.deleted]))
-    .sort()
-    .join('\n');
 const pause = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
 describe('seeded replicas', () => {

@@ -2,12 +2,12 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NoteView } from '../app/renderer/notebook-record.js';
 import { dropTestDatabase, signUp, testDatabaseUrl, testStore } from '../server/test-support.js';
 import { startFaultProxy, type FaultKind, type FaultProxy } from './support/fault-proxy.js';
 import { startRoundRobinProxy, type RoundRobinProxy } from './support/round-robin-proxy.js';
 import { startServiceProcess, type ServiceProcess } from './support/service-process.js';
 import { storeDevice } from './support/store-devices.js';
+import { fingerprint, random } from './support/replica-checks.js';
 
 // Seeded replicas syncing through a round-robin balancer to two service
 // processes on one PostgreSQL database, processes killed (SIGKILL, also with
@@ -55,23 +55,7 @@ describe.skipIf(testStore !== 'postgres')('service processes behind a balancer',
     }
   }
 
-  function random(seed: number) {
-    let state = seed >>> 0;
-    const next = () => {
-      state = (state + 0x6d2b79f5) >>> 0;
-      let t = state;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-    };
-    return { next, int: (n: number) => Math.floor(next() * n), pick: <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]! };
-  }
   const faultKinds: FaultKind[] = ['drop-after', 'status-after', 'hang-after', 'drop'];
-  const fingerprint = (notes: NoteView[]) =>
-    notes
-      .map((n) => JSON.stringify([n.id, n.title, n.body, n.folder, n.tags, n.pinned, n.deleted]))
-      .sort()
-      .join('\n');
 
   it.each(seeds)('seed %i: every replica converges and no edit is lost', async (seed) => {
     const rng = random(seed);

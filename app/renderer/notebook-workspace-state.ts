@@ -136,7 +136,6 @@ export const ws = {
   defaultSelection: false,
   atDesk: false,
   libraryCache: null as LibraryIndex | null,
-  searchIndex: null as unknown,
   libraryVersion: 0,
   lastListRender: null as string | null,
   visibleListCount: 100,

@@ -201,7 +201,6 @@ let refreshQueued = false;
 export function invalidate(changed?: readonly string[]): void {
   notesChanged(changed);
   ws.libraryCache = null;
-  ws.searchIndex = null;
   ws.libraryVersion++;
   scheduleRefresh();
 }
