@@ -336,9 +336,9 @@ async function openRealPage(browser: Browser, origin: string, account: Account, 
   // status) and keeps the moment the first sync ended with nothing pending.
   await context.addInitScript(`(() => {
     const watch = async () => {
-      const { ws } = await import('/notebook-workspace-state.js');
+      const page = await import('/notebook.js');
       const tick = () => {
-        const status = ws.store && ws.store.status;
+        const status = page.workspace && page.workspace.store.status;
         if (status && status.state === 'synced' && status.pending === 0) {
           window.syncedAt = performance.now();
           window.openedAt = performance.getEntriesByName('notebook:store-open')[0]?.startTime ?? NaN;
@@ -351,7 +351,7 @@ async function openRealPage(browser: Browser, origin: string, account: Account, 
   const page = await context.newPage();
   await page.goto(origin + '/notebook');
   await page.waitForFunction(() => (window as unknown as { syncedAt?: number }).syncedAt !== undefined, undefined, { timeout: 15 * 60_000, polling: 250 });
-  const held = (await page.evaluate(`import('/notebook-workspace-state.js').then(({ ws }) => ws.store.list({ includeDeleted: true }).length)`)) as number;
+  const held = (await page.evaluate(`import('/notebook.js').then(({ workspace }) => workspace.store.list({ includeDeleted: true }).length)`)) as number;
   if (held !== count) throw new Error(`the page's first sync holds ${held} of ${count} notes`);
   const times = (await page.evaluate(`[window.syncedAt, window.syncedAt - window.openedAt]`)) as [number, number];
   return { page, firstSync: { fromStart: times[0], fromOpen: times[1] }, close: () => context.close() };
@@ -359,8 +359,8 @@ async function openRealPage(browser: Browser, origin: string, account: Account, 
 
 /** In the page: writes every note the store holds into a new database in pages of 200; answers the ms. */
 const rawWrites = `(async () => {
-  const { ws } = await import('/notebook-workspace-state.js');
-  const notes = ws.store.list({ includeDeleted: true }).map((note) => ({ ...note, scope: 'floor', revision: 1, pending: false, outgoing: null }));
+  const { workspace } = await import('/notebook.js');
+  const notes = workspace.store.list({ includeDeleted: true }).map((note) => ({ ...note, scope: 'floor', revision: 1, pending: false, outgoing: null }));
   const name = 'floor-' + crypto.randomUUID();
   const db = await new Promise((ok, fail) => {
     const open = indexedDB.open(name, 1);
@@ -397,8 +397,8 @@ const rawWrites = `(async () => {
  */
 async function pagePush(page: Page, edits: number, round: number): Promise<{ took: number; longest: number }> {
   const result = (await page.evaluate(`(async () => {
-    const { ws } = await import('/notebook-workspace-state.js');
-    const store = ws.store;
+    const { workspace } = await import('/notebook.js');
+    const store = workspace.store;
     const turn = () => new Promise((ok) => setTimeout(ok, 0));
     const frame = () => new Promise((ok) => requestAnimationFrame(() => ok()));
     // A run under way (the first sync's follow-up, the 30-second timer) ends first.
@@ -478,7 +478,7 @@ async function realPageTables(browser: Browser, origin: string, sizes: number[])
       process.stdout.write('.');
     }
     // The page's own fetch, as many in flight as the store sends, no store behind it: the browser's floor.
-    await real!.page.evaluate(`import('/notebook-workspace-state.js').then(({ ws }) => ws.store.close())`);
+    await real!.page.evaluate(`import('/notebook.js').then(({ workspace }) => workspace.store.close())`);
     // The floor of the browser's own database: the same notes put in pages of 200 (one
     // transaction each, every note read first, as a sync does), no network and no page work.
     const raw = { name: `IndexedDB only, in the page: ${size.toLocaleString('en-US')} notes put in pages of 200`, runs: [] as number[] };

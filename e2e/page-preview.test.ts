@@ -12,6 +12,8 @@ describe('Markdown preview', () => {
     const context = await rig.context();
     page = await context.newPage();
     await page.goto(rig.origin + '/notebook');
+    // The renderer resolves links against the running page's notes.
+    await page.waitForFunction(() => 'corvelNotebook' in window);
   });
   afterAll(async () => {
     await rig?.close();
@@ -20,8 +22,9 @@ describe('Markdown preview', () => {
   const render = (text: string): Promise<string> =>
     page.evaluate(`(async () => {
       const { renderMarkdown } = await import('/notebook-preview.js');
+      const { workspace } = await import('/notebook.js');
       const host = document.createElement('div');
-      host.append(renderMarkdown(${JSON.stringify(text)}, null));
+      host.append(renderMarkdown(workspace, ${JSON.stringify(text)}, null));
       host.normalize();
       const describe = (node) => {
         if (node.nodeType === 3) return JSON.stringify(node.textContent);
@@ -65,8 +68,9 @@ describe('Markdown preview', () => {
   it('makes external links safe and note links into buttons', async () => {
     const result = await page.evaluate(`(async () => {
       const { renderMarkdown } = await import('/notebook-preview.js');
+      const { workspace } = await import('/notebook.js');
       const host = document.createElement('div');
-      host.append(renderMarkdown('[mail](MAILTO:someone) [site](https://example.org/a?b=1) [note](/notebook#note=abc) [same](' + location.origin + '/notebook#note=xyz)', null));
+      host.append(renderMarkdown(workspace, '[mail](MAILTO:someone) [site](https://example.org/a?b=1) [note](/notebook#note=abc) [same](' + location.origin + '/notebook#note=xyz)', null));
       return [...host.querySelectorAll('a, button')].map((n) => ({
         tag: n.tagName, text: n.textContent, href: n.getAttribute('href'), rel: n.getAttribute('rel'),
         target: n.getAttribute('target'), referrer: n.getAttribute('referrerpolicy'),
@@ -84,9 +88,10 @@ describe('Markdown preview', () => {
     const hostile = '<img src=x onerror="window.hit=1"><script>window.hit=2</script>\n# <b>bold?</b>\n- <a href="javascript:alert(1)">x</a>\n[[<svg onload=window.hit=3>]]';
     const result: { hit: unknown; elements: string[]; text: string } = await page.evaluate(`(async () => {
       const { renderMarkdown } = await import('/notebook-preview.js');
+      const { workspace } = await import('/notebook.js');
       const host = document.createElement('div');
       document.body.append(host);
-      host.append(renderMarkdown(${JSON.stringify(hostile)}, null));
+      host.append(renderMarkdown(workspace, ${JSON.stringify(hostile)}, null));
       await new Promise((r) => setTimeout(r, 50));
       const elements = [...host.querySelectorAll('*')].map((n) => n.tagName.toLowerCase());
       host.remove();

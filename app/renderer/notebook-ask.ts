@@ -15,7 +15,7 @@
  * input); this module mounts them.
  *
  * Mounting (the workspace, after the quick search in notebook.ts):
- *   ws.panels.askNotebook = mountNotebookAsk(api);
+ *   panels.askNotebook = mountNotebookAsk(api);
  * with `import { mountNotebookAsk } from './notebook-ask.js';`, and in
  * notebook/index.html:
  *   <link rel="stylesheet" href="/notebook/notebook-ask.css">

@@ -9,38 +9,22 @@ import { $, btn, closeDialog, dialog, el, notify, run, setText } from './noteboo
 import { calendarDay, fieldText, fold, nameOf, noteCount, wordCount } from './notebook-workspace-text.js';
 import { notebookLinkIndex, retitleLinks } from './notebook-links.js';
 import { linkKey } from './notebook-text.js';
-import { hooks, known, libraryIndex, narrow, sameScope, windowStore, ws, type Draft } from './notebook-workspace-state.js';
+import { narrow, sameScope, windowStore, type Draft, type Workspace } from './notebook-workspace-state.js';
+import type { DraftChange } from './notebook/draft.js';
 import { confirmPurge, purgedMessage, renderFooter, renderList, setFilter } from './notebook-library.js';
 import { renderConnections, renderMarkdown } from './notebook-preview.js';
 import { refreshReference } from './notebook-reference.js';
 
-const saveDelay = 380;
 const bodyLimit = 128_000;
 const appTitle = 'Quillory | Bramblecoat';
 
 const titleField = () => $<HTMLTextAreaElement>('note-title');
 const bodyField = () => $<HTMLTextAreaElement>('note-body');
-const journalKey = (scope: string) => 'cv-notebook-writing:' + scope;
 const activeKey = (scope: string) => 'cv-notebook-active:' + scope;
 
-function copyOf(note: NoteView | Draft): Draft {
-  const draft: Draft = {
-    id: note.id,
-    title: note.title,
-    body: note.body,
-    folder: note.folder,
-    tags: [...note.tags],
-    pinned: note.pinned,
-    deleted: note.deleted,
-  };
-  if (note.version) draft.version = note.version;
-  if (note.updatedAt) draft.updatedAt = note.updatedAt;
-  return draft;
-}
-
 /** A new empty draft with a fresh id, taking the folder, tag or pinned state of the library filter. */
-export function emptyDraft(): Draft {
-  const { key, value } = ws.filter;
+export function emptyDraft(w: Workspace): Draft {
+  const { key, value } = w.view.filter;
   return {
     id: crypto.randomUUID(),
     title: '',
@@ -60,173 +44,91 @@ export function writeHash(id: string | null): void {
 }
 
 /** Shows a note in the editor (a new empty draft for none); unsaved edits are discarded, so callers flush first. */
-export function setDraft(note: NoteView | Draft | null, options: { changeHash?: boolean } = {}): void {
-  clearTimeout(ws.saveTimer);
-  ws.saveTimer = undefined;
-  ws.dirty = false;
-  ws.heldId = null;
-  ws.defaultSelection = false;
-  const previous = ws.draft?.id;
-  ws.draft = note ? copyOf(note) : emptyDraft();
-  ws.editTick++;
-  ws.savedStamp = '';
-  ws.mode = ws.draft.deleted ? 'read' : 'write';
+export function setDraft(w: Workspace, note: NoteView | Draft | null, options: { changeHash?: boolean } = {}): void {
+  const previous = w.drafts.draft?.id;
+  w.drafts.load(note ?? emptyDraft(w));
+  showDraft(w, previous, options);
+}
+
+// Shows the draft the model now holds: its mode, its fields, the address, the remembered note.
+function showDraft(w: Workspace, previous: string | undefined, options: { changeHash?: boolean }): void {
+  const draft = w.drafts.draft;
+  if (!draft) return;
+  w.view.heldId = null;
+  w.view.defaultSelection = false;
+  w.view.mode = draft.deleted ? 'read' : 'write';
   const title = titleField();
   const body = bodyField();
-  title.value = ws.draft.title;
-  body.value = fieldText(ws.draft.body);
-  if (ws.draft.id !== previous) {
+  title.value = draft.title;
+  body.value = fieldText(draft.body);
+  if (draft.id !== previous) {
     body.setSelectionRange(0, 0);
     // A title field that keeps the focus while another note arrives ends the
     // rename of the note it held and starts that of the new one.
     if (document.activeElement === title) {
       const pending = renaming;
-      startRename();
-      if (pending && pending.id !== renaming?.id) void run(() => followRename(pending));
+      startRename(w);
+      if (pending && pending.id !== renaming?.id) void run(() => followRename(w, pending));
     }
   }
-  if (options.changeHash !== false && !ws.atDesk) writeHash(known() ? ws.draft.id : null);
-  remember();
-  render();
+  if (options.changeHash !== false && !w.view.atDesk) writeHash(w.drafts.stored() ? draft.id : null);
+  remember(w);
+  render(w);
   fitSoon();
 }
 
-/** Merges edited fields into the draft, journals it and restarts the save timer. */
-export function changeDraft(fields: Partial<NoteFields>): void {
-  const draft = ws.draft;
-  if (!draft || draft.deleted || ws.switching || !sameScope()) return;
-  ws.heldId = null;
-  ws.defaultSelection = false;
-  Object.assign(draft, fields);
-  if (fields.tags) draft.tags = [...fields.tags];
-  writeJournal();
-  ws.dirty = true;
-  ws.editTick++;
-  ws.savedStamp = '';
-  renderFooter();
-  updateWordCount();
-  clearTimeout(ws.saveTimer);
-  ws.saveTimer = setTimeout(() => {
-    ws.saveTimer = undefined;
-    void run(flush);
-  }, saveDelay);
-}
-
-function writeJournal(scope = ws.loadedScope): void {
-  if (ws.draft && scope) windowStore.set(journalKey(scope), JSON.stringify(ws.draft));
-}
-
-/** Stores the dirty draft in the journal of `scope` (used when the notebook changes under the page). */
-export function journalDraft(scope: string): void {
-  if (ws.dirty) writeJournal(scope);
-}
-
-/** Completes any pending save now and resolves with the draft; fails with the save's error. */
-export async function flush(): Promise<Draft | null> {
-  clearTimeout(ws.saveTimer);
-  ws.saveTimer = undefined;
-  while (ws.saving) {
-    await ws.saving;
-    clearTimeout(ws.saveTimer);
-    ws.saveTimer = undefined;
-  }
-  const store = ws.store;
-  if (!ws.dirty || !ws.draft || !store) return ws.draft;
-  if (store.scope !== ws.loadedScope) throw new Error('Your account changed. Reopen this notebook to continue.');
-  const snapshot = copyOf(ws.draft);
-  const tick = ws.editTick;
-  const scope = store.scope;
-  const attempt = (async () => {
-    const { id, title, body, folder, tags, pinned, deleted } = snapshot;
-    const saved = await store.save({ id, title, body, folder, tags, pinned, deleted }, { expectedVersion: snapshot.version });
-    const draft = ws.draft;
-    if (store.scope !== scope || ws.loadedScope !== scope || !draft || draft.id !== snapshot.id) return;
-    if (saved.id !== draft.id) notify('Both edits were kept. You are editing the conflict copy.');
-    if (ws.editTick === tick) {
-      ws.draft = copyOf(saved);
-      ws.dirty = false;
-      windowStore.remove(journalKey(scope));
-      if (titleField().value !== saved.title) titleField().value = saved.title;
-      if (bodyField().value !== fieldText(saved.body)) bodyField().value = fieldText(saved.body);
-    } else {
-      draft.id = saved.id;
-      draft.version = saved.version;
-      draft.updatedAt = saved.updatedAt;
-      writeJournal(scope);
-    }
-    ws.savedStamp = 'Saved on device';
-    if (!ws.atDesk) writeHash(saved.id);
-    remember();
-  })();
-  ws.saving = attempt;
-  renderFooter();
-  try {
-    await attempt;
-  } catch (error) {
-    ws.savedStamp = 'Save failed';
-    throw error;
-  } finally {
-    ws.saving = null;
-    if (store.scope === scope) {
-      render();
-      hooks.scheduleRefresh();
-    }
-  }
-  if (ws.dirty) return flush();
-  return ws.draft;
+/** Merges edited fields into the draft, journals it and restarts the save timer (ignored while the draft cannot change). */
+export function changeDraft(w: Workspace, fields: Partial<NoteFields>): void {
+  if (!w.drafts.edit(fields)) return;
+  w.view.heldId = null;
+  w.view.defaultSelection = false;
+  renderFooter(w);
+  updateWordCount(w);
 }
 
 /** Takes the draft back from this window's recovery journal; true when it did. */
-export function recoverJournal(): boolean {
-  const scope = ws.loadedScope;
-  if (!scope || !ws.store) return false;
-  let record: Draft | null = null;
-  try {
-    const parsed = JSON.parse(windowStore.get(journalKey(scope)) ?? 'null');
-    if (parsed && typeof parsed.id === 'string' && typeof parsed.title === 'string' && typeof parsed.body === 'string' && Array.isArray(parsed.tags)) {
-      record = {
-        id: parsed.id,
-        title: parsed.title,
-        body: parsed.body,
-        folder: typeof parsed.folder === 'string' ? parsed.folder : '',
-        tags: parsed.tags.filter((tag: unknown) => typeof tag === 'string'),
-        pinned: parsed.pinned === true,
-        deleted: parsed.deleted === true,
-      };
-      if (typeof parsed.version === 'string' && parsed.version) record.version = parsed.version;
-      if (typeof parsed.updatedAt === 'string') record.updatedAt = parsed.updatedAt;
-    }
-  } catch {
-    record = null;
-  }
-  if (!record) return false;
-  if (!ws.store.get(record.id) && record.version) {
-    ws.heldId = record.id;
-    return false;
-  }
-  setDraft(record);
-  ws.dirty = true;
-  ws.savedStamp = '';
-  renderFooter();
-  setTimeout(() => void run(flush), 0);
+export function recoverJournal(w: Workspace): boolean {
+  const previous = w.drafts.draft?.id;
+  const found = w.drafts.recover();
+  if (found.result === 'held') w.view.heldId = found.id;
+  if (found.result !== 'recovered') return false;
+  showDraft(w, previous, {});
   notify('Recovered your last edit in this tab.');
   return true;
 }
 
+/** What the editor shows of a save: its progress, its result in the fields and the address, the redraw after it. */
+function followSaves(w: Workspace, change: DraftChange): void {
+  if (change.type === 'saving') renderFooter(w);
+  else if (change.type === 'saved') {
+    const saved = change.note;
+    if (change.copy) notify('Both edits were kept. You are editing the conflict copy.');
+    if (change.replaced) {
+      if (titleField().value !== saved.title) titleField().value = saved.title;
+      if (bodyField().value !== fieldText(saved.body)) bodyField().value = fieldText(saved.body);
+    }
+    if (!w.view.atDesk) writeHash(saved.id);
+    remember(w);
+  } else if (change.type === 'settled') {
+    render(w);
+    w.commands.scheduleRefresh();
+  }
+}
+
 /** Writes the stored draft's id as this window's remembered note of the scope. */
-export function remember(): void {
-  const stored = known();
-  if (stored && ws.loadedScope) windowStore.set(activeKey(ws.loadedScope), stored.id);
+export function remember(w: Workspace): void {
+  const stored = w.drafts.stored();
+  if (stored && w.view.loadedScope) windowStore.set(activeKey(w.view.loadedScope), stored.id);
 }
 
 /** The id this window last showed in the scope, if any. */
-export function remembered(scope = ws.loadedScope): string | null {
+export function remembered(w: Workspace, scope = w.view.loadedScope): string | null {
   return scope ? windowStore.get(activeKey(scope)) : null;
 }
 
 /** Shows the word count of the draft's body. */
-export function updateWordCount(): void {
-  setText($('word-count'), wordCount(ws.draft?.body ?? ''));
+export function updateWordCount(w: Workspace): void {
+  setText($('word-count'), wordCount(w.drafts.draft?.body ?? ''));
 }
 
 /** Grows a field to its content plus 2 pixels without letting the page jump. */
@@ -255,16 +157,16 @@ export function fitSoon(): void {
 }
 
 /** Redraws the editor and everything that depends on the draft. */
-export function render(): void {
-  const draft = ws.draft;
-  if (!ws.store || !draft) return;
-  renderList();
-  renderFooter();
-  updateWordCount();
+export function render(w: Workspace): void {
+  const draft = w.drafts.draft;
+  if (!draft) return;
+  renderList(w);
+  renderFooter(w);
+  updateWordCount(w);
 
-  const stored = known();
+  const stored = w.drafts.stored();
   const trashed = draft.deleted;
-  const reading = ws.mode === 'read' || trashed;
+  const reading = w.view.mode === 'read' || trashed;
   const title = titleField();
   title.readOnly = reading;
   bodyField().hidden = reading;
@@ -273,14 +175,14 @@ export function render(): void {
   preview.hidden = !reading;
   if (reading) {
     preview.replaceChildren();
-    if (draft.body.trim()) preview.append(renderMarkdown(draft.body, draft));
+    if (draft.body.trim()) preview.append(renderMarkdown(w, draft.body, draft));
     else preview.append(el('p', 'empty-text', 'This note has no text yet.'));
   }
   const writeMode = $<HTMLButtonElement>('write-mode');
   writeMode.disabled = trashed;
   writeMode.setAttribute('aria-pressed', String(!reading));
   $('read-mode').setAttribute('aria-pressed', String(reading));
-  $('note-session-entry').hidden = trashed || !ws.panels.focusSession;
+  $('note-session-entry').hidden = trashed || !w.panels.focusSession;
   $('starter').hidden = reading || !!draft.title || !!draft.body;
   setText($('sheet-folder'), draft.folder || 'Unfiled');
 
@@ -288,7 +190,7 @@ export function render(): void {
   const tagKey = JSON.stringify(draft.tags);
   if (tags.dataset.tags !== tagKey) {
     tags.dataset.tags = tagKey;
-    tags.replaceChildren(...draft.tags.map((tag) => btn(`#${tag}`, () => setFilter('tag', tag), 'tag-chip')));
+    tags.replaceChildren(...draft.tags.map((tag) => btn(`#${tag}`, () => setFilter(w, 'tag', tag), 'tag-chip')));
   }
   tags.hidden = !draft.tags.length;
 
@@ -301,30 +203,30 @@ export function render(): void {
   pin.setAttribute('aria-label', pinLabel);
   $('trash-panel').hidden = !trashed;
 
-  renderConnections();
-  ws.panels.toolbox?.refresh?.();
-  hooks.refreshTabs();
-  refreshReference();
-  setDocumentTitle();
+  renderConnections(w);
+  w.panels.toolbox?.refresh?.();
+  w.commands.refreshTabs();
+  refreshReference(w);
+  setDocumentTitle(w);
 }
 
 /** Sets the document title for the desk, a stored draft or a new page. */
-export function setDocumentTitle(): void {
-  if (ws.atDesk) document.title = `Today | ${appTitle}`;
-  else document.title = known() ? `${nameOf(ws.draft)} | ${appTitle}` : appTitle;
+export function setDocumentTitle(w: Workspace): void {
+  if (w.view.atDesk) document.title = `Today | ${appTitle}`;
+  else document.title = w.drafts.stored() ? `${nameOf(w.drafts.draft)} | ${appTitle}` : appTitle;
 }
 
 /** Sets read or write mode, redraws and re-fits. */
-export function setMode(mode: 'write' | 'read'): void {
-  if (mode === 'write' && ws.draft?.deleted) return;
-  ws.mode = mode;
-  render();
+export function setMode(w: Workspace, mode: 'write' | 'read'): void {
+  if (mode === 'write' && w.drafts.draft?.deleted) return;
+  w.view.mode = mode;
+  render(w);
   fitSoon();
 }
 
 /** Turns focus mode on or off. */
-export function setFocusMode(on: boolean): void {
-  ws.focusMode = on;
+export function setFocusMode(w: Workspace, on: boolean): void {
+  w.view.focusMode = on;
   document.body.classList.toggle('focus-mode', on);
   const button = $('focus-mode');
   button.setAttribute('aria-pressed', String(on));
@@ -340,10 +242,10 @@ function tooLong(removed: number, added: number): boolean {
   return true;
 }
 
-function afterInsert(): void {
+function afterInsert(w: Workspace): void {
   const field = bodyField();
   field.focus();
-  changeDraft({ body: field.value });
+  changeDraft(w, { body: field.value });
   fit(field);
 }
 
@@ -370,8 +272,8 @@ export function insertText(field: HTMLTextAreaElement, text: string, start: numb
 }
 
 /** Applies a format-bar action to the body field's selection. */
-export function format(which: 'heading' | 'bold' | 'italic' | 'task' | 'link'): void {
-  if (ws.mode !== 'write' || !ws.draft || ws.draft.deleted) return;
+export function format(w: Workspace, which: 'heading' | 'bold' | 'italic' | 'task' | 'link'): void {
+  if (w.view.mode !== 'write' || !w.drafts.draft || w.drafts.draft.deleted) return;
   const field = bodyField();
   const start = field.selectionStart;
   const end = field.selectionEnd;
@@ -383,7 +285,7 @@ export function format(which: 'heading' | 'bold' | 'italic' | 'task' | 'link'): 
     if (tooLong(end - start, insert.length)) return;
     insertText(field, insert, start, end);
     field.setSelectionRange(start + marker.length, start + marker.length + inner.length);
-    afterInsert();
+    afterInsert(w);
     return;
   }
   if (which === 'heading' || which === 'task') {
@@ -395,24 +297,24 @@ export function format(which: 'heading' | 'bold' | 'italic' | 'task' | 'link'): 
     const shift = (at: number) => (at > lineStart ? at + prefix.length : at);
     insertText(field, prefix, lineStart, lineStart);
     field.setSelectionRange(shift(start), shift(end), direction);
-    afterInsert();
+    afterInsert(w);
     return;
   }
-  linkDialog(start, end);
+  linkDialog(w, start, end);
 }
 
-function insertLink(target: string, start: number, end: number): void {
+function insertLink(w: Workspace, target: string, start: number, end: number): void {
   closeDialog();
   const link = `[[${target}]]`;
   if (tooLong(end - start, link.length)) return;
   const field = bodyField();
   insertText(field, link, start, end);
-  afterInsert();
-  renderConnections();
+  afterInsert(w);
+  renderConnections(w);
 }
 
-function linkDialog(start: number, end: number): void {
-  const draftId = ws.draft?.id;
+function linkDialog(w: Workspace, start: number, end: number): void {
+  const draftId = w.drafts.draft?.id;
   const selected = bodyField().value.slice(start, end);
   dialog('Link a note', (content) => {
     const label = el('label', 'dialog-label', 'Find or name a note');
@@ -427,13 +329,13 @@ function linkDialog(start: number, end: number): void {
       const query = fold(field.value);
       const typed = field.value.trim();
       list.replaceChildren();
-      const matches = libraryIndex().notes.filter((note) => note.id !== draftId && note.title && fold(note.title).includes(query)).slice(0, 12);
+      const matches = w.library.index().notes.filter((note) => note.id !== draftId && note.title && fold(note.title).includes(query)).slice(0, 12);
       for (const note of matches) {
         const path = note.folder ? `${note.folder}/${note.title}` : note.title;
         const text = nameOf(note) + (note.folder ? ` · ${note.folder}` : '');
-        list.append(btn(text, () => insertLink(path, start, end), 'dialog-choice', 'file'));
+        list.append(btn(text, () => insertLink(w, path, start, end), 'dialog-choice', 'file'));
       }
-      if (typed) list.append(btn(`Insert [[${typed}]]`, () => insertLink(typed, start, end), 'dialog-choice create', 'link'));
+      if (typed) list.append(btn(`Insert [[${typed}]]`, () => insertLink(w, typed, start, end), 'dialog-choice create', 'link'));
       if (!list.childElementCount) list.append(el('p', 'dialog-empty', 'Enter a title to link a new idea.'));
     };
     field.addEventListener('input', draw);
@@ -441,7 +343,7 @@ function linkDialog(start: number, end: number): void {
       if (event.key !== 'Enter' || event.isComposing) return;
       event.preventDefault();
       const typed = field.value.trim();
-      if (typed) insertLink(typed, start, end);
+      if (typed) insertLink(w, typed, start, end);
     });
     content.append(label, list);
     draw();
@@ -455,14 +357,14 @@ const templates = {
 };
 
 /** Fills an empty draft with a template and puts the caret on the line below its first heading. */
-export function template(which: 'session' | 'project'): void {
-  if (!ws.draft || ws.draft.deleted || ws.mode !== 'write') return;
+export function template(w: Workspace, which: 'session' | 'project'): void {
+  if (!w.drafts.draft || w.drafts.draft.deleted || w.view.mode !== 'write') return;
   const chosen = templates[which];
   const body = chosen.body.join('\n');
   titleField().value = chosen.title;
   bodyField().value = body;
-  changeDraft({ title: chosen.title, body });
-  render();
+  changeDraft(w, { title: chosen.title, body });
+  render(w);
   const field = bodyField();
   field.focus();
   const caret = body.indexOf('\n\n') + 2;
@@ -471,22 +373,21 @@ export function template(which: 'session' | 'project'): void {
 }
 
 /** Opens today's daily note, creating it when it does not exist. */
-export async function daily(): Promise<void> {
-  await flush();
-  const store = ws.store;
-  if (!store) return;
+export async function daily(w: Workspace): Promise<void> {
+  await w.drafts.flush();
+  const store = w.store;
   const title = calendarDay();
   const found = store.list().find((note) => note.title === title && (note.folder === 'Daily' || note.tags.includes('daily')));
   const note =
     found ??
-    (await hooks.createNote({
+    (await w.commands.createNote({
       title,
       folder: 'Daily',
       tags: ['daily'],
       body: ['## Today', '', '', '## Notes', '', '', '## Next step', '', '- [ ] '].join('\n'),
     }));
-  await hooks.openNote(note.id);
-  if (ws.draft?.id === note.id) bodyField().focus();
+  await w.commands.openNote(note.id);
+  if (w.drafts.draft?.id === note.id) bodyField().focus();
 }
 
 /** Splits the tags text at commas into clean, distinct tags. */
@@ -501,9 +402,9 @@ export function parseTags(text: string): string[] {
 }
 
 /** Opens the dialog "Organize note" for the folder and tags of the draft. */
-export function organize(): void {
-  const draft = ws.draft;
-  if (!draft || draft.deleted || !known()) return;
+export function organize(w: Workspace): void {
+  const draft = w.drafts.draft;
+  if (!draft || draft.deleted || !w.drafts.stored()) return;
   const draftId = draft.id;
   dialog('Organize note', (content, box) => {
     const form = el('form', 'organize-form');
@@ -515,7 +416,7 @@ export function organize(): void {
     folder.name = 'folder';
     const suggestions = el('datalist');
     suggestions.id = 'organize-folders';
-    for (const name of [...new Set(libraryIndex().notes.map((note) => note.folder).filter(Boolean))]) {
+    for (const name of [...new Set(w.library.index().notes.map((note) => note.folder).filter(Boolean))]) {
       const option = el('option');
       option.value = name;
       suggestions.append(option);
@@ -536,7 +437,7 @@ export function organize(): void {
     form.addEventListener('submit', (event) => {
       event.preventDefault();
       void run(async () => {
-        if (ws.draft?.id !== draftId) {
+        if (w.drafts.draft?.id !== draftId) {
           box.close();
           return;
         }
@@ -545,10 +446,10 @@ export function organize(): void {
           notify('Use up to 32 tags of 64 characters each.');
           return;
         }
-        changeDraft({ folder: folder.value.trim().replace(/^\/+|\/+$/g, ''), tags: parsed });
-        await flush();
+        changeDraft(w, { folder: folder.value.trim().replace(/^\/+|\/+$/g, ''), tags: parsed });
+        await w.drafts.flush();
         box.close();
-        render();
+        render(w);
       });
     });
     content.append(form);
@@ -557,31 +458,31 @@ export function organize(): void {
 }
 
 /** Toggles the pinned flag and saves at once. */
-export async function togglePin(): Promise<void> {
-  if (!ws.draft || ws.draft.deleted || !known()) return;
-  changeDraft({ pinned: !ws.draft.pinned });
-  await flush();
+export async function togglePin(w: Workspace): Promise<void> {
+  if (!w.drafts.draft || w.drafts.draft.deleted || !w.drafts.stored()) return;
+  changeDraft(w, { pinned: !w.drafts.draft.pinned });
+  await w.drafts.flush();
 }
 
 /** Moves the draft's note to the trash. */
-export async function trashNote(): Promise<void> {
-  await flush();
-  const draft = ws.draft;
-  if (!ws.store || !draft || draft.deleted || !known()) return;
-  const saved = await ws.store.remove(draft.id, { expectedVersion: draft.version });
-  if (ws.draft?.id !== draft.id) return;
-  setDraft(saved);
+export async function trashNote(w: Workspace): Promise<void> {
+  await w.drafts.flush();
+  const draft = w.drafts.draft;
+  if (!draft || draft.deleted || !w.drafts.stored()) return;
+  const saved = await w.store.remove(draft.id, { expectedVersion: draft.version });
+  if (w.drafts.draft?.id !== draft.id) return;
+  setDraft(w, saved);
   notify(saved.deleted ? 'Moved to Trash. You can restore this note.' : 'Both edits were kept.');
 }
 
 /** Restores the draft's note from the trash and shows it under "All notes". */
-export async function restoreNote(): Promise<void> {
-  const draft = ws.draft;
-  if (!ws.store || !draft || !draft.deleted) return;
-  const saved = await ws.store.restore(draft.id, { expectedVersion: draft.version });
-  setFilter('all');
-  setDraft(saved);
-  hooks.setPane('write');
+export async function restoreNote(w: Workspace): Promise<void> {
+  const draft = w.drafts.draft;
+  if (!draft || !draft.deleted) return;
+  const saved = await w.store.restore(draft.id, { expectedVersion: draft.version });
+  setFilter(w, 'all');
+  setDraft(w, saved);
+  w.commands.setPane('write');
   notify('Note restored.');
 }
 
@@ -590,20 +491,21 @@ export async function restoreNote(): Promise<void> {
  * draft's trashed note for good (kept when it was edited or restored
  * meanwhile) and shows the next note in Trash, or a new page.
  */
-export function purgeNote(): void {
-  const draft = ws.draft;
-  const store = ws.store;
-  if (!store?.purge || !draft?.deleted || !draft.version || !known()) return;
+export function purgeNote(w: Workspace): void {
+  const draft = w.drafts.draft;
+  const store = w.store;
+  const version = draft?.version;
+  if (!draft?.deleted || !version || !w.drafts.stored()) return;
   const scope = store.scope;
   const title = nameOf(draft);
   confirmPurge(`Delete “${title}” forever? This cannot be undone.`, async () => {
-    if (ws.store !== store || store.scope !== scope) return;
-    const result = await store.purge!([{ id: draft.id, expectedVersion: draft.version! }]);
+    if (store.scope !== scope) return;
+    const result = await store.purge([{ id: draft.id, expectedVersion: version }]);
     notify(purgedMessage(result, title));
-    if (!result.purged.length || ws.draft?.id !== draft.id) return;
+    if (!result.purged.length || w.drafts.draft?.id !== draft.id) return;
     const next = store.list({ includeDeleted: true }).find((note) => note.deleted);
-    setDraft(ws.filter.key === 'trash' && next ? next : null);
-    render();
+    setDraft(w, w.view.filter.key === 'trash' && next ? next : null);
+    render(w);
   });
 }
 
@@ -611,9 +513,9 @@ export function purgeNote(): void {
 let renaming: { id: string; title: string; scope: string } | null = null;
 
 // Notes the draft's stored title as the title a rename starts from.
-function startRename(): void {
-  const stored = known();
-  renaming = stored && !stored.deleted && ws.loadedScope ? { id: stored.id, title: stored.title, scope: ws.loadedScope } : null;
+function startRename(w: Workspace): void {
+  const stored = w.drafts.stored();
+  renaming = stored && !stored.deleted && w.view.loadedScope ? { id: stored.id, title: stored.title, scope: w.view.loadedScope } : null;
 }
 
 /** Shows `text` in the toast line with one button that runs `action`. */
@@ -635,10 +537,10 @@ export function notifyAction(text: string, label: string, action: () => unknown)
  * another window meanwhile keeps that change and gets a conflict copy with
  * the new link. The toast says how many notes changed and offers to undo.
  */
-export async function followRename(from: { id: string; title: string; scope: string }): Promise<void> {
-  await flush();
-  const store = ws.store;
-  if (!store || store.scope !== from.scope || ws.loadedScope !== from.scope) return;
+export async function followRename(w: Workspace, from: { id: string; title: string; scope: string }): Promise<void> {
+  await w.drafts.flush();
+  const store = w.store;
+  if (store.scope !== from.scope || w.view.loadedScope !== from.scope) return;
   const note = store.get(from.id);
   if (!note || note.deleted || !from.title.trim() || !note.title.trim() || linkKey(from.title) === linkKey(note.title)) return;
   const live = store.list();
@@ -650,7 +552,7 @@ export async function followRename(from: { id: string; title: string; scope: str
     const body = retitleLinks(other.body, other, note.id, note.title, note.folder, before, after);
     if (body !== other.body) edits.push({ id: other.id, body, expectedVersion: other.version, previous: other.body });
   }
-  if (!edits.length || !store.saveBodies) return;
+  if (!edits.length) return;
   notify(`Updating links in ${noteCount(edits.length)}…`);
   const results = await store.saveBodies(edits.map(({ id, body, expectedVersion }) => ({ id, body, expectedVersion })));
   if (store.scope !== from.scope) return;
@@ -665,7 +567,7 @@ export async function followRename(from: { id: string; title: string; scope: str
   const previous = new Map(edits.map((edit) => [edit.id, edit.previous]));
   notifyAction(text, 'Undo', async () => {
     if (store.scope !== from.scope) return;
-    const undone = await store.saveBodies!(
+    const undone = await store.saveBodies(
       updated.map((result) => ({ id: result.id, body: previous.get(result.id)!, expectedVersion: result.note!.version })),
       { keepChanged: true },
     );
@@ -676,18 +578,19 @@ export async function followRename(from: { id: string; title: string; scope: str
 }
 
 /** Wires the title and body fields, the format bar, the starter and the note options. */
-export function wireEditor(): void {
+export function wireEditor(w: Workspace): void {
+  w.drafts.subscribe((change) => followSaves(w, change));
   const title = titleField();
   const body = bodyField();
   title.addEventListener('focus', () => {
-    if (renaming?.id !== ws.draft?.id) startRename();
+    if (renaming?.id !== w.drafts.draft?.id) startRename(w);
   });
   title.addEventListener('blur', () => {
     // The window losing the focus leaves the field focused: the rename is not done yet.
     if (document.activeElement === title || !renaming) return;
     const from = renaming;
     renaming = null;
-    void run(() => followRename(from));
+    void run(() => followRename(w, from));
   });
   title.addEventListener('keydown', (event) => {
     if (event.key === 'Enter' && !event.isComposing) {
@@ -701,31 +604,31 @@ export function wireEditor(): void {
       title.value = title.value.replace(/\r\n|[\r\n]/g, ' ');
       title.setSelectionRange(caret, caret);
     }
-    changeDraft({ title: title.value });
+    changeDraft(w, { title: title.value });
     fit(title);
     $('starter').hidden = true;
   });
   body.addEventListener('input', (event) => {
-    changeDraft({ body: body.value });
+    changeDraft(w, { body: body.value });
     fit(body, event);
     $('starter').hidden = true;
   });
   for (const button of document.querySelectorAll<HTMLButtonElement>('[data-format]')) {
     button.addEventListener('mousedown', (event) => event.preventDefault());
-    button.addEventListener('click', () => void run(() => format(button.dataset.format as 'bold')));
+    button.addEventListener('click', () => void run(() => format(w, button.dataset.format as 'bold')));
   }
   for (const button of document.querySelectorAll<HTMLButtonElement>('[data-template]')) {
-    button.addEventListener('click', () => void run(() => template(button.dataset.template as 'session')));
+    button.addEventListener('click', () => void run(() => template(w, button.dataset.template as 'session')));
   }
   const on = (id: string, action: () => unknown) => $(id).addEventListener('click', () => void run(action));
-  on('write-mode', () => setMode('write'));
-  on('read-mode', () => setMode('read'));
-  on('pin', togglePin);
-  on('trash', trashNote);
-  on('restore', restoreNote);
-  on('purge', purgeNote);
-  on('organize', organize);
-  on('focus-mode', () => setFocusMode(!ws.focusMode));
+  on('write-mode', () => setMode(w, 'write'));
+  on('read-mode', () => setMode(w, 'read'));
+  on('pin', () => togglePin(w));
+  on('trash', () => trashNote(w));
+  on('restore', () => restoreNote(w));
+  on('purge', () => purgeNote(w));
+  on('organize', () => organize(w));
+  on('focus-mode', () => setFocusMode(w, !w.view.focusMode));
   window.addEventListener('resize', () => fitFields());
-  if (narrow() && ws.focusMode) setFocusMode(false);
+  if (narrow() && w.view.focusMode) setFocusMode(w, false);
 }

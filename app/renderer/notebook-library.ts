@@ -9,7 +9,7 @@ import { isWorkLog } from './notebook-desk-model.js';
 import { $, btn, closeDialog, dialog, el, notify, run, setText } from './notebook-dom.js';
 import { icon } from './notebook-icons.js';
 import { dateLabel, fold, nameOf, noteCount, nonemptyPreview } from './notebook-workspace-text.js';
-import { hooks, known, narrow, workspaceModel, ws, type FilterKey } from './notebook-workspace-state.js';
+import { narrow, type FilterKey, type Workspace } from './notebook-workspace-state.js';
 import { closeReference } from './notebook-reference.js';
 
 // Whether each note is a Work Log, kept while its version stays the same.
@@ -26,17 +26,17 @@ const titles: Record<string, string> = { all: 'All notes', pinned: 'Pinned', log
 const collator = new Intl.Collator(undefined);
 
 /** Chooses a library filter: leaves the desk and the reference, resets paging and search, redraws. */
-export function setFilter(key: FilterKey, value?: string): void {
-  closeReference();
-  hooks.showEditor();
-  const stored = known();
-  if (stored && !ws.atDesk) history.replaceState(history.state, '', `#note=${encodeURIComponent(stored.id)}`);
-  ws.visibleListCount = 100;
-  ws.filter = key === 'folder' || key === 'tag' ? { key, value: value ?? '' } : { key };
+export function setFilter(w: Workspace, key: FilterKey, value?: string): void {
+  closeReference(w);
+  w.commands.showEditor();
+  const stored = w.drafts.stored();
+  if (stored && !w.view.atDesk) history.replaceState(history.state, '', `#note=${encodeURIComponent(stored.id)}`);
+  w.view.visibleListCount = 100;
+  w.view.filter = key === 'folder' || key === 'tag' ? { key, value: value ?? '' } : { key };
   $<HTMLInputElement>('search').value = '';
-  renderList();
-  hooks.refreshTabs();
-  if (narrow()) hooks.setPane('library');
+  renderList(w);
+  w.commands.refreshTabs();
+  if (narrow()) w.commands.setPane('library');
 }
 
 // All notes in the chosen order, kept until the store changes or the order
@@ -44,8 +44,8 @@ export function setFilter(key: FilterKey, value?: string): void {
 let sorted: { version: number; sort: string; notes: NoteView[]; byId: Map<string, NoteView> } | null = null;
 
 /** All notes of the notebook, trashed included, in the store's order (do not change the list). */
-export function allNotes(): readonly NoteView[] {
-  return workspaceModel().all();
+export function allNotes(w: Workspace): readonly NoteView[] {
+  return w.library.model().all();
 }
 
 /** The order of a sort; equal names fall back to their place in `notes` (the store's order). */
@@ -63,8 +63,8 @@ function comparator(sort: string, notes: readonly NoteView[]): (a: NoteView, b: 
   };
 }
 
-function sortedNotes(notes: readonly NoteView[], sort: string): NoteView[] {
-  const model = workspaceModel();
+function sortedNotes(w: Workspace, notes: readonly NoteView[], sort: string): NoteView[] {
+  const model = w.library.model();
   if (sorted && sorted.version === model.version && sorted.sort === sort) return sorted.notes;
   const compare = comparator(sort, notes);
   // After a few changes the other notes keep their places: take the changed
@@ -121,9 +121,9 @@ let running: { version: number; query: string; controller: AbortController } | n
 export const slicedSearchRows = 4000;
 
 /** The ids the library search matches, or null while a sliced search for it still runs. */
-function searchMatches(query: string): Set<string> | null {
-  const index = workspaceModel().searchIndex(true);
-  const current = lastSearch && lastSearch.version === ws.libraryVersion && lastSearch.index === index ? lastSearch : null;
+function searchMatches(w: Workspace, query: string): Set<string> | null {
+  const index = w.library.model().searchIndex(true);
+  const current = lastSearch && lastSearch.version === w.library.version && lastSearch.index === index ? lastSearch : null;
   if (current && current.query === query) return current.matched;
   // Typing on in the same word only narrows the last search: look only at the notes it matched.
   const scope = current && narrowsSearch(current.query, query) ? searchSubIndex(index, current.matched) : index;
@@ -133,22 +133,22 @@ function searchMatches(query: string): Set<string> | null {
     running?.controller.abort();
     running = null;
     const matched = new Set(searchNotebook(scope, query, options).map((result) => result.note.id));
-    lastSearch = { version: ws.libraryVersion, index, query, matched };
+    lastSearch = { version: w.library.version, index, query, matched };
     return matched;
   }
-  if (running && running.query === query && running.version === ws.libraryVersion) return null;
+  if (running && running.query === query && running.version === w.library.version) return null;
   running?.controller.abort();
-  const job = { version: ws.libraryVersion, query, controller: new AbortController() };
+  const job = { version: w.library.version, query, controller: new AbortController() };
   running = job;
   searchNotebookAsync(scope, query, { ...options, signal: job.controller.signal }).then(
     (results) => {
       if (running !== job) return;
       running = null;
       // Found for notes that changed meanwhile: the redraw searches again.
-      if (job.version === ws.libraryVersion && workspaceModel().searchIndex(true) === index) {
+      if (job.version === w.library.version && w.library.model().searchIndex(true) === index) {
         lastSearch = { version: job.version, index, query, matched: new Set(results.map((result) => result.note.id)) };
       }
-      renderList();
+      renderList(w);
     },
     () => {
       // cancelled by a newer search
@@ -162,19 +162,19 @@ function searchMatches(query: string): Set<string> | null {
  * by the filter, sorted; null while the search runs in slices (the list then
  * redraws by itself when it is done).
  */
-export function dataFiltered(notes: readonly NoteView[]): NoteView[] | null {
+export function dataFiltered(w: Workspace, notes: readonly NoteView[]): NoteView[] | null {
   const query = fold($<HTMLInputElement>('search').value);
   let matched: Set<string> | null = null;
   if (query) {
-    matched = searchMatches(query);
+    matched = searchMatches(w, query);
     if (!matched) return null;
   } else if (running) {
     running.controller.abort();
     running = null;
   }
-  const { key, value } = ws.filter;
+  const { key, value } = w.view.filter;
   // The sort always applies, also after a search: the search only decides which notes are listed.
-  return sortedNotes(notes, $<HTMLSelectElement>('sort').value).filter((note) => {
+  return sortedNotes(w, notes, $<HTMLSelectElement>('sort').value).filter((note) => {
     if (matched && !matched.has(note.id)) return false;
     if (key === 'trash' ? !note.deleted : note.deleted) return false;
     if (key === 'pinned') return note.pinned;
@@ -186,53 +186,51 @@ export function dataFiltered(notes: readonly NoteView[]): NoteView[] | null {
 }
 
 /** Forgets the last drawn list so the next `renderList` draws it again. */
-export function forceListRedraw(): void {
-  ws.lastListRender = null;
+export function forceListRedraw(w: Workspace): void {
+  w.view.lastListRender = null;
 }
 
 /** Draws the counts, filter states, folder and tag groups, list title, result count and rows. */
-export function renderList(): void {
-  const store = ws.store;
-  if (!store) return;
+export function renderList(w: Workspace): void {
   const search = $<HTMLInputElement>('search').value;
   const sort = $<HTMLSelectElement>('sort').value;
-  const signature = JSON.stringify([ws.libraryVersion, ws.draft?.id ?? null, ws.filter, sort, search, ws.visibleListCount, ws.atDesk]);
-  if (signature === ws.lastListRender) return;
-  ws.lastListRender = signature;
+  const signature = JSON.stringify([w.library.version, w.drafts.draft?.id ?? null, w.view.filter, sort, search, w.view.visibleListCount, w.view.atDesk]);
+  if (signature === w.view.lastListRender) return;
+  w.view.lastListRender = signature;
 
-  const all = allNotes();
-  const listed = dataFiltered(all);
+  const all = allNotes(w);
+  const listed = dataFiltered(w, all);
   if (!listed) {
     // The list shown stays until the search is done and draws it.
-    ws.lastListRender = null;
+    w.view.lastListRender = null;
     return;
   }
-  const counts = notebookCounts();
+  const counts = notebookCounts(w);
   setCount('all-count', counts.live, true);
   setCount('log-count', counts.logs);
   setCount('pin-count', counts.pins);
   setCount('trash-count', counts.trash);
   for (const button of document.querySelectorAll<HTMLElement>('[data-filter]')) {
-    markCurrent(button, !ws.atDesk && button.dataset.filter === ws.filter.key);
+    markCurrent(button, !w.view.atDesk && button.dataset.filter === w.view.filter.key);
   }
-  renderTaxonomies(counts.folders, counts.tags);
+  renderTaxonomies(w, counts.folders, counts.tags);
 
-  setText($('list-title'), titles[ws.filter.key] ?? ws.filter.value ?? '');
-  $('empty-trash').hidden = ws.filter.key !== 'trash' || counts.trash === 0 || !store.purge;
+  setText($('list-title'), titles[w.view.filter.key] ?? w.view.filter.value ?? '');
+  $('empty-trash').hidden = w.view.filter.key !== 'trash' || counts.trash === 0;
   setText($('result-count'), noteCount(listed.length));
 
   const list = $('list');
   const rows = document.createDocumentFragment();
-  for (const note of listed.slice(0, ws.visibleListCount)) rows.append(noteRow(note));
-  if (listed.length > ws.visibleListCount) {
+  for (const note of listed.slice(0, w.view.visibleListCount)) rows.append(noteRow(w, note));
+  if (listed.length > w.view.visibleListCount) {
     rows.append(
       btn('Show more notes', () => {
-        ws.visibleListCount += 100;
-        renderList();
+        w.view.visibleListCount += 100;
+        renderList(w);
       }, 'show-more'),
     );
   }
-  if (!listed.length) rows.append(emptyState(search));
+  if (!listed.length) rows.append(emptyState(w, search));
   // A row that held the focus keeps it across the redraw, so moving through the list with keys is not interrupted.
   const focused = list.contains(document.activeElement) ? document.activeElement?.closest<HTMLElement>('.note-row')?.dataset.id : undefined;
   list.replaceChildren(rows);
@@ -270,42 +268,42 @@ function markCurrent(node: HTMLElement, current: boolean): void {
 let lastTaxonomies = '';
 
 // Counts and groups are kept by the workspace model from the notes that changed.
-function notebookCounts() {
-  return workspaceModel().counts();
+function notebookCounts(w: Workspace) {
+  return w.library.model().counts();
 }
 
-function renderTaxonomies(folders: string[], tags: string[]): void {
+function renderTaxonomies(w: Workspace, folders: string[], tags: string[]): void {
   // The groups rarely change between redraws; rebuild them only when they do.
-  const key = JSON.stringify([folders, tags, ws.atDesk, ws.filter]);
+  const key = JSON.stringify([folders, tags, w.view.atDesk, w.view.filter]);
   const host = $('taxonomies');
   if (key === lastTaxonomies && host.childElementCount === (folders.length ? 1 : 0) + (tags.length ? 1 : 0)) return;
   lastTaxonomies = key;
   host.replaceChildren();
-  if (folders.length) host.append(taxonomy('Folders', 'folder', folders, 'folder'));
-  if (tags.length) host.append(taxonomy('Tags', 'tag', tags, 'tag'));
+  if (folders.length) host.append(taxonomy(w, 'Folders', 'folder', folders, 'folder'));
+  if (tags.length) host.append(taxonomy(w, 'Tags', 'tag', tags, 'tag'));
 }
 
 /** One group of folder or tag entries, each setting its filter. */
-export function taxonomy(title: string, key: 'folder' | 'tag', items: string[], iconName: string): HTMLElement {
+export function taxonomy(w: Workspace, title: string, key: 'folder' | 'tag', items: string[], iconName: string): HTMLElement {
   const group = el('div', 'taxonomy');
   group.append(el('h3', 'taxonomy-title', title));
   for (const value of items) {
-    const entry = btn('', () => setFilter(key, value), 'rail-item taxonomy-item', iconName);
+    const entry = btn('', () => setFilter(w, key, value), 'rail-item taxonomy-item', iconName);
     entry.append(el('span', 'rail-label', value));
     entry.title = value;
-    markCurrent(entry, !ws.atDesk && ws.filter.key === key && ws.filter.value === value);
+    markCurrent(entry, !w.view.atDesk && w.view.filter.key === key && w.view.filter.value === value);
     group.append(entry);
   }
   return group;
 }
 
-function noteRow(note: NoteView): HTMLElement {
+function noteRow(w: Workspace, note: NoteView): HTMLElement {
   // The row's button holds only the name, so its accessible name "Open <name>"
   // holds all of its visible text; the preview and the meta line follow it as
   // plain text, and the button's cover (CSS) makes the whole row clickable.
   const row = el('div', 'note-row');
   row.dataset.id = note.id;
-  const open = btn('', () => hooks.openNote(note.id), 'note-open');
+  const open = btn('', () => w.commands.openNote(note.id), 'note-open');
   open.setAttribute('aria-label', `Open ${nameOf(note)}`);
   const title = el('span', 'row-title');
   if (note.pinned) title.append(icon('pin'));
@@ -316,14 +314,14 @@ function noteRow(note: NoteView): HTMLElement {
   if (preview) row.append(el('span', 'row-preview', preview));
   const meta = [dateLabel(note.updatedAt), note.folder].filter(Boolean).join(' · ');
   if (meta) row.append(el('span', 'row-meta', meta));
-  if (note.id === ws.draft?.id) {
+  if (note.id === w.drafts.draft?.id) {
     row.classList.add('is-current');
     open.setAttribute('aria-current', 'true');
   }
   return row;
 }
 
-function emptyState(search: string): HTMLElement {
+function emptyState(w: Workspace, search: string): HTMLElement {
   const box = el('div', 'empty-state');
   const say = (text: string) => box.append(el('p', '', text));
   if (search.trim()) {
@@ -331,20 +329,20 @@ function emptyState(search: string): HTMLElement {
     box.append(
       btn('Clear search', () => {
         $<HTMLInputElement>('search').value = '';
-        ws.visibleListCount = 100;
-        renderList();
+        w.view.visibleListCount = 100;
+        renderList(w);
       }),
     );
-  } else if (ws.filter.key === 'trash') {
+  } else if (w.view.filter.key === 'trash') {
     say('Deleted notes appear here. Restore one whenever you need it.');
-  } else if (ws.filter.key === 'logs') {
+  } else if (w.view.filter.key === 'logs') {
     say('Finish a Hourglen session to keep what changed and where to start next.');
-    if (ws.panels.focusSession) box.append(btn('Open Hourglen', () => ws.api?.runCommand('session')));
-  } else if (ws.filter.key === 'pinned') {
+    if (w.panels.focusSession) box.append(btn('Open Hourglen', () => w.commands.runCommand('session')));
+  } else if (w.view.filter.key === 'pinned') {
     say('Pin a note from the editor to keep it here.');
   } else {
     say('Your notes will appear here as you write.');
-    box.append(btn('Start a note', () => ws.api?.newNote(), 'primary'));
+    box.append(btn('Start a note', () => w.commands.newNote(), 'primary'));
   }
   return box;
 }
@@ -359,10 +357,8 @@ const syncLabels: Record<string, string> = {
 };
 
 /** Updates the sync label in the mast and the save label in the sheet footer. */
-export function renderFooter(): void {
-  const store = ws.store;
-  if (!store) return;
-  const status = store.status;
+export function renderFooter(w: Workspace): void {
+  const status = w.store.status;
   const state = status?.state ?? 'device';
   const button = $('sync-status');
   button.dataset.state = state;
@@ -375,17 +371,17 @@ export function renderFooter(): void {
   const tooltip = status?.message || 'Storage and sync';
   if (button.title !== tooltip) button.title = tooltip;
 
-  const stored = known();
+  const stored = w.drafts.stored();
   let save: string;
-  if (ws.savedStamp === 'Save failed') save = 'Save failed';
-  else if (ws.saving) save = 'Saving…';
-  else if (ws.dirty) save = 'Unsaved changes';
+  if (w.drafts.savedStamp === 'Save failed') save = 'Save failed';
+  else if (w.drafts.saving) save = 'Saving…';
+  else if (w.drafts.dirty) save = 'Unsaved changes';
   else if (stored && state === 'synced' && !status.pending) save = 'Saved and synced';
   else if (stored) save = 'Saved on device';
   else save = 'New page';
   const saveLabel = $('save-label');
   setText(saveLabel, save);
-  saveLabel.dataset.state = save === 'Save failed' ? 'failed' : ws.dirty || ws.saving ? 'pending' : 'saved';
+  saveLabel.dataset.state = save === 'Save failed' ? 'failed' : w.drafts.dirty || w.drafts.saving ? 'pending' : 'saved';
 }
 
 /**
@@ -419,20 +415,19 @@ export function purgedMessage(result: { purged: string[]; kept: string[] }, titl
 }
 
 /** "Empty trash": deletes every note in Trash forever, as listed when the user confirmed. */
-export function emptyTrash(): void {
-  const store = ws.store;
-  if (!store?.purge) return;
+export function emptyTrash(w: Workspace): void {
+  const store = w.store;
   const scope = store.scope;
-  const trashed = allNotes().filter((note) => note.deleted);
+  const trashed = allNotes(w).filter((note) => note.deleted);
   if (!trashed.length) return;
   confirmPurge(`Delete ${noteCount(trashed.length)} in Trash forever? This cannot be undone.`, async () => {
-    if (ws.store !== store || store.scope !== scope) return;
-    const result = await store.purge!(trashed.map((note) => ({ id: note.id, expectedVersion: note.version })));
+    if (store.scope !== scope) return;
+    const result = await store.purge(trashed.map((note) => ({ id: note.id, expectedVersion: note.version })));
     notify(purgedMessage(result));
   });
 }
 
 /** Wires "Empty trash" in the library head. */
-export function wireEmptyTrash(): void {
-  $('empty-trash').addEventListener('click', () => void run(emptyTrash));
+export function wireEmptyTrash(w: Workspace): void {
+  $('empty-trash').addEventListener('click', () => void run(() => emptyTrash(w)));
 }

@@ -6,7 +6,7 @@
  *
  * Mounting (in the workspace's start sequence, right after the tools shell):
  *
- *   ws.panels.mentionPanel = mountMentionPanel($<HTMLDetailsElement>('mention-panel'), extendApi({
+ *   panels.mentionPanel = mountMentionPanel($<HTMLDetailsElement>('mention-panel'), extendApi(api, {
  *     linkMention: (review: MentionReview, scope: string) => requireStore().linkMention!(review, scope),
  *   }));
  *

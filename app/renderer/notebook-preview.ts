@@ -7,7 +7,7 @@ import type { NoteView } from './notebook-record.js';
 import { notebookTargets, resolveNotebookLink } from './notebook-links.js';
 import { btn, closeDialog, dialog, el, notify } from './notebook-dom.js';
 import { fieldOffset, fieldText, fold, frontMatter, nameOf, wiki } from './notebook-workspace-text.js';
-import { hooks, known, libraryIndex, sameScope, ws, type Draft } from './notebook-workspace-state.js';
+import { sameScope, type Draft, type Workspace } from './notebook-workspace-state.js';
 
 type Source = Pick<NoteView, 'id' | 'title' | 'folder'> | Draft | null;
 
@@ -17,7 +17,7 @@ const listLine = /^\s*([-*+]|\d+\.)\s+(.+)$/;
 const taskBox = /^\[([ xX])\]\s+(.+)$/;
 
 /** The rendered blocks of a Markdown text; wiki links resolve from `source` (default: the draft). */
-export function renderMarkdown(text: string, source: Source = ws.draft): DocumentFragment {
+export function renderMarkdown(w: Workspace, text: string, source: Source = w.drafts.draft): DocumentFragment {
   const out = document.createDocumentFragment();
   // A leading front matter block reads as a compact list of its properties.
   const block = frontMatter(text);
@@ -39,7 +39,7 @@ export function renderMarkdown(text: string, source: Source = ws.draft): Documen
   const endParagraph = () => {
     if (!paragraph) return;
     const p = el('p');
-    inline(paragraph.join('\n'), p, source);
+    inline(w, paragraph.join('\n'), p, source);
     out.append(p);
     paragraph = null;
   };
@@ -75,7 +75,7 @@ export function renderMarkdown(text: string, source: Source = ws.draft): Documen
       endParagraph();
       endList();
       const h = el(`h${heading[1]!.length}` as 'h1');
-      inline(heading[2]!, h, source);
+      inline(w, heading[2]!, h, source);
       out.append(h);
       continue;
     }
@@ -83,7 +83,7 @@ export function renderMarkdown(text: string, source: Source = ws.draft): Documen
       endParagraph();
       endList();
       const quote = el('blockquote');
-      inline(line.slice(1).replace(/^\s/, ''), quote, source);
+      inline(w, line.slice(1).replace(/^\s/, ''), quote, source);
       out.append(quote);
       continue;
     }
@@ -104,10 +104,10 @@ export function renderMarkdown(text: string, source: Source = ws.draft): Documen
         if (done) li.className = 'done';
         li.append(el('span', 'task-box', done ? '☑' : '☐'));
         const text = el('span', 'task-text');
-        inline(box[2]!, text, source);
+        inline(w, box[2]!, text, source);
         li.append(text);
       } else {
-        inline(item[2]!, li, source);
+        inline(w, item[2]!, li, source);
       }
       list.node.append(li);
       continue;
@@ -136,7 +136,7 @@ const forms: [kind: string, pattern: RegExp][] = [
 const starts = new Set(['[', '`', '*', '_']);
 
 /** Renders one block's inline text into `parent`: links, code, strong and emphasis; the rest as text. */
-export function inline(text: string, parent: HTMLElement, source: Source = ws.draft): void {
+export function inline(w: Workspace, text: string, parent: HTMLElement, source: Source = w.drafts.draft): void {
   let plainFrom = 0;
   let at = 0;
   while (at < text.length) {
@@ -159,19 +159,19 @@ export function inline(text: string, parent: HTMLElement, source: Source = ws.dr
     }
     if (at > plainFrom) parent.append(text.slice(plainFrom, at));
     const { kind, match } = matched;
-    parent.append(token(kind, match, source));
+    parent.append(token(w, kind, match, source));
     at += match[0].length;
     plainFrom = at;
   }
   if (plainFrom < text.length) parent.append(text.slice(plainFrom));
 }
 
-function token(kind: string, match: RegExpExecArray, source: Source): Node {
+function token(w: Workspace, kind: string, match: RegExpExecArray, source: Source): Node {
   const inner = match[1]!;
   switch (kind) {
     case 'wiki': {
       const { title, label } = wiki(inner);
-      return title ? actionLink(title, label, source) : document.createTextNode(match[0]);
+      return title ? actionLink(w, title, label, source) : document.createTextNode(match[0]);
     }
     case 'code':
       return el('code', '', inner);
@@ -180,11 +180,11 @@ function token(kind: string, match: RegExpExecArray, source: Source): Node {
     case 'em':
       return el('em', '', inner);
     default:
-      return markdownLink(inner, match[2]!, match[0]);
+      return markdownLink(w, inner, match[2]!, match[0]);
   }
 }
 
-function markdownLink(label: string, address: string, whole: string): Node {
+function markdownLink(w: Workspace, label: string, address: string, whole: string): Node {
   let url: URL;
   try {
     url = new URL(address, location.origin);
@@ -194,7 +194,7 @@ function markdownLink(label: string, address: string, whole: string): Node {
   if (url.origin === location.origin && url.pathname === '/notebook') {
     const id = new URLSearchParams(url.hash.slice(1)).get('note');
     if (id) {
-      const button = btn(label, () => hooks.openNote(id), 'note-link');
+      const button = btn(label, () => w.commands.openNote(id), 'note-link');
       button.title = 'Open linked note';
       return button;
     }
@@ -211,9 +211,9 @@ function markdownLink(label: string, address: string, whole: string): Node {
 }
 
 /** A button for a wiki link; drawn as missing when the link resolves to no note. */
-export function actionLink(title: string, label: string, source: Source = ws.draft): HTMLButtonElement {
-  const button = btn(label, () => followTitle(title, source), 'wiki-link');
-  const target = resolveNotebookLink(title, source as NoteView | null, libraryIndex().index);
+export function actionLink(w: Workspace, title: string, label: string, source: Source = w.drafts.draft): HTMLButtonElement {
+  const button = btn(label, () => followTitle(w, title, source), 'wiki-link');
+  const target = resolveNotebookLink(title, source, w.library.index().index);
   if (target) {
     button.title = 'Open linked note';
   } else {
@@ -224,14 +224,13 @@ export function actionLink(title: string, label: string, source: Source = ws.dra
 }
 
 /** Opens the note a wiki link names, or offers to choose among several or to create it. */
-export async function followTitle(title: string, source: Source = ws.draft): Promise<void> {
-  const store = ws.store;
-  if (!store) return;
+export async function followTitle(w: Workspace, title: string, source: Source = w.drafts.draft): Promise<void> {
+  const store = w.store;
   const scope = store.scope;
-  await hooks.flush();
+  await w.drafts.flush();
   if (store.scope !== scope) return;
-  const resolved = resolveNotebookLink(title, source as NoteView | null, libraryIndex().index);
-  if (resolved) return openAt(resolved.id, title);
+  const resolved = resolveNotebookLink(title, source, w.library.index().index);
+  if (resolved) return openAt(w, resolved.id, title);
 
   const target = title.split('#')[0]!.trim().replace(/\.md$/i, '').replace(/^\/+|\/+$/g, '').trim();
   if (!target) {
@@ -241,10 +240,10 @@ export async function followTitle(title: string, source: Source = ws.draft): Pro
   const parts = target.split('/');
   const name = parts.pop()!.trim();
   const folder = parts.join('/').trim();
-  const candidates = libraryIndex().notes.filter(
+  const candidates = w.library.index().notes.filter(
     (note) => fold(note.title) === fold(name) && (!folder || fold(note.folder) === fold(folder)),
   );
-  if (candidates.length === 1) return openAt(candidates[0]!.id, title);
+  if (candidates.length === 1) return openAt(w, candidates[0]!.id, title);
   if (candidates.length > 1) {
     dialog('Choose a linked note', (content) => {
       const list = el('div', 'dialog-list');
@@ -252,7 +251,7 @@ export async function followTitle(title: string, source: Source = ws.draft): Pro
         list.append(
           btn(`${nameOf(note)} · ${note.folder || 'Unfiled'}`, () => {
             closeDialog();
-            return openAt(note.id, title);
+            return openAt(w, note.id, title);
           }, 'dialog-choice', 'file'),
         );
       }
@@ -265,16 +264,16 @@ export async function followTitle(title: string, source: Source = ws.draft): Pro
     const actions = el('div', 'dialog-actions');
     actions.append(
       btn('Create note', async () => {
-        const created = await hooks.createNote({
+        const created = await w.commands.createNote({
           title: name.slice(0, 200),
           folder: (folder || source?.folder || '').slice(0, 200),
           body: '',
         });
         closeDialog();
-        if (ws.store?.scope !== scope) return;
-        await hooks.openNote(created.id);
+        if (w.store.scope !== scope) return;
+        await w.commands.openNote(created.id);
         // The new note has its title from the link: the writing goes on in its body.
-        if (ws.draft?.id === created.id && !ws.atDesk) document.getElementById('note-body')?.focus();
+        if (w.drafts.draft?.id === created.id && !w.view.atDesk) document.getElementById('note-body')?.focus();
       }, 'primary'),
     );
     content.append(actions);
@@ -303,35 +302,35 @@ export function headingOffset(body: string, link: string): number {
 }
 
 // Opens the linked note and, when the link names one of its headings, shows that heading.
-async function openAt(id: string, link: string): Promise<void> {
-  await hooks.openNote(id);
-  const draft = ws.draft;
-  if (!draft || draft.id !== id || ws.atDesk) return;
+async function openAt(w: Workspace, id: string, link: string): Promise<void> {
+  await w.commands.openNote(id);
+  const draft = w.drafts.draft;
+  if (!draft || draft.id !== id || w.view.atDesk) return;
   const at = headingOffset(draft.body, link);
   if (at < 0) return;
-  if (ws.mode !== 'write') hooks.setMode('write');
+  if (w.view.mode !== 'write') w.commands.setMode('write');
   const start = fieldOffset(draft.body, at);
   const line = fieldText(draft.body).indexOf('\n', start);
-  hooks.revealPassage(start, line < 0 ? fieldText(draft.body).length : line);
+  w.commands.revealPassage(start, line < 0 ? fieldText(draft.body).length : line);
 }
 
 /** Redraws "Connected notes": the draft's outgoing links and the notes linking to it. */
-export function renderConnections(): void {
+export function renderConnections(w: Workspace): void {
   const section = document.getElementById('connections');
   const list = document.getElementById('connection-list');
   if (!section || !list) return;
   list.replaceChildren();
-  const draft = ws.draft;
-  const stored = known();
-  const shown = !ws.atDesk && sameScope() && !!draft && !draft.deleted && stored ? stored : null;
-  ws.panels.mentionPanel?.refresh?.(shown, ws.libraryVersion);
+  const draft = w.drafts.draft;
+  const stored = w.drafts.stored();
+  const shown = !w.view.atDesk && sameScope(w) && !!draft && !draft.deleted && stored ? stored : null;
+  w.panels.mentionPanel?.refresh?.(shown, w.library.version);
   // Behind the desk the section is out of sight; leaving the desk draws it.
-  if (ws.atDesk) return;
+  if (w.view.atDesk) return;
   if (!draft || draft.deleted) {
     section.hidden = true;
     return;
   }
-  const { index, notes, inbound } = libraryIndex();
+  const { index, notes, inbound } = w.library.index();
   const targets = notebookTargets(draft.body);
   const wikis: { key: string; title: string; label: string }[] = [];
   for (const text of targets.titles) {
@@ -344,27 +343,27 @@ export function renderConnections(): void {
   }
   const resolvedIds = new Set<string>();
   for (const entry of wikis) {
-    const note = resolveNotebookLink(entry.title, draft as unknown as NoteView, index);
+    const note = resolveNotebookLink(entry.title, draft, index);
     if (note) resolvedIds.add(note.id);
   }
   const cited = targets.ids.filter((id) => !resolvedIds.has(id)).map((id) => index.ids.get(id)).filter((n): n is NoteView => !!n);
   let groups = 0;
   if (wikis.length || cited.length) {
     const group = connectionGroup('Links to');
-    for (const entry of wikis) group.items.append(actionLink(entry.title, entry.label, draft));
-    for (const note of cited) group.items.append(btn(nameOf(note), () => hooks.openNote(note.id), 'wiki-link'));
+    for (const entry of wikis) group.items.append(actionLink(w, entry.title, entry.label, draft));
+    for (const note of cited) group.items.append(btn(nameOf(note), () => w.commands.openNote(note.id), 'wiki-link'));
     list.append(group.node);
     groups++;
   }
   const from = inbound.get(draft.id) ?? [];
   if (from.length) {
     const group = connectionGroup('Linked from');
-    for (const note of from) group.items.append(btn(nameOf(note), () => hooks.openNote(note.id), 'backlink', 'arrow'));
+    for (const note of from) group.items.append(btn(nameOf(note), () => w.commands.openNote(note.id), 'backlink', 'arrow'));
     list.append(group.node);
     groups++;
   }
   // An empty section still shows for a titled note so the mention panel inside it can speak.
-  section.hidden = !(groups || (ws.panels.mentionPanel && stored && stored.title.trim()));
+  section.hidden = !(groups || (w.panels.mentionPanel && stored && stored.title.trim()));
 }
 
 function connectionGroup(heading: string): { node: HTMLElement; items: HTMLElement } {

@@ -7,7 +7,7 @@ import type { NoteView } from './notebook-record.js';
 import { notebookLinks } from './notebook-links.js';
 import { $, btn, closeDialog, dialog, el, notify } from './notebook-dom.js';
 import { fieldOffset, fieldText, fold, nameOf, storedOffset } from './notebook-workspace-text.js';
-import { hooks, known, libraryIndex, narrow, ws } from './notebook-workspace-state.js';
+import { narrow, type Workspace } from './notebook-workspace-state.js';
 import { renderMarkdown } from './notebook-preview.js';
 
 /** A passage captured from the body field, with offsets in the stored body. */
@@ -21,13 +21,12 @@ export interface CapturedPassage {
 }
 
 /** Opens the dialog "Open a reference" and shows the chosen note in the reference pane. */
-export function chooseReference(): void {
-  const store = ws.store;
-  if (!store) return;
+export function chooseReference(w: Workspace): void {
+  const store = w.store;
   const scope = store.scope;
-  const live = [...libraryIndex().notes].sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
-  const stored = known();
-  const linked = new Set(stored ? notebookLinks(stored, libraryIndex().index).map((note) => note.id) : []);
+  const live = [...w.library.index().notes].sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
+  const stored = w.drafts.stored();
+  const linked = new Set(stored ? notebookLinks(stored, w.library.index().index).map((note) => note.id) : []);
   const ordered = [...live.filter((n) => linked.has(n.id)), ...live.filter((n) => !linked.has(n.id))];
 
   dialog('Open a reference', (content) => {
@@ -51,21 +50,21 @@ export function chooseReference(): void {
       }
     };
     const pick = (id: string) => {
-      const note = ws.store?.get(id);
-      if (ws.store?.scope !== scope || !note || note.deleted) return;
+      const note = w.store.get(id);
+      if (w.store.scope !== scope || !note || note.deleted) return;
       closeDialog();
-      if (ws.atDesk) {
-        hooks.showEditor();
-        hooks.render();
+      if (w.view.atDesk) {
+        w.commands.showEditor();
+        w.commands.render();
       }
-      hooks.setFocusMode(false);
-      ws.referenceScope = scope;
-      ws.referenceId = id;
-      ws.referenceVersion = null;
+      w.commands.setFocusMode(false);
+      w.view.referenceScope = scope;
+      w.view.referenceId = id;
+      w.view.referenceVersion = null;
       $('reference-pane').hidden = false;
       document.body.classList.add('has-reference', 'see-reference');
-      hooks.setPane('write');
-      refreshReference();
+      w.commands.setPane('write');
+      refreshReference(w);
       $('reference-pane').scrollTop = 0;
       if (narrow()) $('reference-title').focus();
     };
@@ -77,28 +76,28 @@ export function chooseReference(): void {
 }
 
 /** Redraws the reference pane when its note changed; closes it when the note is gone or the notebook changed. */
-export function refreshReference(): void {
-  if (!ws.referenceId) return;
-  const note = ws.store?.get(ws.referenceId);
-  if (!note || note.deleted || ws.store?.scope !== ws.referenceScope) {
-    closeReference();
+export function refreshReference(w: Workspace): void {
+  if (!w.view.referenceId) return;
+  const note = w.store.get(w.view.referenceId);
+  if (!note || note.deleted || w.store.scope !== w.view.referenceScope) {
+    closeReference(w);
     return;
   }
-  if (note.version === ws.referenceVersion) return;
-  ws.referenceVersion = note.version;
+  if (note.version === w.view.referenceVersion) return;
+  w.view.referenceVersion = note.version;
   $('reference-folder').textContent = note.folder || 'Unfiled';
   $('reference-title').textContent = nameOf(note);
   const body = $('reference-body');
   body.replaceChildren();
-  if (note.body.trim()) body.append(renderMarkdown(note.body, note));
+  if (note.body.trim()) body.append(renderMarkdown(w, note.body, note));
   else body.append(el('p', 'empty-text', 'This note has no text yet.'));
 }
 
 /** Closes the reference pane and forgets its note. */
-export function closeReference(): void {
-  ws.referenceId = null;
-  ws.referenceScope = null;
-  ws.referenceVersion = null;
+export function closeReference(w: Workspace): void {
+  w.view.referenceId = null;
+  w.view.referenceScope = null;
+  w.view.referenceVersion = null;
   document.body.classList.remove('has-reference', 'see-reference');
   const pane = document.getElementById('reference-pane');
   if (!pane) return;
@@ -114,51 +113,51 @@ export function hideReferenceView(): void {
 }
 
 /** Turns the narrow-screen reference view on. */
-export function showReferenceView(): void {
-  if (ws.referenceId) document.body.classList.add('see-reference');
+export function showReferenceView(w: Workspace): void {
+  if (w.view.referenceId) document.body.classList.add('see-reference');
 }
 
 /** The selected passage of the body field in stored-body offsets, or none when the field does not show the draft as stored. */
-export function capturePassage(): CapturedPassage | null {
-  const draft = ws.draft;
-  const store = ws.store;
-  if (!draft || !store || draft.deleted || ws.atDesk || ws.mode !== 'write' || ws.switching) return null;
-  if (store.scope !== ws.loadedScope) return null;
+export function capturePassage(w: Workspace): CapturedPassage | null {
+  const draft = w.drafts.draft;
+  const store = w.store;
+  if (!draft || draft.deleted || w.view.atDesk || w.view.mode !== 'write' || w.view.switching) return null;
+  if (store.scope !== w.view.loadedScope) return null;
   const field = $<HTMLTextAreaElement>('note-body');
   if (field.value !== fieldText(draft.body)) return null;
   const start = storedOffset(draft.body, field.selectionStart);
   const end = storedOffset(draft.body, field.selectionEnd);
-  return { scope: store.scope, noteId: draft.id, body: draft.body, tick: ws.editTick, offset: start, excerpt: draft.body.slice(start, end) };
+  return { scope: store.scope, noteId: draft.id, body: draft.body, tick: w.drafts.editTick, offset: start, excerpt: draft.body.slice(start, end) };
 }
 
-function stillCurrent(passage: CapturedPassage): boolean {
-  const draft = ws.draft;
+function stillCurrent(w: Workspace, passage: CapturedPassage): boolean {
+  const draft = w.drafts.draft;
   return (
-    !ws.switching &&
-    !ws.atDesk &&
-    ws.mode === 'write' &&
-    passage.scope === ws.loadedScope &&
-    passage.scope === ws.store?.scope &&
+    !w.view.switching &&
+    !w.view.atDesk &&
+    w.view.mode === 'write' &&
+    passage.scope === w.view.loadedScope &&
+    passage.scope === w.store.scope &&
     !!draft &&
     draft.id === passage.noteId &&
     !draft.deleted &&
     draft.body === passage.body &&
-    ws.editTick === passage.tick
+    w.drafts.editTick === passage.tick
   );
 }
 
 /** Opens Ask about a captured passage after checking that it is still what the note holds. */
-export async function askAboutSelection(passage: CapturedPassage | null): Promise<void> {
+export async function askAboutSelection(w: Workspace, passage: CapturedPassage | null): Promise<void> {
   if (!passage) return notify('Reopen the note and select the passage you want to ask about.');
   if (!passage.excerpt.trim()) return notify('Select a passage in your note, then choose Ask about selection.');
   if (passage.excerpt.length > 750) return notify('Select up to 750 characters to ask about a passage.');
-  if (!stillCurrent(passage)) return notify('This note changed. Select the passage again.');
-  await hooks.flush();
-  const stored = ws.store?.get(passage.noteId);
-  if (!stillCurrent(passage) || !stored || stored.deleted || stored.body !== passage.body) {
+  if (!stillCurrent(w, passage)) return notify('This note changed. Select the passage again.');
+  await w.drafts.flush();
+  const stored = w.store.get(passage.noteId);
+  if (!stillCurrent(w, passage) || !stored || stored.deleted || stored.body !== passage.body) {
     return notify('This note changed. Select the passage again.');
   }
-  await ws.panels.askNotebook?.open?.('', { noteId: passage.noteId, excerpt: passage.excerpt, offset: passage.offset });
+  await w.panels.askNotebook?.open?.('', { noteId: passage.noteId, excerpt: passage.excerpt, offset: passage.offset });
 }
 
 /** Selects `start`..`end` of the body field and scrolls the page so the line sits a third of the way down. */
@@ -202,24 +201,24 @@ function measureLineTop(field: HTMLTextAreaElement, style: CSSStyleDeclaration, 
 }
 
 /** Opens a note and selects a cited passage in it; true when the passage was shown. */
-export async function openPassage(noteId: string, quote: string, hint?: unknown): Promise<boolean> {
-  const scope = ws.loadedScope;
-  const before = ws.store?.get(noteId);
-  if (ws.switching || ws.store?.scope !== scope || !before || before.deleted) {
+export async function openPassage(w: Workspace, noteId: string, quote: string, hint?: unknown): Promise<boolean> {
+  const scope = w.view.loadedScope;
+  const before = w.store.get(noteId);
+  if (w.view.switching || w.store.scope !== scope || !before || before.deleted) {
     notify('This source note is unavailable in the current notebook.');
     return false;
   }
-  await hooks.openNote(noteId);
+  await w.commands.openNote(noteId);
   await new Promise((resolve) => requestAnimationFrame(resolve));
-  if (ws.switching || ws.loadedScope !== scope || ws.store?.scope !== scope || ws.atDesk || ws.draft?.id !== noteId) return false;
-  const note = ws.store.get(noteId) as NoteView | undefined;
-  if (!note || note.deleted || ws.draft.deleted) {
+  if (w.view.switching || w.view.loadedScope !== scope || w.store.scope !== scope || w.view.atDesk || w.drafts.draft?.id !== noteId) return false;
+  const note = w.store.get(noteId);
+  if (!note || note.deleted || w.drafts.draft.deleted) {
     notify('This source note is unavailable in the current notebook.');
     return false;
   }
   const offset = await locate(note.body, quote, hint);
   const field = $<HTMLTextAreaElement>('note-body');
-  if (offset < 0 || ws.mode !== 'write' || ws.draft.body !== note.body || field.value !== fieldText(note.body)) {
+  if (offset < 0 || w.view.mode !== 'write' || w.drafts.draft.body !== note.body || field.value !== fieldText(note.body)) {
     notify('The original passage has changed or could not be located in this note.');
     return false;
   }

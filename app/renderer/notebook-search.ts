@@ -8,7 +8,7 @@
  * The workspace mounts it once during start-up, after the Today desk:
  *
  *   import { mountNotebookSearch } from './notebook-search.js';
- *   ws.panels.quickSearch = mountNotebookSearch(api);
+ *   panels.quickSearch = mountNotebookSearch(api);
  *
  * and the page document loads its styles beside the others:
  *

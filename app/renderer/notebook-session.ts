@@ -9,7 +9,7 @@
  * the api exists and with the other panels:
  *
  *   import { mountNotebookSession } from './notebook-session.js';
- *   ws.panels.focusSession = mountNotebookSession(api);
+ *   panels.focusSession = mountNotebookSession(api);
  *
  * and the page document adds, with the other styles:
  *

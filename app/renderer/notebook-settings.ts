@@ -7,15 +7,13 @@
  * desktop sign-in and sign-out through the shell's bridge.
  *
  * The workspace wires it in its start sequence, once the store has opened and
- * before it builds the NotebookApi, with the handle `openNotebook` yielded
- * (the full store; the workspace's narrower store type needs
- * `as unknown as SettingsStore`):
+ * before it builds the NotebookApi, with the handle `openNotebook` yielded:
  *
  *   const storage = createStorageSettings({
- *     store: store as unknown as SettingsStore,
- *     flush,
- *     setSwitching: (on) => (ws.switching = on),
- *     refreshNow,
+ *     store,
+ *     flush: () => drafts.flush(),
+ *     setSwitching: (on) => (view.switching = on),
+ *     refreshNow: () => refreshNow(w),
  *     bridge: window.inksteadDesktop as DesktopBridge | undefined,
  *   });
  *

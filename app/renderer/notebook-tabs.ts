@@ -8,7 +8,7 @@
  * before the launch actions:
  *
  *   import { mountNotebookTabs } from './notebook-tabs.js';
- *   ws.panels.noteTabs = mountNotebookTabs($('note-tabs'), extendApi({ getEditorNote }));
+ *   panels.noteTabs = mountNotebookTabs($('note-tabs'), extendApi(api, { getEditorNote: () => getEditorNote(w) }));
  *
  * Styles: <link rel="stylesheet" href="/notebook/notebook-tabs.css">
  */

@@ -9,14 +9,14 @@
  *
  *   import { mountNotebookTools } from './notebook-tools.js';
  *   ...
- *   ws.panels.toolbox = mountNotebookTools(document.querySelector<HTMLElement>('[data-notebook-tools]')!, extendApi({
- *     getCurrent: () => (ws.atDesk ? null : api.getActiveNote()),
+ *   panels.toolbox = mountNotebookTools(document.querySelector<HTMLElement>('[data-notebook-tools]')!, extendApi(api, {
+ *     getCurrent: () => (view.atDesk ? null : api.getActiveNote()),
  *     listNotes: () => api.getNotes().filter((note) => !note.deleted),
  *     announce: notify,
  *     importNotes: (rows: ImportedNote[]) => requireStore().importNotes(rows),
  *   }), { disk: mountDiskFiles });
  *
- * and calls `ws.panels.toolbox.refresh()` on every render of the editor. The
+ * and calls `panels.toolbox.refresh()` on every render of the editor. The
  * page document adds, with the other styles:
  *
  *   <link rel="stylesheet" href="/notebook/notebook-tools.css">

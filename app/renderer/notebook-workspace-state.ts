@@ -1,54 +1,19 @@
 /**
- * The one set of workspace variables shared by the workspace entry and the
- * modules it is split into (editor, library, preview, reference), the shapes
- * they rely on, and the hooks by which a lower module reaches an operation of
- * a higher one without an import cycle.
+ * The workspace object that the workspace entry creates once the store has
+ * opened and hands to the modules it is split into (editor, library,
+ * preview, reference): the store, the draft model, the view state, the
+ * library's derived state of the notes, the commands of the entry that those
+ * modules call, and the mounted panels. Also the shapes they share.
  */
-import type { ImportedNote, NoteFields, NoteView } from './notebook-record.js';
+import type { NoteFields, NoteView, Session } from './notebook-record.js';
+import type { NotebookStore } from './notebook-store.js';
+import type { Draft, DraftModel } from './notebook/draft.js';
 import { createWorkspaceModel, type LibraryIndex, type WorkspaceModel } from './notebook-workspace-model.js';
 
 export type { LibraryIndex } from './notebook-workspace-model.js';
-
-/** The account session as the store keeps it. */
-export interface Session {
-  authenticated: boolean;
-  accountScope: string | null;
-  cloudAvailable: boolean;
-  aiAvailable: boolean;
-  signInUrl: string;
-  signOutUrl: string;
-}
-
-/** The store's sync state for display. */
-export interface Status {
-  state: string;
-  message: string;
-  pending: number;
-}
-
-/** The operations of the notebook store that the workspace uses. */
-export interface NotebookStore {
-  readonly scope: string;
-  readonly session: Session;
-  readonly status: Status;
-  list(options?: { includeDeleted?: boolean }): NoteView[];
-  get(id: string): NoteView | undefined | null;
-  save(data: Partial<NoteFields> & { id?: string }, options?: { expectedVersion?: string }): Promise<NoteView>;
-  createMissing(records: (Partial<NoteFields> & { id: string })[], expectedScope?: string): Promise<NoteView[]>;
-  remove(id: string, options?: { expectedVersion?: string }): Promise<NoteView>;
-  restore(id: string, options?: { expectedVersion?: string }): Promise<NoteView>;
-  purge?(targets: readonly { id: string; expectedVersion: string }[]): Promise<{ purged: string[]; kept: string[] }>;
-  importNotes(records: ImportedNote[]): Promise<NoteView[]>;
-  linkMention?(review: unknown, expectedScope: string): Promise<NoteView>;
-  saveBodies?(edits: readonly { id: string; body: string; expectedVersion: string }[], options?: { keepChanged?: boolean }): Promise<{ id: string; note: NoteView | null; outcome: string }[]>;
-}
-
-/** The editor's working copy of one note; a draft never saved has no version. */
-export interface Draft extends NoteFields {
-  id: string;
-  version?: string;
-  updatedAt?: string;
-}
+export type { Session, Status } from './notebook-record.js';
+export type { NotebookStore } from './notebook-store.js';
+export type { Draft } from './notebook/draft.js';
 
 export type FilterKey = 'all' | 'pinned' | 'logs' | 'trash' | 'folder' | 'tag';
 export interface Filter {
@@ -118,160 +83,192 @@ export interface Panels {
   noteTabs?: PanelHandle;
 }
 
-/** The workspace state; one per page. */
-export const ws = {
-  store: null as NotebookStore | null,
-  loadedScope: null as string | null,
-  draft: null as Draft | null,
-  mode: 'write' as 'write' | 'read',
-  filter: { key: 'all' } as Filter,
-  dirty: false,
-  editTick: 0,
-  saving: null as Promise<unknown> | null,
-  saveTimer: undefined as ReturnType<typeof setTimeout> | undefined,
-  savedStamp: '' as '' | 'Saved on device' | 'Save failed',
-  loading: true,
-  switching: false,
-  heldId: null as string | null,
-  defaultSelection: false,
-  atDesk: false,
-  libraryCache: null as LibraryIndex | null,
-  libraryVersion: 0,
-  lastListRender: null as string | null,
-  visibleListCount: 100,
-  lastToolRevision: -1,
-  referenceId: null as string | null,
-  referenceScope: null as string | null,
-  referenceVersion: null as string | null,
-  focusMode: false,
-  panels: {} as Panels,
-  api: null as NotebookApi | null,
-};
+/** What the page shows besides the draft; one record per page, changed only by the workspace's modules. */
+export interface ViewState {
+  /** The scope whose notes the page shows; compared with the store's scope after every wait. */
+  loadedScope: string;
+  /** "read" shows the rendered body; it does not carry over from one note to the next. */
+  mode: 'write' | 'read';
+  filter: Filter;
+  focusMode: boolean;
+  /** True while the storage dialog switches the store between notebooks. */
+  switching: boolean;
+  /** True while the Today desk takes the place of the editor. */
+  atDesk: boolean;
+  /** A note id the address or the journal named that is not on the device yet. */
+  heldId: string | null;
+  /** True when the page started with no note to show, so the first note that arrives may be opened. */
+  defaultSelection: boolean;
+  /** Signature of the last drawn library list. */
+  lastListRender: string | null;
+  visibleListCount: number;
+  /** The library version at which the panels were last refreshed. */
+  lastToolRevision: number;
+  referenceId: string | null;
+  referenceScope: string | null;
+  referenceVersion: string | null;
+}
 
-/**
- * Operations of the workspace entry and the editor that lower modules call.
- * The entry fills them in before anything runs.
- */
-export const hooks = {
-  openNote: async (_id: string): Promise<void> => {},
-  flush: async (): Promise<Draft | null> => null,
-  render: (): void => {},
-  showEditor: (): void => {},
-  setPane: (_pane: 'write' | 'library'): void => {},
-  setFocusMode: (_on: boolean): void => {},
-  scheduleRefresh: (): void => {},
-  createNote: async (_data: Partial<NoteFields>): Promise<NoteView> => {
-    throw new Error('The notebook is still opening.');
-  },
-  refreshTabs: (): void => {},
-  setMode: (_mode: 'write' | 'read'): void => {},
-  revealPassage: (_start: number, _end: number): void => {},
-};
+/** The view state of a page that has just opened `scope`. */
+export function initialView(scope: string): ViewState {
+  return {
+    loadedScope: scope,
+    mode: 'write',
+    filter: { key: 'all' },
+    focusMode: false,
+    switching: false,
+    atDesk: false,
+    heldId: null,
+    defaultSelection: false,
+    lastListRender: null,
+    visibleListCount: 100,
+    lastToolRevision: -1,
+    referenceId: null,
+    referenceScope: null,
+    referenceVersion: null,
+  };
+}
+
+/** Operations of the workspace entry and the editor that the editor, library, preview and reference call. */
+export interface WorkspaceCommands {
+  /** Opens a stored note after saving the draft (Part of the NotebookApi). */
+  openNote(id: string): Promise<void>;
+  /** Flushes, then shows the editor with a new empty draft. */
+  newNote(): Promise<void>;
+  /** Saves a new note with a fresh id. */
+  createNote(data: Partial<NoteFields>): Promise<NoteView>;
+  runCommand(command: string): Promise<void>;
+  /** Redraws the editor and everything that depends on the draft. */
+  render(): void;
+  showEditor(): void;
+  setPane(pane: 'write' | 'library'): void;
+  setFocusMode(on: boolean): void;
+  setMode(mode: 'write' | 'read'): void;
+  /** Selects a range of the body field and scrolls it into view. */
+  revealPassage(start: number, end: number): void;
+  scheduleRefresh(): void;
+  refreshTabs(): void;
+  /** Sends `notebook:action` with the NotebookApi and this action name ("graph", "history"). */
+  sendAction(action: string): void;
+}
+
+/** The derived state of the store's notes: the workspace model and the cached library index. */
+export interface Library {
+  /** Raised on every change of the store's notes. */
+  readonly version: number;
+  /** The model brought up to date with the notes reported changed. */
+  model(): WorkspaceModel;
+  /** The live notes, their link index and backlinks; cached until the next change. */
+  index(): LibraryIndex;
+  /** Records a change the store reported (all notes when no ids are given) and raises the version. */
+  changed(ids?: readonly string[]): void;
+}
+
+/** The one workspace of the page, created by the entry once the store has opened. */
+export interface Workspace {
+  readonly store: NotebookStore;
+  readonly drafts: DraftModel;
+  readonly view: ViewState;
+  readonly library: Library;
+  readonly commands: WorkspaceCommands;
+  readonly panels: Panels;
+}
 
 /** True on a narrow screen: a viewport at most 800 pixels wide. */
 export function narrow(): boolean {
   return window.matchMedia('(max-width: 800px)').matches;
 }
 
-/** The stored copy of the draft's note (trashed or not), or none when the draft was never saved. */
-export function known(): NoteView | null {
-  if (!ws.store || !ws.draft) return null;
-  return ws.store.get(ws.draft.id) ?? null;
-}
-
-/** True when the store exists and still shows the scope the page loaded. */
-export function sameScope(): boolean {
-  return !!ws.store && ws.store.scope === ws.loadedScope;
-}
-
-const model = createWorkspaceModel(new Intl.Collator(undefined).compare);
-// Notes the store reported changed since the model last caught up; `whole`
-// when it reported a change without ids (a reload, a switch of notebook).
-let changedIds = new Set<string>();
-let whole = true;
-let modelStore: NotebookStore | null = null;
-
-/** Records a change the store reported; the model catches up on its next read. */
-export function notesChanged(changed?: readonly string[]): void {
-  if (!changed) whole = true;
-  else if (!whole) for (const id of changed) changedIds.add(id);
+/** True when the store still shows the scope the page loaded. */
+export function sameScope(w: Workspace): boolean {
+  return w.store.scope === w.view.loadedScope;
 }
 
 /**
- * The derived state of the store's notes, brought up to date with the notes
- * the store reported changed. After a change without ids, the notes are
- * compared with the model by version, and only a different order or a note
- * gone makes it start afresh.
+ * The library of `store`: the workspace model catches up from the notes the
+ * store reported changed. After a change without ids, the notes are compared
+ * with the model by version, and only a different order or a note gone makes
+ * it start afresh.
  */
-export function workspaceModel(): WorkspaceModel {
-  const store = ws.store;
-  if (store !== modelStore) {
-    modelStore = store;
-    whole = true;
-  }
-  if (!store) {
-    if (model.all().length) model.reset([]);
-    changedIds = new Set();
-    whole = false;
-    return model;
-  }
-  if (whole) {
-    whole = false;
-    changedIds = new Set();
-    const notes = store.list({ includeDeleted: true });
-    const held = model.all();
-    let same = notes.length >= held.length;
-    const changed: NoteView[] = [];
-    for (let i = 0; same && i < notes.length; i++) {
-      const note = notes[i]!;
-      const before = i < held.length ? held[i]! : undefined;
-      if (before && before.id !== note.id) same = false;
-      else if (!before || before.version !== note.version || before.updatedAt !== note.updatedAt) changed.push(note);
-    }
-    // Many changed notes (the first load among them) are cheaper built afresh.
-    if (same && changed.length <= 256 + held.length / 8) model.update(changed);
-    else {
-      model.reset(notes);
-      prepareInSlices();
-    }
-  } else if (changedIds.size) {
-    const changed: NoteView[] = [];
-    // A note the store no longer holds (deleted forever) cannot be updated in
-    // place: the model starts afresh, which is rare.
-    let gone = false;
-    for (const id of changedIds) {
-      const note = store.get(id);
-      if (note) changed.push(note);
-      else if (model.get(id)) gone = true;
-    }
-    changedIds = new Set();
-    if (gone) {
-      model.reset(store.list({ includeDeleted: true }));
-      prepareInSlices();
-    } else model.update(changed);
-  }
-  return model;
-}
+export function createLibrary(store: Pick<NotebookStore, 'list' | 'get'>): Library {
+  const model = createWorkspaceModel(new Intl.Collator(undefined).compare);
+  // Notes the store reported changed since the model last caught up; `whole`
+  // when it reported a change without ids (a reload, a switch of notebook).
+  let changedIds = new Set<string>();
+  let whole = true;
+  let cache: LibraryIndex | null = null;
+  let version = 0;
+  let preparing = false;
 
-// After a fresh start the links of every note are read, and the search rows
-// made, in slices of 8 ms between other work, so neither the page load nor a
-// later keystroke or the first quick search waits for them.
-let preparing = false;
-function prepareInSlices(): void {
-  if (preparing) return;
-  preparing = true;
-  const slice = () => {
-    const now = () => performance.now();
-    if (model.prepareLinks(8, now) && model.prepareRows(8, now)) preparing = false;
-    else setTimeout(slice, 0);
+  // After a fresh start the links of every note are read, and the search rows
+  // made, in slices of 8 ms between other work, so neither the page load nor a
+  // later keystroke or the first quick search waits for them.
+  const prepareInSlices = () => {
+    if (preparing) return;
+    preparing = true;
+    const slice = () => {
+      const now = () => performance.now();
+      if (model.prepareLinks(8, now) && model.prepareRows(8, now)) preparing = false;
+      else setTimeout(slice, 0);
+    };
+    setTimeout(slice, 0);
   };
-  setTimeout(slice, 0);
-}
 
-/** The live notes, their link index and backlinks, kept up to date from the notes that changed. */
-export function libraryIndex(): LibraryIndex {
-  if (!ws.libraryCache) ws.libraryCache = workspaceModel().library();
-  return ws.libraryCache;
+  const current = (): WorkspaceModel => {
+    if (whole) {
+      whole = false;
+      changedIds = new Set();
+      const notes = store.list({ includeDeleted: true });
+      const held = model.all();
+      let same = notes.length >= held.length;
+      const changed: NoteView[] = [];
+      for (let i = 0; same && i < notes.length; i++) {
+        const note = notes[i]!;
+        const before = i < held.length ? held[i]! : undefined;
+        if (before && before.id !== note.id) same = false;
+        else if (!before || before.version !== note.version || before.updatedAt !== note.updatedAt) changed.push(note);
+      }
+      // Many changed notes (the first load among them) are cheaper built afresh.
+      if (same && changed.length <= 256 + held.length / 8) model.update(changed);
+      else {
+        model.reset(notes);
+        prepareInSlices();
+      }
+    } else if (changedIds.size) {
+      const changed: NoteView[] = [];
+      // A note the store no longer holds (deleted forever) cannot be updated in
+      // place: the model starts afresh, which is rare.
+      let gone = false;
+      for (const id of changedIds) {
+        const note = store.get(id);
+        if (note) changed.push(note);
+        else if (model.get(id)) gone = true;
+      }
+      changedIds = new Set();
+      if (gone) {
+        model.reset(store.list({ includeDeleted: true }));
+        prepareInSlices();
+      } else model.update(changed);
+    }
+    return model;
+  };
+
+  return {
+    get version() {
+      return version;
+    },
+    model: current,
+    index() {
+      if (!cache) cache = current().library();
+      return cache;
+    },
+    changed(ids) {
+      if (!ids) whole = true;
+      else if (!whole) for (const id of ids) changedIds.add(id);
+      cache = null;
+      version++;
+    },
+  };
 }
 
 /** Per-window key-value store; failures count as absent. */

@@ -18,14 +18,18 @@ import { mountDiskFiles } from './notebook-disk.js';
 import { mountQuickCapture } from './notebook-capture.js';
 import { mountMentionPanel } from './notebook-mention-panel.js';
 import type { MentionReview } from './notebook-mentions.js';
-import { createStorageSettings, type DesktopBridge, type SettingsStore, type StorageSettings } from './notebook-settings.js';
+import { createStorageSettings, type DesktopBridge, type StorageSettings } from './notebook-settings.js';
 import { $, closeDialog, dialog, el, messageOf, modalOpen, notify, run } from './notebook-dom.js';
 import { showShortcuts } from './notebook-shortcuts.js';
 import { fillIcons } from './notebook-icons.js';
-import { hooks, known, narrow, notesChanged, sameScope, workspaceModel, ws, type Draft, type FilterKey, type NotebookApi, type NotebookStore, type Status } from './notebook-workspace-state.js';
 import {
-  daily, fitFields, fitSoon, flush, format, insertText, journalDraft, recoverJournal, remembered, render, setDocumentTitle,
-  setDraft, setFocusMode, setMode, wireEditor, writeHash,
+  createLibrary, initialView, narrow, sameScope, windowStore, type Draft, type FilterKey, type NotebookApi,
+  type Panels, type Workspace, type WorkspaceCommands,
+} from './notebook-workspace-state.js';
+import { createDraftModel } from './notebook/draft.js';
+import {
+  daily, fitFields, fitSoon, format, insertText, recoverJournal, remembered, render, setDocumentTitle, setDraft, setFocusMode,
+  setMode, wireEditor, writeHash,
 } from './notebook-editor.js';
 import { forceListRedraw, renderFooter, renderList, setFilter, wireEmptyTrash, wireListKeys } from './notebook-library.js';
 import { renderConnections } from './notebook-preview.js';
@@ -53,21 +57,21 @@ function latest(notes: NoteView[]): NoteView | null {
 }
 
 /** The note remembered for this window and scope when the store holds it, else the latest live note. */
-function rememberedOrLatest(): NoteView | null {
-  const id = remembered();
-  const kept = id ? ws.store?.get(id) : null;
-  return kept ?? latest(ws.store?.list() ?? []);
+function rememberedOrLatest(w: Workspace): NoteView | null {
+  const id = remembered(w);
+  const kept = id ? w.store.get(id) : null;
+  return kept ?? latest(w.store.list());
 }
 
 // ---- panes, desk and editor -------------------------------------------------
 
-/** Shows the "write" or "library" pane (only one shows on a narrow screen). */
-export function setPane(pane: 'write' | 'library'): void {
-  if (pane === 'library' && ws.focusMode) setFocusMode(false);
+/** Shows the "write" or "library" pane (only one shows on a narrow screen); also before the workspace exists. */
+export function setPane(w: Workspace | null, pane: 'write' | 'library'): void {
+  if (w && pane === 'library' && w.view.focusMode) setFocusMode(w, false);
   document.body.dataset.pane = pane;
   const toggle = $('mobile-library');
   toggle.setAttribute('aria-expanded', String(pane === 'library'));
-  const label = pane === 'library' ? (ws.atDesk ? 'Today' : 'Editor') : 'Library';
+  const label = pane === 'library' ? (w?.view.atDesk ? 'Today' : 'Editor') : 'Library';
   toggle.querySelector('.label')!.textContent = label;
   // On a phone the word is hidden and only the icon shows, so the name travels as a label too.
   toggle.setAttribute('aria-label', label);
@@ -76,64 +80,64 @@ export function setPane(pane: 'write' | 'library'): void {
 }
 
 /** Puts the Today desk in place of the list and the sheet. */
-export function showDesk(): void {
-  if (ws.focusMode) setFocusMode(false);
-  ws.atDesk = true;
-  ws.panels.mentionPanel?.refresh?.(null, ws.libraryVersion);
+export function showDesk(w: Workspace): void {
+  if (w.view.focusMode) setFocusMode(w, false);
+  w.view.atDesk = true;
+  w.panels.mentionPanel?.refresh?.(null, w.library.version);
   hideReferenceView();
   document.body.classList.add('at-desk');
   $('today-desk').hidden = false;
   const deskButton = $('show-desk');
   deskButton.classList.add('active');
   deskButton.setAttribute('aria-current', 'page');
-  setPane('write');
+  setPane(w, 'write');
   writeHash(null);
   // The list's signature holds the desk mark, so arriving at the desk redraws it.
-  renderList();
-  ws.panels.todayDesk?.open?.();
-  hooks.refreshTabs();
-  setDocumentTitle();
+  renderList(w);
+  w.panels.todayDesk?.open?.();
+  w.commands.refreshTabs();
+  setDocumentTitle(w);
 }
 
 /** Leaves the desk (if shown) for the editor. */
-export function showEditor(): void {
+export function showEditor(w: Workspace): void {
   hideReferenceView();
-  if (!ws.atDesk) return;
-  ws.atDesk = false;
-  ws.panels.todayDesk?.close?.();
+  if (!w.view.atDesk) return;
+  w.view.atDesk = false;
+  w.panels.todayDesk?.close?.();
   document.body.classList.remove('at-desk');
   $('today-desk').hidden = true;
   const deskButton = $('show-desk');
   deskButton.classList.remove('active');
   deskButton.removeAttribute('aria-current');
-  forceListRedraw();
-  renderList();
-  renderConnections();
-  setDocumentTitle();
+  forceListRedraw(w);
+  renderList(w);
+  renderConnections(w);
+  setDocumentTitle(w);
   fitSoon();
 }
 
 /** Flushes, shows the desk and scrolls to the top. */
-export async function goToDesk(): Promise<void> {
-  await flush();
-  showDesk();
+export async function goToDesk(w: Workspace): Promise<void> {
+  await w.drafts.flush();
+  showDesk(w);
   window.scrollTo(0, 0);
 }
 
 /** Opens a stored note in the editor after saving the draft. */
-export async function openNote(id: string): Promise<void> {
-  if (ws.switching) return;
-  const scope = ws.store?.scope;
-  await flush();
-  if (ws.switching || !ws.store || ws.store.scope !== scope) return;
-  const note = ws.store.get(id);
+export async function openNote(w: Workspace, id: string): Promise<void> {
+  if (w.view.switching) return;
+  const scope = w.store.scope;
+  await w.drafts.flush();
+  if (w.view.switching || w.store.scope !== scope) return;
+  const note = w.store.get(id);
   if (!note) {
     notify('This note is unavailable in this notebook.');
     return;
   }
-  showEditor();
-  setDraft(note);
-  setPane('write');
+  showEditor(w);
+  setDraft(w, note);
+  setPane(w, 'write');
 }
 
 /**
@@ -141,8 +145,8 @@ export async function openNote(id: string): Promise<void> {
  * action opens: plain characters and Backspace are held back from the old
  * note and handed over by `finish`. Nothing is held when no save is waiting.
  */
-function typeAhead(): { finish(): string; cancel(): void } {
-  if (!ws.dirty && !ws.saving) return { finish: () => '', cancel: () => undefined };
+function typeAhead(w: Workspace): { finish(): string; cancel(): void } {
+  if (!w.drafts.dirty && !w.drafts.saving) return { finish: () => '', cancel: () => undefined };
   let typed = '';
   const hold = (event: KeyboardEvent) => {
     if (event.isComposing || event.ctrlKey || event.metaKey || event.altKey) return;
@@ -164,28 +168,28 @@ function typeAhead(): { finish(): string; cancel(): void } {
 }
 
 /** Flushes, then shows the editor with a new empty draft and focuses the title; keys typed meanwhile go into it. */
-export async function newNote(): Promise<void> {
-  const typed = typeAhead();
+export async function newNote(w: Workspace): Promise<void> {
+  const typed = typeAhead(w);
   try {
-    await flush();
+    await w.drafts.flush();
   } catch (error) {
     typed.cancel();
     throw error;
   }
-  showEditor();
-  setDraft(null);
-  setPane('write');
+  showEditor(w);
+  setDraft(w, null);
+  setPane(w, 'write');
   const title = $<HTMLTextAreaElement>('note-title');
   title.focus();
   const text = typed.finish();
   if (text) {
     insertText(title, text, title.selectionStart, title.selectionEnd);
-    if (ws.draft?.title !== title.value) title.dispatchEvent(new Event('input', { bubbles: true }));
+    if (w.drafts.draft?.title !== title.value) title.dispatchEvent(new Event('input', { bubbles: true }));
   }
 }
 
-function apiAction(action: string): void {
-  const detail = { ...ws.api!, action };
+function apiAction(api: NotebookApi, action: string): void {
+  const detail = { ...api, action };
   document.dispatchEvent(new CustomEvent('notebook:action', { detail }));
 }
 
@@ -198,88 +202,81 @@ let refreshQueued = false;
  * when no ids are given), so the derived state catches up from those notes
  * alone, and schedules one refresh.
  */
-export function invalidate(changed?: readonly string[]): void {
-  notesChanged(changed);
-  ws.libraryCache = null;
-  ws.libraryVersion++;
-  scheduleRefresh();
+export function invalidate(w: Workspace, changed?: readonly string[]): void {
+  w.library.changed(changed);
+  scheduleRefresh(w);
 }
 
 /** Runs one refresh on the next turn of the event loop, however many calls arrive before it. */
-export function scheduleRefresh(): void {
+export function scheduleRefresh(w: Workspace): void {
   if (refreshQueued) return;
   refreshQueued = true;
   setTimeout(() => {
     refreshQueued = false;
-    refreshNow();
+    refreshNow(w);
   }, 0);
 }
 
-function refreshNow(): void {
-  const store = ws.store;
-  if (!store || ws.loading || ws.switching) return;
-  if (store.scope !== ws.loadedScope) {
-    if (ws.loadedScope) journalDraft(ws.loadedScope);
+function refreshNow(w: Workspace): void {
+  const store = w.store;
+  if (w.view.switching) return;
+  if (store.scope !== w.view.loadedScope) {
+    w.drafts.journalTo(w.view.loadedScope);
     closeDialog();
-    ws.panels.quickSearch?.close?.();
-    ws.panels.askNotebook?.close?.();
-    ws.panels.focusSession?.close?.();
-    closeReference();
-    showEditor();
-    ws.loadedScope = store.scope;
-    ws.filter = { key: 'all' };
+    w.panels.quickSearch?.close?.();
+    w.panels.askNotebook?.close?.();
+    w.panels.focusSession?.close?.();
+    closeReference(w);
+    showEditor(w);
+    w.view.loadedScope = store.scope;
+    w.view.filter = { key: 'all' };
     $<HTMLInputElement>('search').value = '';
-    invalidate();
-    setDraft(rememberedOrLatest(), { changeHash: false });
-    ws.defaultSelection = !known();
-    if (!recoverJournal()) showDesk();
+    invalidate(w);
+    setDraft(w, rememberedOrLatest(w), { changeHash: false });
+    w.view.defaultSelection = !w.drafts.stored();
+    if (!recoverJournal(w)) showDesk(w);
     return;
   }
-  if (ws.lastToolRevision !== ws.libraryVersion) {
-    ws.lastToolRevision = ws.libraryVersion;
-    ws.panels.todayDesk?.refresh?.();
-    ws.panels.quickSearch?.refresh?.();
-    ws.panels.askNotebook?.refresh?.();
-    ws.panels.focusSession?.refresh?.();
+  if (w.view.lastToolRevision !== w.library.version) {
+    w.view.lastToolRevision = w.library.version;
+    w.panels.todayDesk?.refresh?.();
+    w.panels.quickSearch?.refresh?.();
+    w.panels.askNotebook?.refresh?.();
+    w.panels.focusSession?.refresh?.();
   }
-  const draft = ws.draft;
-  const stored = known();
-  const idle = !ws.dirty && !ws.saving;
+  const draft = w.drafts.draft;
+  const stored = w.drafts.stored();
+  const idle = !w.drafts.dirty && !w.drafts.saving;
   // A trashed note deleted forever (here or on another device) leaves the editor.
   if (draft?.deleted && draft.version && !stored && idle) {
-    setDraft(rememberedOrLatest(), { changeHash: !ws.atDesk });
+    setDraft(w, rememberedOrLatest(w), { changeHash: !w.view.atDesk });
     return;
   }
   if (draft && stored && idle && stored.version !== draft.version) {
     const pane = document.body.dataset.pane as 'write' | 'library';
-    setDraft(stored, { changeHash: !ws.atDesk });
-    setPane(pane);
+    setDraft(w, stored, { changeHash: !w.view.atDesk });
+    setPane(w, pane);
     return;
   }
-  if (idle && (ws.heldId || ws.defaultSelection)) {
-    if (ws.heldId) {
-      const held = store.get(ws.heldId);
+  if (idle && (w.view.heldId || w.view.defaultSelection)) {
+    if (w.view.heldId) {
+      const held = store.get(w.view.heldId);
       if (held) {
-        if (!recoverJournal()) setDraft(held, { changeHash: !ws.atDesk });
+        if (!recoverJournal(w)) setDraft(w, held, { changeHash: !w.view.atDesk });
         return;
       }
     } else if (store.list().length) {
-      setDraft(rememberedOrLatest(), { changeHash: !ws.atDesk });
+      setDraft(w, rememberedOrLatest(w), { changeHash: !w.view.atDesk });
       return;
     }
   }
-  render();
+  render(w);
 }
 
 // ---- the NotebookApi --------------------------------------------------------
 
-function requireStore(): NotebookStore {
-  if (!ws.store) throw new Error('The notebook is still opening.');
-  return ws.store;
-}
-
-async function createNote(data: Partial<NoteFields>): Promise<NoteView> {
-  const store = requireStore();
+async function createNote(w: Workspace, data: Partial<NoteFields>): Promise<NoteView> {
+  const store = w.store;
   return store.save({
     id: crypto.randomUUID(),
     title: data.title ?? '',
@@ -290,10 +287,10 @@ async function createNote(data: Partial<NoteFields>): Promise<NoteView> {
   });
 }
 
-async function updateNote(id: string, patch: Partial<NoteFields>, options: { expectedVersion?: string } = {}): Promise<NoteView> {
-  const store = requireStore();
+async function updateNote(w: Workspace, id: string, patch: Partial<NoteFields>, options: { expectedVersion?: string } = {}): Promise<NoteView> {
+  const store = w.store;
   const scope = store.scope;
-  if (ws.draft?.id === id && ws.dirty) await flush();
+  if (w.drafts.draft?.id === id && w.drafts.dirty) await w.drafts.flush();
   const note = store.get(id);
   if (store.scope !== scope || !note || note.deleted || (options.expectedVersion !== undefined && options.expectedVersion !== note.version)) {
     throw new Error(changedMessage);
@@ -301,50 +298,50 @@ async function updateNote(id: string, patch: Partial<NoteFields>, options: { exp
   return store.save({ ...note, ...patch, id }, { expectedVersion: note.version });
 }
 
-async function loadSample(): Promise<void> {
-  const store = requireStore();
+async function loadSample(w: Workspace): Promise<void> {
+  const store = w.store;
   const scope = store.scope;
   await store.createMissing(sampleProject.map((record) => ({ ...record, tags: [...record.tags] })), scope);
   if (store.scope !== scope) return;
-  ws.panels.todayDesk?.refresh?.();
+  w.panels.todayDesk?.refresh?.();
   notify('Opened the First print run sample project.');
 }
 
-async function openAsk(question?: string): Promise<void> {
-  await flush();
-  await ws.panels.askNotebook?.open?.(question ?? '');
+async function openAsk(w: Workspace, question?: string): Promise<void> {
+  await w.drafts.flush();
+  await w.panels.askNotebook?.open?.(question ?? '');
 }
 
-function startSession(noteId?: string | null): unknown {
-  return ws.panels.focusSession?.open?.(noteId ?? null);
+function startSession(w: Workspace, noteId?: string | null): unknown {
+  return w.panels.focusSession?.open?.(noteId ?? null);
 }
 
-async function runCommand(command: string): Promise<void> {
+async function runCommand(w: Workspace, command: string): Promise<void> {
   switch (command) {
     case 'today':
-      return goToDesk();
+      return goToDesk(w);
     case 'new':
-      return newNote();
+      return newNote(w);
     case 'capture':
-      await ws.panels.quickCapture?.();
+      await w.panels.quickCapture?.();
       return;
     case 'daily':
-      return daily();
+      return daily(w);
     case 'session':
-      await startSession(ws.atDesk ? null : known()?.id ?? null);
+      await startSession(w, w.view.atDesk ? null : w.drafts.stored()?.id ?? null);
       return;
     case 'logs':
-      return setFilter('logs');
+      return setFilter(w, 'logs');
     case 'ask':
-      return openAsk();
+      return openAsk(w);
     case 'reference':
-      return chooseReference();
+      return chooseReference(w);
     case 'files':
-      await ws.panels.toolbox?.openFiles?.();
+      await w.panels.toolbox?.openFiles?.();
       return;
     case 'graph':
-      await flush();
-      apiAction('graph');
+      await w.drafts.flush();
+      w.commands.sendAction('graph');
       return;
     case 'shortcuts':
       showShortcuts();
@@ -354,56 +351,56 @@ async function runCommand(command: string): Promise<void> {
   }
 }
 
-function buildApi(): NotebookApi {
+function buildApi(w: Workspace): NotebookApi {
   const api: NotebookApi = {
-    getNotes: () => (ws.store ? [...workspaceModel().live()] : []),
+    getNotes: () => [...w.library.model().live()],
     noteLinks: (id: string) => {
-      const model = workspaceModel();
+      const model = w.library.model();
       return { to: model.linksOf(id), from: model.linkedFrom(id) };
     },
-    getActiveNote: () => (ws.atDesk ? null : known()),
-    getNote: (id) => ws.store?.get(id) ?? null,
-    startSession,
-    newNote,
-    openSearch: (query) => ws.panels.quickSearch?.open?.(query ?? ''),
-    openAsk,
-    openLaunchedFiles: (handles, scope) => ws.panels.toolbox?.openLaunchedFiles?.(handles, scope),
-    createMissingNotes: (records, expectedScope) => requireStore().createMissing(records, expectedScope ?? requireStore().scope),
-    runCommand,
+    getActiveNote: () => (w.view.atDesk ? null : w.drafts.stored()),
+    getNote: (id) => w.store.get(id) ?? null,
+    startSession: (noteId) => startSession(w, noteId),
+    newNote: () => newNote(w),
+    openSearch: (query) => w.panels.quickSearch?.open?.(query ?? ''),
+    openAsk: (question) => openAsk(w, question),
+    openLaunchedFiles: (handles, scope) => w.panels.toolbox?.openLaunchedFiles?.(handles, scope),
+    createMissingNotes: (records, expectedScope) => w.store.createMissing(records, expectedScope ?? w.store.scope),
+    runCommand: (command) => runCommand(w, command),
     createNoteWithId: async (data, id, expectedScope) => {
-      const store = requireStore();
+      const store = w.store;
       const [note] = await store.createMissing([{ ...data, id }], expectedScope ?? store.scope);
       return note!;
     },
-    updateNote,
-    loadSample,
-    getScope: () => ws.store?.scope ?? null,
-    getSession: () => ws.store?.session ?? null,
+    updateNote: (id, patch, options) => updateNote(w, id, patch, options),
+    loadSample: () => loadSample(w),
+    getScope: () => w.store.scope,
+    getSession: () => w.store.session,
     changeDesktopAccount: (signOut?: boolean) => storage?.changeDesktopAccount(signOut ?? false),
-    createNote,
-    openNote,
-    openPassage,
-    flush,
+    createNote: (data) => createNote(w, data),
+    openNote: (id) => openNote(w, id),
+    openPassage: (noteId, quote, hint) => openPassage(w, noteId, quote, hint),
+    flush: () => w.drafts.flush(),
     notify,
     dialog,
-    refresh: scheduleRefresh,
+    refresh: () => scheduleRefresh(w),
   };
   // The files dialog is offered only once the tools shell that owns it is mounted.
   Object.defineProperty(api, 'openFiles', {
     enumerable: true,
-    get: () => (ws.panels.toolbox?.openFiles ? () => ws.panels.toolbox!.openFiles!() : undefined),
+    get: () => (w.panels.toolbox?.openFiles ? () => w.panels.toolbox!.openFiles!() : undefined),
   });
   return api;
 }
 
 /** The NotebookApi extended with a panel's own fields; getters of the API keep working. */
-export function extendApi<T extends object>(fields: T): NotebookApi & T {
-  return Object.assign(Object.create(ws.api) as NotebookApi, fields);
+export function extendApi<T extends object>(api: NotebookApi, fields: T): NotebookApi & T {
+  return Object.assign(Object.create(api) as NotebookApi, fields);
 }
 
 /** The draft itself while the editor shows it in the loaded notebook (for the note tabs), else none. */
-export function getEditorNote(): Draft | null {
-  return !ws.atDesk && sameScope() ? ws.draft : null;
+export function getEditorNote(w: Workspace): Draft | null {
+  return !w.view.atDesk && sameScope(w) ? w.drafts.draft : null;
 }
 
 // ---- controls and shortcuts -------------------------------------------------
@@ -418,64 +415,64 @@ function isEditable(target: EventTarget | null): boolean {
 
 let pointerPassage: CapturedPassage | null | undefined;
 
-function wire(api: NotebookApi): void {
+function wire(w: Workspace): void {
   const on = (id: string, action: () => unknown) => $(id).addEventListener('click', () => void run(action));
   const show = (id: string, shown: boolean) => ($(id).hidden = !shown);
-  wireEditor();
+  wireEditor(w);
   wireListKeys();
-  wireEmptyTrash();
+  wireEmptyTrash(w);
 
   document.querySelector('[data-dialog-close]')?.addEventListener('click', closeDialog);
-  on('new-note', newNote);
-  on('show-desk', goToDesk);
-  on('today', daily);
-  on('mobile-library', () => setPane(document.body.dataset.pane === 'library' ? 'write' : 'library'));
+  on('new-note', () => newNote(w));
+  on('show-desk', () => goToDesk(w));
+  on('today', () => daily(w));
+  on('mobile-library', () => setPane(w, document.body.dataset.pane === 'library' ? 'write' : 'library'));
   for (const button of document.querySelectorAll<HTMLElement>('[data-filter]')) {
-    button.addEventListener('click', () => void run(() => setFilter(button.dataset.filter as FilterKey)));
+    button.addEventListener('click', () => void run(() => setFilter(w, button.dataset.filter as FilterKey)));
   }
   $('search').addEventListener('input', () => {
-    ws.visibleListCount = 100;
-    renderList();
+    w.view.visibleListCount = 100;
+    renderList(w);
   });
   $('sort').addEventListener('change', () => {
-    ws.visibleListCount = 100;
-    renderList();
+    w.view.visibleListCount = 100;
+    renderList(w);
   });
 
   // Reference pane.
   on('reference-button', () => {
-    if (ws.referenceId && narrow()) {
-      showReferenceView();
+    if (w.view.referenceId && narrow()) {
+      showReferenceView(w);
       $('reference-title').focus();
-    } else chooseReference();
+    } else chooseReference(w);
   });
-  on('choose-reference', chooseReference);
+  on('choose-reference', () => chooseReference(w));
   on('back-to-writing', () => {
     hideReferenceView();
     $('reference-button').focus();
   });
   on('close-reference', () => {
-    closeReference();
+    closeReference(w);
     $('reference-button').focus();
   });
 
   // Controls of panels that mount from their own modules show once they exist.
-  show('quick-search', !!ws.panels.quickSearch);
-  show('quick-capture', !!ws.panels.quickCapture);
-  show('ask-notebook', !!ws.panels.askNotebook);
-  show('ask-selection', !!ws.panels.askNotebook);
-  show('library-files', !!ws.panels.toolbox?.openFiles);
-  on('quick-search', () => ws.panels.quickSearch?.open?.(''));
-  on('quick-capture', () => runCommand('capture'));
-  on('ask-notebook', openAsk);
-  on('library-files', () => runCommand('files'));
-  on('start-session', () => runCommand('session'));
-  on('session-clock', () => runCommand('session'));
-  on('note-session', () => runCommand('session'));
-  on('graph-button', () => runCommand('graph'));
+  show('quick-search', !!w.panels.quickSearch);
+  show('quick-capture', !!w.panels.quickCapture);
+  show('ask-notebook', !!w.panels.askNotebook);
+  show('ask-selection', !!w.panels.askNotebook);
+  show('library-files', !!w.panels.toolbox?.openFiles);
+  on('quick-search', () => w.panels.quickSearch?.open?.(''));
+  on('quick-capture', () => runCommand(w, 'capture'));
+  on('ask-notebook', () => openAsk(w));
+  on('library-files', () => runCommand(w, 'files'));
+  on('start-session', () => runCommand(w, 'session'));
+  on('session-clock', () => runCommand(w, 'session'));
+  on('note-session', () => runCommand(w, 'session'));
+  on('graph-button', () => runCommand(w, 'graph'));
   on('history', async () => {
-    await flush();
-    apiAction('history');
+    await w.drafts.flush();
+    w.commands.sendAction('history');
   });
   show('account', !!storage);
   if (storage) {
@@ -486,14 +483,14 @@ function wire(api: NotebookApi): void {
   const ask = $('ask-selection');
   ask.addEventListener('pointerdown', (event) => {
     event.preventDefault();
-    pointerPassage = capturePassage();
+    pointerPassage = capturePassage(w);
   });
   ask.addEventListener('pointercancel', () => (pointerPassage = undefined));
   ask.addEventListener('mousedown', (event) => event.preventDefault());
   ask.addEventListener('click', (event) => {
-    const passage = event.detail === 0 || pointerPassage === undefined ? capturePassage() : pointerPassage;
+    const passage = event.detail === 0 || pointerPassage === undefined ? capturePassage(w) : pointerPassage;
     pointerPassage = undefined;
-    void run(() => askAboutSelection(passage));
+    void run(() => askAboutSelection(w, passage));
   });
 
   document.addEventListener('notebook:session-change', (event) => {
@@ -505,23 +502,22 @@ function wire(api: NotebookApi): void {
     $('note-session').lastChild!.textContent = detail.active ? 'Return to Hourglen' : 'Start a session';
   });
 
-  document.addEventListener('keydown', shortcut);
+  document.addEventListener('keydown', (event) => shortcut(w, event));
   window.addEventListener('beforeunload', (event) => {
-    if (ws.dirty && ws.savedStamp === 'Save failed') {
+    if (w.drafts.dirty && w.drafts.savedStamp === 'Save failed') {
       event.preventDefault();
       event.returnValue = '';
     }
   });
-  window.addEventListener('offline', renderFooter);
-  window.addEventListener('online', renderFooter);
+  window.addEventListener('offline', () => renderFooter(w));
+  window.addEventListener('online', () => renderFooter(w));
   window.addEventListener('hashchange', () => {
     const id = noteFromHash();
-    if (id) void run(() => openNote(id));
+    if (id) void run(() => openNote(w, id));
   });
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden' && ws.dirty) void run(flush);
+    if (document.visibilityState === 'hidden' && w.drafts.dirty) void run(() => w.drafts.flush());
   });
-  void api;
 }
 
 // Runs a shortcut's action inside the key's own event, so keys typed right
@@ -536,17 +532,17 @@ function now(action: () => unknown): void {
 }
 
 /** Shows the editor and the library pane and puts the focus in the library search field, its text selected. */
-export function focusLibrarySearch(): void {
-  showEditor();
-  setPane('library');
+export function focusLibrarySearch(w: Workspace): void {
+  showEditor(w);
+  setPane(w, 'library');
   const search = $<HTMLInputElement>('search');
   search.focus();
   search.select();
 }
 
-function shortcut(event: KeyboardEvent): void {
-  if (event.key === 'Escape' && !modalOpen() && ws.focusMode) {
-    setFocusMode(false);
+function shortcut(w: Workspace, event: KeyboardEvent): void {
+  if (event.key === 'Escape' && !modalOpen() && w.view.focusMode) {
+    setFocusMode(w, false);
     return;
   }
   if (modalOpen() || event.defaultPrevented || event.isComposing) return;
@@ -558,19 +554,19 @@ function shortcut(event: KeyboardEvent): void {
     now(action);
   };
   if (command && event.shiftKey && !event.altKey && event.key === 'Enter' && inBody) {
-    if (ws.panels.askNotebook) take(() => askAboutSelection(capturePassage()));
+    if (w.panels.askNotebook) take(() => askAboutSelection(w, capturePassage(w)));
     return;
   }
-  if (command && key === 's') return take(flush);
-  if (command && key === 'b' && inBody) return take(() => format('bold'));
-  if (command && key === 'i' && inBody) return take(() => format('italic'));
-  if (command && event.shiftKey && key === 'k') return take(newNote);
+  if (command && key === 's') return take(() => w.drafts.flush());
+  if (command && key === 'b' && inBody) return take(() => format(w, 'bold'));
+  if (command && key === 'i' && inBody) return take(() => format(w, 'italic'));
+  if (command && event.shiftKey && key === 'k') return take(() => newNote(w));
   if (command && key === 'k') {
-    if (ws.panels.quickSearch) take(() => ws.panels.quickSearch?.open?.(''));
+    if (w.panels.quickSearch) take(() => w.panels.quickSearch?.open?.(''));
     return;
   }
   if (command || event.altKey || isEditable(event.target)) return;
-  if (event.key === '/') take(focusLibrarySearch);
+  if (event.key === '/') take(() => focusLibrarySearch(w));
   else if (event.key === '?') take(showShortcuts);
 }
 
@@ -584,7 +580,7 @@ function noteFromHash(): string | null {
 function startFailed(error: unknown): void {
   document.body.removeAttribute('data-opening');
   $('notebook-main').removeAttribute('aria-busy');
-  setPane('library');
+  setPane(workspace, 'library');
   $<HTMLTextAreaElement>('note-title').disabled = true;
   $<HTMLTextAreaElement>('note-body').disabled = true;
   $('sync-label').textContent = 'Unavailable';
@@ -601,94 +597,123 @@ function startFailed(error: unknown): void {
   notify(message || 'The notebook could not open.');
 }
 
+/**
+ * The page's workspace once the store has opened, for tools that look inside
+ * the running page (browser tests, benchmarks); the page's own modules
+ * receive it from `start`.
+ */
+export let workspace: Workspace | null = null;
+
 /** Runs the start sequence of the page; on failure shows the start-up failure screen. */
 export async function start(): Promise<void> {
   fillIcons();
-  Object.assign(hooks, {
-    openNote, flush, render, showEditor, setPane, setFocusMode, scheduleRefresh, createNote, setMode, revealPassage,
-    refreshTabs: () => ws.panels.noteTabs?.refresh?.(),
-  });
   const title = $<HTMLTextAreaElement>('note-title');
   const body = $<HTMLTextAreaElement>('note-body');
   title.disabled = true;
   body.disabled = true;
   try {
-    const store = (await openNotebook({
+    // Store reports before the workspace exists are dropped: it reads the store afresh.
+    const store = await openNotebook({
       localFirst: !!window.inksteadDesktop,
-      onChange: invalidate,
-      onStatus: (_status: Status) => {
-        if (ws.store && !ws.loading) renderFooter();
+      onChange: (changed) => {
+        if (workspace) invalidate(workspace, changed);
       },
-    })) as unknown as NotebookStore;
+      onStatus: () => {
+        if (workspace) renderFooter(workspace);
+      },
+    });
     performance.mark('notebook:store-open');
-    ws.store = store;
-    ws.loadedScope = store.scope;
-    ws.loading = false;
+    const view = initialView(store.scope);
+    const panels: Panels = {};
+    const commands: WorkspaceCommands = {
+      openNote: (id) => openNote(w, id),
+      newNote: () => newNote(w),
+      createNote: (data) => createNote(w, data),
+      runCommand: (command) => runCommand(w, command),
+      render: () => render(w),
+      showEditor: () => showEditor(w),
+      setPane: (pane) => setPane(w, pane),
+      setFocusMode: (on) => setFocusMode(w, on),
+      setMode: (mode) => setMode(w, mode),
+      revealPassage,
+      scheduleRefresh: () => scheduleRefresh(w),
+      refreshTabs: () => panels.noteTabs?.refresh?.(),
+      sendAction: (action) => apiAction(api, action),
+    };
+    const drafts = createDraftModel({
+      store,
+      loadedScope: () => view.loadedScope,
+      switching: () => view.switching,
+      journal: windowStore,
+      // A save the draft model starts by itself shows its failure in the toast line.
+      background: (save) => void run(save),
+    });
+    const w: Workspace = { store, drafts, view, library: createLibrary(store), commands, panels };
+    workspace = w;
     title.disabled = false;
     body.disabled = false;
 
     storage = createStorageSettings({
-      store: store as unknown as SettingsStore,
-      flush,
-      setSwitching: (on) => (ws.switching = on),
-      refreshNow,
+      store,
+      flush: () => drafts.flush(),
+      setSwitching: (on) => (view.switching = on),
+      refreshNow: () => refreshNow(w),
       bridge: window.inksteadDesktop as DesktopBridge | undefined,
     });
-    const api = buildApi();
-    ws.api = api;
+    const api = buildApi(w);
     // Panels mount here in this order: tools shell, mention panel, Today desk,
     // quick search, quick capture, Ask; then the controls; then focus sessions.
-    ws.panels.toolbox = mountNotebookTools(document.querySelector<HTMLElement>('[data-notebook-tools]')!, extendApi({
-      getCurrent: () => (ws.atDesk ? null : api.getActiveNote()),
+    w.panels.toolbox = mountNotebookTools(document.querySelector<HTMLElement>('[data-notebook-tools]')!, extendApi(api, {
+      getCurrent: () => (w.view.atDesk ? null : api.getActiveNote()),
       listNotes: () => api.getNotes().filter((note) => !note.deleted),
       announce: notify,
-      importNotes: (rows: ImportedNote[]) => requireStore().importNotes(rows),
+      importNotes: (rows: ImportedNote[]) => store.importNotes(rows),
     }), { disk: mountDiskFiles });
-    ws.panels.mentionPanel = mountMentionPanel($<HTMLDetailsElement>('mention-panel'), extendApi({
-      linkMention: (review: MentionReview, scope: string) => requireStore().linkMention!(review, scope),
+    w.panels.mentionPanel = mountMentionPanel($<HTMLDetailsElement>('mention-panel'), extendApi(api, {
+      linkMention: (review: MentionReview, scope: string) => store.linkMention(review, scope),
     }));
     const available = (feature: string) =>
-      feature === 'session' ? !!ws.panels.focusSession : feature === 'ask' ? !!ws.panels.askNotebook : !!ws.panels.quickSearch;
-    ws.panels.todayDesk = mountNotebookDesk($('today-desk'), extendApi({ available }));
-    ws.panels.quickSearch = mountNotebookSearch({ ...api, searchIndex: () => workspaceModel().searchIndex(false) });
-    ws.panels.quickCapture = mountQuickCapture(api);
-    ws.panels.askNotebook = mountNotebookAsk(api);
-    wire(api);
-    ws.panels.focusSession = mountNotebookSession(api);
+      feature === 'session' ? !!w.panels.focusSession : feature === 'ask' ? !!w.panels.askNotebook : !!w.panels.quickSearch;
+    w.panels.todayDesk = mountNotebookDesk($('today-desk'), extendApi(api, { available }));
+    w.panels.quickSearch = mountNotebookSearch({ ...api, searchIndex: () => w.library.model().searchIndex(false) });
+    w.panels.quickCapture = mountQuickCapture(api);
+    w.panels.askNotebook = mountNotebookAsk(api);
+    wire(w);
+    w.panels.focusSession = mountNotebookSession(api);
     $('start-session').hidden = false;
 
     const fragment = noteFromHash();
     let chosen: NoteView | null = null;
     if (fragment) {
       chosen = store.get(fragment) ?? null;
-      if (!chosen) ws.heldId = fragment;
+      if (!chosen) w.view.heldId = fragment;
     } else {
-      chosen = rememberedOrLatest();
+      chosen = rememberedOrLatest(w);
     }
-    const held = ws.heldId;
+    const held = w.view.heldId;
     // A plain start opens on the desk; deciding that before the draft is set
     // spares drawing the list twice and the connections of a note behind the desk.
-    if (!fragment) ws.atDesk = true;
-    setDraft(chosen, { changeHash: false });
-    ws.heldId = held;
-    ws.defaultSelection = !fragment && !chosen;
-    const recovered = recoverJournal();
+    if (!fragment) w.view.atDesk = true;
+    setDraft(w, chosen, { changeHash: false });
+    w.view.heldId = held;
+    w.view.defaultSelection = !fragment && !chosen;
+    const recovered = recoverJournal(w);
     if (!fragment && !recovered) {
-      showDesk();
-    } else if (ws.atDesk) {
+      showDesk(w);
+    } else if (w.view.atDesk) {
       // The journal wins over the desk as it wins over the fragment.
-      ws.atDesk = false;
-      writeHash(known() ? ws.draft!.id : null);
-      render();
+      w.view.atDesk = false;
+      writeHash(w.drafts.stored() ? w.drafts.draft!.id : null);
+      render(w);
     }
-    ws.panels.noteTabs = mountNotebookTabs($('note-tabs'), extendApi({ getEditorNote }));
+    w.panels.noteTabs = mountNotebookTabs($('note-tabs'), extendApi(api, { getEditorNote: () => getEditorNote(w) }));
     // The first note was chosen before the strip existed: draw it now so that note has its tab.
-    ws.panels.noteTabs.refresh?.();
+    w.panels.noteTabs.refresh?.();
     mountNotebookLaunch(api, window);
 
     document.body.removeAttribute('data-opening');
     $('notebook-main').removeAttribute('aria-busy');
-    renderFooter();
+    renderFooter(w);
     fitFields();
     window.corvelNotebook = api;
     document.dispatchEvent(new CustomEvent('notebook:ready', { detail: api }));
