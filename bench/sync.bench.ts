@@ -37,9 +37,9 @@ import { chromiumPath, launchChromium, quietFlags } from '../e2e/support/chromiu
 import { accountScope, signUp } from '../server/test-support.js';
 import { openNotebookDatabase } from '../app/renderer/notebook-idb.js';
 import { openNotebook } from '../app/renderer/notebook-store.js';
-import { pushesInFlight } from '../app/renderer/notebook-store-sync.js';
-import { createTransport } from '../app/renderer/notebook-store-transport.js';
-import { memoryDevice } from '../app/renderer/notebook-store-windows.js';
+import { pushesInFlight } from '../app/renderer/notebook-store/sync.js';
+import { createTransport } from '../app/renderer/notebook-store/transport.js';
+import { memoryDevice } from '../app/renderer/notebook-store/windows.js';
 import { generateCorpus } from './corpus.js';
 import { measure, median, printTable, row, type Row, type Sample } from './harness.js';
 
@@ -175,7 +175,7 @@ function chromiumHost(name: string, origin: string, fresh: () => Promise<{ conte
     await context.addCookies([{ name: cookieName!, value: value.join('='), url: origin }]);
     const page = context.pages()[0] ?? (await context.newPage());
     // Any document of the page's folder gives the window its origin and policy.
-    await page.goto(origin + '/notebook-record.js');
+    await page.goto(origin + '/notebook-store/record.js');
     await page.evaluate(`import('/notebook-store.js').then((m) => { window.openNotebook = m.openNotebook; })`);
     return page;
   };

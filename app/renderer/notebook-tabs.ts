@@ -12,8 +12,8 @@
  *
  * Styles: <link rel="stylesheet" href="/notebook/notebook-tabs.css">
  */
-import type { NoteView } from './notebook-record.js';
-import type { Draft, NotebookApi } from './notebook-workspace-state.js';
+import type { NoteView } from './notebook-store/record.js';
+import type { Draft, NotebookApi } from './notebook/state.js';
 
 /** The operations of the notebook API the tabs use. */
 export type TabsApi = Pick<NotebookApi, 'getScope' | 'getNote' | 'flush' | 'openNote' | 'runCommand' | 'notify'> & {

@@ -4,7 +4,7 @@
  * step with the store through one refresh cycle and hands every panel the
  * same NotebookApi (also kept on the page as `corvelNotebook`).
  */
-import type { ImportedNote, NoteFields, NoteView } from './notebook-record.js';
+import type { ImportedNote, NoteFields, NoteView } from './notebook-store/record.js';
 import { openNotebook } from './notebook-store.js';
 import { sampleProject } from './notebook-sample.js';
 import { mountNotebookDesk } from './notebook-desk.js';
@@ -18,25 +18,25 @@ import { mountDiskFiles } from './notebook-disk.js';
 import { mountQuickCapture } from './notebook-capture.js';
 import { mountMentionPanel } from './notebook-mention-panel.js';
 import type { MentionReview } from './notebook-mentions.js';
-import { createStorageSettings, type DesktopBridge, type StorageSettings } from './notebook-settings.js';
-import { $, closeDialog, dialog, el, messageOf, modalOpen, notify, run } from './notebook-dom.js';
-import { showShortcuts } from './notebook-shortcuts.js';
-import { fillIcons } from './notebook-icons.js';
+import { createStorageSettings, type DesktopBridge, type StorageSettings } from './notebook/settings.js';
+import { $, closeDialog, dialog, el, messageOf, modalOpen, notify, run } from './notebook/dom.js';
+import { showShortcuts } from './notebook/shortcuts.js';
+import { fillIcons } from './notebook/icons.js';
 import {
   createLibrary, initialView, narrow, sameScope, windowStore, type Draft, type FilterKey, type NotebookApi,
   type Panels, type Workspace, type WorkspaceCommands,
-} from './notebook-workspace-state.js';
+} from './notebook/state.js';
 import { createDraftModel } from './notebook/draft.js';
 import {
   daily, fitFields, fitSoon, format, insertText, recoverJournal, remembered, render, setDocumentTitle, setDraft, setFocusMode,
   setMode, wireEditor, writeHash,
-} from './notebook-editor.js';
-import { forceListRedraw, renderFooter, renderList, setFilter, wireEmptyTrash, wireListKeys } from './notebook-library.js';
-import { renderConnections } from './notebook-preview.js';
+} from './notebook/editor.js';
+import { forceListRedraw, renderFooter, renderList, setFilter, wireEmptyTrash, wireListKeys } from './notebook/library.js';
+import { renderConnections } from './notebook/preview.js';
 import {
   askAboutSelection, capturePassage, chooseReference, closeReference, hideReferenceView, openPassage, revealPassage,
   showReferenceView, type CapturedPassage,
-} from './notebook-reference.js';
+} from './notebook/reference.js';
 
 declare global {
   interface Window {

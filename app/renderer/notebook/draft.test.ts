@@ -3,9 +3,9 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openNotebookDatabase } from '../notebook-idb.js';
 import { openNotebook, type NotebookStore } from '../notebook-store.js';
-import { RequestFailure } from '../notebook-store-transport.js';
-import { memoryDevice } from '../notebook-store-windows.js';
-import type { NoteView } from '../notebook-record.js';
+import { RequestFailure } from '../notebook-store/transport.js';
+import { memoryDevice } from '../notebook-store/windows.js';
+import type { NoteView } from '../notebook-store/record.js';
 import { createDraftModel, type DraftChange, type DraftModelOptions, type DraftStore, type KeyValue } from './draft.js';
 
 const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;

@@ -6,7 +6,7 @@
  * the page: the store, the timers and the key-value store of the journal are
  * handed to it, and what changes is told to its listeners.
  */
-import type { NoteFields, NoteView } from '../notebook-record.js';
+import type { NoteFields, NoteView } from '../notebook-store/record.js';
 import type { NotebookStore } from '../notebook-store.js';
 
 /** The editor's working copy of one note; a draft never saved has no version. */
