@@ -11,7 +11,7 @@
  * before Ask:
  *
  *   import { mountQuickCapture } from './notebook-capture.js';
- *   ws.panels.quickCapture = mountQuickCapture(api);
+ *   panels.quickCapture = mountQuickCapture(api);
  *
  * and the page document loads its styles beside the others:
  *

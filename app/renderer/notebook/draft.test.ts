@@ -16,12 +16,19 @@ afterEach(() => {
   for (const store of opened.splice(0)) store.close();
 });
 
-/** The device notebook of a fresh device, opened as the page opens it but with no background work. */
-async function openStore(factory = new IDBFactory()): Promise<NotebookStore> {
+const signedIn = { authenticated: true, accountScope: 'acct-1', cloudAvailable: true, aiAvailable: false, signInUrl: '/in', signOutUrl: '/out' };
+
+/**
+ * The notebook of a fresh device, opened as the page opens it but with no
+ * background work: the device notebook, or with `account` the account
+ * notebook of a signed-in session whose sync calls fail as if offline.
+ */
+async function openStore(factory = new IDBFactory(), account = false): Promise<NotebookStore> {
   const store = await openNotebook({
     background: false,
     database: await openNotebookDatabase(factory),
-    transport: async () => {
+    transport: async (path) => {
+      if (account && path.startsWith('/api/session')) return signedIn;
       throw offline;
     },
     platform: memoryDevice().window(),
@@ -330,6 +337,31 @@ describe('recovery journal', () => {
 });
 
 describe('scope', () => {
+  it('follows the store to another notebook: the save under way fails, the next one refuses, edits stop', async () => {
+    const store = await openStore(new IDBFactory(), true);
+    expect(store.scope).toBe('acct-1');
+    // The page still shows the account notebook until its refresh catches up.
+    const t = await setup({ loadedScope: () => 'acct-1' }, store);
+    const note = await store.save({ id: id(5), title: 'Account note', body: 'a', folder: '', tags: [], pinned: false });
+    t.model.load(note);
+    t.saves.control.hold = true;
+    t.model.edit({ body: 'saved while switching' });
+    const flushed = t.model.flush();
+    await until(() => t.saves.held === 1);
+    await store.useDevice();
+    expect(store.scope).toBe('device');
+    t.saves.release();
+    // The store refuses the write that started in the other notebook; the draft keeps it.
+    await expect(flushed).rejects.toThrow(/\S/);
+    expect(t.changes.slice(-2)).toEqual(['saving', 'failed']);
+    expect(t.model.dirty).toBe(true);
+    expect(store.get(id(5))).toBeUndefined();
+    await expect(t.model.flush()).rejects.toThrow('Your account changed. Reopen this notebook to continue.');
+    expect(t.model.edit({ body: 'typed in the wrong notebook' })).toBe(false);
+    t.model.journalTo('acct-1');
+    expect(journalOf(t.journal, 'acct-1')).toMatchObject({ id: id(5), body: 'saved while switching' });
+  });
+
   it('ignores edits and refuses to save once the store shows another notebook, and journals into the old one', async () => {
     const t = await setup();
     const note = await seeded(t.real);

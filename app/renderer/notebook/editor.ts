@@ -1,8 +1,10 @@
 /**
- * The note editor: one draft at a time, saved through the store 380 ms after
- * the last keystroke, with a per-window recovery journal so a reload never
- * loses an edit. Also the format bar, templates, daily note, organize dialog,
- * pin, trash and restore, read and write mode and focus mode.
+ * The note editor: shows the workspace's draft (the draft model saves it
+ * through the store 380 ms after the last keystroke and keeps a per-window
+ * recovery journal, so a reload never loses an edit) and follows its saves in
+ * the fields, the address and the footer. Also the format bar, templates,
+ * daily note, organize dialog, pin, trash and restore, read and write mode
+ * and focus mode. Every function takes the page's workspace.
  */
 import type { NoteFields, NoteView } from '../notebook-store/record.js';
 import { $, btn, closeDialog, dialog, el, notify, run, setText } from './dom.js';

@@ -131,12 +131,13 @@ export function initialView(scope: string): ViewState {
 
 /** Operations of the workspace entry and the editor that the editor, library, preview and reference call. */
 export interface WorkspaceCommands {
-  /** Opens a stored note after saving the draft (Part of the NotebookApi). */
+  /** Opens a stored note after saving the draft; fails with the save's error, and the note is not opened. */
   openNote(id: string): Promise<void>;
-  /** Flushes, then shows the editor with a new empty draft. */
+  /** Saves the draft, then shows the editor with a new empty draft; fails with the save's error. */
   newNote(): Promise<void>;
-  /** Saves a new note with a fresh id. */
+  /** Saves a new note with a fresh id; fails with the store's message. */
   createNote(data: Partial<NoteFields>): Promise<NoteView>;
+  /** Runs a workspace command by name; an unknown name does nothing. */
   runCommand(command: string): Promise<void>;
   /** Redraws the editor and everything that depends on the draft. */
   render(): void;
