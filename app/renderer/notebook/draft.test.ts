@@ -81,6 +81,8 @@ function memoryJournal(): KeyValue & { entries: Map<string, string> } {
 /** The real store with every `save` recorded and, while `hold` is on, kept open until the test releases it. */
 function heldSaves(store: NotebookStore) {
   const calls: { id?: string; body?: string; expectedVersion?: string | null }[] = [];
+  /** The version each save returned, in order. */
+  const returned: string[] = [];
   const releases: (() => void)[] = [];
   const control = { hold: false };
   const wrapped: DraftStore = {
@@ -91,12 +93,15 @@ function heldSaves(store: NotebookStore) {
     save: async (data, options) => {
       calls.push({ id: data.id, body: data.body, expectedVersion: options?.expectedVersion });
       if (control.hold) await new Promise<void>((release) => releases.push(release));
-      return store.save(data, options);
+      const saved = await store.save(data, options);
+      returned.push(saved.version);
+      return saved;
     },
   };
   return {
     store: wrapped,
     calls,
+    returned,
     control,
     /** Lets the oldest held save go on. */
     release() {
@@ -138,11 +143,26 @@ async function seeded(real: NotebookStore, body = 'First'): Promise<NoteView> {
   return real.save({ id: id(1), title: 'Plan', body, folder: '', tags: ['a'], pinned: false });
 }
 
+/** A model showing a stored note. */
+async function withNote(overrides: Partial<DraftModelOptions> = {}) {
+  const t = await setup(overrides);
+  const note = await seeded(t.real);
+  t.model.load(note);
+  return { ...t, note };
+}
+
+/** Edits the body and lets the save timer fire; the save it starts is held open. */
+async function heldTimerSave(t: Awaited<ReturnType<typeof withNote>>, body: string) {
+  t.saves.control.hold = true;
+  t.model.edit({ body });
+  t.clock.advance(380);
+  await until(() => t.saves.held === 1);
+}
+
 describe('autosave', () => {
   it('saves once, 380 ms after the last edit, with the version the draft was based on', async () => {
-    const t = await setup();
-    const note = await seeded(t.real);
-    t.model.load(note);
+    const t = await withNote();
+    const { note } = t;
     for (const body of ['F', 'Fi', 'Fir']) {
       t.model.edit({ body });
       t.clock.advance(379);
@@ -159,29 +179,23 @@ describe('autosave', () => {
   });
 
   it('typing during a save leads to exactly one more save, with the version the first save returned', async () => {
-    const t = await setup();
-    const note = await seeded(t.real);
-    t.model.load(note);
-    t.saves.control.hold = true;
-    t.model.edit({ body: 'First save' });
-    t.clock.advance(380);
-    await until(() => t.saves.held === 1);
+    const t = await withNote();
+    const { note } = t;
+    await heldTimerSave(t, 'First save');
     // Typed while the first save is held open; its own timer fires during the save too.
     t.model.edit({ body: 'First save, and more' });
     t.clock.advance(380);
     t.saves.control.hold = false;
     t.saves.release();
     await until(() => t.saves.calls.length === 2 && !t.model.saving && !t.model.dirty);
-    const first = t.saves.calls[0]!;
-    const second = t.saves.calls[1]!;
-    expect(first).toEqual({ id: note.id, body: 'First save', expectedVersion: note.version });
-    const afterFirst = t.model.draft!.version;
-    expect(second.body).toBe('First save, and more');
-    expect(second.expectedVersion).not.toBe(note.version);
+    expect(t.saves.calls).toEqual([
+      { id: note.id, body: 'First save', expectedVersion: note.version },
+      { id: note.id, body: 'First save, and more', expectedVersion: t.saves.returned[0] },
+    ]);
     // No conflict copy: the second save was based on what the first one wrote.
     expect(t.real.list().map((n) => n.id)).toEqual([note.id]);
     expect(t.real.get(note.id)?.body).toBe('First save, and more');
-    expect(afterFirst).toBe(t.real.get(note.id)?.version);
+    expect(t.model.draft?.version).toBe(t.real.get(note.id)?.version);
     t.clock.advance(10_000);
     await until(() => !t.model.saving);
     expect(t.saves.calls).toHaveLength(2);
@@ -189,9 +203,8 @@ describe('autosave', () => {
   });
 
   it('keeps the newer text when a save lands after more typing, and journals it again', async () => {
-    const t = await setup();
-    const note = await seeded(t.real);
-    t.model.load(note);
+    const t = await withNote();
+    const { note } = t;
     t.saves.control.hold = true;
     t.model.edit({ body: 'one' });
     const flushing = t.model.flush();
@@ -209,13 +222,9 @@ describe('autosave', () => {
   });
 
   it('a flush during a save waits for it and saves the newer edit', async () => {
-    const t = await setup();
-    const note = await seeded(t.real);
-    t.model.load(note);
-    t.saves.control.hold = true;
-    t.model.edit({ body: 'older' });
-    t.clock.advance(380);
-    await until(() => t.saves.held === 1);
+    const t = await withNote();
+    const { note } = t;
+    await heldTimerSave(t, 'older');
     t.model.edit({ body: 'newer' });
     let done = false;
     const flushed = t.model.flush().then((draft) => {
@@ -235,9 +244,8 @@ describe('autosave', () => {
   });
 
   it('a failed save keeps the edit dirty and journaled, and the next edit clears the failure', async () => {
-    const t = await setup();
-    const note = await seeded(t.real);
-    t.model.load(note);
+    const t = await withNote();
+    const { note } = t;
     const tooLong = 'x'.repeat(128_001);
     t.model.edit({ body: tooLong });
     t.clock.advance(380);
@@ -273,9 +281,8 @@ describe('autosave', () => {
   });
 
   it('a version conflict keeps both edits and continues on the copy', async () => {
-    const t = await setup();
-    const note = await seeded(t.real);
-    t.model.load(note);
+    const t = await withNote();
+    const { note } = t;
     // Another window saves the note first.
     const theirs = await t.real.save({ id: note.id, body: 'Theirs' }, { expectedVersion: note.version });
     const heard: DraftChange[] = [];
@@ -363,9 +370,8 @@ describe('scope', () => {
   });
 
   it('ignores edits and refuses to save once the store shows another notebook, and journals into the old one', async () => {
-    const t = await setup();
-    const note = await seeded(t.real);
-    t.model.load(note);
+    const t = await withNote();
+    const { note } = t;
     t.model.edit({ body: 'Before the switch' });
     // The store now shows another notebook than the page loaded.
     t.scope.loaded = 'acct-1';
@@ -378,9 +384,8 @@ describe('scope', () => {
   });
 
   it('drops the result of a save that lands after the notebook changed', async () => {
-    const t = await setup();
-    const note = await seeded(t.real);
-    t.model.load(note);
+    const t = await withNote();
+    const { note } = t;
     t.saves.control.hold = true;
     t.model.edit({ body: 'Saved late' });
     const flushed = t.model.flush();
