@@ -302,7 +302,7 @@ export function render(): void {
   $('trash-panel').hidden = !trashed;
 
   renderConnections();
-  ws.panels.toolbox?.refresh?.();
+  ws.panels.toolbox?.refresh();
   hooks.refreshTabs();
   refreshReference();
   setDocumentTitle();

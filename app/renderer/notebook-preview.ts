@@ -324,7 +324,7 @@ export function renderConnections(): void {
   const draft = ws.draft;
   const stored = known();
   const shown = !ws.atDesk && sameScope() && !!draft && !draft.deleted && stored ? stored : null;
-  ws.panels.mentionPanel?.refresh?.(shown, ws.libraryVersion);
+  ws.panels.mentionPanel?.refresh(shown, ws.libraryVersion);
   // Behind the desk the section is out of sight; leaving the desk draws it.
   if (ws.atDesk) return;
   if (!draft || draft.deleted) {

@@ -158,7 +158,7 @@ export async function askAboutSelection(passage: CapturedPassage | null): Promis
   if (!stillCurrent(passage) || !stored || stored.deleted || stored.body !== passage.body) {
     return notify('This note changed. Select the passage again.');
   }
-  await ws.panels.askNotebook?.open?.('', { noteId: passage.noteId, excerpt: passage.excerpt, offset: passage.offset });
+  await ws.panels.askNotebook?.open('', { noteId: passage.noteId, excerpt: passage.excerpt, offset: passage.offset });
 }
 
 /** Selects `start`..`end` of the body field and scrolls the page so the line sits a third of the way down. */

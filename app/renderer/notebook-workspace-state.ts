@@ -6,8 +6,10 @@
  */
 import type { ImportedNote, NoteFields, NoteView } from './notebook-record.js';
 import { createWorkspaceModel, type LibraryIndex, type WorkspaceModel } from './notebook-workspace-model.js';
+import type { CommandName, Panels } from './notebook/commands.js';
 
 export type { LibraryIndex } from './notebook-workspace-model.js';
+export type { CommandName, Panels } from './notebook/commands.js';
 
 /** The account session as the store keeps it. */
 export interface Session {
@@ -62,16 +64,6 @@ export interface NoteLinks {
   from: readonly string[];
 }
 
-/** A panel's handle: the operations the workspace calls on it, each optional. */
-export interface PanelHandle {
-  open?(...args: unknown[]): unknown;
-  close?(): unknown;
-  refresh?(...args: unknown[]): unknown;
-  isOpen?(): boolean;
-  openFiles?(): unknown;
-  openLaunchedFiles?(handles: unknown, scope: string): unknown;
-}
-
 /** The operations handed to every panel, event listener and the global handle. */
 export interface NotebookApi {
   getNotes(): NoteView[];
@@ -90,7 +82,8 @@ export interface NotebookApi {
   openFiles?(): unknown;
   openLaunchedFiles(handles: unknown, scope: string): unknown;
   createMissingNotes(records: (Partial<NoteFields> & { id: string })[], expectedScope?: string): Promise<NoteView[]>;
-  runCommand(command: string): Promise<void>;
+  /** Runs the workspace command of that name; a name that is none does nothing. */
+  runCommand(name: CommandName): Promise<void>;
   createNoteWithId(data: Partial<NoteFields>, id: string, expectedScope?: string): Promise<NoteView>;
   updateNote(id: string, patch: Partial<NoteFields>, options?: { expectedVersion?: string }): Promise<NoteView>;
   loadSample(): Promise<void>;
@@ -104,18 +97,6 @@ export interface NotebookApi {
   notify(text: string): void;
   dialog(title: string, build: (content: HTMLElement, dialog: HTMLDialogElement) => void): HTMLDialogElement;
   refresh(): void;
-}
-
-/** Panels mounted by the workspace, by their handle names. */
-export interface Panels {
-  toolbox?: PanelHandle;
-  mentionPanel?: PanelHandle;
-  todayDesk?: PanelHandle;
-  quickSearch?: PanelHandle;
-  quickCapture?: () => unknown;
-  askNotebook?: PanelHandle;
-  focusSession?: PanelHandle;
-  noteTabs?: PanelHandle;
 }
 
 /** The workspace state; one per page. */

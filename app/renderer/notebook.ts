@@ -22,6 +22,7 @@ import { createStorageSettings, type DesktopBridge, type SettingsStore, type Sto
 import { $, closeDialog, dialog, el, messageOf, modalOpen, notify, run } from './notebook-dom.js';
 import { showShortcuts } from './notebook-shortcuts.js';
 import { fillIcons } from './notebook-icons.js';
+import { isCommandName, type CommandName } from './notebook/commands.js';
 import { hooks, known, narrow, notesChanged, sameScope, workspaceModel, ws, type Draft, type FilterKey, type NotebookApi, type NotebookStore, type Status } from './notebook-workspace-state.js';
 import {
   daily, fitFields, fitSoon, flush, format, insertText, journalDraft, recoverJournal, remembered, render, setDocumentTitle,
@@ -79,7 +80,7 @@ export function setPane(pane: 'write' | 'library'): void {
 export function showDesk(): void {
   if (ws.focusMode) setFocusMode(false);
   ws.atDesk = true;
-  ws.panels.mentionPanel?.refresh?.(null, ws.libraryVersion);
+  ws.panels.mentionPanel?.refresh(null, ws.libraryVersion);
   hideReferenceView();
   document.body.classList.add('at-desk');
   $('today-desk').hidden = false;
@@ -90,7 +91,7 @@ export function showDesk(): void {
   writeHash(null);
   // The list's signature holds the desk mark, so arriving at the desk redraws it.
   renderList();
-  ws.panels.todayDesk?.open?.();
+  ws.panels.todayDesk?.open();
   hooks.refreshTabs();
   setDocumentTitle();
 }
@@ -100,7 +101,7 @@ export function showEditor(): void {
   hideReferenceView();
   if (!ws.atDesk) return;
   ws.atDesk = false;
-  ws.panels.todayDesk?.close?.();
+  ws.panels.todayDesk?.close();
   document.body.classList.remove('at-desk');
   $('today-desk').hidden = true;
   const deskButton = $('show-desk');
@@ -221,9 +222,9 @@ function refreshNow(): void {
   if (store.scope !== ws.loadedScope) {
     if (ws.loadedScope) journalDraft(ws.loadedScope);
     closeDialog();
-    ws.panels.quickSearch?.close?.();
-    ws.panels.askNotebook?.close?.();
-    ws.panels.focusSession?.close?.();
+    ws.panels.quickSearch?.close();
+    ws.panels.askNotebook?.close();
+    ws.panels.focusSession?.close();
     closeReference();
     showEditor();
     ws.loadedScope = store.scope;
@@ -237,10 +238,10 @@ function refreshNow(): void {
   }
   if (ws.lastToolRevision !== ws.libraryVersion) {
     ws.lastToolRevision = ws.libraryVersion;
-    ws.panels.todayDesk?.refresh?.();
-    ws.panels.quickSearch?.refresh?.();
-    ws.panels.askNotebook?.refresh?.();
-    ws.panels.focusSession?.refresh?.();
+    ws.panels.todayDesk?.refresh();
+    ws.panels.quickSearch?.refresh();
+    ws.panels.askNotebook?.refresh();
+    ws.panels.focusSession?.refresh();
   }
   const draft = ws.draft;
   const stored = known();
@@ -306,21 +307,21 @@ async function loadSample(): Promise<void> {
   const scope = store.scope;
   await store.createMissing(sampleProject.map((record) => ({ ...record, tags: [...record.tags] })), scope);
   if (store.scope !== scope) return;
-  ws.panels.todayDesk?.refresh?.();
+  ws.panels.todayDesk?.refresh();
   notify('Opened the First print run sample project.');
 }
 
 async function openAsk(question?: string): Promise<void> {
   await flush();
-  await ws.panels.askNotebook?.open?.(question ?? '');
+  await ws.panels.askNotebook?.open(question ?? '');
 }
 
 function startSession(noteId?: string | null): unknown {
-  return ws.panels.focusSession?.open?.(noteId ?? null);
+  return ws.panels.focusSession?.open(noteId ?? null);
 }
 
-async function runCommand(command: string): Promise<void> {
-  switch (command) {
+async function runCommand(name: CommandName): Promise<void> {
+  switch (name) {
     case 'today':
       return goToDesk();
     case 'new':
@@ -340,7 +341,7 @@ async function runCommand(command: string): Promise<void> {
     case 'reference':
       return chooseReference();
     case 'files':
-      await ws.panels.toolbox?.openFiles?.();
+      await ws.panels.toolbox?.openFiles();
       return;
     case 'graph':
       await flush();
@@ -349,8 +350,11 @@ async function runCommand(command: string): Promise<void> {
     case 'shortcuts':
       showShortcuts();
       return;
-    default:
-      return;
+    default: {
+      // A command without a case above does not compile.
+      const missing: never = name;
+      return missing;
+    }
   }
 }
 
@@ -365,11 +369,12 @@ function buildApi(): NotebookApi {
     getNote: (id) => ws.store?.get(id) ?? null,
     startSession,
     newNote,
-    openSearch: (query) => ws.panels.quickSearch?.open?.(query ?? ''),
+    openSearch: (query) => ws.panels.quickSearch?.open(query ?? ''),
     openAsk,
-    openLaunchedFiles: (handles, scope) => ws.panels.toolbox?.openLaunchedFiles?.(handles, scope),
+    openLaunchedFiles: (handles, scope) => ws.panels.toolbox?.openLaunchedFiles(handles, scope),
     createMissingNotes: (records, expectedScope) => requireStore().createMissing(records, expectedScope ?? requireStore().scope),
-    runCommand,
+    // The page's global handle passes names from outside the page's code: one that names no command does nothing.
+    runCommand: async (name: unknown) => (isCommandName(name) ? runCommand(name) : undefined),
     createNoteWithId: async (data, id, expectedScope) => {
       const store = requireStore();
       const [note] = await store.createMissing([{ ...data, id }], expectedScope ?? store.scope);
@@ -391,7 +396,7 @@ function buildApi(): NotebookApi {
   // The files dialog is offered only once the tools shell that owns it is mounted.
   Object.defineProperty(api, 'openFiles', {
     enumerable: true,
-    get: () => (ws.panels.toolbox?.openFiles ? () => ws.panels.toolbox!.openFiles!() : undefined),
+    get: () => (ws.panels.toolbox ? () => ws.panels.toolbox?.openFiles() : undefined),
   });
   return api;
 }
@@ -464,8 +469,8 @@ function wire(api: NotebookApi): void {
   show('quick-capture', !!ws.panels.quickCapture);
   show('ask-notebook', !!ws.panels.askNotebook);
   show('ask-selection', !!ws.panels.askNotebook);
-  show('library-files', !!ws.panels.toolbox?.openFiles);
-  on('quick-search', () => ws.panels.quickSearch?.open?.(''));
+  show('library-files', !!ws.panels.toolbox);
+  on('quick-search', () => ws.panels.quickSearch?.open(''));
   on('quick-capture', () => runCommand('capture'));
   on('ask-notebook', openAsk);
   on('library-files', () => runCommand('files'));
@@ -566,7 +571,7 @@ function shortcut(event: KeyboardEvent): void {
   if (command && key === 'i' && inBody) return take(() => format('italic'));
   if (command && event.shiftKey && key === 'k') return take(newNote);
   if (command && key === 'k') {
-    if (ws.panels.quickSearch) take(() => ws.panels.quickSearch?.open?.(''));
+    if (ws.panels.quickSearch) take(() => ws.panels.quickSearch?.open(''));
     return;
   }
   if (command || event.altKey || isEditable(event.target)) return;
@@ -606,7 +611,7 @@ export async function start(): Promise<void> {
   fillIcons();
   Object.assign(hooks, {
     openNote, flush, render, showEditor, setPane, setFocusMode, scheduleRefresh, createNote, setMode, revealPassage,
-    refreshTabs: () => ws.panels.noteTabs?.refresh?.(),
+    refreshTabs: () => ws.panels.noteTabs?.refresh(),
   });
   const title = $<HTMLTextAreaElement>('note-title');
   const body = $<HTMLTextAreaElement>('note-body');
@@ -683,7 +688,7 @@ export async function start(): Promise<void> {
     }
     ws.panels.noteTabs = mountNotebookTabs($('note-tabs'), extendApi({ getEditorNote }));
     // The first note was chosen before the strip existed: draw it now so that note has its tab.
-    ws.panels.noteTabs.refresh?.();
+    ws.panels.noteTabs.refresh();
     mountNotebookLaunch(api, window);
 
     document.body.removeAttribute('data-opening');
