@@ -125,7 +125,7 @@ export async function runShell(platform: DesktopPlatform, { argv = process.argv.
     minWidth: 780,
     minHeight: 540,
     backgroundColor: '#171416',
-    icon: join(setting.pageFolder, 'quillory-brand', platform.platform === 'win32' ? 'quillory-bag.ico' : 'quillory-bag-512.png'),
+    icon: join(setting.pageFolder, 'quillory-brand', 'quillory-mark-512.png'),
     spellcheck: true,
     // Developer tools only from the sources, and only when asked for.
     devTools: platform.unpackaged && process.env.QUILLORY_DEVTOOLS === '1',

@@ -5,7 +5,7 @@
 // words, curly quotes, dashes, Greek, Cyrillic and CJK) in about a fifth of
 // the notes. The same seed always gives the same notes, so numbers from two
 // runs compare.
-import type { NoteView } from '../app/renderer/notebook-record.js';
+import type { NoteView } from '../app/renderer/notebook-store/record.js';
 
 export interface CorpusOptions {
   /** Number of notes; 10,000 unless given. */

@@ -3,7 +3,7 @@
 // notebook of 10,000 notes of about 2 KB.
 import { NotebookLinkCache, notebookLinkIndex, notebookLinks, notebookTargets } from '../app/renderer/notebook-links.js';
 import { generateCorpus, withOneNoteChanged } from './corpus.js';
-import type { NoteView } from '../app/renderer/notebook-record.js';
+import type { NoteView } from '../app/renderer/notebook-store/record.js';
 import { measure, printTable, row } from './harness.js';
 
 const notes = generateCorpus();
@@ -85,7 +85,7 @@ printTable(`Link index and backlinks, ${notes.length} notes, ${(chars / 1e6).toF
 // map as the workspace now keeps it (one save applied to the workspace model,
 // then its library index read) beside the same floor, and the link map's plan
 // from the links the model keeps beside planning by parsing every note.
-const { createWorkspaceModel } = await import('../app/renderer/notebook-workspace-model.js');
+const { createWorkspaceModel } = await import('../app/renderer/notebook/model.js');
 const { planMap } = await import('../app/renderer/notebook-graph.js');
 for (const count of [1_000, 10_000, 50_000]) {
   const sized: NoteView[] = structuredClone(generateCorpus({ count }));

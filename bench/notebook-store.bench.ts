@@ -27,7 +27,7 @@ try {
   const runs = (await page.evaluate(`(async () => {
     const { openNotebookDatabase } = await import('/notebook-idb.js');
     const { openNotebook } = await import('/notebook-store.js');
-    const { localNote, blank } = await import('/notebook-record.js');
+    const { localNote, blank } = await import('/notebook-store/record.js');
     const offline = async () => { throw new Error('offline'); };
     const quiet = { deviceStorage: null, windowStorage: null };
     const body = (i) => ('Note ' + i + ' links to [[Note ' + ((i * 7) % 10000) + ']] and keeps going. ').repeat(30).slice(0, 2000);

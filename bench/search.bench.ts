@@ -8,7 +8,7 @@
 import MiniSearch from 'minisearch';
 import { Index as FlexIndex } from 'flexsearch';
 import { performance } from 'node:perf_hooks';
-import type { NoteView } from '../app/renderer/notebook-record.js';
+import type { NoteView } from '../app/renderer/notebook-store/record.js';
 import {
   createNotebookSearchIndex,
   searchNotebook,
@@ -157,7 +157,7 @@ printTable('searchNotebookAsync on a fresh index of the live notes (target: long
 // (one row replaced), beside building that index afresh as it did before.
 {
   const { narrowsSearch, searchSubIndex } = await import('../app/renderer/notebook-search-core.js');
-  const { createWorkspaceModel } = await import('../app/renderer/notebook-workspace-model.js');
+  const { createWorkspaceModel } = await import('../app/renderer/notebook/model.js');
   const typed = ['printer', 'budget', 'review', 'garden', 'launch', 'layout'];
   for (const count of [1_000, 10_000, 50_000]) {
     const sized: NoteView[] = structuredClone(generateCorpus({ count }));

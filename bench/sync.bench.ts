@@ -37,9 +37,9 @@ import { chromiumPath, launchChromium, quietFlags } from '../e2e/support/chromiu
 import { accountScope, signUp } from '../server/test-support.js';
 import { openNotebookDatabase } from '../app/renderer/notebook-idb.js';
 import { openNotebook } from '../app/renderer/notebook-store.js';
-import { pushesInFlight } from '../app/renderer/notebook-store-sync.js';
-import { createTransport } from '../app/renderer/notebook-store-transport.js';
-import { memoryDevice } from '../app/renderer/notebook-store-windows.js';
+import { pushesInFlight } from '../app/renderer/notebook-store/sync.js';
+import { createTransport } from '../app/renderer/notebook-store/transport.js';
+import { memoryDevice } from '../app/renderer/notebook-store/windows.js';
 import { generateCorpus } from './corpus.js';
 import { measure, median, printTable, row, type Row, type Sample } from './harness.js';
 
@@ -175,7 +175,7 @@ function chromiumHost(name: string, origin: string, fresh: () => Promise<{ conte
     await context.addCookies([{ name: cookieName!, value: value.join('='), url: origin }]);
     const page = context.pages()[0] ?? (await context.newPage());
     // Any document of the page's folder gives the window its origin and policy.
-    await page.goto(origin + '/notebook-record.js');
+    await page.goto(origin + '/notebook-store/record.js');
     await page.evaluate(`import('/notebook-store.js').then((m) => { window.openNotebook = m.openNotebook; })`);
     return page;
   };
@@ -336,7 +336,7 @@ async function openRealPage(browser: Browser, origin: string, account: Account, 
   // status) and keeps the moment the first sync ended with nothing pending.
   await context.addInitScript(`(() => {
     const watch = async () => {
-      const { ws } = await import('/notebook-workspace-state.js');
+      const { ws } = await import('/notebook/state.js');
       const tick = () => {
         const status = ws.store && ws.store.status;
         if (status && status.state === 'synced' && status.pending === 0) {
@@ -351,7 +351,7 @@ async function openRealPage(browser: Browser, origin: string, account: Account, 
   const page = await context.newPage();
   await page.goto(origin + '/notebook');
   await page.waitForFunction(() => (window as unknown as { syncedAt?: number }).syncedAt !== undefined, undefined, { timeout: 15 * 60_000, polling: 250 });
-  const held = (await page.evaluate(`import('/notebook-workspace-state.js').then(({ ws }) => ws.store.list({ includeDeleted: true }).length)`)) as number;
+  const held = (await page.evaluate(`import('/notebook/state.js').then(({ ws }) => ws.store.list({ includeDeleted: true }).length)`)) as number;
   if (held !== count) throw new Error(`the page's first sync holds ${held} of ${count} notes`);
   const times = (await page.evaluate(`[window.syncedAt, window.syncedAt - window.openedAt]`)) as [number, number];
   return { page, firstSync: { fromStart: times[0], fromOpen: times[1] }, close: () => context.close() };
@@ -359,7 +359,7 @@ async function openRealPage(browser: Browser, origin: string, account: Account, 
 
 /** In the page: writes every note the store holds into a new database in pages of 200; answers the ms. */
 const rawWrites = `(async () => {
-  const { ws } = await import('/notebook-workspace-state.js');
+  const { ws } = await import('/notebook/state.js');
   const notes = ws.store.list({ includeDeleted: true }).map((note) => ({ ...note, scope: 'floor', revision: 1, pending: false, outgoing: null }));
   const name = 'floor-' + crypto.randomUUID();
   const db = await new Promise((ok, fail) => {
@@ -397,7 +397,7 @@ const rawWrites = `(async () => {
  */
 async function pagePush(page: Page, edits: number, round: number): Promise<{ took: number; longest: number }> {
   const result = (await page.evaluate(`(async () => {
-    const { ws } = await import('/notebook-workspace-state.js');
+    const { ws } = await import('/notebook/state.js');
     const store = ws.store;
     const turn = () => new Promise((ok) => setTimeout(ok, 0));
     const frame = () => new Promise((ok) => requestAnimationFrame(() => ok()));
@@ -478,7 +478,7 @@ async function realPageTables(browser: Browser, origin: string, sizes: number[])
       process.stdout.write('.');
     }
     // The page's own fetch, as many in flight as the store sends, no store behind it: the browser's floor.
-    await real!.page.evaluate(`import('/notebook-workspace-state.js').then(({ ws }) => ws.store.close())`);
+    await real!.page.evaluate(`import('/notebook/state.js').then(({ ws }) => ws.store.close())`);
     // The floor of the browser's own database: the same notes put in pages of 200 (one
     // transaction each, every note read first, as a sync does), no network and no page work.
     const raw = { name: `IndexedDB only, in the page: ${size.toLocaleString('en-US')} notes put in pages of 200`, runs: [] as number[] };

@@ -13,9 +13,8 @@ import { unzipSync, zipSync, type Zippable } from 'fflate';
 import { measure, median, printTable, row, type Sample } from './harness.js';
 import { launchChromium } from '../e2e/support/chromium.js';
 import { serveStatic } from '../e2e/support/static-server.js';
-import { decodeMarkdown, encodeMarkdown } from '../app/renderer/notebook-files-markdown.js';
-import { crc32, decodeVault, encodeVault, makeVaultPlanner, planVaultDownloads, type VaultNote } from '../app/renderer/notebook-files-zip.js';
-import { inflateVaultBytes } from '../app/renderer/notebook-files-inflate.js';
+import { crc32, decodeMarkdown, decodeVault, encodeMarkdown, encodeVault, makeVaultPlanner, planVaultDownloads, type VaultNote } from '../app/renderer/notebook-files.js';
+import { inflateVaultBytes } from '../app/renderer/notebook-files/inflate.js';
 
 /**
  * Deterministic note text, about 10 KB per note: words, links and tasks.
@@ -147,11 +146,11 @@ async function inChromium(label: string, notes: VaultNote[], six: Uint8Array) {
   const browser = await launchChromium();
   try {
     const page = await browser.newPage();
-    await page.goto(server.origin + '/notebook-files-zip.js');
+    await page.goto(server.origin + '/notebook-files.js');
     const times = (await page.evaluate(`(async () => {
-      const { decodeVault, encodeVault } = await import('/notebook-files-zip.js');
-      const { inflateVaultBytes } = await import('/notebook-files-inflate.js');
-      const { decodeMarkdown, encodeMarkdown } = await import('/notebook-files-markdown.js');
+      const { decodeVault, encodeVault } = await import('/notebook-files.js');
+      const { inflateVaultBytes } = await import('/notebook-files/inflate.js');
+      const { decodeMarkdown, encodeMarkdown } = await import('/notebook-files.js');
       const { unzipSync, zipSync } = await import('/fflate.js');
       const notes = await (await fetch('/notes.json')).json();
       const six = new Uint8Array(await (await fetch('/six.zip')).arrayBuffer());

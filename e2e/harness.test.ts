@@ -33,10 +33,10 @@ describe('browser harness', () => {
 
   it('loads a built module as an ES module and opens IndexedDB', async () => {
     const page = await browser.newPage();
-    await page.goto(server.origin + '/notebook-record.js');
+    await page.goto(server.origin + '/notebook-store/record.js');
     // A string, so the test runner's transform never rewrites the page's import().
     const result = await page.evaluate(`(async () => {
-      const record = await import('/notebook-record.js');
+      const record = await import('/notebook-store/record.js');
       const opened = await new Promise((ok) => {
         const open = indexedDB.open('harness-check');
         open.onsuccess = () => { open.result.close(); ok(true); };

@@ -3,8 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { encodeMarkdown } from '../app/renderer/notebook-files-markdown.js';
-import { encodeVault } from '../app/renderer/notebook-files-zip.js';
+import { encodeMarkdown, encodeVault } from '../app/renderer/notebook-files.js';
 import { startPageRig, type PageRig } from './page-fixture.js';
 
 // Linked disk folders on the page served by the service, in real Chromium.

@@ -6,8 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium.js';
 import { serveStatic, type StaticServer } from './support/static-server.js';
-import { decodeMarkdown, encodeMarkdown } from '../app/renderer/notebook-files-markdown.js';
-import { encodeVault } from '../app/renderer/notebook-files-zip.js';
+import { decodeMarkdown, encodeMarkdown, encodeVault } from '../app/renderer/notebook-files.js';
 
 // The page's path for archives: the built modules in real Chromium, where
 // raw DEFLATE comes from DecompressionStream and Node's zlib does not exist.
@@ -56,7 +55,7 @@ beforeAll(async () => {
   ]);
   browser = await launchChromium();
   page = await browser.newPage();
-  await page.goto(server.origin + '/notebook-files-zip.js');
+  await page.goto(server.origin + '/notebook-files.js');
 });
 
 afterAll(async () => {
@@ -69,8 +68,8 @@ afterAll(async () => {
 const readInPage = (target: Page, url: string, prepare = '') =>
   target.evaluate(`(async () => {
     ${prepare}
-    const { decodeVault } = await import('/notebook-files-zip.js');
-    const { inflateVaultBytes } = await import('/notebook-files-inflate.js');
+    const { decodeVault } = await import('/notebook-files.js');
+    const { inflateVaultBytes } = await import('/notebook-files/inflate.js');
     const bytes = new Uint8Array(await (await fetch(${JSON.stringify(url)})).arrayBuffer());
     try {
       return { notes: await decodeVault(bytes, inflateVaultBytes) };
@@ -99,7 +98,7 @@ describe('notebook files in the page', () => {
   ])('explains that compressed archives cannot be opened %s', async (_name, prepare) => {
     const fresh = await browser.newPage();
     try {
-      await fresh.goto(server.origin + '/notebook-files-zip.js');
+      await fresh.goto(server.origin + '/notebook-files.js');
       const result = await readInPage(fresh, '/vault.zip', prepare);
       expect(result).toEqual({ error: 'This browser cannot open compressed ZIP files. Unzip the folder first and import its Markdown files.' });
     } finally {
@@ -113,7 +112,7 @@ describe('notebook files in the page', () => {
       { title: 'plan', body: 'é ✓ \u{1F600}' },
     ];
     const bytes = (await page.evaluate(`(async () => {
-      const { encodeVault } = await import('/notebook-files-zip.js');
+      const { encodeVault } = await import('/notebook-files.js');
       return Array.from(encodeVault(${JSON.stringify(notes)}));
     })()`)) as number[];
     expect(Buffer.from(bytes).equals(Buffer.from(encodeVault(notes)))).toBe(true);

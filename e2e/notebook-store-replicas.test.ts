@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, startTestService, type TestService } from '../server/test-support.js';
-import type { NoteView } from '../app/renderer/notebook-record.js';
+import type { NoteView } from '../app/renderer/notebook-store/record.js';
 import { startFaultProxy, type FaultKind, type FaultProxy } from './support/fault-proxy.js';
 import { storeDevice, type StoreWindow } from './support/store-devices.js';
 import { fingerprint, random } from './support/replica-checks.js';

@@ -30,7 +30,7 @@ async function device(): Promise<BrowserContext> {
 async function openWindow(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   // Any document of the page's folder gives the window its origin and policy.
-  await page.goto(service.origin + '/notebook-record.js');
+  await page.goto(service.origin + '/notebook-store/record.js');
   await page.evaluate(`(async () => {
     const { openNotebook } = await import('/notebook-store.js');
     window.store = await openNotebook();

@@ -195,7 +195,7 @@ describe('notebook database in Chromium', () => {
     const { context, pages } = await windows(1);
     const result = await pages[0]!.evaluate(`(async () => {
       const { openNotebookDatabase } = await import('/notebook-idb.js');
-      const { localNote, blank } = await import('/notebook-record.js');
+      const { localNote, blank } = await import('/notebook-store/record.js');
       const db = await openNotebookDatabase();
       const id = (n) => '00000000-0000-4000-8000-00000000000' + n;
       await db.change('acct', [], () => ({ notes: [localNote('acct', { ...blank(), title: 'one' }, id(1))], cursor: 4 }));

@@ -143,7 +143,7 @@ describe('links, reference pane and passages', () => {
     await open(id!);
     await titleIs('Paper notes');
     const result = await page.evaluate(`(async () => {
-      const { capturePassage, askAboutSelection } = await import('/notebook-reference.js');
+      const { capturePassage, askAboutSelection } = await import('/notebook/reference.js');
       const field = document.getElementById('note-body');
       const toast = () => document.getElementById('toast').textContent;
       const at = field.value.indexOf('90 gsm');

@@ -19,7 +19,7 @@ describe('Markdown preview', () => {
 
   const render = (text: string): Promise<string> =>
     page.evaluate(`(async () => {
-      const { renderMarkdown } = await import('/notebook-preview.js');
+      const { renderMarkdown } = await import('/notebook/preview.js');
       const host = document.createElement('div');
       host.append(renderMarkdown(${JSON.stringify(text)}, null));
       host.normalize();
@@ -64,7 +64,7 @@ describe('Markdown preview', () => {
 
   it('makes external links safe and note links into buttons', async () => {
     const result = await page.evaluate(`(async () => {
-      const { renderMarkdown } = await import('/notebook-preview.js');
+      const { renderMarkdown } = await import('/notebook/preview.js');
       const host = document.createElement('div');
       host.append(renderMarkdown('[mail](MAILTO:someone) [site](https://example.org/a?b=1) [note](/notebook#note=abc) [same](' + location.origin + '/notebook#note=xyz)', null));
       return [...host.querySelectorAll('a, button')].map((n) => ({
@@ -83,7 +83,7 @@ describe('Markdown preview', () => {
   it('never interprets note text as markup', async () => {
     const hostile = '<img src=x onerror="window.hit=1"><script>window.hit=2</script>\n# <b>bold?</b>\n- <a href="javascript:alert(1)">x</a>\n[[<svg onload=window.hit=3>]]';
     const result: { hit: unknown; elements: string[]; text: string } = await page.evaluate(`(async () => {
-      const { renderMarkdown } = await import('/notebook-preview.js');
+      const { renderMarkdown } = await import('/notebook/preview.js');
       const host = document.createElement('div');
       document.body.append(host);
       host.append(renderMarkdown(${JSON.stringify(hostile)}, null));

@@ -53,7 +53,7 @@ echo "== unit and browser tests of the service on PostgreSQL"
 rm -f e2e-output/unit-postgres.json e2e-output/browser-postgres.json
 bash scripts/with-postgres.sh bash -c '
   status=0
-  npx vitest run --config vitest.config.ts --reporter=default --reporter=json --outputFile.json=e2e-output/unit-postgres.json server/ app/desktop-service.test.ts app/renderer/notebook-store-sync.test.ts || status=1
+  npx vitest run --config vitest.config.ts --reporter=default --reporter=json --outputFile.json=e2e-output/unit-postgres.json server/ app/desktop-service.test.ts app/renderer/notebook-store/sync.test.ts || status=1
   npx vitest run --config vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json=e2e-output/browser-postgres.json e2e/service-processes.test.ts || status=1
   exit $status' || status=1
 # Where no PostgreSQL server could be had, those runs were skipped with a line saying so.

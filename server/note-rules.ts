@@ -3,7 +3,7 @@
  * exactly the writable fields, the base revision and the mutation id, each
  * within the note limits.
  */
-import { noteLimits, uuidPattern, type OutgoingWrite } from '../app/renderer/notebook-record.js';
+import { noteLimits, uuidPattern, type OutgoingWrite } from '../app/renderer/notebook-store/record.js';
 import { HttpError } from './http-kit.js';
 
 const writeFields = ['title', 'body', 'folder', 'tags', 'pinned', 'deleted', 'baseRevision', 'mutationId'] as const;

@@ -11,7 +11,7 @@
  * sees a prefix of the sequence and its cursor can never pass a position
  * whose write has not committed yet.
  */
-import type { OutgoingWrite } from '../app/renderer/notebook-record.js';
+import type { OutgoingWrite } from '../app/renderer/notebook-store/record.js';
 import type { ServiceDatabase, SqlRunner } from './database.js';
 
 /** A note as the service answers it. */

@@ -20,8 +20,8 @@
  * notebook/index.html:
  *   <link rel="stylesheet" href="/notebook/notebook-ask.css">
  */
-import type { NotebookApi } from './notebook-workspace-state.js';
-import { el, setText } from './notebook-dom.js';
+import type { NotebookApi } from './notebook/state.js';
+import { el, setText } from './notebook/dom.js';
 import { choicesChanged, pickerNotes, questionLimit, selectionChoice, sourceLimit, type AskSelection } from './notebook-ask/model.js';
 import { askLabel, canAsk, clear, createAskState, invalidate, says } from './notebook-ask/state.js';
 import { drawAskDialog, drawCards, drawPicker, drawSelection, type AskView } from './notebook-ask/view.js';

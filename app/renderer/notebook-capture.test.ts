@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { captureKeyPrefix, captureTitle, createCaptureDrafts, type CaptureStorage } from './notebook-capture.js';
-import type { NoteFields, NoteView } from './notebook-record.js';
+import type { NoteFields, NoteView } from './notebook-store/record.js';
 
 describe('captureTitle', () => {
   const long = 'a'.repeat(200);

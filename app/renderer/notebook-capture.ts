@@ -17,8 +17,8 @@
  *
  *   <link rel="stylesheet" href="/notebook/notebook-capture.css">
  */
-import { randomId } from './notebook-record.js';
-import type { NotebookApi } from './notebook-workspace-state.js';
+import { randomId } from './notebook-store/record.js';
+import type { NotebookApi } from './notebook/state.js';
 import { captureDraftsOver, type CaptureDrafts, type CaptureDraftsApi, type CaptureStorage } from './notebook-capture/drafts.js';
 import { drawCaptureForm } from './notebook-capture/view.js';
 import { bindCaptureInput } from './notebook-capture/input.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { NoteView } from './notebook-record.js';
+import type { NoteView } from './notebook-store/record.js';
 import { buildDesk, inspectDeskNote, isWorkLog, markDeskTask, readableText, type DeskCache } from './notebook-desk-model.js';
 
 let counter = 0;

@@ -7,9 +7,9 @@
  * Records with missing or non-text fields read as empty; nothing here throws
  * on its input. Offsets count UTF-16 code units of the stored body.
  */
-import type { NoteView } from './notebook-record.js';
+import type { NoteView } from './notebook-store/record.js';
 import { linkTarget, notebookLinkIndex, resolveNotebookLink } from './notebook-links.js';
-import { linkKey, notePath, textOf } from './notebook-text.js';
+import { linkKey, notePath, textOf } from './notebook/text.js';
 
 /** The folder of the sample project's notes (they also carry the tag "sample"). */
 export const sampleFolder = 'Sample / First print run';

@@ -4,12 +4,12 @@
  * notes, and ways to start in a new notebook. It acts only through the
  * notebook API handed to it and rebuilds from the desk model on refresh.
  */
-import type { NoteView } from './notebook-record.js';
+import type { NoteView } from './notebook-store/record.js';
 import { buildDesk, markDeskTask } from './notebook-desk-model.js';
-import { el, messageOf } from './notebook-dom.js';
-import { icon } from './notebook-icons.js';
-import { calendarDay } from './notebook-workspace-text.js';
-import type { NotebookApi } from './notebook-workspace-state.js';
+import { el, messageOf } from './notebook/dom.js';
+import { icon } from './notebook/icons.js';
+import { calendarDay } from './notebook/workspace-text.js';
+import type { NotebookApi } from './notebook/state.js';
 
 /** The notebook API as the desk receives it; `available` tells which optional panels exist. */
 export type DeskApi = NotebookApi & { available?(feature: 'session' | 'ask' | 'search'): boolean };

@@ -9,10 +9,10 @@
  *
  *   mountNotebookTools(host, api, { disk: mountDiskFiles })
  */
-import type { NoteView } from './notebook-record.js';
-import { messageOf } from './notebook-dom.js';
-import { encodeMarkdown, markdownFilename } from './notebook-files-markdown.js';
-import { destinationOf } from './notebook-tools-sources.js';
+import type { NoteView } from './notebook-store/record.js';
+import { messageOf } from './notebook/dom.js';
+import { encodeMarkdown, markdownFilename } from './notebook-files.js';
+import { destinationOf } from './notebook-tools/sources.js';
 import type { DiskFiles, ToolsApi, ToolsKit } from './notebook-tools.js';
 import { createDiskLinks, type DiskLink, type DiskLinks } from './notebook-disk/disk-links.js';
 import { folderEntries, importDiskRows, pickedEntries, reviewDiskEntries, saveLinkedMarkdown, type DiskEntry } from './notebook-disk/disk-files.js';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { NoteView } from './notebook-record.js';
+import type { NoteView } from './notebook-store/record.js';
 import { loadGraphState, saveGraphState, normalizeGraphState } from './mirrin-settings.js';
 import { graphNodeType, mapStore, mapSummary, planMap } from './notebook-graph.js';
-import { createWorkspaceModel } from './notebook-workspace-model.js';
+import { createWorkspaceModel } from './notebook/model.js';
 
 let serial = 0;
 const note = (title: string, body = '', extra: Partial<NoteView> = {}): NoteView => {

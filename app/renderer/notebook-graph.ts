@@ -16,8 +16,8 @@
  *   <script type="module" src="/notebook-graph.js"></script>
  *   <link rel="stylesheet" href="/notebook/notebook-graph.css">
  */
-import type { NoteView } from './notebook-record.js';
-import type { NotebookApi, NoteLinks } from './notebook-workspace-state.js';
+import type { NoteView } from './notebook-store/record.js';
+import type { NotebookApi, NoteLinks } from './notebook/state.js';
 import { notebookLinkIndex, notebookLinks } from './notebook-links.js';
 import type { GraphDoc, Point } from './mirrin-graph.js';
 import {

@@ -17,10 +17,10 @@
  * desktop shell in the desktop setting): "/api/notebook/<id>/history" lists
  * them, "/api/notebook/<id>/history/<revision>" answers one.
  */
-import { noteLimits, type NoteFields, type NoteView } from './notebook-record.js';
-import type { NotebookApi } from './notebook-workspace-state.js';
-import { nameOf } from './notebook-workspace-text.js';
-import { btn, el, messageOf } from './notebook-dom.js';
+import { noteLimits, type NoteFields, type NoteView } from './notebook-store/record.js';
+import type { NotebookApi } from './notebook/state.js';
+import { nameOf } from './notebook/workspace-text.js';
+import { btn, el, messageOf } from './notebook/dom.js';
 import { RequestFailure, sendRequest } from './workspace-services.js';
 
 /** The operations of the NotebookApi that the history dialog uses. */

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { openNotebookDatabase, type NotebookDatabase } from './notebook-idb.js';
-import { blank, localNote, type Note } from './notebook-record.js';
+import { blank, localNote, type Note } from './notebook-store/record.js';
 
 const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const note = (scope: string, n: number, title = `note ${n}`): Note => localNote(scope, { ...blank(), title }, id(n));

@@ -4,7 +4,7 @@
  * decides and writes inside one read-write transaction, so a version check
  * made in `update` cannot race a write of another window.
  */
-import type { Note } from './notebook-record.js';
+import type { Note } from './notebook-store/record.js';
 
 export const databaseName = 'corvel-notebook';
 const databaseVersion = 1;

@@ -8,7 +8,7 @@
  *   import { mountNotebookLaunch } from './notebook-launch.js';
  *   mountNotebookLaunch(api, window);
  */
-import type { NotebookApi } from './notebook-workspace-state.js';
+import type { NotebookApi } from './notebook/state.js';
 
 export type LaunchAction = 'new' | 'today' | 'search' | 'files' | 'capture';
 

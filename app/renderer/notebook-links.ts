@@ -9,8 +9,8 @@
  * Every operation accepts records with missing or non-text fields (they read
  * as empty) and never throws on its input.
  */
-import type { NoteView } from './notebook-record.js';
-import { linkKey, noteLinkPrefix, notePath, textOf } from './notebook-text.js';
+import type { NoteView } from './notebook-store/record.js';
+import { linkKey, noteLinkPrefix, notePath, textOf } from './notebook/text.js';
 
 /** The entry of a title or path that two or more live notes share: present in its map, resolving to no note. */
 export interface AmbiguousLink {

@@ -20,7 +20,7 @@
  * the workspace calls `refresh(note or null, libraryVersion)` whenever it
  * renders the connections.
  */
-import { btn, el, messageOf } from './notebook-dom.js';
+import { btn, el, messageOf } from './notebook/dom.js';
 import { mentionEligibility, unlinkedMentions, type MentionNote, type MentionReview } from './notebook-mentions.js';
 
 /** The operations of the notebook API the panel uses, plus the store's `linkMention`. */

@@ -8,7 +8,7 @@
  *
  * Positions are UTF-16 code unit offsets into the stored body.
  */
-import { isAscii, isWordCharacter, linkKey, nfc, nfd, noteLinkPrefix, textOf, escapeRegExp } from './notebook-text.js';
+import { isAscii, isWordCharacter, linkKey, nfc, nfd, noteLinkPrefix, textOf, escapeRegExp } from './notebook/text.js';
 
 /** One unlinked mention, as found by the scan. */
 export interface MentionReview {

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { offlineCacheName, offlineKey, type PageBuild } from './notebook-offline-worker.js';
-import { registerNotebookOffline, type OfflineWindow } from './notebook-offline.js';
+import { registerNotebookOffline, type OfflineWindow } from './notebook/offline.js';
 import { pageBuildOf, stampOfflineWorker, workerFile } from '../../scripts/offline-stamp.mjs';
 
 const origin = 'https://notes.example';

@@ -12,6 +12,10 @@
  * compiled worker, so a new build changes the worker's bytes and the browser
  * installs it on the next visit. A new worker waits until no page of the old
  * build is open, so no page ever mixes files of two builds.
+ *
+ * It stays at the top of the page folder: a worker only controls pages at or
+ * below its own address, so one served from a subfolder could not control
+ * "/notebook".
  */
 
 /** One file of the build: its path on the origin and its SHA-256 as a subresource integrity value. */

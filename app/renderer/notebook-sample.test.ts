@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { NoteView } from './notebook-record.js';
-import { uuidPattern } from './notebook-record.js';
+import type { NoteView } from './notebook-store/record.js';
+import { uuidPattern } from './notebook-store/record.js';
 import { buildDesk, inspectDeskNote, isWorkLog } from './notebook-desk-model.js';
 import { notebookLinks, notebookTargets } from './notebook-links.js';
 import { createNotebookSearchIndex, searchNotebook } from './notebook-search-core.js';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { NoteView } from './notebook-record.js';
+import type { NoteView } from './notebook-store/record.js';
 import {
   narrowsSearch,
   searchSubIndex,

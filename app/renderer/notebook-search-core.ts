@@ -13,11 +13,11 @@
  * that is not text reads as empty text, a list that is not a list as empty.
  * All lengths and positions count UTF-16 code units.
  */
-import type { NoteView } from './notebook-record.js';
-import { codePointAt, codePointBefore, escapeRegExp, isSearchWordCharacter } from './notebook-text.js';
-import { fold, foldLowered, foldedPrefixLengths, hasNonAscii } from './notebook-search-fold.js';
+import type { NoteView } from './notebook-store/record.js';
+import { codePointAt, codePointBefore, escapeRegExp, isSearchWordCharacter } from './notebook/text.js';
+import { fold, foldLowered, foldedPrefixLengths, hasNonAscii } from './notebook-search-core/fold.js';
 
-export { fold } from './notebook-search-fold.js';
+export { fold } from './notebook-search-core/fold.js';
 
 /** The most distinct terms read from one query; filters do not count. */
 export const maxTerms = 16;

@@ -15,10 +15,10 @@
  *   <link rel="stylesheet" href="/notebook/notebook-search.css">
  */
 import { createNotebookSearchIndex, searchNotebookAsync, type SearchIndex, type SearchResult } from './notebook-search-core.js';
-import { btn, el, messageOf } from './notebook-dom.js';
-import type { NotebookApi } from './notebook-workspace-state.js';
-import type { NoteView } from './notebook-record.js';
-import { snippetBeyondFrontMatter } from './notebook-workspace-text.js';
+import { btn, el, messageOf } from './notebook/dom.js';
+import type { NotebookApi } from './notebook/state.js';
+import type { NoteView } from './notebook-store/record.js';
+import { snippetBeyondFrontMatter } from './notebook/workspace-text.js';
 import type { CommandName } from './notebook/commands.js';
 
 export * from './notebook-search-core.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { NoteView } from './notebook-record.js';
+import type { NoteView } from './notebook-store/record.js';
 import { sourceChoices, sourceLabel, sourceListLimit, summarySignature } from './notebook-session.js';
 
 const note = (id: string, title: string, folder = '', deleted = false): NoteView => ({

@@ -15,9 +15,9 @@
  *
  *   <link rel="stylesheet" href="/notebook/notebook-session.css">
  */
-import type { NoteView } from './notebook-record.js';
-import type { NotebookApi } from './notebook-workspace-state.js';
-import { messageOf } from './notebook-dom.js';
+import type { NoteView } from './notebook-store/record.js';
+import type { NotebookApi } from './notebook/state.js';
+import { messageOf } from './notebook/dom.js';
 import { trialSummary, type TrialRecord, type TrialSummary } from './notebook-session/record.js';
 import { openTrialDatabase, type TrialDatabase } from './notebook-session/log.js';
 import {

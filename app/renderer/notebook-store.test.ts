@@ -3,9 +3,9 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openNotebookDatabase, type NotebookDatabase } from './notebook-idb.js';
 import { openNotebook, type NotebookOptions, type NotebookStore } from './notebook-store.js';
-import { RequestFailure, type Transport } from './notebook-store-transport.js';
-import { memoryDevice, memoryStorage, type StorePlatform } from './notebook-store-windows.js';
-import type { Status } from './notebook-record.js';
+import { RequestFailure, type Transport } from './notebook-store/transport.js';
+import { memoryDevice, memoryStorage, type StorePlatform } from './notebook-store/windows.js';
+import type { Status } from './notebook-store/record.js';
 
 const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const signedIn = (scope = 'acct-1') => ({ authenticated: true, accountScope: scope, cloudAvailable: true, aiAvailable: false, signInUrl: '/in', signOutUrl: '/out' });

@@ -27,11 +27,11 @@ import {
   type Session,
   type Status,
   type StatusState,
-} from './notebook-record.js';
+} from './notebook-store/record.js';
 import { applyMention, mentionEligibility, type MentionReview } from './notebook-mentions.js';
-import { createSyncEngine } from './notebook-store-sync.js';
-import { request, type Transport } from './notebook-store-transport.js';
-import { browserPlatform, channelName, keys, readKey, writeKey, type Channel, type StorePlatform } from './notebook-store-windows.js';
+import { createSyncEngine } from './notebook-store/sync.js';
+import { request, type Transport } from './notebook-store/transport.js';
+import { browserPlatform, channelName, keys, readKey, writeKey, type Channel, type StorePlatform } from './notebook-store/windows.js';
 
 export interface NotebookOptions {
   /**

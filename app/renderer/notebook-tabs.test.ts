@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createNotebookTabs, parseTabList, tabsKeyPrefix, type TabStorage, type TabsApi } from './notebook-tabs.js';
-import type { NoteView } from './notebook-record.js';
-import type { Draft } from './notebook-workspace-state.js';
+import type { NoteView } from './notebook-store/record.js';
+import type { Draft } from './notebook/state.js';
 
 const A = '0a0a0a0a-0000-4000-8000-00000000000a';
 const B = '0b0b0b0b-0000-4000-8000-00000000000b';

@@ -13,7 +13,7 @@
  *
  * Styles: <link rel="stylesheet" href="/notebook/notebook-tabs.css">
  */
-import type { Draft, NotebookApi } from './notebook-workspace-state.js';
+import type { Draft, NotebookApi } from './notebook/state.js';
 import { createNotebookTabs, createStripState, takeView, type TabStorage } from './notebook-tabs/state.js';
 import { drawShell, drawStrip } from './notebook-tabs/view.js';
 import { bindTabsInput } from './notebook-tabs/input.js';

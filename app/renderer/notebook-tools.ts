@@ -21,11 +21,11 @@
  *
  *   <link rel="stylesheet" href="/notebook/notebook-tools.css">
  */
-import type { ImportedNote, NoteView } from './notebook-record.js';
-import type { NotebookApi } from './notebook-workspace-state.js';
-import { btn, el } from './notebook-dom.js';
-import { openFilesPanel } from './notebook-tools-files.js';
-import { openAssistantPanel } from './notebook-tools-assistant.js';
+import type { ImportedNote, NoteView } from './notebook-store/record.js';
+import type { NotebookApi } from './notebook/state.js';
+import { btn, el } from './notebook/dom.js';
+import { openFilesPanel } from './notebook-tools/files.js';
+import { openAssistantPanel } from './notebook-tools/assistant.js';
 
 /** The NotebookApi with the additions the workspace makes for the tools shell. */
 export interface ToolsApi extends Pick<NotebookApi, 'getScope' | 'flush' | 'openNote' | 'getNote'> {

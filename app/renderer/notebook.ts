@@ -4,7 +4,7 @@
  * step with the store through one refresh cycle and hands every panel the
  * same NotebookApi (also kept on the page as `corvelNotebook`).
  */
-import type { ImportedNote, NoteFields, NoteView } from './notebook-record.js';
+import type { ImportedNote, NoteFields, NoteView } from './notebook-store/record.js';
 import { openNotebook } from './notebook-store.js';
 import { sampleProject } from './notebook-sample.js';
 import { mountNotebookDesk } from './notebook-desk.js';
@@ -18,22 +18,22 @@ import { mountDiskFiles } from './notebook-disk.js';
 import { mountQuickCapture } from './notebook-capture.js';
 import { mountMentionPanel } from './notebook-mention-panel.js';
 import type { MentionReview } from './notebook-mentions.js';
-import { createStorageSettings, type DesktopBridge, type SettingsStore, type StorageSettings } from './notebook-settings.js';
-import { $, closeDialog, dialog, el, messageOf, modalOpen, notify, run } from './notebook-dom.js';
-import { showShortcuts } from './notebook-shortcuts.js';
-import { fillIcons } from './notebook-icons.js';
+import { createStorageSettings, type DesktopBridge, type SettingsStore, type StorageSettings } from './notebook/settings.js';
+import { $, closeDialog, dialog, el, messageOf, modalOpen, notify, run } from './notebook/dom.js';
+import { showShortcuts } from './notebook/shortcuts.js';
+import { fillIcons } from './notebook/icons.js';
 import { isCommandName, type CommandName } from './notebook/commands.js';
-import { hooks, known, narrow, notesChanged, sameScope, workspaceModel, ws, type Draft, type FilterKey, type NotebookApi, type NotebookStore, type Status } from './notebook-workspace-state.js';
+import { hooks, known, narrow, notesChanged, sameScope, workspaceModel, ws, type Draft, type FilterKey, type NotebookApi, type NotebookStore, type Status } from './notebook/state.js';
 import {
   daily, fitFields, fitSoon, flush, format, insertText, journalDraft, recoverJournal, remembered, render, setDocumentTitle,
   setDraft, setFocusMode, setMode, wireEditor, writeHash,
-} from './notebook-editor.js';
-import { forceListRedraw, renderFooter, renderList, setFilter, wireEmptyTrash, wireListKeys } from './notebook-library.js';
-import { renderConnections } from './notebook-preview.js';
+} from './notebook/editor.js';
+import { forceListRedraw, renderFooter, renderList, setFilter, wireEmptyTrash, wireListKeys } from './notebook/library.js';
+import { renderConnections } from './notebook/preview.js';
 import {
   askAboutSelection, capturePassage, chooseReference, closeReference, hideReferenceView, openPassage, revealPassage,
   showReferenceView, type CapturedPassage,
-} from './notebook-reference.js';
+} from './notebook/reference.js';
 
 declare global {
   interface Window {

@@ -3,7 +3,7 @@
  * (mulberry32), so a failing seed replays exactly, and the fingerprint that
  * tells whether two replicas hold the same notebook.
  */
-import type { NoteView } from '../../app/renderer/notebook-record.js';
+import type { NoteView } from '../../app/renderer/notebook-store/record.js';
 
 /** A seeded generator: `next` in [0, 1), `int(n)` in [0, n), `pick` from a non-empty list. */
 export function random(seed: number) {

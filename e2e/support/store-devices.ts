@@ -7,10 +7,10 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { openNotebookDatabase } from '../../app/renderer/notebook-idb.js';
-import type { Note } from '../../app/renderer/notebook-record.js';
+import type { Note } from '../../app/renderer/notebook-store/record.js';
 import { openNotebook, type NotebookStore } from '../../app/renderer/notebook-store.js';
-import { createTransport, RequestFailure, type Transport } from '../../app/renderer/notebook-store-transport.js';
-import { memoryDevice, memoryStorage, type StorePlatform } from '../../app/renderer/notebook-store-windows.js';
+import { createTransport, RequestFailure, type Transport } from '../../app/renderer/notebook-store/transport.js';
+import { memoryDevice, memoryStorage, type StorePlatform } from '../../app/renderer/notebook-store/windows.js';
 
 /** Timers that fire only through `runDue`; the latest delay of each timer is kept. */
 export function manualTimers() {

@@ -4,7 +4,7 @@
  * source link. Each handler changes the dialog's state and redraws through
  * the panel; work begun at an older revision never shows.
  */
-import { el, messageOf, setText } from '../notebook-dom.js';
+import { el, messageOf, setText } from '../notebook/dom.js';
 import { createNotebookSearchIndex, searchNotebookAsync } from '../notebook-search-core.js';
 import { hostedAIStatus, requestJSON } from '../workspace-services.js';
 import {

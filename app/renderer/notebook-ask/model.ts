@@ -9,9 +9,9 @@
  * Lengths and positions count UTF-16 code units. Blank means empty or white
  * space only.
  */
-import type { NoteView } from '../notebook-record.js';
+import type { NoteView } from '../notebook-store/record.js';
 import { notebookLinkIndex, resolveNotebookLink } from '../notebook-links.js';
-import { isBlank, linkKey, noteLinkPrefix, notePath, textOf } from '../notebook-text.js';
+import { isBlank, linkKey, noteLinkPrefix, notePath, textOf } from '../notebook/text.js';
 
 /** Longest excerpt, and the step of "Earlier" and "Later". */
 export const excerptLimit = 750;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { NoteView } from '../notebook-record.js';
+import type { NoteView } from '../notebook-store/record.js';
 import { sourceLimit, type ExcerptChoice } from './model.js';
 import { addNote, badges, canAsk, checkChoice, clear, createAskState, removeUnchecked, says, searchCards, searchStatus, shiftChoice } from './state.js';
 

@@ -4,7 +4,7 @@
  * revision that every change of what would be sent raises. Pure: no DOM, no
  * requests; the dialog's input changes it and its drawing reads it.
  */
-import type { NoteView } from '../notebook-record.js';
+import type { NoteView } from '../notebook-store/record.js';
 import { addedChoice, movedChoice, sourceLimit, type AskClaim, type AskRequest, type ExcerptChoice, type SourceHint } from './model.js';
 
 export const askLabel = 'Ask with selected excerpts';

@@ -4,8 +4,8 @@
  * listener it adds is tied to the mount's signal; what a control does is the
  * input's, passed in as callbacks.
  */
-import type { NoteView } from '../notebook-record.js';
-import { btn, el, setText } from '../notebook-dom.js';
+import type { NoteView } from '../notebook-store/record.js';
+import { btn, el, setText } from '../notebook/dom.js';
 import { canMove, canShift, pickerLabel, questionLimit, sourceHint, type AskClaim, type ExcerptChoice, type SourceHint } from './model.js';
 import { askLabel, badges, pickerHint } from './state.js';
 

@@ -4,7 +4,7 @@
  * a note in "Inbox" titled after its first line. Pure: the store is passed
  * in; no DOM.
  */
-import { noteLimits, uuidPattern, type NoteFields, type NoteView } from '../notebook-record.js';
+import { noteLimits, uuidPattern, type NoteFields, type NoteView } from '../notebook-store/record.js';
 
 /** One scope's capture: the id the filed note will have and the text so far. */
 export interface CaptureDraft {

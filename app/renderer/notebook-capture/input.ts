@@ -3,8 +3,8 @@
  * "Save to Inbox" file it; a failure shows in the status line and keeps the
  * text.
  */
-import { messageOf } from '../notebook-dom.js';
-import type { NotebookApi } from '../notebook-workspace-state.js';
+import { messageOf } from '../notebook/dom.js';
+import type { NotebookApi } from '../notebook/state.js';
 import type { CaptureDrafts } from './drafts.js';
 import { updateSave, type CaptureForm } from './view.js';
 

@@ -2,8 +2,8 @@
  * Quick capture's drawing: the form with its text field, status line and
  * "Save to Inbox" button.
  */
-import { el } from '../notebook-dom.js';
-import { noteLimits } from '../notebook-record.js';
+import { el } from '../notebook/dom.js';
+import { noteLimits } from '../notebook-store/record.js';
 
 export const captureHint = 'The first line becomes the title.';
 

@@ -5,8 +5,8 @@
  * back to its file through an exclusive writer that is closed only after
  * both fingerprint checks pass.
  */
-import type { ImportedNote, NoteView } from '../notebook-record.js';
-import { decodeMarkdown, type MarkdownNoteInput } from '../notebook-files-markdown.js';
+import type { ImportedNote, NoteView } from '../notebook-store/record.js';
+import { decodeMarkdown, type MarkdownNoteInput } from '../notebook-files.js';
 import type { DiskLink, DiskLinks } from './disk-links.js';
 import {
   contentIdInput, decideRow, diskLimits, diskText, editBytes, idFromDigest, isMarkdownName, isPassedOver, keepsPickedPath,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { encodeMarkdown } from '../notebook-files-markdown.js';
-import { uuidPattern } from '../notebook-record.js';
+import { encodeMarkdown } from '../notebook-files.js';
+import { uuidPattern } from '../notebook-store/record.js';
 import {
   allCrlf, contentIdInput, decideRow, diskText, editBytes, editedCopyName, idFromDigest, importDoneText, importSelectedLabel,
   keepsPickedPath, metadataKey, noteSignature, pickedPath, type RowFacts,

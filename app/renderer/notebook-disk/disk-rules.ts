@@ -5,8 +5,8 @@
  * for each reviewed file, and the new text written back to a linked file.
  * Pure: no DOM, no storage, no hashing (callers hand in hex digests).
  */
-import { decodeMarkdown, encodeMarkdown, type MarkdownNoteInput } from '../notebook-files-markdown.js';
-import type { ImportedNote } from '../notebook-record.js';
+import { decodeMarkdown, encodeMarkdown, type MarkdownNoteInput } from '../notebook-files.js';
+import type { ImportedNote } from '../notebook-store/record.js';
 
 /** The limits of one batch and of one folder walk. */
 export const diskLimits = {

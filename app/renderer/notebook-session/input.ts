@@ -4,8 +4,8 @@
  * Each handler runs through the panel's `action` (one at a time, failures
  * shown) and writes through the panel's `write`, which redraws.
  */
-import type { NoteView } from '../notebook-record.js';
-import type { NotebookApi } from '../notebook-workspace-state.js';
+import type { NoteView } from '../notebook-store/record.js';
+import type { NotebookApi } from '../notebook/state.js';
 import { saveTrialLog, type TrialDatabase } from './log.js';
 import { beginTrial, changeTrial, sameSession, type TrialAction, type TrialRecord } from './record.js';
 import { chosenMinutes, fieldLimit } from './state.js';

@@ -1,12 +1,12 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { uuidPattern, type NoteView } from '../notebook-record.js';
+import { uuidPattern, type NoteView } from '../notebook-store/record.js';
 import { beginTrial, changeTrial, trialLog, type TrialNote, type TrialRecord } from './record.js';
 import { openTrialDatabase, saveTrialLog, trialDatabaseName, type TrialDatabase } from './log.js';
 import { openNotebookDatabase } from '../notebook-idb.js';
 import { openNotebook, type NotebookStore } from '../notebook-store.js';
-import { memoryDevice } from '../notebook-store-windows.js';
+import { memoryDevice } from '../notebook-store/windows.js';
 
 const t0 = Date.UTC(2025, 2, 4, 12, 0, 0);
 const minute = 60_000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { uuidPattern } from '../notebook-record.js';
+import { uuidPattern } from '../notebook-store/record.js';
 import {
   beginTrial,
   changeTrial,

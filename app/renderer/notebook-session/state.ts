@@ -4,7 +4,7 @@
  * shows and which summary was sent last. Pure: no DOM, no storage, no timers;
  * the panel's input changes it and its drawing reads it.
  */
-import type { NoteView } from '../notebook-record.js';
+import type { NoteView } from '../notebook-store/record.js';
 import { remainingAt, trialSummary, type TrialRecord, type TrialSummary } from './record.js';
 
 export const sessionChannelName = 'corvel-notebook-trials';

@@ -4,8 +4,8 @@
  * listener it adds is tied to the mount's signal; what a control does is the
  * input's, passed in as callbacks.
  */
-import type { NoteView } from '../notebook-record.js';
-import { btn, el } from '../notebook-dom.js';
+import type { NoteView } from '../notebook-store/record.js';
+import { btn, el } from '../notebook/dom.js';
 import { elapsedAt, formatClock, plannedMs, remainingAt, type TrialAction, type TrialRecord } from './record.js';
 import { clockCaption, fieldLimit, sourceChoices, sourceLabel, sourceListLimit } from './state.js';
 

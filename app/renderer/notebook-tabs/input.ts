@@ -3,7 +3,7 @@
  * the caret memory of the editor's title and body fields. Every listener is
  * tied to the mount's signal.
  */
-import { messageOf } from '../notebook-dom.js';
+import { messageOf } from '../notebook/dom.js';
 import { keyTarget, switchFailed, type Caret, type NotebookTabs, type StripState, type TabsModelApi } from './state.js';
 import { selectedTab, tabsOf, visible, type StripParts } from './view.js';
 

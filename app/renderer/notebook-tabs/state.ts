@@ -5,7 +5,7 @@
  * the navigation counter. No DOM; the strip's drawing reads this state and its
  * input changes it.
  */
-import type { NoteView } from '../notebook-record.js';
+import type { NoteView } from '../notebook-store/record.js';
 
 /** The fields of a note (stored, or the editor's draft) that a tab shows. */
 export type TabNote = Pick<NoteView, 'id' | 'title' | 'folder' | 'deleted'>;

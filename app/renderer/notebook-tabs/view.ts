@@ -3,7 +3,7 @@
  * `note-tabs` element, one tab per item of a view. Drawing adds no
  * listeners; the strip's input listens on the list and the close button.
  */
-import { el } from '../notebook-dom.js';
+import { el } from '../notebook/dom.js';
 import { sharedTitles, tabTooltip, type TabsView } from './state.js';
 
 export interface StripParts {

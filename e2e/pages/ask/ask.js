@@ -4,7 +4,7 @@
 // on this page. Store changes reach the dialog's refresh, as in the workspace.
 import { openNotebook } from '/notebook-store.js';
 import { mountNotebookAsk } from '/notebook-ask.js';
-import { notify } from '/notebook-dom.js';
+import { notify } from '/notebook/dom.js';
 
 window.calls = [];
 window.saveError = '';

@@ -4,8 +4,8 @@
 // are recorded in `window.opened`.
 import { openNotebook } from '/notebook-store.js';
 import { mountNotebookTools } from '/notebook-tools.js';
-import { openAssistantPanel } from '/notebook-tools-assistant.js';
-import { notify } from '/notebook-dom.js';
+import { openAssistantPanel } from '/notebook-tools/assistant.js';
+import { notify } from '/notebook/dom.js';
 
 window.opened = [];
 window.current = null;

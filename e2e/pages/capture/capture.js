@@ -6,7 +6,7 @@
 // network answer would.
 import { openNotebook } from '/notebook-store.js';
 import { mountQuickCapture } from '/notebook-capture.js';
-import { closeDialog, dialog, notify } from '/notebook-dom.js';
+import { closeDialog, dialog, notify } from '/notebook/dom.js';
 
 window.failNext = undefined;
 window.loseNext = false;

@@ -3,7 +3,7 @@
 // `window.calls`, `window.activeId` names the active note (none stands for
 // the Today desk) and `window.scopeOverride` stands for another notebook.
 import { openNotebook } from '/notebook-store.js';
-import { dialog } from '/notebook-dom.js';
+import { dialog } from '/notebook/dom.js';
 
 window.calls = [];
 window.activeId = null;

@@ -5,7 +5,7 @@
 // is the id of the note the editor shows (or a record standing for one the
 // store does not hold); `window.createError` makes the next copies fail.
 import { openNotebook } from '/notebook-store.js';
-import { closeDialog, dialog, notify } from '/notebook-dom.js';
+import { closeDialog, dialog, notify } from '/notebook/dom.js';
 import '/notebook-history.js';
 
 window.active = null;

@@ -8,7 +8,7 @@
 // notebook switch; `extraNotes` are handed to the panel after the store's.
 import { openNotebook } from '/notebook-store.js';
 import { mountMentionPanel } from '/notebook-mention-panel.js';
-import { notify } from '/notebook-dom.js';
+import { notify } from '/notebook/dom.js';
 
 window.calls = [];
 window.scopeOverride = null;

@@ -7,7 +7,7 @@
 // workspace does.
 import { openNotebook } from '/notebook-store.js';
 import { mountNotebookSearch } from '/notebook-search.js';
-import { dialog, notify } from '/notebook-dom.js';
+import { dialog, notify } from '/notebook/dom.js';
 
 window.calls = [];
 window.scopeOverride = null;

@@ -6,7 +6,7 @@
 // workspace switching notebooks.
 import { openNotebook } from '/notebook-store.js';
 import { mountNotebookSession } from '/notebook-session.js';
-import { notify } from '/notebook-dom.js';
+import { notify } from '/notebook/dom.js';
 
 window.events = [];
 window.opened = [];

@@ -6,8 +6,8 @@
 // (ok by default) and, when ok, signs the browser in or out through the
 // functions the test exposes (`shellSignIn`, `shellSignOut`).
 import { openNotebook } from '/notebook-store.js';
-import { createStorageSettings } from '/notebook-settings.js';
-import { closeDialog, dialog, notify } from '/notebook-dom.js';
+import { createStorageSettings } from '/notebook/settings.js';
+import { closeDialog, dialog, notify } from '/notebook/dom.js';
 
 const log = [];
 window.fixtureLog = log;

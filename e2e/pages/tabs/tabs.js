@@ -5,7 +5,7 @@
 // the strip on the next turn, as the workspace does.
 import { openNotebook } from '/notebook-store.js';
 import { mountNotebookTabs } from '/notebook-tabs.js';
-import { notify } from '/notebook-dom.js';
+import { notify } from '/notebook/dom.js';
 
 const title = document.getElementById('note-title');
 const body = document.getElementById('note-body');

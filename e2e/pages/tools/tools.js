@@ -5,7 +5,7 @@
 // `window.opened`; `window.failFlush` makes saving the draft fail. The store's change callback refreshes the shell.
 import { openNotebook } from '/notebook-store.js';
 import { mountNotebookTools } from '/notebook-tools.js';
-import { notify } from '/notebook-dom.js';
+import { notify } from '/notebook/dom.js';
 
 window.opened = [];
 window.current = null;

@@ -5,8 +5,8 @@
  * dialog opened in, and runs through the page's action wrapper, which shows
  * its failure in the toast line. Every listener is tied to the opening's signal.
  */
-import { guestSession } from '../../notebook-record.js';
-import type { DesktopBridge, SettingsStore } from '../../notebook-settings.js';
+import { guestSession } from '../../notebook-store/record.js';
+import type { DesktopBridge, SettingsStore } from '../settings.js';
 import { copiedMessage, offlineDisabled, settingsText } from './state.js';
 
 /** What the input needs of the page. */

@@ -5,7 +5,7 @@
  * copy button. No DOM; the dialog's drawing reads the plan and its input
  * runs the actions.
  */
-import { deviceScope } from '../../notebook-record.js';
+import { deviceScope } from '../../notebook-store/record.js';
 
 export const settingsText = {
   title: 'Storage & sync',

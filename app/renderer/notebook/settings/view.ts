@@ -4,7 +4,7 @@
  * the offline check box and the copy dialog. Drawing adds no listeners; the
  * dialog's input binds the controls.
  */
-import { el } from '../../notebook-dom.js';
+import { el } from '../dom.js';
 import { settingsText, type SettingsPlan } from './state.js';
 
 /** A button of the dialog's row. */

@@ -1,0 +1,438 @@
+/**
+ * The library: the rail's filters and counts, the folder and tag groups, the
+ * search field, the sort order, the list of notes paged by 100 with empty
+ * states, and the footer (sync label in the mast, save label in the sheet).
+ */
+import type { NoteView } from '../notebook-store/record.js';
+import { narrowsSearch, searchNotebook, searchNotebookAsync, searchSubIndex, type SearchIndex } from '../notebook-search-core.js';
+import { isWorkLog } from '../notebook-desk-model.js';
+import { $, btn, closeDialog, dialog, el, notify, run, setText } from './dom.js';
+import { icon } from './icons.js';
+import { dateLabel, fold, nameOf, noteCount, nonemptyPreview } from './workspace-text.js';
+import { hooks, known, narrow, workspaceModel, ws, type FilterKey } from './state.js';
+import { closeReference } from './reference.js';
+
+// Whether each note is a Work Log, kept while its version stays the same.
+const workLogCache = new Map<string, { version: string; value: boolean }>();
+function workLog(note: NoteView): boolean {
+  const cached = workLogCache.get(note.id);
+  if (cached && cached.version === note.version) return cached.value;
+  const value = isWorkLog(note);
+  workLogCache.set(note.id, { version: note.version, value });
+  return value;
+}
+
+const titles: Record<string, string> = { all: 'All notes', pinned: 'Pinned', logs: 'Work Logs', trash: 'Trash' };
+const collator = new Intl.Collator(undefined);
+
+/** Chooses a library filter: leaves the desk and the reference, resets paging and search, redraws. */
+export function setFilter(key: FilterKey, value?: string): void {
+  closeReference();
+  hooks.showEditor();
+  const stored = known();
+  if (stored && !ws.atDesk) history.replaceState(history.state, '', `#note=${encodeURIComponent(stored.id)}`);
+  ws.visibleListCount = 100;
+  ws.filter = key === 'folder' || key === 'tag' ? { key, value: value ?? '' } : { key };
+  $<HTMLInputElement>('search').value = '';
+  renderList();
+  hooks.refreshTabs();
+  if (narrow()) hooks.setPane('library');
+}
+
+// All notes in the chosen order, kept until the store changes or the order
+// does, so a search keystroke only filters an already sorted list.
+let sorted: { version: number; sort: string; notes: NoteView[]; byId: Map<string, NoteView> } | null = null;
+
+/** All notes of the notebook, trashed included, in the store's order (do not change the list). */
+export function allNotes(): readonly NoteView[] {
+  return workspaceModel().all();
+}
+
+/** The order of a sort; equal names fall back to their place in `notes` (the store's order). */
+function comparator(sort: string, notes: readonly NoteView[]): (a: NoteView, b: NoteView) => number {
+  if (sort === 'title') {
+    // The places in the store's order, read only when two names tie.
+    let place: Map<string, number> | null = null;
+    const at = (id: string) => (place ??= new Map(notes.map((note, i) => [note.id, i]))).get(id)!;
+    return (a, b) => collator.compare(nameOf(a), nameOf(b)) || at(a.id) - at(b.id);
+  }
+  const newest = sort !== 'oldest';
+  return (a, b) => {
+    const by = a.updatedAt < b.updatedAt ? -1 : a.updatedAt > b.updatedAt ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+    return newest ? -by : by;
+  };
+}
+
+function sortedNotes(notes: readonly NoteView[], sort: string): NoteView[] {
+  const model = workspaceModel();
+  if (sorted && sorted.version === model.version && sorted.sort === sort) return sorted.notes;
+  const compare = comparator(sort, notes);
+  // After a few changes the other notes keep their places: take the changed
+  // ones out (found by their sort key as listed) and put their current copies
+  // back where they now belong.
+  const changed = sorted && sorted.sort === sort ? model.changedSince(sorted.version) : null;
+  if (sorted && changed && changed.size <= 64) {
+    // A new list, so a caller holding the last one does not see it change.
+    const order = sorted.notes.slice();
+    const byId = sorted.byId;
+    for (const id of changed) {
+      const old = byId.get(id);
+      if (old) order.splice(findListed(order, old, compare), 1);
+      const note = model.get(id);
+      if (!note) {
+        byId.delete(id);
+        continue;
+      }
+      order.splice(insertionPoint(order, note, compare), 0, note);
+      byId.set(id, note);
+    }
+    sorted = { version: model.version, sort, notes: order, byId };
+    return order;
+  }
+  const order = [...notes].sort(compare);
+  sorted = { version: model.version, sort, notes: order, byId: new Map(order.map((note) => [note.id, note])) };
+  return order;
+}
+
+/** Where `note` goes in the sorted list: after every note that does not sort after it. */
+function insertionPoint(order: readonly NoteView[], note: NoteView, compare: (a: NoteView, b: NoteView) => number): number {
+  let low = 0;
+  let high = order.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (compare(order[mid]!, note) <= 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/** The place of a listed note (its sort key unchanged since it was listed). */
+function findListed(order: readonly NoteView[], note: NoteView, compare: (a: NoteView, b: NoteView) => number): number {
+  let at = insertionPoint(order, note, compare) - 1;
+  while (at >= 0 && order[at] !== note) at--;
+  return at >= 0 ? at : order.indexOf(note);
+}
+
+// The last library search and the notes it matched, while the notes stay the same.
+let lastSearch: { version: number; index: SearchIndex; query: string; matched: Set<string> } | null = null;
+// A search of many notes runs in slices; the list redraws when it is done.
+let running: { version: number; query: string; controller: AbortController } | null = null;
+/** Above this many notes to look at, the library search runs in slices instead of at once. */
+export const slicedSearchRows = 4000;
+
+/** The ids the library search matches, or null while a sliced search for it still runs. */
+function searchMatches(query: string): Set<string> | null {
+  const index = workspaceModel().searchIndex(true);
+  const current = lastSearch && lastSearch.version === ws.libraryVersion && lastSearch.index === index ? lastSearch : null;
+  if (current && current.query === query) return current.matched;
+  // Typing on in the same word only narrows the last search: look only at the notes it matched.
+  const scope = current && narrowsSearch(current.query, query) ? searchSubIndex(index, current.matched) : index;
+  // The list has its own order, so the matches need no ranking.
+  const options = { limit: Infinity, includeExcerpts: false, ranked: false };
+  if (scope.rows.length <= slicedSearchRows) {
+    running?.controller.abort();
+    running = null;
+    const matched = new Set(searchNotebook(scope, query, options).map((result) => result.note.id));
+    lastSearch = { version: ws.libraryVersion, index, query, matched };
+    return matched;
+  }
+  if (running && running.query === query && running.version === ws.libraryVersion) return null;
+  running?.controller.abort();
+  const job = { version: ws.libraryVersion, query, controller: new AbortController() };
+  running = job;
+  searchNotebookAsync(scope, query, { ...options, signal: job.controller.signal }).then(
+    (results) => {
+      if (running !== job) return;
+      running = null;
+      // Found for notes that changed meanwhile: the redraw searches again.
+      if (job.version === ws.libraryVersion && workspaceModel().searchIndex(true) === index) {
+        lastSearch = { version: job.version, index, query, matched: new Set(results.map((result) => result.note.id)) };
+      }
+      renderList();
+    },
+    () => {
+      // cancelled by a newer search
+    },
+  );
+  return null;
+}
+
+/**
+ * The notes to list (all notes, trashed included, given): searched, filtered
+ * by the filter, sorted; null while the search runs in slices (the list then
+ * redraws by itself when it is done).
+ */
+export function dataFiltered(notes: readonly NoteView[]): NoteView[] | null {
+  const query = fold($<HTMLInputElement>('search').value);
+  let matched: Set<string> | null = null;
+  if (query) {
+    matched = searchMatches(query);
+    if (!matched) return null;
+  } else if (running) {
+    running.controller.abort();
+    running = null;
+  }
+  const { key, value } = ws.filter;
+  // The sort always applies, also after a search: the search only decides which notes are listed.
+  return sortedNotes(notes, $<HTMLSelectElement>('sort').value).filter((note) => {
+    if (matched && !matched.has(note.id)) return false;
+    if (key === 'trash' ? !note.deleted : note.deleted) return false;
+    if (key === 'pinned') return note.pinned;
+    if (key === 'logs') return workLog(note);
+    if (key === 'folder') return note.folder === value;
+    if (key === 'tag') return note.tags.includes(value ?? '');
+    return true;
+  });
+}
+
+/** Forgets the last drawn list so the next `renderList` draws it again. */
+export function forceListRedraw(): void {
+  ws.lastListRender = null;
+}
+
+/** Draws the counts, filter states, folder and tag groups, list title, result count and rows. */
+export function renderList(): void {
+  const store = ws.store;
+  if (!store) return;
+  const search = $<HTMLInputElement>('search').value;
+  const sort = $<HTMLSelectElement>('sort').value;
+  const signature = JSON.stringify([ws.libraryVersion, ws.draft?.id ?? null, ws.filter, sort, search, ws.visibleListCount, ws.atDesk]);
+  if (signature === ws.lastListRender) return;
+  ws.lastListRender = signature;
+
+  const all = allNotes();
+  const listed = dataFiltered(all);
+  if (!listed) {
+    // The list shown stays until the search is done and draws it.
+    ws.lastListRender = null;
+    return;
+  }
+  const counts = notebookCounts();
+  setCount('all-count', counts.live, true);
+  setCount('log-count', counts.logs);
+  setCount('pin-count', counts.pins);
+  setCount('trash-count', counts.trash);
+  for (const button of document.querySelectorAll<HTMLElement>('[data-filter]')) {
+    markCurrent(button, !ws.atDesk && button.dataset.filter === ws.filter.key);
+  }
+  renderTaxonomies(counts.folders, counts.tags);
+
+  setText($('list-title'), titles[ws.filter.key] ?? ws.filter.value ?? '');
+  $('empty-trash').hidden = ws.filter.key !== 'trash' || counts.trash === 0 || !store.purge;
+  setText($('result-count'), noteCount(listed.length));
+
+  const list = $('list');
+  const rows = document.createDocumentFragment();
+  for (const note of listed.slice(0, ws.visibleListCount)) rows.append(noteRow(note));
+  if (listed.length > ws.visibleListCount) {
+    rows.append(
+      btn('Show more notes', () => {
+        ws.visibleListCount += 100;
+        renderList();
+      }, 'show-more'),
+    );
+  }
+  if (!listed.length) rows.append(emptyState(search));
+  // A row that held the focus keeps it across the redraw, so moving through the list with keys is not interrupted.
+  const focused = list.contains(document.activeElement) ? document.activeElement?.closest<HTMLElement>('.note-row')?.dataset.id : undefined;
+  list.replaceChildren(rows);
+  if (focused) list.querySelector<HTMLElement>(`.note-row[data-id="${CSS.escape(focused)}"] > .note-open`)?.focus({ preventScroll: true });
+}
+
+/**
+ * Arrow keys in the note list: Up and Down move the focus to the previous or
+ * next row, Home and End to the first or last; Enter or Space opens the row.
+ */
+export function wireListKeys(): void {
+  const list = $('list');
+  list.addEventListener('keydown', (event) => {
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    if (!['ArrowDown', 'ArrowUp', 'Home', 'End'].includes(event.key)) return;
+    const rows = [...list.querySelectorAll<HTMLElement>('.note-row > .note-open, .show-more')];
+    const at = rows.indexOf(document.activeElement as HTMLElement);
+    if (at < 0 || !rows.length) return;
+    event.preventDefault();
+    const next = event.key === 'Home' ? 0 : event.key === 'End' ? rows.length - 1 : Math.min(rows.length - 1, Math.max(0, at + (event.key === 'ArrowDown' ? 1 : -1)));
+    rows[next]!.focus();
+  });
+}
+
+function setCount(id: string, count: number, always = false): void {
+  setText($(id), count || always ? String(count) : '');
+}
+
+function markCurrent(node: HTMLElement, current: boolean): void {
+  node.classList.toggle('active', current);
+  if (current) node.setAttribute('aria-current', 'page');
+  else node.removeAttribute('aria-current');
+}
+
+let lastTaxonomies = '';
+
+// Counts and groups are kept by the workspace model from the notes that changed.
+function notebookCounts() {
+  return workspaceModel().counts();
+}
+
+function renderTaxonomies(folders: string[], tags: string[]): void {
+  // The groups rarely change between redraws; rebuild them only when they do.
+  const key = JSON.stringify([folders, tags, ws.atDesk, ws.filter]);
+  const host = $('taxonomies');
+  if (key === lastTaxonomies && host.childElementCount === (folders.length ? 1 : 0) + (tags.length ? 1 : 0)) return;
+  lastTaxonomies = key;
+  host.replaceChildren();
+  if (folders.length) host.append(taxonomy('Folders', 'folder', folders, 'folder'));
+  if (tags.length) host.append(taxonomy('Tags', 'tag', tags, 'tag'));
+}
+
+/** One group of folder or tag entries, each setting its filter. */
+export function taxonomy(title: string, key: 'folder' | 'tag', items: string[], iconName: string): HTMLElement {
+  const group = el('div', 'taxonomy');
+  group.append(el('h3', 'taxonomy-title', title));
+  for (const value of items) {
+    const entry = btn('', () => setFilter(key, value), 'rail-item taxonomy-item', iconName);
+    entry.append(el('span', 'rail-label', value));
+    entry.title = value;
+    markCurrent(entry, !ws.atDesk && ws.filter.key === key && ws.filter.value === value);
+    group.append(entry);
+  }
+  return group;
+}
+
+function noteRow(note: NoteView): HTMLElement {
+  // The row's button holds only the name, so its accessible name "Open <name>"
+  // holds all of its visible text; the preview and the meta line follow it as
+  // plain text, and the button's cover (CSS) makes the whole row clickable.
+  const row = el('div', 'note-row');
+  row.dataset.id = note.id;
+  const open = btn('', () => hooks.openNote(note.id), 'note-open');
+  open.setAttribute('aria-label', `Open ${nameOf(note)}`);
+  const title = el('span', 'row-title');
+  if (note.pinned) title.append(icon('pin'));
+  title.append(el('span', '', nameOf(note)));
+  open.append(title);
+  row.append(open);
+  const preview = nonemptyPreview(note);
+  if (preview) row.append(el('span', 'row-preview', preview));
+  const meta = [dateLabel(note.updatedAt), note.folder].filter(Boolean).join(' · ');
+  if (meta) row.append(el('span', 'row-meta', meta));
+  if (note.id === ws.draft?.id) {
+    row.classList.add('is-current');
+    open.setAttribute('aria-current', 'true');
+  }
+  return row;
+}
+
+function emptyState(search: string): HTMLElement {
+  const box = el('div', 'empty-state');
+  const say = (text: string) => box.append(el('p', '', text));
+  if (search.trim()) {
+    say('No matching notes.');
+    box.append(
+      btn('Clear search', () => {
+        $<HTMLInputElement>('search').value = '';
+        ws.visibleListCount = 100;
+        renderList();
+      }),
+    );
+  } else if (ws.filter.key === 'trash') {
+    say('Deleted notes appear here. Restore one whenever you need it.');
+  } else if (ws.filter.key === 'logs') {
+    say('Finish a Hourglen session to keep what changed and where to start next.');
+    if (ws.panels.focusSession) box.append(btn('Open Hourglen', () => ws.api?.runCommand('session')));
+  } else if (ws.filter.key === 'pinned') {
+    say('Pin a note from the editor to keep it here.');
+  } else {
+    say('Your notes will appear here as you write.');
+    box.append(btn('Start a note', () => ws.api?.newNote(), 'primary'));
+  }
+  return box;
+}
+
+const syncLabels: Record<string, string> = {
+  device: 'This device',
+  saving: 'Saving',
+  syncing: 'Syncing',
+  synced: 'Synced',
+  offline: 'Offline',
+  error: 'Sync needs attention',
+};
+
+/** Updates the sync label in the mast and the save label in the sheet footer. */
+export function renderFooter(): void {
+  const store = ws.store;
+  if (!store) return;
+  const status = store.status;
+  const state = status?.state ?? 'device';
+  const button = $('sync-status');
+  button.dataset.state = state;
+  let label = syncLabels[state] ?? 'This device';
+  if (label === 'This device' && navigator.onLine === false) label = 'Offline';
+  setText($('sync-label'), label);
+  // The button's name keeps the shown state in it, after "Storage and sync".
+  const name = `Storage and sync, ${label}`;
+  if (button.getAttribute('aria-label') !== name) button.setAttribute('aria-label', name);
+  const tooltip = status?.message || 'Storage and sync';
+  if (button.title !== tooltip) button.title = tooltip;
+
+  const stored = known();
+  let save: string;
+  if (ws.savedStamp === 'Save failed') save = 'Save failed';
+  else if (ws.saving) save = 'Saving…';
+  else if (ws.dirty) save = 'Unsaved changes';
+  else if (stored && state === 'synced' && !status.pending) save = 'Saved and synced';
+  else if (stored) save = 'Saved on device';
+  else save = 'New page';
+  const saveLabel = $('save-label');
+  setText(saveLabel, save);
+  saveLabel.dataset.state = save === 'Save failed' ? 'failed' : ws.dirty || ws.saving ? 'pending' : 'saved';
+}
+
+/**
+ * Asks in the shared dialog whether to delete for good; "Delete forever"
+ * runs `action` (its failure shows in the toast line), "Cancel" closes.
+ */
+export function confirmPurge(question: string, action: () => Promise<void>): void {
+  dialog('Delete forever', (content) => {
+    content.append(el('p', 'dialog-text', question));
+    const row = el('div', 'dialog-actions');
+    row.append(
+      btn('Cancel', () => closeDialog(), 'secondary'),
+      btn('Delete forever', async () => {
+        closeDialog();
+        await action();
+      }, 'primary'),
+    );
+    content.append(row);
+  });
+}
+
+/** The toast after a purge: how many notes went, and how many changed meanwhile and were kept. */
+export function purgedMessage(result: { purged: string[]; kept: string[] }, title?: string): string {
+  const kept = result.kept.length;
+  if (title !== undefined) {
+    return result.purged.length ? `“${title}” was deleted forever.` : `“${title}” changed meanwhile and was kept.`;
+  }
+  let text = `Deleted ${noteCount(result.purged.length)} forever.`;
+  if (kept) text += ` ${noteCount(kept)} changed meanwhile and ${kept === 1 ? 'was' : 'were'} kept.`;
+  return text;
+}
+
+/** "Empty trash": deletes every note in Trash forever, as listed when the user confirmed. */
+export function emptyTrash(): void {
+  const store = ws.store;
+  if (!store?.purge) return;
+  const scope = store.scope;
+  const trashed = allNotes().filter((note) => note.deleted);
+  if (!trashed.length) return;
+  confirmPurge(`Delete ${noteCount(trashed.length)} in Trash forever? This cannot be undone.`, async () => {
+    if (ws.store !== store || store.scope !== scope) return;
+    const result = await store.purge!(trashed.map((note) => ({ id: note.id, expectedVersion: note.version })));
+    notify(purgedMessage(result));
+  });
+}
+
+/** Wires "Empty trash" in the library head. */
+export function wireEmptyTrash(): void {
+  $('empty-trash').addEventListener('click', () => void run(emptyTrash));
+}

@@ -1,0 +1,587 @@
+/**
+ * What the workspace derives from the notes of the store, kept up to date
+ * from the notes that changed instead of being rebuilt after every save: the
+ * notes in the store's order, the live notes, the library counts with the
+ * folder and tag groups, the link index with every note's resolved links and
+ * the backlinks of each note, and the rows of the two search indexes (all
+ * notes for the library search, live notes for quick search).
+ *
+ * Every result equals what a fresh build from the same notes gives
+ * (`notebookLinkIndex`, `notebookLinks`, `createNotebookSearchIndex`); the
+ * differential tests hold the two side by side. Pure: plain records in and
+ * out, no DOM and no storage.
+ */
+import type { NoteView } from '../notebook-store/record.js';
+import { ambiguousLink, linkedNote, linkTarget, notebookTargets, type LinkEntry, type NotebookLinkIndex } from '../notebook-links.js';
+import { searchRow, type SearchIndex, type SearchRow } from '../notebook-search-core.js';
+import { isWorkLog } from '../notebook-desk-model.js';
+import { linkKey, notePath, textOf } from './text.js';
+
+/** The live notes, their link index and the notes linking to each note (in the store's order, no self-links). */
+export interface LibraryIndex {
+  notes: NoteView[];
+  index: NotebookLinkIndex;
+  inbound: Map<string, NoteView[]>;
+}
+
+/** The library's counts and its folder and tag groups (each sorted by the collator, each value once). */
+export interface LibraryCounts {
+  live: number;
+  logs: number;
+  pins: number;
+  trash: number;
+  folders: string[];
+  tags: string[];
+}
+
+/** What one note contributes, kept while the note object stays the same. */
+interface Entry {
+  note: NoteView;
+  /** Place in the store's order; only grows. */
+  seq: number;
+  live: boolean;
+  log: boolean;
+  /** Link keys of the wiki-link targets and the note-link ids, parsed once per body. */
+  keys: string[];
+  ids: string[];
+  /** Ids of the live notes the links resolve to, self included, in order of first appearance. */
+  resolved: string[];
+  /** Whether `keys` and `ids` are read from the body yet. */
+  parsed: boolean;
+  /** Whether `resolved` is current and entered in the reader and backlink maps. */
+  linked: boolean;
+  row: SearchRow | null;
+}
+
+/**
+ * A map from a key to one id or to a set of two or more: most keys (a title,
+ * a link target) belong to one note, and a set for each would cost more
+ * than the rest of the model.
+ */
+type Holders = Map<string, string | Set<string>>;
+
+function addHolder(map: Holders, key: string, id: string): void {
+  const held = map.get(key);
+  if (held === undefined) map.set(key, id);
+  else if (typeof held === 'string') {
+    if (held !== id) map.set(key, new Set([held, id]));
+  } else held.add(id);
+}
+
+function removeHolder(map: Holders, key: string, id: string): void {
+  const held = map.get(key);
+  if (held === undefined) return;
+  if (typeof held === 'string') {
+    if (held === id) map.delete(key);
+    return;
+  }
+  held.delete(id);
+  if (held.size === 1) map.set(key, held.values().next().value!);
+}
+
+function eachHolder(map: Holders, key: string, visit: (id: string) => void): void {
+  const held = map.get(key);
+  if (held === undefined) return;
+  if (typeof held === 'string') visit(held);
+  else for (const id of held) visit(id);
+}
+
+/** The key under which a link target is looked up: a path without its leading "/", or the target itself. */
+function readKey(target: string): string {
+  if (target.indexOf('/') < 0) return target;
+  let start = 0;
+  while (target.charCodeAt(start) === 0x2f) start++;
+  return start ? target.slice(start) : target;
+}
+
+/** The derived state of one notebook; `reset` with all notes, then `update` with the notes that changed. */
+export interface WorkspaceModel {
+  /** Rebuilds everything from all notes (trash included) in the store's order. */
+  reset(notes: readonly NoteView[]): void;
+  /**
+   * Takes the current copies of changed notes. A known id keeps its place in
+   * the order; a new one goes last, as the store's own map does.
+   */
+  update(changed: readonly NoteView[]): void;
+  /** The note of an id as last given, trashed or not. */
+  get(id: string): NoteView | undefined;
+  /** All notes, trash included, in the store's order (do not change the list). */
+  all(): readonly NoteView[];
+  /** The live notes in the store's order (do not change the list). */
+  live(): readonly NoteView[];
+  library(): LibraryIndex;
+  counts(): LibraryCounts;
+  /**
+   * Reads and resolves the links of notes not linked yet (after a reset)
+   * for about `budgetMs` milliseconds of `now`; true once every live note
+   * is linked. `library` and `linksOf` finish the rest at once when asked first.
+   */
+  prepareLinks(budgetMs: number, now: () => number): boolean;
+  /** Makes the search rows of notes without one for about `budgetMs` milliseconds; true once every note has one. */
+  prepareRows(budgetMs: number, now: () => number): boolean;
+  /** The ids that a live note's links resolve to, self included; empty for a trashed or unknown note. */
+  linksOf(id: string): readonly string[];
+  /** The ids of the live notes linking to a live note (not itself), in the store's order. */
+  linkedFrom(id: string): readonly string[];
+  /** The search index of all notes (`includeDeleted`) or of the live notes. */
+  searchIndex(includeDeleted: boolean): SearchIndex;
+  /**
+   * The ids of the notes given to `update` after `version` (a value this
+   * model reported), or null when that is too long ago or a reset came since.
+   */
+  changedSince(version: number): ReadonlySet<string> | null;
+  /** Raised on every reset and update. */
+  readonly version: number;
+}
+
+const none: string[] = [];
+
+/**
+ * Creates an empty model. `compare` orders the folder and tag groups
+ * (the page passes its locale collator).
+ */
+export function createWorkspaceModel(compare: (a: string, b: string) => number = (a, b) => (a < b ? -1 : a > b ? 1 : 0)): WorkspaceModel {
+  let entries = new Map<string, Entry>();
+  let nextSeq = 0;
+  let version = 0;
+  // The ids of the last updates, by the version each one made; emptied by a reset.
+  let log: { version: number; ids: string[] }[] = [];
+  let logFrom = 0;
+
+  // Link index, kept as holders per key so a key shared by two live notes is ambiguous exactly while it is shared.
+  let index: NotebookLinkIndex = { ids: new Map(), titles: new Map(), paths: new Map() };
+  let titleHolders: Holders = new Map();
+  let pathHolders: Holders = new Map();
+  // link target (as `readKey` gives it) or note-link id → the live notes whose links name it
+  let readers: Holders = new Map();
+  let idReaders: Holders = new Map();
+  // live notes whose links are not read and resolved yet (after a reset)
+  let waiting = new Set<string>();
+  // target id → ids of the live notes whose links resolve to it (no self-links)
+  let sources: Holders = new Map();
+  let inbound = new Map<string, NoteView[]>();
+  let dirtyTargets = new Set<string>();
+
+  let live = 0, logs = 0, pins = 0;
+  let folderCounts = new Map<string, number>();
+  let tagCounts = new Map<string, number>();
+  let groups: { folders: string[]; tags: string[] } | null = null;
+
+  // Lists rebuilt only when a note joins or leaves them; a changed note is replaced in place.
+  let allList: NoteView[] | null = null;
+  let liveList: NoteView[] | null = null;
+  let allAt = new Map<string, number>();
+  let liveAt = new Map<string, number>();
+  let allSearch: SearchIndex | null = null;
+  let liveSearch: SearchIndex | null = null;
+
+  function titleKey(note: NoteView): string {
+    return linkKey(textOf(note.title));
+  }
+  function pathKey(note: NoteView): string {
+    return linkKey(notePath(note.folder, textOf(note.title)));
+  }
+
+  function entryOf(holders: Holders, key: string): LinkEntry | undefined {
+    const held = holders.get(key);
+    if (held === undefined) return undefined;
+    return typeof held === 'string' ? entries.get(held)!.note : ambiguousLink;
+  }
+  /** The id an index key ("p" path, "t" title or "i" id, then the key) resolves to now ("" for none or ambiguous). */
+  function resolvesTo(dep: string): string {
+    const kind = dep.charCodeAt(0);
+    const key = dep.slice(1);
+    if (kind === 0x69 /* i */) return index.ids.get(key)?.id ?? '';
+    const entry = kind === 0x70 /* p */ ? index.paths.get(key) : index.titles.get(key);
+    return entry === undefined || entry === ambiguousLink ? '' : (entry as NoteView).id;
+  }
+
+  function parse(entry: Entry, previous: Entry | undefined): void {
+    entry.parsed = true;
+    if (previous && previous.parsed && previous.note.body === entry.note.body) {
+      entry.keys = previous.keys;
+      entry.ids = previous.ids;
+      return;
+    }
+    const found = notebookTargets(entry.note.body);
+    entry.keys = found.titles.length ? found.titles.map(linkTarget) : none;
+    entry.ids = found.ids.length ? found.ids : none;
+  }
+
+  /** Resolves a live note's links against the index as it stands. */
+  function resolve(entry: Entry): void {
+    const keys = entry.keys;
+    const ids = entry.ids;
+    if (!keys.length && !ids.length) {
+      entry.resolved = none;
+      return;
+    }
+    const found: string[] = [];
+    const folder = linkKey(entry.note.folder);
+    const add = (note: NoteView | null) => {
+      if (note && !found.includes(note.id)) found.push(note.id);
+    };
+    for (const target of keys) {
+      if (!target) continue;
+      if (target.indexOf('/') >= 0) {
+        add(linkedNote(index.paths.get(readKey(target))));
+        continue;
+      }
+      const path = index.paths.get(folder ? folder + '/' + target : target);
+      add(path !== undefined ? linkedNote(path) : linkedNote(index.titles.get(target)));
+    }
+    for (const id of ids) add(index.ids.get(id) ?? null);
+    entry.resolved = found.length ? found : none;
+  }
+
+  function link(entry: Entry): void {
+    const id = entry.note.id;
+    for (const target of entry.keys) if (target) addHolder(readers, readKey(target), id);
+    for (const target of entry.ids) addHolder(idReaders, target, id);
+    for (const target of entry.resolved) {
+      if (target === id) continue;
+      addHolder(sources, target, id);
+      dirtyTargets.add(target);
+    }
+  }
+  function unlink(entry: Entry): void {
+    const id = entry.note.id;
+    for (const target of entry.keys) if (target) removeHolder(readers, readKey(target), id);
+    for (const target of entry.ids) removeHolder(idReaders, target, id);
+    for (const target of entry.resolved) {
+      if (target === id) continue;
+      removeHolder(sources, target, id);
+      dirtyTargets.add(target);
+    }
+  }
+
+  function count(note: NoteView, log: boolean, by: 1 | -1): void {
+    if (note.deleted) return;
+    live += by;
+    if (log) logs += by;
+    if (note.pinned) pins += by;
+    if (note.folder) bump(folderCounts, note.folder, by);
+    const tags = Array.isArray(note.tags) ? note.tags : none;
+    for (let t = 0; t < tags.length; t++) {
+      // A tag given twice on one note counts once.
+      if (tags.indexOf(tags[t]!) === t) bump(tagCounts, tags[t]!, by);
+    }
+  }
+  function bump(counts: Map<string, number>, key: string, by: 1 | -1): void {
+    const next = (counts.get(key) ?? 0) + by;
+    if (next > 0) {
+      if (next === 1 && by === 1) groups = null;
+      counts.set(key, next);
+    } else {
+      counts.delete(key);
+      groups = null;
+    }
+  }
+
+  /** Takes one note's place in the index maps (or leaves them) and records the keys touched. */
+  function indexNote(note: NoteView, on: boolean, touched: Set<string>): void {
+    if (note.deleted) return;
+    const id = textOf(note.id);
+    const title = titleKey(note);
+    const path = pathKey(note);
+    if (title) {
+      if (on) addHolder(titleHolders, title, id);
+      else removeHolder(titleHolders, title, id);
+      touched.add('t' + title);
+    }
+    if (path) {
+      if (on) addHolder(pathHolders, path, id);
+      else removeHolder(pathHolders, path, id);
+      touched.add('p' + path);
+    }
+    if (id) touched.add('i' + id);
+  }
+
+  /**
+   * Brings the index maps in line with the holders of the touched keys, and
+   * resolves again the notes whose links name a key that now resolves
+   * elsewhere, or a path that appeared or went (which decides between path
+   * and title). `before` holds each touched key's resolution and presence
+   * from before the change; the notes in `skip` are resolved by the caller.
+   */
+  function settle(touched: Set<string>, before: Map<string, string>, skip: Set<string>): void {
+    for (const dep of touched) {
+      const key = dep.slice(1);
+      const kind = dep.charCodeAt(0);
+      if (kind === 0x69) {
+        const entry = entries.get(key);
+        if (entry && entry.live) index.ids.set(key, entry.note);
+        else index.ids.delete(key);
+        continue;
+      }
+      const map = kind === 0x70 ? index.paths : index.titles;
+      const value = entryOf(kind === 0x70 ? pathHolders : titleHolders, key);
+      if (value === undefined) map.delete(key);
+      else map.set(key, value);
+    }
+    const again = new Set<string>();
+    const mark = (id: string) => {
+      if (!skip.has(id)) again.add(id);
+    };
+    for (const dep of touched) {
+      if (before.get(dep) === state(dep)) continue;
+      const key = dep.slice(1);
+      const kind = dep.charCodeAt(0);
+      if (kind === 0x69) eachHolder(idReaders, key, mark);
+      else if (kind === 0x74) eachHolder(readers, key, mark);
+      else {
+        // A path is named whole, or (from a note in its folder) by its last part alone.
+        eachHolder(readers, key, mark);
+        const slash = key.lastIndexOf('/');
+        if (slash >= 0) eachHolder(readers, key.slice(slash + 1), mark);
+      }
+    }
+    for (const id of again) {
+      const entry = entries.get(id)!;
+      unlink(entry);
+      resolve(entry);
+      link(entry);
+    }
+  }
+  /** What a touched key resolves to, with a path's presence (an ambiguous path still hides the title). */
+  function state(dep: string): string {
+    const id = resolvesTo(dep);
+    return dep.charCodeAt(0) === 0x70 && !id && index.paths.has(dep.slice(1)) ? '?' : id;
+  }
+
+  function makeEntry(note: NoteView, seq: number): Entry {
+    return { note, seq, live: !note.deleted, log: !note.deleted && isWorkLog(note), keys: none, ids: none, resolved: none, parsed: false, linked: false, row: null };
+  }
+
+  function reset(notes: readonly NoteView[]): void {
+    const old = entries;
+    entries = new Map();
+    nextSeq = 0;
+    index = { ids: new Map(), titles: new Map(), paths: new Map() };
+    titleHolders = new Map();
+    pathHolders = new Map();
+    waiting = new Set();
+    readers = new Map();
+    idReaders = new Map();
+    sources = new Map();
+    inbound = new Map();
+    dirtyTargets = new Set();
+    live = logs = pins = 0;
+    folderCounts = new Map();
+    tagCounts = new Map();
+    groups = null;
+    allList = liveList = null;
+    allSearch = liveSearch = null;
+    for (const note of notes) {
+      if (!note || typeof note !== 'object' || entries.has(note.id)) continue;
+      const previous = old.get(note.id);
+      const entry = makeEntry(note, nextSeq++);
+      entries.set(note.id, entry);
+      count(note, entry.log, 1);
+      if (entry.live) {
+        const id = textOf(note.id);
+        const title = titleKey(note);
+        const path = pathKey(note);
+        if (title) addHolder(titleHolders, title, id);
+        if (path) addHolder(pathHolders, path, id);
+        if (id) index.ids.set(id, note);
+      }
+      // Bodies read before are not read again; the others wait for `prepareLinks`.
+      if (previous && previous.parsed && previous.note.body === note.body) parse(entry, previous);
+      if (entry.live) waiting.add(note.id);
+    }
+    for (const key of titleHolders.keys()) index.titles.set(key, entryOf(titleHolders, key)!);
+    for (const key of pathHolders.keys()) index.paths.set(key, entryOf(pathHolders, key)!);
+    version++;
+    log = [];
+    logFrom = version;
+  }
+
+  /** Reads, resolves and enters one live note's links. */
+  function linkEntry(entry: Entry): void {
+    if (!entry.parsed) parse(entry, undefined);
+    resolve(entry);
+    link(entry);
+    entry.linked = true;
+    waiting.delete(entry.note.id);
+  }
+
+  function prepareLinks(budgetMs: number, now: () => number): boolean {
+    const end = now() + budgetMs;
+    let done = 0;
+    for (const id of waiting) {
+      linkEntry(entries.get(id)!);
+      // The clock is read every few notes: a note takes microseconds.
+      if (++done % 32 === 0 && now() >= end) break;
+    }
+    return !waiting.size;
+  }
+  function prepareRows(budgetMs: number, now: () => number): boolean {
+    const end = now() + budgetMs;
+    let done = 0;
+    for (const entry of entries.values()) {
+      if (entry.row) continue;
+      entry.row = searchRow(entry.note);
+      if (++done % 64 === 0 && now() >= end) return false;
+    }
+    return true;
+  }
+  function finishLinks(): void {
+    if (waiting.size) prepareLinks(Infinity, () => 0);
+  }
+
+  function update(changed: readonly NoteView[]): void {
+    if (!changed.length) return;
+    // The last copy of a note given twice wins.
+    const latest = new Map<string, NoteView>();
+    for (const note of changed) if (note && typeof note === 'object') latest.set(note.id, note);
+    const touched = new Set<string>();
+    const before = new Map<string, string>();
+    const changedIds = new Set<string>();
+    const replaced: Entry[] = [];
+    let membership = false;
+    for (const note of latest.values()) {
+      const previous = entries.get(note.id);
+      if (previous) {
+        if (previous.linked) unlink(previous);
+        count(previous.note, previous.log, -1);
+        indexNote(previous.note, false, touched);
+      }
+      const entry = makeEntry(note, previous ? previous.seq : nextSeq++);
+      parse(entry, previous);
+      entries.set(note.id, entry);
+      count(note, entry.log, 1);
+      indexNote(note, true, touched);
+      if (!previous || previous.live !== entry.live) membership = true;
+      changedIds.add(note.id);
+      replaced.push(entry);
+    }
+    // The index maps still stand as before the change: read each touched key's state from them.
+    for (const dep of touched) before.set(dep, state(dep));
+    settle(touched, before, changedIds);
+    for (const entry of replaced) {
+      if (entry.live) linkEntry(entry);
+      else waiting.delete(entry.note.id);
+      // A source whose own copy changed is listed anew in the backlinks of every target.
+      for (const target of entry.resolved) if (target !== entry.note.id) dirtyTargets.add(target);
+    }
+    if (membership) {
+      allList = liveList = null;
+      allSearch = liveSearch = null;
+    } else {
+      for (const entry of replaced) place(entry);
+    }
+    version++;
+    log.push({ version, ids: [...changedIds] });
+    if (log.length > 64) logFrom = log.shift()!.version;
+  }
+
+  /** Puts a changed note that stays in the same lists into its places there. */
+  function place(entry: Entry): void {
+    const id = entry.note.id;
+    if (allList) allList[allAt.get(id)!] = entry.note;
+    if (liveList && entry.live) liveList[liveAt.get(id)!] = entry.note;
+    for (const search of [allSearch, liveSearch]) {
+      if (!search || (search === liveSearch && !entry.live)) continue;
+      const at = (search === allSearch ? allAt : liveAt).get(id)!;
+      // Rows are shared by the two indexes, so either may have counted a cached body.
+      search.cachedChars = Math.max(0, search.cachedChars - search.rows[at]!.body.length);
+    }
+    if (allSearch || (liveSearch && entry.live)) {
+      entry.row = searchRow(entry.note);
+      if (allSearch) allSearch.rows[allAt.get(id)!] = entry.row;
+      if (liveSearch && entry.live) liveSearch.rows[liveAt.get(id)!] = entry.row;
+    }
+  }
+
+  function lists(): void {
+    if (allList && liveList) return;
+    allList = [];
+    liveList = [];
+    allAt = new Map();
+    liveAt = new Map();
+    for (const entry of entries.values()) {
+      allAt.set(entry.note.id, allList.length);
+      allList.push(entry.note);
+      if (entry.live) {
+        liveAt.set(entry.note.id, liveList.length);
+        liveList.push(entry.note);
+      }
+    }
+  }
+
+  function backlinks(): Map<string, NoteView[]> {
+    if (!dirtyTargets.size) return inbound;
+    for (const target of dirtyTargets) {
+      const from = sources.get(target);
+      const targetEntry = entries.get(target);
+      if (from === undefined || !targetEntry || !targetEntry.live) {
+        inbound.delete(target);
+        continue;
+      }
+      const ids = typeof from === 'string' ? [from] : [...from];
+      const list = ids.map((id) => entries.get(id)!).sort((a, b) => a.seq - b.seq).map((entry) => entry.note);
+      inbound.set(target, list);
+    }
+    dirtyTargets.clear();
+    return inbound;
+  }
+
+  return {
+    reset,
+    update,
+    get: (id) => entries.get(id)?.note,
+    all() {
+      lists();
+      return allList!;
+    },
+    live() {
+      lists();
+      return liveList!;
+    },
+    prepareLinks,
+    prepareRows,
+    library() {
+      finishLinks();
+      lists();
+      return { notes: liveList!, index, inbound: backlinks() };
+    },
+    counts() {
+      if (!groups) groups = { folders: [...folderCounts.keys()].sort(compare), tags: [...tagCounts.keys()].sort(compare) };
+      return { live, logs, pins, trash: entries.size - live, folders: groups.folders, tags: groups.tags };
+    },
+    linkedFrom(id) {
+      finishLinks();
+      return backlinks().get(id)?.map((note) => note.id) ?? none;
+    },
+    linksOf(id) {
+      finishLinks();
+      const entry = entries.get(id);
+      return entry && entry.live ? entry.resolved : none;
+    },
+    searchIndex(includeDeleted) {
+      lists();
+      const current = includeDeleted ? allSearch : liveSearch;
+      if (current) return current;
+      const rows: SearchRow[] = [];
+      for (const note of includeDeleted ? allList! : liveList!) {
+        const entry = entries.get(note.id)!;
+        if (!entry.row) entry.row = searchRow(note);
+        rows.push(entry.row);
+      }
+      const built = { rows, cachedChars: 0 };
+      if (includeDeleted) allSearch = built;
+      else liveSearch = built;
+      return built;
+    },
+    changedSince(since) {
+      if (since < logFrom || since > version) return null;
+      const ids = new Set<string>();
+      for (const record of log) if (record.version > since) for (const id of record.ids) ids.add(id);
+      return ids;
+    },
+    get version() {
+      return version;
+    },
+  };
+}

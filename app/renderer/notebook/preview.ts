@@ -1,0 +1,376 @@
+/**
+ * The Markdown preview of read mode and of the reference pane, the wiki link
+ * buttons that open or create the linked note, and the "Connected notes"
+ * section under the editor. Note text is only ever set as text content.
+ */
+import type { NoteView } from '../notebook-store/record.js';
+import { notebookTargets, resolveNotebookLink } from '../notebook-links.js';
+import { btn, closeDialog, dialog, el, notify } from './dom.js';
+import { fieldOffset, fieldText, fold, frontMatter, nameOf, wiki } from './workspace-text.js';
+import { hooks, known, libraryIndex, sameScope, ws, type Draft } from './state.js';
+
+type Source = Pick<NoteView, 'id' | 'title' | 'folder'> | Draft | null;
+
+const fenceLine = /^\s*```/;
+const headingLine = /^(#{1,6})\s+(\S.*)$/;
+const listLine = /^\s*([-*+]|\d+\.)\s+(.+)$/;
+const taskBox = /^\[([ xX])\]\s+(.+)$/;
+
+/** The rendered blocks of a Markdown text; wiki links resolve from `source` (default: the draft). */
+export function renderMarkdown(text: string, source: Source = ws.draft): DocumentFragment {
+  const out = document.createDocumentFragment();
+  // A leading front matter block reads as a compact list of its properties.
+  const block = frontMatter(text);
+  if (block) {
+    const list = el('dl', 'front-matter');
+    list.setAttribute('aria-label', 'Properties');
+    for (const { key, value } of block.properties) {
+      const row = el('div', 'front-matter-row');
+      row.append(el('dt', '', key), el('dd', '', value));
+      list.append(row);
+    }
+    out.append(list);
+    text = text.slice(block.end);
+  }
+  let paragraph: string[] | null = null;
+  let list: { type: 'ul' | 'ol' | 'task'; node: HTMLElement } | null = null;
+  let fence: string[] | null = null;
+
+  const endParagraph = () => {
+    if (!paragraph) return;
+    const p = el('p');
+    inline(paragraph.join('\n'), p, source);
+    out.append(p);
+    paragraph = null;
+  };
+  const endList = () => {
+    list = null;
+  };
+
+  for (const line of text.split(/\r?\n/)) {
+    if (fenceLine.test(line)) {
+      if (fence) {
+        const pre = el('pre');
+        pre.append(el('code', '', fence.join('\n')));
+        out.append(pre);
+        fence = null;
+      } else {
+        endParagraph();
+        endList();
+        fence = [];
+      }
+      continue;
+    }
+    if (fence) {
+      fence.push(line);
+      continue;
+    }
+    if (!line.trim()) {
+      endParagraph();
+      endList();
+      continue;
+    }
+    const heading = headingLine.exec(line);
+    if (heading) {
+      endParagraph();
+      endList();
+      const h = el(`h${heading[1]!.length}` as 'h1');
+      inline(heading[2]!, h, source);
+      out.append(h);
+      continue;
+    }
+    if (line.startsWith('>')) {
+      endParagraph();
+      endList();
+      const quote = el('blockquote');
+      inline(line.slice(1).replace(/^\s/, ''), quote, source);
+      out.append(quote);
+      continue;
+    }
+    const item = listLine.exec(line);
+    if (item) {
+      const box = taskBox.exec(item[2]!);
+      const type = box ? 'task' : item[1]!.endsWith('.') ? 'ol' : 'ul';
+      if (!list || list.type !== type) {
+        endParagraph();
+        const node: HTMLElement = el(type === 'ol' ? 'ol' : 'ul');
+        if (type === 'task') node.className = 'task-list';
+        out.append(node);
+        list = { type, node };
+      }
+      const li = el('li');
+      if (box) {
+        const done = box[1] !== ' ';
+        if (done) li.className = 'done';
+        li.append(el('span', 'task-box', done ? '☑' : '☐'));
+        const text = el('span', 'task-text');
+        inline(box[2]!, text, source);
+        li.append(text);
+      } else {
+        inline(item[2]!, li, source);
+      }
+      list.node.append(li);
+      continue;
+    }
+    endList();
+    (paragraph ??= []).push(line);
+  }
+  if (fence) {
+    const pre = el('pre');
+    pre.append(el('code', '', (fence as string[]).join('\n')));
+    out.append(pre);
+  }
+  endParagraph();
+  return out;
+}
+
+const forms: [kind: string, pattern: RegExp][] = [
+  ['wiki', /\[\[([^[\]\n]{1,250})\]\]/y],
+  ['code', /`([^`\n]+)`/y],
+  ['strong', /\*\*([^*\n]+)\*\*/y],
+  ['strong', /__([^_\n]+)__/y],
+  ['em', /\*([^*\n]+)\*/y],
+  ['em', /_([^_\n]+)_/y],
+  ['link', /\[([^\]\n]+)\]\(((?:https?:\/\/|mailto:|\/notebook#note=)[^\s()]+)\)/iy],
+];
+const starts = new Set(['[', '`', '*', '_']);
+
+/** Renders one block's inline text into `parent`: links, code, strong and emphasis; the rest as text. */
+export function inline(text: string, parent: HTMLElement, source: Source = ws.draft): void {
+  let plainFrom = 0;
+  let at = 0;
+  while (at < text.length) {
+    if (!starts.has(text[at]!)) {
+      at++;
+      continue;
+    }
+    let matched: { kind: string; match: RegExpExecArray } | null = null;
+    for (const [kind, pattern] of forms) {
+      pattern.lastIndex = at;
+      const match = pattern.exec(text);
+      if (match) {
+        matched = { kind, match };
+        break;
+      }
+    }
+    if (!matched) {
+      at++;
+      continue;
+    }
+    if (at > plainFrom) parent.append(text.slice(plainFrom, at));
+    const { kind, match } = matched;
+    parent.append(token(kind, match, source));
+    at += match[0].length;
+    plainFrom = at;
+  }
+  if (plainFrom < text.length) parent.append(text.slice(plainFrom));
+}
+
+function token(kind: string, match: RegExpExecArray, source: Source): Node {
+  const inner = match[1]!;
+  switch (kind) {
+    case 'wiki': {
+      const { title, label } = wiki(inner);
+      return title ? actionLink(title, label, source) : document.createTextNode(match[0]);
+    }
+    case 'code':
+      return el('code', '', inner);
+    case 'strong':
+      return el('strong', '', inner);
+    case 'em':
+      return el('em', '', inner);
+    default:
+      return markdownLink(inner, match[2]!, match[0]);
+  }
+}
+
+function markdownLink(label: string, address: string, whole: string): Node {
+  let url: URL;
+  try {
+    url = new URL(address, location.origin);
+  } catch {
+    return document.createTextNode(whole);
+  }
+  if (url.origin === location.origin && url.pathname === '/notebook') {
+    const id = new URLSearchParams(url.hash.slice(1)).get('note');
+    if (id) {
+      const button = btn(label, () => hooks.openNote(id), 'note-link');
+      button.title = 'Open linked note';
+      return button;
+    }
+  }
+  if (url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'mailto:') {
+    const a = el('a', 'external-link', label);
+    a.href = url.href;
+    a.target = '_blank';
+    a.rel = 'noopener noreferrer';
+    a.referrerPolicy = 'no-referrer';
+    return a;
+  }
+  return document.createTextNode(whole);
+}
+
+/** A button for a wiki link; drawn as missing when the link resolves to no note. */
+export function actionLink(title: string, label: string, source: Source = ws.draft): HTMLButtonElement {
+  const button = btn(label, () => followTitle(title, source), 'wiki-link');
+  const target = resolveNotebookLink(title, source as NoteView | null, libraryIndex().index);
+  if (target) {
+    button.title = 'Open linked note';
+  } else {
+    button.classList.add('missing');
+    button.title = 'Resolve linked note';
+  }
+  return button;
+}
+
+/** Opens the note a wiki link names, or offers to choose among several or to create it. */
+export async function followTitle(title: string, source: Source = ws.draft): Promise<void> {
+  const store = ws.store;
+  if (!store) return;
+  const scope = store.scope;
+  await hooks.flush();
+  if (store.scope !== scope) return;
+  const resolved = resolveNotebookLink(title, source as NoteView | null, libraryIndex().index);
+  if (resolved) return openAt(resolved.id, title);
+
+  const target = title.split('#')[0]!.trim().replace(/\.md$/i, '').replace(/^\/+|\/+$/g, '').trim();
+  if (!target) {
+    notify('Choose a note title to open.');
+    return;
+  }
+  const parts = target.split('/');
+  const name = parts.pop()!.trim();
+  const folder = parts.join('/').trim();
+  const candidates = libraryIndex().notes.filter(
+    (note) => fold(note.title) === fold(name) && (!folder || fold(note.folder) === fold(folder)),
+  );
+  if (candidates.length === 1) return openAt(candidates[0]!.id, title);
+  if (candidates.length > 1) {
+    dialog('Choose a linked note', (content) => {
+      const list = el('div', 'dialog-list');
+      for (const note of candidates) {
+        list.append(
+          btn(`${nameOf(note)} · ${note.folder || 'Unfiled'}`, () => {
+            closeDialog();
+            return openAt(note.id, title);
+          }, 'dialog-choice', 'file'),
+        );
+      }
+      content.append(list);
+    });
+    return;
+  }
+  dialog('Create linked note', (content) => {
+    content.append(el('p', 'dialog-text', `Create “${title}” and keep the link from this note.`));
+    const actions = el('div', 'dialog-actions');
+    actions.append(
+      btn('Create note', async () => {
+        const created = await hooks.createNote({
+          title: name.slice(0, 200),
+          folder: (folder || source?.folder || '').slice(0, 200),
+          body: '',
+        });
+        closeDialog();
+        if (ws.store?.scope !== scope) return;
+        await hooks.openNote(created.id);
+        // The new note has its title from the link: the writing goes on in its body.
+        if (ws.draft?.id === created.id && !ws.atDesk) document.getElementById('note-body')?.focus();
+      }, 'primary'),
+    );
+    content.append(actions);
+  });
+}
+
+/**
+ * The heading that a link's "#" part names in a body: the position of the
+ * first heading line whose text (without "#" marks, trimmed, folded) equals
+ * the folded fragment; -1 when there is no fragment or no such heading.
+ */
+export function headingOffset(body: string, link: string): number {
+  const inner = link.split('|')[0]!;
+  const hash = inner.indexOf('#');
+  const wanted = hash < 0 ? '' : fold(inner.slice(hash + 1));
+  if (!wanted) return -1;
+  let at = 0;
+  let fence = false;
+  for (const line of body.split('\n')) {
+    if (/^\s*```/.test(line)) fence = !fence;
+    const heading = fence ? null : /^#{1,6}\s+(.*?)\s*#*\s*$/.exec(line.replace(/\r$/, ''));
+    if (heading && fold(heading[1]) === wanted) return at;
+    at += line.length + 1;
+  }
+  return -1;
+}
+
+// Opens the linked note and, when the link names one of its headings, shows that heading.
+async function openAt(id: string, link: string): Promise<void> {
+  await hooks.openNote(id);
+  const draft = ws.draft;
+  if (!draft || draft.id !== id || ws.atDesk) return;
+  const at = headingOffset(draft.body, link);
+  if (at < 0) return;
+  if (ws.mode !== 'write') hooks.setMode('write');
+  const start = fieldOffset(draft.body, at);
+  const line = fieldText(draft.body).indexOf('\n', start);
+  hooks.revealPassage(start, line < 0 ? fieldText(draft.body).length : line);
+}
+
+/** Redraws "Connected notes": the draft's outgoing links and the notes linking to it. */
+export function renderConnections(): void {
+  const section = document.getElementById('connections');
+  const list = document.getElementById('connection-list');
+  if (!section || !list) return;
+  list.replaceChildren();
+  const draft = ws.draft;
+  const stored = known();
+  const shown = !ws.atDesk && sameScope() && !!draft && !draft.deleted && stored ? stored : null;
+  ws.panels.mentionPanel?.refresh(shown, ws.libraryVersion);
+  // Behind the desk the section is out of sight; leaving the desk draws it.
+  if (ws.atDesk) return;
+  if (!draft || draft.deleted) {
+    section.hidden = true;
+    return;
+  }
+  const { index, notes, inbound } = libraryIndex();
+  const targets = notebookTargets(draft.body);
+  const wikis: { key: string; title: string; label: string }[] = [];
+  for (const text of targets.titles) {
+    const parts = wiki(text);
+    if (!parts.title) continue;
+    const key = fold(parts.title);
+    const earlier = wikis.find((entry) => entry.key === key);
+    if (earlier) Object.assign(earlier, parts);
+    else wikis.push({ key, ...parts });
+  }
+  const resolvedIds = new Set<string>();
+  for (const entry of wikis) {
+    const note = resolveNotebookLink(entry.title, draft as unknown as NoteView, index);
+    if (note) resolvedIds.add(note.id);
+  }
+  const cited = targets.ids.filter((id) => !resolvedIds.has(id)).map((id) => index.ids.get(id)).filter((n): n is NoteView => !!n);
+  let groups = 0;
+  if (wikis.length || cited.length) {
+    const group = connectionGroup('Links to');
+    for (const entry of wikis) group.items.append(actionLink(entry.title, entry.label, draft));
+    for (const note of cited) group.items.append(btn(nameOf(note), () => hooks.openNote(note.id), 'wiki-link'));
+    list.append(group.node);
+    groups++;
+  }
+  const from = inbound.get(draft.id) ?? [];
+  if (from.length) {
+    const group = connectionGroup('Linked from');
+    for (const note of from) group.items.append(btn(nameOf(note), () => hooks.openNote(note.id), 'backlink', 'arrow'));
+    list.append(group.node);
+    groups++;
+  }
+  // An empty section still shows for a titled note so the mention panel inside it can speak.
+  section.hidden = !(groups || (ws.panels.mentionPanel && stored && stored.title.trim()));
+}
+
+function connectionGroup(heading: string): { node: HTMLElement; items: HTMLElement } {
+  const node = el('div', 'connection-group');
+  node.append(el('h3', '', heading));
+  const items = el('div', 'connection-items');
+  node.append(items);
+  return { node, items };
+}
