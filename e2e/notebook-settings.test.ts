@@ -524,10 +524,10 @@ describe('storage and sync dialog over a changing notebook', () => {
 
 describe('listeners of the dialog', () => {
   it.each([
-    { how: 'closes', code: 'sharedDialog.close()', open: false },
-    { how: 'gives its place to another dialog', code: `sharedDialog.open('Files & folders', () => {})`, open: true },
-    { how: 'is destroyed, which closes it', code: 'account.destroy(); account.destroy()', open: false },
-  ])('end when the dialog $how', async ({ code, open }) => {
+    { how: 'closes', code: 'sharedDialog.close()', showing: false },
+    { how: 'gives its place to another dialog', code: `sharedDialog.open('Files & folders', () => {})`, showing: true },
+    { how: 'is destroyed, which closes it', code: 'account.destroy(); account.destroy()', showing: false },
+  ])('end when the dialog $how', async ({ code, showing }) => {
     const { page } = await signedIn({ deviceNotes: ['Kept on device'] });
     await countListeners(page);
     await settings(page);
@@ -542,6 +542,6 @@ describe('listeners of the dialog', () => {
     expect(await held()).toBeGreaterThan(0);
     await page.evaluate(code);
     await expect.poll(held).toBe(0);
-    expect((await dialogState(page)).open).toBe(open);
+    expect((await dialogState(page)).open).toBe(showing);
   });
 });
