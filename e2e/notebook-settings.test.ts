@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium.js';
 import { screenshot } from './page-fixture.js';
+import { countListeners, type Held } from './support/held-listeners.js';
 import { accountScope, pageHeaders, signUp, startTestService, type TestService } from '../server/test-support.js';
 
 // The storage and sync dialog in real Chromium over the real notebook store
@@ -518,5 +519,29 @@ describe('storage and sync dialog over a changing notebook', () => {
     await settle(page);
     const texts = (await dialogState(page)).actions.map((action) => action.text);
     expect(texts.filter((text) => text === 'Copy 1 device note here')).toHaveLength(buttons);
+  });
+});
+
+describe('listeners of the dialog', () => {
+  it.each([
+    { how: 'closes', code: 'sharedDialog.close()', showing: false },
+    { how: 'gives its place to another dialog', code: `sharedDialog.open('Files & folders', () => {})`, showing: true },
+    { how: 'is destroyed, which closes it', code: 'account.destroy(); account.destroy()', showing: false },
+  ])('end when the dialog $how', async ({ code, showing }) => {
+    const { page } = await signedIn({ deviceNotes: ['Kept on device'] });
+    await countListeners(page);
+    await settings(page);
+    await expect.poll(async () => (await dialogState(page)).actions.map((action) => action.text)).toContain('Copy 1 device note here');
+    // Every listener on the shared dialog and what it holds, counted from before the dialog opened.
+    const held = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { held(on?: EventTarget): Held };
+        const box = document.getElementById('sheet-dialog')!;
+        return [box, ...box.querySelectorAll('*')].reduce((sum, node) => sum + w.held(node).listeners, 0);
+      });
+    expect(await held()).toBeGreaterThan(0);
+    await page.evaluate(code);
+    await expect.poll(held).toBe(0);
+    expect((await dialogState(page)).open).toBe(showing);
   });
 });

@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium.js';
 import { serveStatic, type StaticServer } from './support/static-server.js';
 import { fixtureRoute, guestSessionRoute } from './support/fixture-pages.js';
+import { countListeners, type Held } from './support/held-listeners.js';
 
 // Note tabs in real Chromium over the real notebook store (the device
 // notebook in IndexedDB). The page under /tabs-fixture/ has a small editor
@@ -191,5 +192,38 @@ describe('note tabs in the browser', () => {
         return [document.activeElement?.id, body.selectionStart, body.selectionEnd, body.selectionDirection];
       });
     await expect.poll(caret).toEqual(['note-body', 4, 7, 'backward']);
+  });
+});
+
+describe('destroy', () => {
+  it('leaves no listener on the strip or the editor fields, and a refresh afterwards draws nothing', async () => {
+    const context = await browser.newContext({ viewport: { width: 900, height: 500 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(server.origin + '/tabs-fixture/');
+    await countListeners(page);
+    await page.evaluate(`(async () => { await import('/tabs-fixture/tabs.js'); await window.openFixture(); })()`);
+    const ids = (await page.evaluate(`(async () => [
+      (await window.store.save({ id: crypto.randomUUID(), title: 'Alpha', body: '' })).id,
+      (await window.store.save({ id: crypto.randomUUID(), title: 'Beta', body: '' })).id,
+    ])()`)) as string[];
+    await showAll(page, ids);
+    await waitForTabs(page, ['Alpha', 'Beta'], 'Beta');
+    const held = await page.evaluate(() => {
+      const w = window as unknown as { tabs: { destroy(): void }; held(on?: EventTarget): Held };
+      const host = document.getElementById('note-tabs')!;
+      const count = () =>
+        [host, host.querySelector('.note-tab-list'), host.querySelector('.note-tab-close'), document.getElementById('note-title'), document.getElementById('note-body')]
+          .map((node) => (node ? w.held(node).listeners : 0));
+      const before = count();
+      w.tabs.destroy();
+      w.tabs.destroy();
+      return { before, after: count(), children: host.childElementCount, hidden: host.hidden };
+    });
+    // The page's own editor keeps its one input listener on each field.
+    expect(held.before.slice(1, 3).every((count) => count > 0) && held.before.slice(3).every((count) => count > 1)).toBe(true);
+    expect(held).toMatchObject({ after: [0, 0, 0, 1, 1], children: 0, hidden: true });
+    await page.evaluate((id) => (window as never as { showNote(id: string): void }).showNote(id), ids[0]!);
+    expect(await page.evaluate(() => document.getElementById('note-tabs')!.childElementCount)).toBe(0);
   });
 });

@@ -48,7 +48,8 @@ describe('library list', () => {
       await mk('Blank', { body: '   \n  ' });
     });
     await page.click('[data-filter="all"]');
-    await page.waitForFunction(() => document.getElementById('all-count')!.textContent === '4');
+    // The refresh after the saves may draw the list under the filter shown before the click: wait for "All notes" too.
+    await page.waitForFunction(() => document.getElementById('all-count')!.textContent === '4' && document.getElementById('list-title')!.textContent === 'All notes');
     expect(await counts(page)).toEqual({ 'all-count': '4', 'pin-count': '1', 'log-count': '1', 'trash-count': '1', 'result-count': '4 notes' });
     expect(await page.$$eval('#taxonomies .taxonomy', (groups) => groups.map((g) => [...g.children].map((c) => c.textContent)))).toEqual([
       ['Folders', 'A', 'A/B'],

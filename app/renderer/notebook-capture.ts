@@ -58,13 +58,16 @@ export function createCaptureDrafts(
   return captureDraftsOver(api, storage, makeId);
 }
 
+/** The handle of quick capture: the one operation, opening its dialog. */
+export type QuickCaptureHandle = () => void;
+
 /**
  * Mounts quick capture and returns the operation that opens its dialog for
  * the current scope (nothing happens before the store has opened). Failures
  * of filing show in the dialog's status line and keep the text. The form of
  * an earlier opening stops listening when the dialog opens again.
  */
-export function mountQuickCapture(api: QuickCaptureApi, drafts: CaptureDrafts = createCaptureDrafts(api)): () => void {
+export function mountQuickCapture(api: QuickCaptureApi, drafts: CaptureDrafts = createCaptureDrafts(api)): QuickCaptureHandle {
   let shown: AbortController | null = null;
   return () => {
     const scope = api.getScope();

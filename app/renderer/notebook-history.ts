@@ -206,13 +206,11 @@ export async function openNoteHistory(api: HistoryApi): Promise<void> {
   const controller = new AbortController();
   const opened: Opened = { api, scope, box, root };
   // The close event of a dialog that this one replaced can arrive after this
-  // one opened, so only a close that leaves this dialog over cancels.
-  const onClose = () => {
-    if (!closed(opened)) return;
-    controller.abort();
-    box.removeEventListener('close', onClose);
-  };
-  box.addEventListener('close', onClose);
+  // one opened, so only a close that leaves this dialog over cancels (which
+  // also ends this listener).
+  box.addEventListener('close', () => {
+    if (closed(opened)) controller.abort();
+  }, { signal: controller.signal });
 
   const list = el('div', 'dialog-list history-versions');
   list.setAttribute('role', 'group');
@@ -306,8 +304,9 @@ export function listenForHistory(target: EventTarget): () => void {
     if (!detail || detail.action !== 'history') return;
     void openNoteHistory(detail).catch((error: unknown) => detail.notify?.(messageOf(error) || actionFallback));
   };
-  target.addEventListener('notebook:action', listener);
-  return () => target.removeEventListener('notebook:action', listener);
+  const listening = new AbortController();
+  target.addEventListener('notebook:action', listener, { signal: listening.signal });
+  return () => listening.abort();
 }
 
 if (typeof document !== 'undefined') listenForHistory(document);

@@ -109,18 +109,19 @@ function dialogsClosed(win: LaunchWindow): Promise<void> {
   const doc = win.document;
   if (!modalOpen(doc)) return Promise.resolve();
   return new Promise((resolve) => {
+    const watching = new AbortController();
     const check = (): void => {
       // A closing dialog leaves :modal only after its close event settles; look on the next turn too.
       win.setTimeout(() => {
-        if (modalOpen(doc)) return;
-        observer.disconnect();
-        doc.removeEventListener('close', check, true);
+        if (watching.signal.aborted || modalOpen(doc)) return;
+        watching.abort();
         resolve();
       }, 0);
     };
     const observer = new MutationObserver(check);
     observer.observe(doc.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ['open'] });
-    doc.addEventListener('close', check, true);
+    doc.addEventListener('close', check, { capture: true, signal: watching.signal });
+    watching.signal.addEventListener('abort', () => observer.disconnect(), { once: true });
   });
 }
 

@@ -19,12 +19,13 @@ import { btn, el, messageOf } from './notebook/dom.js';
 import type { NotebookApi } from './notebook/state.js';
 import type { NoteView } from './notebook-store/record.js';
 import { snippetBeyondFrontMatter } from './notebook/workspace-text.js';
+import type { CommandName } from './notebook/commands.js';
 
 export * from './notebook-search-core.js';
 
 /** One workspace command offered by quick search; `id` is the name given to `runCommand`. */
 export interface SearchCommand {
-  id: string;
+  id: CommandName;
   label: string;
   detail: string;
   keywords: string;

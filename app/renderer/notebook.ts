@@ -22,6 +22,7 @@ import { createStorageSettings, type DesktopBridge, type StorageSettings } from 
 import { $, closeDialog, dialog, el, messageOf, modalOpen, notify, run } from './notebook/dom.js';
 import { showShortcuts } from './notebook/shortcuts.js';
 import { fillIcons } from './notebook/icons.js';
+import { isCommandName, type CommandName } from './notebook/commands.js';
 import {
   createLibrary, initialView, narrow, sameScope, windowStore, type Draft, type FilterKey, type NotebookApi,
   type Panels, type Workspace, type WorkspaceCommands,
@@ -83,7 +84,7 @@ export function setPane(w: Workspace | null, pane: 'write' | 'library'): void {
 export function showDesk(w: Workspace): void {
   if (w.view.focusMode) setFocusMode(w, false);
   w.view.atDesk = true;
-  w.panels.mentionPanel?.refresh?.(null, w.library.version);
+  w.panels.mentionPanel?.refresh(null, w.library.version);
   hideReferenceView();
   document.body.classList.add('at-desk');
   $('today-desk').hidden = false;
@@ -94,7 +95,7 @@ export function showDesk(w: Workspace): void {
   writeHash(null);
   // The list's signature holds the desk mark, so arriving at the desk redraws it.
   renderList(w);
-  w.panels.todayDesk?.open?.();
+  w.panels.todayDesk?.open();
   w.commands.refreshTabs();
   setDocumentTitle(w);
 }
@@ -104,7 +105,7 @@ export function showEditor(w: Workspace): void {
   hideReferenceView();
   if (!w.view.atDesk) return;
   w.view.atDesk = false;
-  w.panels.todayDesk?.close?.();
+  w.panels.todayDesk?.close();
   document.body.classList.remove('at-desk');
   $('today-desk').hidden = true;
   const deskButton = $('show-desk');
@@ -223,9 +224,9 @@ function refreshNow(w: Workspace): void {
   if (store.scope !== w.view.loadedScope) {
     w.drafts.journalTo(w.view.loadedScope);
     closeDialog();
-    w.panels.quickSearch?.close?.();
-    w.panels.askNotebook?.close?.();
-    w.panels.focusSession?.close?.();
+    w.panels.quickSearch?.close();
+    w.panels.askNotebook?.close();
+    w.panels.focusSession?.close();
     closeReference(w);
     showEditor(w);
     w.view.loadedScope = store.scope;
@@ -239,10 +240,10 @@ function refreshNow(w: Workspace): void {
   }
   if (w.view.lastToolRevision !== w.library.version) {
     w.view.lastToolRevision = w.library.version;
-    w.panels.todayDesk?.refresh?.();
-    w.panels.quickSearch?.refresh?.();
-    w.panels.askNotebook?.refresh?.();
-    w.panels.focusSession?.refresh?.();
+    w.panels.todayDesk?.refresh();
+    w.panels.quickSearch?.refresh();
+    w.panels.askNotebook?.refresh();
+    w.panels.focusSession?.refresh();
   }
   const draft = w.drafts.draft;
   const stored = w.drafts.stored();
@@ -303,21 +304,21 @@ async function loadSample(w: Workspace): Promise<void> {
   const scope = store.scope;
   await store.createMissing(sampleProject.map((record) => ({ ...record, tags: [...record.tags] })), scope);
   if (store.scope !== scope) return;
-  w.panels.todayDesk?.refresh?.();
+  w.panels.todayDesk?.refresh();
   notify('Opened the First print run sample project.');
 }
 
 async function openAsk(w: Workspace, question?: string): Promise<void> {
   await w.drafts.flush();
-  await w.panels.askNotebook?.open?.(question ?? '');
+  await w.panels.askNotebook?.open(question ?? '');
 }
 
 function startSession(w: Workspace, noteId?: string | null): unknown {
-  return w.panels.focusSession?.open?.(noteId ?? null);
+  return w.panels.focusSession?.open(noteId ?? null);
 }
 
-async function runCommand(w: Workspace, command: string): Promise<void> {
-  switch (command) {
+async function runCommand(w: Workspace, name: CommandName): Promise<void> {
+  switch (name) {
     case 'today':
       return goToDesk(w);
     case 'new':
@@ -337,7 +338,7 @@ async function runCommand(w: Workspace, command: string): Promise<void> {
     case 'reference':
       return chooseReference(w);
     case 'files':
-      await w.panels.toolbox?.openFiles?.();
+      await w.panels.toolbox?.openFiles();
       return;
     case 'graph':
       await w.drafts.flush();
@@ -346,8 +347,11 @@ async function runCommand(w: Workspace, command: string): Promise<void> {
     case 'shortcuts':
       showShortcuts();
       return;
-    default:
-      return;
+    default: {
+      // A command without a case above does not compile.
+      const missing: never = name;
+      return missing;
+    }
   }
 }
 
@@ -362,11 +366,12 @@ function buildApi(w: Workspace): NotebookApi {
     getNote: (id) => w.store.get(id) ?? null,
     startSession: (noteId) => startSession(w, noteId),
     newNote: () => newNote(w),
-    openSearch: (query) => w.panels.quickSearch?.open?.(query ?? ''),
+    openSearch: (query) => w.panels.quickSearch?.open(query ?? ''),
     openAsk: (question) => openAsk(w, question),
-    openLaunchedFiles: (handles, scope) => w.panels.toolbox?.openLaunchedFiles?.(handles, scope),
+    openLaunchedFiles: (handles, scope) => w.panels.toolbox?.openLaunchedFiles(handles, scope),
     createMissingNotes: (records, expectedScope) => w.store.createMissing(records, expectedScope ?? w.store.scope),
-    runCommand: (command) => runCommand(w, command),
+    // The page's global handle passes names from outside the page's code: one that names no command does nothing.
+    runCommand: async (name: unknown) => (isCommandName(name) ? runCommand(w, name) : undefined),
     createNoteWithId: async (data, id, expectedScope) => {
       const store = w.store;
       const [note] = await store.createMissing([{ ...data, id }], expectedScope ?? store.scope);
@@ -388,7 +393,7 @@ function buildApi(w: Workspace): NotebookApi {
   // The files dialog is offered only once the tools shell that owns it is mounted.
   Object.defineProperty(api, 'openFiles', {
     enumerable: true,
-    get: () => (w.panels.toolbox?.openFiles ? () => w.panels.toolbox!.openFiles!() : undefined),
+    get: () => (w.panels.toolbox ? () => w.panels.toolbox?.openFiles() : undefined),
   });
   return api;
 }
@@ -461,8 +466,8 @@ function wire(w: Workspace): void {
   show('quick-capture', !!w.panels.quickCapture);
   show('ask-notebook', !!w.panels.askNotebook);
   show('ask-selection', !!w.panels.askNotebook);
-  show('library-files', !!w.panels.toolbox?.openFiles);
-  on('quick-search', () => w.panels.quickSearch?.open?.(''));
+  show('library-files', !!w.panels.toolbox);
+  on('quick-search', () => w.panels.quickSearch?.open(''));
   on('quick-capture', () => runCommand(w, 'capture'));
   on('ask-notebook', () => openAsk(w));
   on('library-files', () => runCommand(w, 'files'));
@@ -562,7 +567,7 @@ function shortcut(w: Workspace, event: KeyboardEvent): void {
   if (command && key === 'i' && inBody) return take(() => format(w, 'italic'));
   if (command && event.shiftKey && key === 'k') return take(() => newNote(w));
   if (command && key === 'k') {
-    if (w.panels.quickSearch) take(() => w.panels.quickSearch?.open?.(''));
+    if (w.panels.quickSearch) take(() => w.panels.quickSearch?.open(''));
     return;
   }
   if (command || event.altKey || isEditable(event.target)) return;
@@ -637,7 +642,7 @@ export async function start(): Promise<void> {
       setMode: (mode) => setMode(w, mode),
       revealPassage,
       scheduleRefresh: () => scheduleRefresh(w),
-      refreshTabs: () => panels.noteTabs?.refresh?.(),
+      refreshTabs: () => panels.noteTabs?.refresh(),
       sendAction: (action) => apiAction(api, action),
     };
     const drafts = createDraftModel({
@@ -708,7 +713,7 @@ export async function start(): Promise<void> {
     }
     w.panels.noteTabs = mountNotebookTabs($('note-tabs'), extendApi(api, { getEditorNote: () => getEditorNote(w) }));
     // The first note was chosen before the strip existed: draw it now so that note has its tab.
-    w.panels.noteTabs.refresh?.();
+    w.panels.noteTabs.refresh();
     mountNotebookLaunch(api, window);
 
     document.body.removeAttribute('data-opening');

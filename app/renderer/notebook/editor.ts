@@ -206,7 +206,7 @@ export function render(w: Workspace): void {
   $('trash-panel').hidden = !trashed;
 
   renderConnections(w);
-  w.panels.toolbox?.refresh?.();
+  w.panels.toolbox?.refresh();
   w.commands.refreshTabs();
   refreshReference(w);
   setDocumentTitle(w);

@@ -323,7 +323,7 @@ export function renderConnections(w: Workspace): void {
   const draft = w.drafts.draft;
   const stored = w.drafts.stored();
   const shown = !w.view.atDesk && sameScope(w) && !!draft && !draft.deleted && stored ? stored : null;
-  w.panels.mentionPanel?.refresh?.(shown, w.library.version);
+  w.panels.mentionPanel?.refresh(shown, w.library.version);
   // Behind the desk the section is out of sight; leaving the desk draws it.
   if (w.view.atDesk) return;
   if (!draft || draft.deleted) {

@@ -157,7 +157,7 @@ export async function askAboutSelection(w: Workspace, passage: CapturedPassage |
   if (!stillCurrent(w, passage) || !stored || stored.deleted || stored.body !== passage.body) {
     return notify('This note changed. Select the passage again.');
   }
-  await w.panels.askNotebook?.open?.('', { noteId: passage.noteId, excerpt: passage.excerpt, offset: passage.offset });
+  await w.panels.askNotebook?.open('', { noteId: passage.noteId, excerpt: passage.excerpt, offset: passage.offset });
 }
 
 /** Selects `start`..`end` of the body field and scrolls the page so the line sits a third of the way down. */

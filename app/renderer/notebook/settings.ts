@@ -22,10 +22,18 @@
  * and the `sync-status` mast button (`on('account', storage.settings)`).
  * `dialog`, `closeDialog`, `run` and `notify` default to the page's shared
  * ones (notebook/dom); `navigate` defaults to `location.assign`.
+ *
+ * The dialog's plan is plain data (settings/state), drawn by settings/view;
+ * what its controls do is settings/input.
  */
-import { closeDialog as closeSharedDialog, dialog as sharedDialog, el, notify as toast, run as runAction } from './dom.js';
-import { deviceScope, guestSession } from '../notebook-store/record.js';
+import { closeDialog as closeSharedDialog, dialog as sharedDialog, notify as toast, run as runAction } from './dom.js';
 import type { NotebookStore } from '../notebook-store.js';
+import { copyLabel, settingsPlan, settingsText, type SettingsAction } from './settings/state.js';
+import { drawButton, drawCopy, drawLink, drawOffline, drawSettings } from './settings/view.js';
+import { settingsInput, signAddress } from './settings/input.js';
+
+export { copiedMessage, copyLabel, statusLine } from './settings/state.js';
+export { ownAddress } from './settings/input.js';
 
 /** The store operations the dialog reads and calls. */
 export type SettingsStore = Pick<
@@ -88,42 +96,8 @@ export interface StorageSettings {
    * result is not ok, or with the error of a flush or a store operation.
    */
   changeDesktopAccount(signOut?: boolean): Promise<void>;
-}
-
-const accountText = 'You are writing in your account notebook. Changes are kept on this device while sync catches up.';
-const deviceText = 'You are writing in the notebook on this device. Sign in to open a separate notebook that syncs across devices.';
-const copyText = 'Copy notes from this device into your account so they can sync across devices. Your device originals stay here.';
-
-/** The status line: the message, and the number of pending notes when there are any. */
-export function statusLine(status: { message: string; pending: number }): string {
-  return status.pending > 0 ? `${status.message} · ${status.pending.toLocaleString()} pending` : status.message;
-}
-
-/** The label of the copy button for `count` device notes. */
-export function copyLabel(count: number): string {
-  return count === 1 ? 'Copy 1 device note here' : `Copy ${count.toLocaleString()} device notes here`;
-}
-
-/** The message after copying `count` notes. */
-export function copiedMessage(count: number): string {
-  return count === 1 ? '1 note copied.' : `${count.toLocaleString()} notes copied.`;
-}
-
-/**
- * The web sign-in or sign-out address to follow: the session's path when it
- * stays on the page's own origin over http(s), else the default path. The
- * addresses arrive in a network answer, and a link must never carry a
- * script address or send the user to another site.
- */
-export function ownAddress(address: string, fallback: string, base: string): string {
-  try {
-    const page = new URL(base);
-    const target = new URL(address, page);
-    if (target.origin === page.origin && (target.protocol === 'http:' || target.protocol === 'https:')) return address;
-  } catch {
-    // an unreadable address: use the default
-  }
-  return fallback;
+  /** Ends the listeners of the dialog this module shows and closes it when it is still open; safe to call twice. */
+  destroy(): void;
 }
 
 /** Builds the dialog and the desktop account change over the workspace's parts. */
@@ -131,202 +105,110 @@ export function createStorageSettings(deps: StorageSettingsDeps): StorageSetting
   const store = deps.store;
   const dialog = deps.dialog ?? sharedDialog;
   const closeDialog = deps.closeDialog ?? closeSharedDialog;
-  const run = deps.run ?? runAction;
-  const notify = deps.notify ?? toast;
-  const navigate = deps.navigate ?? ((url: string) => location.assign(url));
   const bridge = deps.bridge ?? null;
+  const input = settingsInput({
+    store,
+    bridge,
+    flush: deps.flush,
+    setSwitching: deps.setSwitching,
+    refreshNow: deps.refreshNow,
+    closeDialog,
+    run: deps.run ?? runAction,
+    notify: deps.notify ?? toast,
+    navigate: deps.navigate ?? ((url: string) => location.assign(url)),
+  });
 
-  async function changeDesktopAccount(signOut = false): Promise<void> {
-    if (!bridge) return;
-    await deps.flush();
-    if (signOut) store.prepareSignOut();
-    else notify('Finish signing in, then return to Quillory.');
-    const result = await (signOut ? bridge.signOut() : bridge.signIn());
-    if (!result || result.ok !== true) {
-      // An empty message lets the action wrapper show its general sentence.
-      throw new Error(typeof result?.error === 'string' ? result.error : '');
+  // What this module shows in the shared dialog now; one signal per opening
+  // ends the listeners of what it drew.
+  let shown: { box: HTMLDialogElement; first: Node | null; opening: AbortController } | null = null;
+
+  /**
+   * Opens the shared dialog with content drawn by `build`. Its listeners end
+   * when another opening takes the dialog, or when the dialog closes leaving
+   * this content (the close of a dialog it replaced arrives after it opened,
+   * and changes nothing).
+   */
+  function open(title: string, build: (content: HTMLElement, signal: AbortSignal) => void): { box: HTMLDialogElement; signal: AbortSignal } {
+    shown?.opening.abort();
+    const opening = new AbortController();
+    const { signal } = opening;
+    let first: Node | null = null;
+    const box = dialog(title, (content) => {
+      build(content, signal);
+      first = content.firstChild;
+    });
+    const mine = { box, first: first as Node | null, opening };
+    shown = mine;
+    box.addEventListener('close', () => {
+      if (!box.open || !mine.first?.isConnected) opening.abort();
+    }, { signal });
+    return { box, signal };
+  }
+
+  /** The control of one action of the row, bound to `scope`. */
+  function control(action: SettingsAction, scope: string, signal: AbortSignal): HTMLElement {
+    if (action.kind !== 'sign') {
+      const node = drawButton(action.label, action.primary);
+      input.bindButton(node, scope, input.moves[action.kind], signal);
+      return node;
     }
-    await deps.flush();
-    if (signOut) await store.refreshSession();
-    else await store.useAccount();
-    deps.refreshNow();
-    notify(signOut ? 'Signed out of Quillory.' : 'Your account is connected.');
+    if (bridge) {
+      // In the desktop window signing in or out is a primary button.
+      const node = drawButton(action.label, true);
+      input.bindButton(node, scope, input.desktopSign(action.signOut), signal);
+      return node;
+    }
+    const address = signAddress(store.session, action.signOut);
+    const link = drawLink(action.label, action.primary, address);
+    input.bindLink(link, scope, address, action.signOut, signal);
+    return link;
+  }
+
+  function copyDialog(scope: string): void {
+    open(settingsText.copyTitle, (content, signal) => {
+      const button = drawButton(settingsText.copyButton, true);
+      input.bindButton(button, scope, input.copyNotes, signal);
+      drawCopy(content, button);
+    });
   }
 
   function settings(): void {
     const scope = store.scope;
-    const session = store.session;
-    const status = store.status;
-    const offline = store.offlineAccess;
-    const inAccount = scope !== deviceScope;
-
-    /** Runs `action` through `run` unless the store moved to another notebook since the dialog opened. */
-    const act = (action: () => unknown) =>
-      run(() => {
-        if (store.scope !== scope) return;
-        return action();
-      });
-
-    /** A button whose click runs `action`; a click while that action still runs does nothing. */
-    const button = (label: string, action: () => unknown, primary = false) => {
-      const node = el('button', primary ? 'primary' : 'secondary', label);
-      node.type = 'button';
-      node.addEventListener('click', () =>
-        act(async () => {
-          if (node.disabled) return;
-          node.disabled = true;
-          try {
-            await action();
-          } finally {
-            node.disabled = false;
-          }
-        }),
-      );
-      return node;
-    };
-
-    /** Sign in or out: a bridge action in the desktop window, a link to the service's page on the web. */
-    const account = (label: string, signOut: boolean, primary: boolean) => {
-      if (bridge) {
-        return button(
-          label,
-          async () => {
-            closeDialog();
-            await changeDesktopAccount(signOut);
-          },
-          true,
-        );
+    const plan = settingsPlan(scope, store.session, store.status, store.offlineAccess);
+    let row: HTMLElement | null = null;
+    const { box, signal } = open(settingsText.title, (content, signal) => {
+      const controls = plan.actions.map((action) => control(action, scope, signal));
+      let offline: HTMLElement | null = null;
+      if (plan.offline) {
+        const { label, check } = drawOffline(plan.offline);
+        input.bindOffline(check, scope, signal);
+        offline = label;
       }
-      const address = signOut
-        ? ownAddress(session.signOutUrl, guestSession.signOutUrl, location.href)
-        : ownAddress(session.signInUrl, guestSession.signInUrl, location.href);
-      const link = el('a', primary ? 'primary' : 'secondary', label);
-      link.href = address;
-      link.target = '_top';
-      link.style.textDecoration = 'none';
-      // Styled like the buttons beside it.
-      if (!primary) link.style.color = 'inherit';
-      link.addEventListener('click', (event) => {
-        // The draft is saved (and other windows told of a sign-out) before leaving.
-        event.preventDefault();
-        void act(async () => {
-          await deps.flush();
-          if (signOut) store.prepareSignOut();
-          navigate(address);
-        });
-      });
-      return link;
-    };
-
-    const switchTo = (open: () => Promise<void>) => async () => {
-      await deps.flush();
-      deps.setSwitching(true);
-      try {
-        await open();
-      } catch (error) {
-        deps.setSwitching(false);
-        // Changes the store reported while the page was held still are shown now.
-        deps.refreshNow();
-        throw error;
-      }
-      deps.setSwitching(false);
-      closeDialog();
-      deps.refreshNow();
-    };
-
-    const syncNow = async () => {
-      await deps.flush();
-      await store.refreshSession();
-      await store.sync();
-      closeDialog();
-      notify(store.status.message);
-    };
-
-    const copyDialog = () => {
-      dialog('Copy device notes', (content) => {
-        content.append(el('p', 'dialog-text', copyText));
-        const row = el('div', 'dialog-actions');
-        row.append(
-          button(
-            'Copy to my account',
-            async () => {
-              const count = await store.migrateGuest();
-              closeDialog();
-              notify(copiedMessage(count));
-            },
-            true,
-          ),
-        );
-        content.append(row);
-      });
-    };
-
-    let actions: HTMLElement | null = null;
-    const box = dialog('Storage & sync', (content) => {
-      content.append(el('p', 'dialog-text', inAccount ? accountText : deviceText));
-      content.append(el('p', 'dialog-text', statusLine(status)));
-      actions = el('div', 'dialog-actions');
-      actions.style.flexWrap = 'wrap';
-      if (inAccount) {
-        actions.append(
-          button('Sync now', syncNow, true),
-          button('Open device notebook', switchTo(() => store.useDevice())),
-          session.authenticated ? account('Sign out', true, false) : account('Sign in', false, false),
-        );
-      } else if (session.authenticated) {
-        actions.append(button('Open account notebook', switchTo(() => store.useAccount()), true), account('Sign out', true, false));
-      } else {
-        actions.append(account('Sign in to sync', false, true));
-      }
-      content.append(actions);
-      if (inAccount) content.append(offlineBox(offline, session.authenticated));
+      row = drawSettings(content, plan, controls, offline);
     });
-
-    function offlineBox(on: boolean, signedIn: boolean): HTMLElement {
-      const label = el('label', 'dialog-text');
-      label.style.display = 'flex';
-      label.style.alignItems = 'center';
-      label.style.gap = '8px';
-      const check = el('input');
-      check.type = 'checkbox';
-      check.checked = on;
-      // It can always be turned off, but turned on only while signed in.
-      check.disabled = !signedIn && !on;
-      check.addEventListener('change', () => {
-        const wanted = check.checked;
-        void run(async () => {
-          if (store.scope !== scope) {
-            check.checked = !wanted;
-            return;
-          }
-          try {
-            await store.setOfflineAccess(wanted);
-          } catch (error) {
-            check.checked = store.offlineAccess;
-            throw error;
-          } finally {
-            if (store.scope === scope) check.disabled = !store.session.authenticated && !store.offlineAccess;
-          }
-        });
-      });
-      label.append(check, document.createTextNode('Open this account notebook offline on this device'));
-      return label;
-    }
-
-    if (inAccount && session.authenticated) {
-      const row = actions as HTMLElement | null;
-      store.guestCount().then(
-        (count) => {
-          // Late counts are dropped: the dialog was closed, replaced, or the notebook changed.
-          if (count <= 0 || !row || !row.isConnected || !box.open || store.scope !== scope) return;
-          row.append(button(copyLabel(count), copyDialog));
-        },
-        () => {
-          // A count that fails adds nothing.
-        },
-      );
-    }
+    if (!plan.countCopies) return;
+    const actions = row as HTMLElement | null;
+    store.guestCount().then(
+      (count) => {
+        // Late counts are dropped: the dialog was closed, replaced, or the notebook changed.
+        if (count <= 0 || !actions || !actions.isConnected || !box.open || signal.aborted || store.scope !== scope) return;
+        const node = drawButton(copyLabel(count), false);
+        input.bindButton(node, scope, () => copyDialog(scope), signal);
+        actions.append(node);
+      },
+      () => {
+        // A count that fails adds nothing.
+      },
+    );
   }
 
-  return { settings, changeDesktopAccount };
+  function destroy(): void {
+    if (!shown) return;
+    const { box, first, opening } = shown;
+    shown = null;
+    if (box.open && first?.isConnected && !opening.signal.aborted) closeDialog();
+    opening.abort();
+  }
+
+  return { settings, changeDesktopAccount: input.changeDesktopAccount, destroy };
 }

@@ -9,11 +9,13 @@ import type { NoteFields, NoteView, Session } from '../notebook-store/record.js'
 import type { NotebookStore } from '../notebook-store.js';
 import type { Draft, DraftModel } from './draft.js';
 import { createWorkspaceModel, type LibraryIndex, type WorkspaceModel } from './model.js';
+import type { CommandName, Panels } from './commands.js';
 
 export type { LibraryIndex } from './model.js';
 export type { Session, Status } from '../notebook-store/record.js';
 export type { NotebookStore } from '../notebook-store.js';
 export type { Draft } from './draft.js';
+export type { CommandName, Panels } from './commands.js';
 
 export type FilterKey = 'all' | 'pinned' | 'logs' | 'trash' | 'folder' | 'tag';
 export interface Filter {
@@ -25,16 +27,6 @@ export interface Filter {
 export interface NoteLinks {
   to: readonly string[];
   from: readonly string[];
-}
-
-/** A panel's handle: the operations the workspace calls on it, each optional. */
-export interface PanelHandle {
-  open?(...args: unknown[]): unknown;
-  close?(): unknown;
-  refresh?(...args: unknown[]): unknown;
-  isOpen?(): boolean;
-  openFiles?(): unknown;
-  openLaunchedFiles?(handles: unknown, scope: string): unknown;
 }
 
 /** The operations handed to every panel, event listener and the global handle. */
@@ -55,7 +47,8 @@ export interface NotebookApi {
   openFiles?(): unknown;
   openLaunchedFiles(handles: unknown, scope: string): unknown;
   createMissingNotes(records: (Partial<NoteFields> & { id: string })[], expectedScope?: string): Promise<NoteView[]>;
-  runCommand(command: string): Promise<void>;
+  /** Runs the workspace command of that name; a name that is none does nothing. */
+  runCommand(name: CommandName): Promise<void>;
   createNoteWithId(data: Partial<NoteFields>, id: string, expectedScope?: string): Promise<NoteView>;
   updateNote(id: string, patch: Partial<NoteFields>, options?: { expectedVersion?: string }): Promise<NoteView>;
   loadSample(): Promise<void>;
@@ -69,18 +62,6 @@ export interface NotebookApi {
   notify(text: string): void;
   dialog(title: string, build: (content: HTMLElement, dialog: HTMLDialogElement) => void): HTMLDialogElement;
   refresh(): void;
-}
-
-/** Panels mounted by the workspace, by their handle names. */
-export interface Panels {
-  toolbox?: PanelHandle;
-  mentionPanel?: PanelHandle;
-  todayDesk?: PanelHandle;
-  quickSearch?: PanelHandle;
-  quickCapture?: () => unknown;
-  askNotebook?: PanelHandle;
-  focusSession?: PanelHandle;
-  noteTabs?: PanelHandle;
 }
 
 /** What the page shows besides the draft; one record per page, changed only by the workspace's modules. */
@@ -138,7 +119,7 @@ export interface WorkspaceCommands {
   /** Saves a new note with a fresh id; fails with the store's message. */
   createNote(data: Partial<NoteFields>): Promise<NoteView>;
   /** Runs a workspace command by name; an unknown name does nothing. */
-  runCommand(command: string): Promise<void>;
+  runCommand(name: CommandName): Promise<void>;
   /** Redraws the editor and everything that depends on the draft. */
   render(): void;
   showEditor(): void;
