@@ -76,11 +76,15 @@ describe('library list', () => {
     await expectRows(page, ['Work Log · Tuesday']);
 
     // Search: the trash filter lists only trashed matches, the others only live ones.
+    // A filter button acts on the next turn, and choosing a filter empties the search: type only once it has.
     await page.click('[data-filter="trash"]');
+    await page.waitForFunction(() => document.getElementById('list-title')!.textContent === 'Trash');
     await page.fill('#search', 'printer');
     await expectRows(page, ['Gamma']);
     await page.click('[data-filter="all"]');
-    await page.waitForFunction(() => (document.getElementById('search') as HTMLInputElement).value === '');
+    await page.waitForFunction(
+      () => document.getElementById('list-title')!.textContent === 'All notes' && (document.getElementById('search') as HTMLInputElement).value === '',
+    );
     await page.fill('#search', 'trash');
     await expect.poll(() => page.textContent('#list')).toContain('No matching notes.');
     await page.click('text=Clear search');
