@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium.js';
-import { serveStatic, type StaticServer } from './support/static-server.js';
-import { fixtureRoute, guestSessionRoute } from './support/fixture-pages.js';
+import type { Page } from 'playwright-core';
+import { guestSessionRoute, startFixtureRig, type BrowserRig } from './support/rig.js';
 import { countListeners, type Held } from './support/held-listeners.js';
 
 // The link map in real Chromium over the real notebook store (the device
@@ -11,20 +9,11 @@ import { countListeners, type Held } from './support/held-listeners.js';
 // module as the workspace page does and sends it the "graph" action.
 // Reduced motion is asked for, so the layout settles at once and nodes hold
 // still under the pointer.
-let server: StaticServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+let rig: BrowserRig;
 const wait = { timeout: 20_000 };
 
-beforeAll(async () => {
-  server = await serveStatic('dist/app/renderer', [guestSessionRoute, fixtureRoute('graph')]);
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-});
+beforeAll(async () => { rig = await startFixtureRig({ fixture: 'graph', routes: [guestSessionRoute] }); });
+afterAll(() => rig?.close());
 
 interface Seed {
   title: string;
@@ -34,10 +23,9 @@ interface Seed {
 }
 
 async function setUp(seeds: Seed[], reducedMotion: 'reduce' | 'no-preference' = 'reduce'): Promise<{ page: Page; ids: Record<string, string> }> {
-  const context = await browser.newContext({ reducedMotion, viewport: { width: 1000, height: 900 } });
-  contexts.push(context);
+  const context = await rig.newContext({ reducedMotion, viewport: { width: 1000, height: 900 } });
   const page = await context.newPage();
-  await page.goto(server.origin + '/graph-fixture/');
+  await page.goto(rig.origin + '/graph-fixture/');
   await page.waitForFunction(() => !!(window as unknown as { openFixture?: unknown }).openFixture, undefined, wait);
   const ids = (await page.evaluate(`(async () => {
     await openFixture();

@@ -1,27 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium.js';
-import { serveStatic, type StaticServer } from './support/static-server.js';
-import { fixtureRoute, guestSessionRoute } from './support/fixture-pages.js';
+import { guestSessionRoute, startFixtureRig, type BrowserRig } from './support/rig.js';
 import { countListeners, type Held } from './support/held-listeners.js';
 
 // The Unlinked mentions section in real Chromium over the real notebook store
 // (the device notebook in IndexedDB). The test page under /mentions-fixture/
 // mounts the panel in a connections section with the small notebook API it uses.
-let server: StaticServer;
+let server: BrowserRig;
+// The rig's browser and the contexts it closes, as the tests below name them.
 let browser: Browser;
-const contexts: BrowserContext[] = [];
+let contexts: BrowserContext[];
 
 beforeAll(async () => {
-  server = await serveStatic('dist/app/renderer', [guestSessionRoute, fixtureRoute('mentions')]);
-  browser = await launchChromium();
+  server = await startFixtureRig({ fixture: 'mentions', routes: [guestSessionRoute] });
+  ({ browser, contexts } = server);
 });
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => server?.close());
 
 interface Seed {
   title: string;
@@ -31,8 +26,7 @@ interface Seed {
 
 /** A fresh device with the test page, the store holding `seeds` and the panel mounted; returns the ids by title. */
 async function setUp(seeds: Seed[]): Promise<{ page: Page; ids: Record<string, string> }> {
-  const context = await browser.newContext({ viewport: { width: 900, height: 800 } });
-  contexts.push(context);
+  const context = await server.newContext({ viewport: { width: 900, height: 800 } });
   const page = await context.newPage();
   await page.goto(server.origin + '/mentions-fixture/');
   const ids = (await page.evaluate(`(async () => {

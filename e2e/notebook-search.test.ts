@@ -1,25 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium.js';
-import { serveStatic, type StaticServer } from './support/static-server.js';
-import { fixtureRoute, guestSessionRoute } from './support/fixture-pages.js';
+import type { Page } from 'playwright-core';
+import { guestSessionRoute, startFixtureRig, type BrowserRig } from './support/rig.js';
 
 // Quick search in real Chromium over the real notebook store (the device
 // notebook in IndexedDB). The test page under /search-fixture/ builds the
 // small notebook API the dialog uses and records what it is asked to open.
-let server: StaticServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+let rig: BrowserRig;
 
-beforeAll(async () => {
-  server = await serveStatic('dist/app/renderer', [guestSessionRoute, fixtureRoute('search')]);
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-});
+beforeAll(async () => { rig = await startFixtureRig({ fixture: 'search', routes: [guestSessionRoute] }); });
+afterAll(() => rig?.close());
 
 interface Seed {
   title: string;
@@ -49,10 +38,9 @@ const commandLabels = [
 
 /** A fresh device (browser context) with the test page, the store and the dialog mounted; returns the ids by title. */
 async function setUp(seeds: Seed[] = notebook): Promise<{ page: Page; ids: Record<string, string> }> {
-  const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
-  contexts.push(context);
+  const context = await rig.newContext({ viewport: { width: 1000, height: 700 } });
   const page = await context.newPage();
-  await page.goto(server.origin + '/search-fixture/');
+  await page.goto(rig.origin + '/search-fixture/');
   // Imported here rather than by the page, so a module that fails to load fails the test with its error.
   const ids = (await page.evaluate(`(async () => {
     await import('/search-fixture/search.js');

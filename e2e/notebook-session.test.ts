@@ -1,47 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium.js';
-import { serveStatic, type StaticServer } from './support/static-server.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { guestSessionRoute, startFixtureRig, type BrowserRig } from './support/rig.js';
 import { countListeners, type Held } from './support/held-listeners.js';
 
 // Hourglen in real Chromium over the real notebook store and session
 // database. The test page under /session-fixture/ injects a clock the test
 // moves, so a 25-minute session runs out without waiting. Two pages of one
 // browser context are two windows of the same notebook.
-let server: StaticServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+let server: BrowserRig;
 const minute = 60_000;
 
-beforeAll(async () => {
-  server = await serveStatic('dist/app/renderer', [
-    async (req, res) => {
-      const path = (req.url ?? '/').split('?')[0]!;
-      if (path === '/api/session') {
-        res.writeHead(200, { 'content-type': 'application/json' }).end('{"authenticated":false,"accountScope":null}');
-        return true;
-      }
-      const file = { '/session-fixture/': 'index.html', '/session-fixture/session.js': 'session.js' }[path];
-      if (!file) return false;
-      const type = file.endsWith('.js') ? 'text/javascript; charset=utf-8' : 'text/html; charset=utf-8';
-      res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(await readFile(join('e2e/pages/session', file)));
-      return true;
-    },
-  ]);
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-});
+beforeAll(async () => { server = await startFixtureRig({ fixture: 'session', routes: [guestSessionRoute] }); });
+afterAll(() => server?.close());
 
 async function device(): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 900, height: 760 } });
-  contexts.push(context);
-  return context;
+  return server.newContext({ viewport: { width: 900, height: 760 } });
 }
 
 /** A window of the device with the store and panel mounted, its clock at `now`. */

@@ -1,26 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium.js';
-import { serveStatic, type StaticServer } from './support/static-server.js';
-import { fixtureRoute, guestSessionRoute } from './support/fixture-pages.js';
+import type { Page } from 'playwright-core';
+import { guestSessionRoute, startFixtureRig, type BrowserRig } from './support/rig.js';
 
 // Note tabs in real Chromium over the real notebook store (the device
 // notebook in IndexedDB). The page under /tabs-fixture/ has a small editor
 // whose draft, flush and "today" command stand for the workspace's.
-let server: StaticServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+let rig: BrowserRig;
 
-beforeAll(async () => {
-  server = await serveStatic('dist/app/renderer', [guestSessionRoute, fixtureRoute('tabs')]);
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-});
+beforeAll(async () => { rig = await startFixtureRig({ fixture: 'tabs', routes: [guestSessionRoute] }); });
+afterAll(() => rig?.close());
 
 interface Seed {
   title: string;
@@ -29,14 +18,13 @@ interface Seed {
 }
 
 async function openPage(page: Page): Promise<void> {
-  await page.goto(server.origin + '/tabs-fixture/');
+  await page.goto(rig.origin + '/tabs-fixture/');
   await page.evaluate(`(async () => { await import('/tabs-fixture/tabs.js'); await window.openFixture(); })()`);
 }
 
 /** A fresh window on a fresh device with the seeds stored; returns the page and the ids in seed order. */
 async function setUp(seeds: Seed[]): Promise<{ page: Page; ids: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 900, height: 500 } });
-  contexts.push(context);
+  const context = await rig.newContext({ viewport: { width: 900, height: 500 } });
   const page = await context.newPage();
   await openPage(page);
   const ids = (await page.evaluate(`(async () => {
