@@ -65,7 +65,8 @@ export async function startRig<H extends RigHost>(serve: (pages: string) => Prom
   let browser: Browser | undefined;
   const close = () =>
     closeAll([
-      ...contexts.map((context) => () => context.close()),
+      // A context the test closed itself, or one of a browser that crashed, has nothing left to close.
+      ...contexts.map((context) => () => context.close().catch(() => {})),
       () => browser?.close(),
       () => host?.close(),
       () => rmSync(pages, { recursive: true, force: true }),
