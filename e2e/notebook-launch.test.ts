@@ -7,12 +7,8 @@ import { seed, startPageRig, type PageRig } from './page-fixture.js';
 // through a stand-in launch queue put on the window before the page runs;
 // what the workspace does with them is the disk module's own business.
 let rig: PageRig;
-beforeAll(async () => {
-  rig = await startPageRig();
-});
-afterAll(async () => {
-  await rig?.close();
-});
+beforeAll(async () => { rig = await startPageRig(); });
+afterAll(() => rig?.close());
 
 const address = (page: Page) => page.evaluate(() => location.pathname + location.search + location.hash);
 const atDesk = (page: Page) => page.evaluate(() => document.body.classList.contains('at-desk'));

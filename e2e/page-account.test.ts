@@ -10,12 +10,8 @@ type Api = { corvelNotebook: any };
 // a note written on one device arrives on another.
 describe('account notebook', () => {
   let rig: PageRig;
-  beforeAll(async () => {
-    rig = await startPageRig();
-  });
-  afterAll(async () => {
-    await rig?.close();
-  });
+  beforeAll(async () => { rig = await startPageRig(); });
+  afterAll(() => rig?.close());
 
   const signedIn = async (cookie: string): Promise<BrowserContext> => {
     const context = await rig.context();

@@ -13,13 +13,8 @@ type Api = { corvelNotebook: any };
 describe('daily use of the editor and the keyboard', () => {
   let rig: PageRig;
   let page: Page;
-  beforeAll(async () => {
-    rig = await startPageRig();
-    page = await rig.open(await rig.context());
-  });
-  afterAll(async () => {
-    await rig?.close();
-  });
+  beforeAll(async () => { rig = await startPageRig(); page = await rig.open(await rig.context()); });
+  afterAll(() => rig?.close());
 
   const openNote = async (id: string, title: string) => {
     await page.evaluate((noteId) => (window as unknown as Api).corvelNotebook.openNote(noteId), id);

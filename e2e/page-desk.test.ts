@@ -7,12 +7,8 @@ type Api = { corvelNotebook: any };
 // The Today desk in real Chromium against the real service.
 describe('Today desk', () => {
   let rig: PageRig;
-  beforeAll(async () => {
-    rig = await startPageRig();
-  });
-  afterAll(async () => {
-    await rig?.close();
-  });
+  beforeAll(async () => { rig = await startPageRig(); });
+  afterAll(() => rig?.close());
 
   const desk = (page: Page) =>
     page.evaluate(() => ({

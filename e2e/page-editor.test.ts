@@ -19,9 +19,7 @@ describe('note editor', () => {
     context = await rig.context();
     page = await rig.open(context);
   });
-  afterAll(async () => {
-    await rig?.close();
-  });
+  afterAll(() => rig?.close());
 
   const openNew = async (target: Page, fields: { title?: string; body?: string; folder?: string; tags?: string[] }) => {
     const [id] = await seed(target, [fields]);

@@ -8,12 +8,8 @@ type Api = { corvelNotebook: any };
 // counts, folder and tag groups, search with sort, paging and empty states.
 describe('library list', () => {
   let rig: PageRig;
-  beforeAll(async () => {
-    rig = await startPageRig();
-  });
-  afterAll(async () => {
-    await rig?.close();
-  });
+  beforeAll(async () => { rig = await startPageRig(); });
+  afterAll(() => rig?.close());
 
   const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
   const counts = (page: Page) =>

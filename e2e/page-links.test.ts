@@ -9,13 +9,8 @@ type Api = { corvelNotebook: any };
 describe('links, reference pane and passages', () => {
   let rig: PageRig;
   let page: Page;
-  beforeAll(async () => {
-    rig = await startPageRig();
-    page = await rig.open(await rig.context());
-  });
-  afterAll(async () => {
-    await rig?.close();
-  });
+  beforeAll(async () => { rig = await startPageRig(); page = await rig.open(await rig.context()); });
+  afterAll(() => rig?.close());
 
   const open = (id: string) => page.evaluate((noteId) => (window as unknown as Api).corvelNotebook.openNote(noteId), id);
   const titleIs = (title: string) => page.waitForFunction((t) => (document.getElementById('note-title') as HTMLTextAreaElement).value === t, title);

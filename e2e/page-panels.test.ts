@@ -9,12 +9,8 @@ type Api = { corvelNotebook: any };
 // answering from checked excerpts of an account notebook.
 describe('workspace panels on the page', () => {
   let rig: PageRig;
-  beforeAll(async () => {
-    rig = await startPageRig();
-  });
-  afterAll(async () => {
-    await rig?.close();
-  });
+  beforeAll(async () => { rig = await startPageRig(); });
+  afterAll(() => rig?.close());
 
   it('links an unlinked mention of the open note from its connections', async () => {
     const page = await rig.open(await rig.context());

@@ -13,9 +13,7 @@ describe('Markdown preview', () => {
     page = await context.newPage();
     await page.goto(rig.origin + '/notebook');
   });
-  afterAll(async () => {
-    await rig?.close();
-  });
+  afterAll(() => rig?.close());
 
   const render = (text: string): Promise<string> =>
     page.evaluate(`(async () => {

@@ -11,12 +11,8 @@ type Listed = { id: string; title: string; body: string; deleted: boolean };
 // note limit of 3 so that an account notebook is full after three notes.
 describe('delete forever', () => {
   let rig: PageRig;
-  beforeAll(async () => {
-    rig = await startPageRig({ noteLimit: 3 });
-  });
-  afterAll(async () => {
-    await rig?.close();
-  });
+  beforeAll(async () => { rig = await startPageRig({ noteLimit: 3 }); });
+  afterAll(() => rig?.close());
 
   const signedIn = (cookie: string): Promise<BrowserContext> => signedInContext(rig, cookie);
   const notes = (page: Page): Promise<Listed[]> => page.evaluate(() => (window as unknown as Api).corvelNotebook.getNotes());

@@ -21,9 +21,7 @@ describe('links follow a renamed note', () => {
     page = await rig.open(context);
     second = await context.newPage();
   });
-  afterAll(async () => {
-    await rig?.close();
-  });
+  afterAll(() => rig?.close());
 
   const notes = (target: Page): Promise<Row[]> =>
     target.evaluate(() => (window as unknown as Api).corvelNotebook.getNotes().map((n: Row) => ({ id: n.id, title: n.title, body: n.body })));

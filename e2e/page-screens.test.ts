@@ -11,9 +11,7 @@ describe('main views', () => {
     rig = await startPageRig();
     console.log(`screenshots are saved in ${screenshotDir}`);
   });
-  afterAll(async () => {
-    await rig?.close();
-  });
+  afterAll(() => rig?.close());
 
   it.each([
     ['light', 1280, 860],

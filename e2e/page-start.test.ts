@@ -8,12 +8,8 @@ import { holdTimers } from './support/held-timers.js';
 // screen, and the appearance that follows the system and other windows.
 describe('notebook page start-up', () => {
   let rig: PageRig;
-  beforeAll(async () => {
-    rig = await startPageRig();
-  });
-  afterAll(async () => {
-    await rig?.close();
-  });
+  beforeAll(async () => { rig = await startPageRig(); });
+  afterAll(() => rig?.close());
 
   const state = (page: Page) =>
     page.evaluate(() => ({

@@ -9,12 +9,8 @@ type Api = { corvelNotebook: any };
 // page, and copies the device's notes into the account notebook.
 describe('storage and sync on the page', () => {
   let rig: PageRig;
-  beforeAll(async () => {
-    rig = await startPageRig();
-  });
-  afterAll(async () => {
-    await rig?.close();
-  });
+  beforeAll(async () => { rig = await startPageRig(); });
+  afterAll(() => rig?.close());
 
   it('offers sign-in to a visitor and leads to the service sign-in page', async () => {
     const page = await rig.open(await rig.context());

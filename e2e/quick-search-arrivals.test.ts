@@ -7,12 +7,8 @@ import { gotoReady, startPageRig, type PageRig } from './page-fixture.js';
 // The page's clock is held and moved by the test, so the count of repaints
 // does not depend on how fast the machine is.
 let rig: PageRig;
-beforeAll(async () => {
-  rig = await startPageRig();
-});
-afterAll(async () => {
-  await rig?.close();
-});
+beforeAll(async () => { rig = await startPageRig(); });
+afterAll(() => rig?.close());
 
 const wait = { timeout: 20_000 };
 type Api = { corvelNotebook: { createNote(data: unknown): Promise<{ id: string }>; openSearch(query?: string): unknown; getNotes(): unknown[] } };
