@@ -52,11 +52,11 @@ describe('browser rig', () => {
   /** Whether anything still answers at `origin`. */
   const answers = (origin: string) => fetch(origin + '/').then(() => true, () => false);
 
-  it('serves the test page beside the page folder, and closing closes every context, the browser and the server and removes the copy', async () => {
-    const rig = await startFixtureRig({ fixture: 'store' });
-    const page = await (await rig.newContext()).newPage();
-    await page.goto(rig.origin + '/store-fixture/');
-    await expect.poll(() => page.locator('p').textContent()).toBe('Store test page: the tests import the store modules from this origin.');
+  it('serves the test page and its script beside the page folder, and closing closes every context, the browser and the server and removes the copy', async () => {
+    const rig = await startFixtureRig({ fixture: 'capture' });
+    const page = await rig.fixturePage();
+    expect(await page.title()).toBe('Quick capture test page');
+    expect(await page.evaluate('typeof window.openFixture')).toBe('function');
     expect(existsSync(rig.pages + '/notebook-store.js')).toBe(true);
     await rig.close();
     expect(rig.browser.isConnected()).toBe(false);

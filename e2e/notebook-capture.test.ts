@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startFixtureRig, type BrowserRig } from './support/rig.js';
+import { startFixtureRig, type FixtureRig } from './support/rig.js';
 
 // Quick capture in real Chromium over the real notebook store (the device
 // notebook in IndexedDB) and the page's shared dialog. The test page under
 // /capture-fixture/ builds the small notebook API the dialog uses.
-let server: BrowserRig;
+let server: FixtureRig;
 
 beforeAll(async () => { server = await startFixtureRig({ fixture: 'capture' }); });
 afterAll(() => server?.close());
@@ -20,12 +20,8 @@ interface StoredNote {
 
 /** Loads the test page, opens the store and mounts quick capture. */
 async function load(page: Page): Promise<void> {
-  await page.goto(server.origin + '/capture-fixture/');
-  // Imported here rather than by the page, so a module that fails to load fails the test with its error.
-  await page.evaluate(`(async () => {
-    await import('/capture-fixture/capture.js');
-    await window.openFixture();
-  })()`);
+  await server.loadFixture(page);
+  await page.evaluate('window.openFixture()');
 }
 
 async function device(): Promise<{ context: BrowserContext; page: Page }> {

@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { guestSessionRoute, startFixtureRig, type BrowserRig } from './support/rig.js';
+import { guestSessionRoute, startFixtureRig, type FixtureRig } from './support/rig.js';
+import { storeNotes } from './support/fixture-notes.js';
 import { countListeners, type Held } from './support/held-listeners.js';
 
 // Hourglen in real Chromium over the real notebook store and session
 // database. The test page under /session-fixture/ injects a clock the test
 // moves, so a 25-minute session runs out without waiting. Two pages of one
 // browser context are two windows of the same notebook.
-let server: BrowserRig;
+let server: FixtureRig;
 const minute = 60_000;
 
 beforeAll(async () => { server = await startFixtureRig({ fixture: 'session', routes: [guestSessionRoute] }); });
@@ -22,24 +23,16 @@ async function windowOf(context: BrowserContext, now = Date.UTC(2026, 0, 5, 9), 
   const page = await context.newPage();
   // A browser without BroadcastChannel: windows tell each other through the pulse key.
   if (!withChannel) await page.addInitScript(() => Reflect.deleteProperty(window, 'BroadcastChannel'));
-  await page.goto(server.origin + '/session-fixture/');
+  await server.loadFixture(page);
   await page.evaluate(`(async () => {
-    await import('/session-fixture/session.js');
     window.setNow(${now});
     await window.openFixture();
   })()`);
   return page;
 }
 
-async function seed(page: Page, titles: { title: string; folder?: string }[]): Promise<string[]> {
-  return (await page.evaluate(`(async () => {
-    const ids = [];
-    for (const seed of ${JSON.stringify(titles)}) {
-      const note = await window.store.save({ id: crypto.randomUUID(), title: seed.title, body: '', folder: seed.folder ?? '', tags: [], pinned: false });
-      ids.push(note.id);
-    }
-    return ids;
-  })()`)) as string[];
+function seed(page: Page, titles: { title: string; folder?: string }[]): Promise<string[]> {
+  return storeNotes(page, titles);
 }
 
 const dialog = (page: Page) => page.locator('dialog.session-dialog');

@@ -1,41 +1,28 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { guestSessionRoute, startFixtureRig, type BrowserRig } from './support/rig.js';
+import { guestSessionRoute, startFixtureRig, type FixtureRig } from './support/rig.js';
+import { storeNotes, type NoteSeed } from './support/fixture-notes.js';
 
 // Note tabs in real Chromium over the real notebook store (the device
 // notebook in IndexedDB). The page under /tabs-fixture/ has a small editor
 // whose draft, flush and "today" command stand for the workspace's.
-let rig: BrowserRig;
+let rig: FixtureRig;
 
 beforeAll(async () => { rig = await startFixtureRig({ fixture: 'tabs', routes: [guestSessionRoute] }); });
 afterAll(() => rig?.close());
 
-interface Seed {
-  title: string;
-  folder?: string;
-  body?: string;
-}
-
 async function openPage(page: Page): Promise<void> {
-  await page.goto(rig.origin + '/tabs-fixture/');
-  await page.evaluate(`(async () => { await import('/tabs-fixture/tabs.js'); await window.openFixture(); })()`);
+  await rig.loadFixture(page);
+  await page.evaluate('window.openFixture()');
 }
 
 /** A fresh window on a fresh device with the seeds stored; returns the page and the ids in seed order. */
-async function setUp(seeds: Seed[]): Promise<{ page: Page; ids: string[] }> {
+async function setUp(seeds: NoteSeed[]): Promise<{ page: Page; ids: string[] }> {
   const context = await rig.newContext({ viewport: { width: 900, height: 500 } });
   const page = await context.newPage();
   await openPage(page);
-  const ids = (await page.evaluate(`(async () => {
-    const ids = [];
-    for (const seed of ${JSON.stringify(seeds)}) {
-      const note = await window.store.save({ id: crypto.randomUUID(), title: seed.title, body: seed.body ?? '', folder: seed.folder ?? '', tags: [], pinned: false });
-      ids.push(note.id);
-    }
-    return ids;
-  })()`)) as string[];
-  return { page, ids };
+  return { page, ids: await storeNotes(page, seeds) };
 }
 
 async function showAll(page: Page, ids: string[]): Promise<void> {
@@ -67,7 +54,7 @@ async function waitForTabs(page: Page, tabs: string[], selected: string | null):
   );
 }
 
-const three: Seed[] = [{ title: 'Alpha' }, { title: 'Beta' }, { title: 'Gamma' }];
+const three: NoteSeed[] = [{ title: 'Alpha' }, { title: 'Beta' }, { title: 'Gamma' }];
 
 describe('note tabs in the browser', () => {
   it('keeps one tab per shown note in order, across a reload of the window', async () => {

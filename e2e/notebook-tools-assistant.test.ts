@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { guestSessionRoute, startFixtureRig, type BrowserRig } from './support/rig.js';
+import { guestSessionRoute, startFixtureRig, type FixtureRig } from './support/rig.js';
 
 // The Work Log assistant in real Chromium, hosted by the real tools shell
 // over the real notebook store. The service's POST /api/assist is answered
 // here with the status and body the test sets, and the texts it was sent are kept.
-let rig: BrowserRig;
+let rig: FixtureRig;
 const wait = { timeout: 20_000 };
 let reply: { status: number; body: unknown } = { status: 200, body: {} };
 // When set, the next assist answer waits until the test releases it.
@@ -33,10 +33,8 @@ afterAll(() => rig?.close());
 
 /** Opens a fresh page with the notes; the first one is open in the editor and the assistant is opened on it. */
 async function setUp(seeds: { title: string; body: string; folder?: string }[]): Promise<Page> {
-  const context = await rig.newContext({ locale: 'en-US' });
-  const page = await context.newPage();
-  await page.goto(rig.origin + '/assistant-fixture/');
-  await page.evaluate(`import('/assistant-fixture/assistant.js').then(() => openFixture())`);
+  const page = await rig.fixturePage({ locale: 'en-US' });
+  await page.evaluate('openFixture()');
   await page.evaluate(`store.importNotes(${JSON.stringify(seeds.map((s) => ({ folder: '', tags: [], pinned: false, ...s })))}).then((made) => { window.current = made[0].id; window.ids = made.map((n) => n.id); })`);
   await openAssist(page);
   return page;

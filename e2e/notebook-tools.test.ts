@@ -4,13 +4,13 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { guestSessionRoute, startFixtureRig, type BrowserRig } from './support/rig.js';
+import { guestSessionRoute, startFixtureRig, type FixtureRig } from './support/rig.js';
 
 // The tools dialog and its files panel in real Chromium over the real
 // notebook store (the device notebook in IndexedDB). Files are chosen
 // through the browser's file chooser and downloads are saved to disk, so the
 // archives the panel writes are opened by the system's unzip.
-let rig: BrowserRig;
+let rig: FixtureRig;
 let folder: string;
 const wait = { timeout: 20_000 };
 
@@ -37,11 +37,8 @@ afterAll(async () => {
 });
 
 async function setUp(seeds: { title: string; body: string; folder?: string }[] = [], scope?: string): Promise<Page> {
-  const context = await rig.newContext({ acceptDownloads: true });
-  const page = await context.newPage();
-  await page.goto(rig.origin + '/tools-fixture/');
-  // Imported here rather than by the page, so a module that fails to load fails the test with its error.
-  await page.evaluate(`import('/tools-fixture/tools.js').then(() => { window.scopeOverride = ${JSON.stringify(scope ?? null)}; return openFixture(); })`);
+  const page = await rig.fixturePage({ acceptDownloads: true });
+  await page.evaluate(`window.scopeOverride = ${JSON.stringify(scope ?? null)}; openFixture()`);
   if (seeds.length) await page.evaluate(`store.importNotes(${JSON.stringify(seeds.map((s) => ({ folder: '', tags: [], pinned: false, ...s })))})`);
   return page;
 }

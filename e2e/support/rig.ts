@@ -8,7 +8,7 @@
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium } from './chromium.js';
 import { serveStatic, type Route } from './static-server.js';
 
@@ -103,10 +103,37 @@ export const guestSessionRoute: Route = (req, res) => {
   return true;
 };
 
+export interface FixtureRig extends BrowserRig {
+  /**
+   * Opens the test page at `/<fixture>-fixture/` in `page` and imports its
+   * script there, so a module that fails to load fails the test with its
+   * error; throws when the rig has no fixture.
+   */
+  loadFixture(page: Page): Promise<void>;
+  /** `loadFixture` in a new page of a fresh context made with `options`. */
+  fixturePage(options?: BrowserContextOptions): Promise<Page>;
+}
+
 /**
  * A rig on the static server: the page folder with the fixture beside it,
  * `routes` answered first (the service's answers a test stands in for).
  */
-export function startFixtureRig(options: RigOptions & { routes?: Route[] } = {}): Promise<BrowserRig> {
-  return startRig((pages) => serveStatic(pages, options.routes), options);
+export async function startFixtureRig(options: RigOptions & { routes?: Route[] } = {}): Promise<FixtureRig> {
+  const rig = await startRig((pages) => serveStatic(pages, options.routes), options);
+  const { fixture } = options;
+  const loadFixture = async (page: Page) => {
+    if (!fixture) throw new Error('This rig serves no test page.');
+    await page.goto(`${rig.origin}/${fixture}-fixture/`);
+    // A string, so the test runner's transform never rewrites the page's import().
+    await page.evaluate(`import('/${fixture}-fixture/${fixture}.js').then(() => {})`);
+  };
+  return {
+    ...rig,
+    loadFixture,
+    async fixturePage(contextOptions) {
+      const page = await (await rig.newContext(contextOptions)).newPage();
+      await loadFixture(page);
+      return page;
+    },
+  };
 }
