@@ -4,6 +4,7 @@ import { request } from 'node:http';
 import type { Browser } from 'playwright-core';
 import { serveStatic, type StaticServer } from './support/static-server.js';
 import { startFixtureRig, startRig, type BrowserRig } from './support/rig.js';
+import { usePageRig, type PageRig } from './page-fixture.js';
 
 // The test harness itself: the rig serves its copy of the page folder on
 // loopback and real Chromium loads the built modules from it with IndexedDB
@@ -95,5 +96,25 @@ describe('browser rig', () => {
     expect(host!.server.listening).toBe(false);
     expect(await answers(host!.origin)).toBe(false);
     expect(existsSync(copy)).toBe(false);
+  });
+
+  describe('for the tests of a block', () => {
+    let handle: PageRig;
+    let seen: { origin: string; browser: Browser; pages: string } | undefined;
+    describe('the block', () => {
+      handle = usePageRig();
+      it('reaches the running rig: the service serves the notebook page', async () => {
+        seen = { origin: handle.origin, browser: handle.browser, pages: handle.pages };
+        const page = await handle.open(await handle.context());
+        expect(await page.evaluate(() => location.pathname)).toBe('/notebook');
+      });
+    });
+
+    it('is closed once its block ends, and its handle says so', async () => {
+      expect(seen!.browser.isConnected()).toBe(false);
+      expect(await answers(seen!.origin)).toBe(false);
+      expect(existsSync(seen!.pages)).toBe(false);
+      expect(() => handle.origin).toThrow('The page rig runs only while the tests of its block run.');
+    });
   });
 });

@@ -6,6 +6,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startRig, type BrowserRig, type RigOptions } from './support/rig.js';
 import { startTestService, type TestService } from '../server/test-support.js';
@@ -22,8 +23,10 @@ export interface PageRig extends BrowserRig {
 /** The folder screenshots go to (git-ignored). */
 export const screenshotDir = resolve('e2e-output/screenshots');
 
+export type PageRigOptions = Omit<ServiceOptions, 'pageDir'> & RigOptions;
+
 /** Starts the service (with `options`, and the fixture beside the page) over a copy of dist/app/renderer and launches Chromium. */
-export async function startPageRig(options: Omit<ServiceOptions, 'pageDir'> & RigOptions = {}): Promise<PageRig> {
+export async function startPageRig(options: PageRigOptions = {}): Promise<PageRig> {
   const { fixture, ...service } = options;
   const rig = await startRig((pages) => startTestService({ ...service, pageDir: pages }), { fixture });
   return {
@@ -41,6 +44,39 @@ export async function startPageRig(options: Omit<ServiceOptions, 'pageDir'> & Ri
       await gotoReady(page, rig.origin + '/notebook' + suffix);
       return page;
     },
+  };
+}
+
+/**
+ * A page rig for the tests of the enclosing block: started before them and
+ * closed after them. The handle reaches the running rig; using it outside the
+ * block's tests and hooks throws.
+ */
+export function usePageRig(options: PageRigOptions = {}): PageRig {
+  let running: PageRig | undefined;
+  const now = (): PageRig => {
+    if (!running) throw new Error('The page rig runs only while the tests of its block run.');
+    return running;
+  };
+  const close = async () => {
+    const rig = running;
+    running = undefined;
+    await rig?.close();
+  };
+  beforeAll(async () => {
+    running = await startPageRig(options);
+  });
+  afterAll(close);
+  return {
+    get origin() { return now().origin; },
+    get browser() { return now().browser; },
+    get pages() { return now().pages; },
+    get contexts() { return now().contexts; },
+    get service() { return now().service; },
+    newContext: (options) => now().newContext(options),
+    context: (options) => now().context(options),
+    open: (context, suffix) => now().open(context, suffix),
+    close,
   };
 }
 
