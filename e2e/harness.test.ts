@@ -1,22 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
 import { request } from 'node:http';
 import type { Browser } from 'playwright-core';
-import { launchChromium } from './support/chromium.js';
 import { serveStatic, type StaticServer } from './support/static-server.js';
+import { startFixtureRig, startRig, type BrowserRig } from './support/rig.js';
+import { usePageRig, type PageRig } from './page-fixture.js';
 
-// The test harness itself: the page folder is served on loopback and real
-// Chromium loads the built modules from it with IndexedDB available.
+// The test harness itself: the rig serves its copy of the page folder on
+// loopback and real Chromium loads the built modules from it with IndexedDB
+// available; closing the rig, or failing to start it, leaves nothing running.
 describe('browser harness', () => {
-  let server: StaticServer;
+  let server: BrowserRig;
+  // The rig's browser, as the tests below name it.
   let browser: Browser;
   beforeAll(async () => {
-    server = await serveStatic('dist/app/renderer');
-    browser = await launchChromium();
+    server = await startFixtureRig();
+    ({ browser } = server);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() => server?.close());
 
   it('refuses paths that leave the served folder', async () => {
     const { port } = new URL(server.origin);
@@ -45,5 +46,75 @@ describe('browser harness', () => {
       return { valid: record.uuidPattern.test('00000000-0000-4000-8000-000000000000'), opened };
     })()`);
     expect(result).toEqual({ valid: true, opened: true });
+  });
+});
+
+describe('browser rig', () => {
+  /** Whether anything still answers at `origin`. */
+  const answers = (origin: string) => fetch(origin + '/').then(() => true, () => false);
+
+  it('serves the test page and its script beside the page folder, and closing closes every context, the browser and the server and removes the copy', async () => {
+    const rig = await startFixtureRig({ fixture: 'capture' });
+    const page = await rig.fixturePage();
+    expect(await page.title()).toBe('Quick capture test page');
+    expect(await page.evaluate('typeof window.openFixture')).toBe('function');
+    expect(existsSync(rig.pages + '/notebook-store.js')).toBe(true);
+    await rig.close();
+    expect(rig.browser.isConnected()).toBe(false);
+    expect(await answers(rig.origin)).toBe(false);
+    expect(existsSync(rig.pages)).toBe(false);
+  });
+
+  it('a failing step of closing does not keep the others from running, and its failure is thrown', async () => {
+    const rig = await startRig(async () => ({ origin: 'http://127.0.0.1:9', close: () => Promise.reject(new Error('The server did not stop.')) }));
+    await expect(rig.close()).rejects.toThrow('The server did not stop.');
+    expect(rig.browser.isConnected()).toBe(false);
+    expect(existsSync(rig.pages)).toBe(false);
+  });
+
+  it('stops what it started when serving fails or Chromium does not start', async () => {
+    let copy = '';
+    await expect(startRig(async (pages) => {
+      copy = pages;
+      throw new Error('No port was free.');
+    })).rejects.toThrow('No port was free.');
+    expect(copy).not.toBe('');
+    expect(existsSync(copy)).toBe(false);
+
+    let host: StaticServer | undefined;
+    const chosen = process.env.CHROMIUM_PATH;
+    process.env.CHROMIUM_PATH = '/nonexistent/chromium';
+    try {
+      await expect(startRig(async (pages) => {
+        copy = pages;
+        return (host = await serveStatic(pages));
+      })).rejects.toThrow('Failed to launch chromium');
+    } finally {
+      if (chosen === undefined) delete process.env.CHROMIUM_PATH;
+      else process.env.CHROMIUM_PATH = chosen;
+    }
+    expect(host!.server.listening).toBe(false);
+    expect(await answers(host!.origin)).toBe(false);
+    expect(existsSync(copy)).toBe(false);
+  });
+
+  describe('for the tests of a block', () => {
+    let handle: PageRig;
+    let seen: { origin: string; browser: Browser; pages: string } | undefined;
+    describe('the block', () => {
+      handle = usePageRig();
+      it('reaches the running rig: the service serves the notebook page', async () => {
+        seen = { origin: handle.origin, browser: handle.browser, pages: handle.pages };
+        const page = await handle.open(await handle.context());
+        expect(await page.evaluate(() => location.pathname)).toBe('/notebook');
+      });
+    });
+
+    it('is closed once its block ends, and its handle says so', async () => {
+      expect(seen!.browser.isConnected()).toBe(false);
+      expect(await answers(seen!.origin)).toBe(false);
+      expect(existsSync(seen!.pages)).toBe(false);
+      expect(() => handle.origin).toThrow('The page rig runs only while the tests of its block run.');
+    });
   });
 });

@@ -16,14 +16,12 @@ let rig: PageRig;
 const key = 'sk-test-hosted-ai-0123456789';
 const provider = () => ({ kind: 'openai' as const, baseUrl: chat.baseUrl, model: 'test-model', key, timeoutMs: 600_000 });
 let accounts = 0;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   chat = await startChatServer();
   rig = await startPageRig({ ai: provider() });
 });
 afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
   await rig?.close();
   await chat?.close();
 });
@@ -34,8 +32,7 @@ type Window = { corvelNotebook: { openNote(id: string): Promise<void>; openAsk(q
 
 /** A context of its own, on a clock the test can move, signed in to a new account unless `guest`. */
 async function newPage(target: PageRig, guest = false): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await target.browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'en-US', timezoneId: 'UTC' });
-  contexts.push(context);
+  const context = await target.newContext({ viewport: { width: 1280, height: 860 }, locale: 'en-US', timezoneId: 'UTC' });
   await context.clock.install();
   if (!guest) {
     const cookie = await signUp(target.origin, `hosted-${++accounts}@example.test`, 'a long enough password 42');

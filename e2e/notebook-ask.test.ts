@@ -1,33 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { launchChromium } from './support/chromium.js';
+import { startPageRig, type PageRig } from './page-fixture.js';
 import { countListeners, type Held } from './support/held-listeners.js';
 import { signUp, startTestService, type TestService } from '../server/test-support.js';
 
 // The Ask dialog in real Chromium over the real notebook store and the real
 // service with its built-in extractive provider. The service serves a copy of
 // the built page folder with the test page under /ask-fixture/.
+let rig: PageRig;
+// The rig's parts as the tests below name them.
 let service: TestService;
 let browser: Browser;
 let pages: string;
-const contexts: BrowserContext[] = [];
+let contexts: BrowserContext[];
 
 beforeAll(async () => {
-  pages = mkdtempSync(join(tmpdir(), 'quillory-ask-'));
-  cpSync(resolve('dist/app/renderer'), pages, { recursive: true });
-  cpSync(resolve('e2e/pages/ask'), join(pages, 'ask-fixture'), { recursive: true });
-  service = await startTestService({ pageDir: pages });
-  browser = await launchChromium();
+  rig = await startPageRig({ fixture: 'ask' });
+  ({ service, browser, pages, contexts } = rig);
 });
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await service?.close();
-  if (pages) rmSync(pages, { recursive: true, force: true });
-});
+afterAll(() => rig?.close());
 
 const question = 'Which paper did we choose, and why?';
 const paperBody =
@@ -42,14 +33,13 @@ const notes = [
 
 const wait = { timeout: 15_000 };
 async function open(cookie?: string, more: { title: string; body: string }[] = []): Promise<Page> {
-  const context = await browser.newContext();
-  contexts.push(context);
+  const context = await rig.newContext();
   if (cookie) {
     const at = cookie.indexOf('=');
-    await context.addCookies([{ name: cookie.slice(0, at), value: cookie.slice(at + 1), url: service.origin }]);
+    await context.addCookies([{ name: cookie.slice(0, at), value: cookie.slice(at + 1), url: rig.origin }]);
   }
   const page = await context.newPage();
-  await page.goto(service.origin + '/ask-fixture/index.html');
+  await page.goto(rig.origin + '/ask-fixture/index.html');
   await page.waitForFunction(() => 'openFixture' in window, undefined, wait);
   await page.evaluate(`openFixture(${JSON.stringify([...notes, ...more])})`);
   return page;

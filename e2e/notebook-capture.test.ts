@@ -1,25 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium.js';
-import { serveStatic, type StaticServer } from './support/static-server.js';
-import { fixtureRoute } from './support/fixture-pages.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startFixtureRig, type FixtureRig } from './support/rig.js';
 
 // Quick capture in real Chromium over the real notebook store (the device
 // notebook in IndexedDB) and the page's shared dialog. The test page under
 // /capture-fixture/ builds the small notebook API the dialog uses.
-let server: StaticServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+let server: FixtureRig;
 
-beforeAll(async () => {
-  server = await serveStatic('dist/app/renderer', [fixtureRoute('capture')]);
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-});
+beforeAll(async () => { server = await startFixtureRig({ fixture: 'capture' }); });
+afterAll(() => server?.close());
 
 interface StoredNote {
   id: string;
@@ -31,17 +20,12 @@ interface StoredNote {
 
 /** Loads the test page, opens the store and mounts quick capture. */
 async function load(page: Page): Promise<void> {
-  await page.goto(server.origin + '/capture-fixture/');
-  // Imported here rather than by the page, so a module that fails to load fails the test with its error.
-  await page.evaluate(`(async () => {
-    await import('/capture-fixture/capture.js');
-    await window.openFixture();
-  })()`);
+  await server.loadFixture(page);
+  await page.evaluate('window.openFixture()');
 }
 
 async function device(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 900, height: 700 } });
-  contexts.push(context);
+  const context = await server.newContext({ viewport: { width: 900, height: 700 } });
   const page = await context.newPage();
   await load(page);
   return { context, page };

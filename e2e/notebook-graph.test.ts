@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium.js';
-import { serveStatic, type StaticServer } from './support/static-server.js';
-import { fixtureRoute, guestSessionRoute } from './support/fixture-pages.js';
+import type { Page } from 'playwright-core';
+import { guestSessionRoute, startFixtureRig, type FixtureRig } from './support/rig.js';
+import { idsByTitle, storeNotes, type NoteSeed } from './support/fixture-notes.js';
 import { countListeners, type Held } from './support/held-listeners.js';
 
 // The link map in real Chromium over the real notebook store (the device
@@ -11,44 +10,16 @@ import { countListeners, type Held } from './support/held-listeners.js';
 // module as the workspace page does and sends it the "graph" action.
 // Reduced motion is asked for, so the layout settles at once and nodes hold
 // still under the pointer.
-let server: StaticServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+let rig: FixtureRig;
 const wait = { timeout: 20_000 };
 
-beforeAll(async () => {
-  server = await serveStatic('dist/app/renderer', [guestSessionRoute, fixtureRoute('graph')]);
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-});
+beforeAll(async () => { rig = await startFixtureRig({ fixture: 'graph', routes: [guestSessionRoute] }); });
+afterAll(() => rig?.close());
 
-interface Seed {
-  title: string;
-  body?: string;
-  tags?: string[];
-  pinned?: boolean;
-}
-
-async function setUp(seeds: Seed[], reducedMotion: 'reduce' | 'no-preference' = 'reduce'): Promise<{ page: Page; ids: Record<string, string> }> {
-  const context = await browser.newContext({ reducedMotion, viewport: { width: 1000, height: 900 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(server.origin + '/graph-fixture/');
-  await page.waitForFunction(() => !!(window as unknown as { openFixture?: unknown }).openFixture, undefined, wait);
-  const ids = (await page.evaluate(`(async () => {
-    await openFixture();
-    const ids = {};
-    for (const seed of ${JSON.stringify(seeds)}) {
-      const note = await store.save({ id: crypto.randomUUID(), title: seed.title, body: seed.body ?? '', folder: '', tags: seed.tags ?? [], pinned: !!seed.pinned });
-      ids[seed.title] = note.id;
-    }
-    return ids;
-  })()`)) as Record<string, string>;
-  return { page, ids };
+async function setUp(seeds: NoteSeed[], reducedMotion: 'reduce' | 'no-preference' = 'reduce'): Promise<{ page: Page; ids: Record<string, string> }> {
+  const page = await rig.fixturePage({ reducedMotion, viewport: { width: 1000, height: 900 } });
+  await page.evaluate('openFixture()');
+  return { page, ids: idsByTitle(seeds, await storeNotes(page, seeds)) };
 }
 
 const node = (page: Page, id: string) => page.locator(`.mirrin-node[data-id="${id}"]`);

@@ -1,23 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
-import { launchChromium } from './support/chromium.js';
-import { accountScope, pageHeaders, signUp, startTestService, type TestService } from '../server/test-support.js';
+import { startPageRig, type PageRig } from './page-fixture.js';
+import { accountScope, pageHeaders, signUp } from '../server/test-support.js';
 
 // The note history dialog in real Chromium over the real notebook store and
 // the real service, which serves a copy of the built page folder with the
 // test page under /history-fixture/. Notes are edited and synced through the
 // store, so every version the dialog lists is one the service really keeps.
-let service: TestService;
+let rig: PageRig;
+// The rig's parts as the tests below name them.
 let browser: Browser;
-let pages: string;
+let contexts: BrowserContext[];
 let origin: string;
 let cookie: string;
 let scope: string;
 let page: Page;
-const contexts: BrowserContext[] = [];
 
 const wait = { timeout: 20_000 };
 const text = {
@@ -32,8 +29,7 @@ const text = {
 };
 
 async function openPage(withCookie: string | null, options: { background?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext();
-  contexts.push(context);
+  const context = await rig.newContext();
   if (withCookie) {
     const at = withCookie.indexOf('=');
     await context.addCookies([{ name: withCookie.slice(0, at), value: withCookie.slice(at + 1), url: origin }]);
@@ -150,12 +146,8 @@ let shared: string;
 let sharedVersions: { revision: number; updatedAt: string }[];
 
 beforeAll(async () => {
-  pages = mkdtempSync(join(tmpdir(), 'quillory-history-'));
-  cpSync(resolve('dist/app/renderer'), pages, { recursive: true });
-  cpSync(resolve('e2e/pages/history'), join(pages, 'history-fixture'), { recursive: true });
-  service = await startTestService({ pageDir: pages });
-  origin = service.origin;
-  browser = await launchChromium();
+  rig = await startPageRig({ fixture: 'history' });
+  ({ browser, contexts, origin } = rig);
   cookie = await signUp(origin, `history-${Date.now()}@example.com`, 'long enough password');
   scope = await accountScope(origin, cookie);
   ({ page } = await openPage(cookie));
@@ -163,12 +155,7 @@ beforeAll(async () => {
   shared = await editedNote(page, 'Shared draft', ['one', 'two', 'three', 'four']);
   sharedVersions = await serviceVersions(shared);
 });
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await service?.close();
-  if (pages) rmSync(pages, { recursive: true, force: true });
-});
+afterAll(() => rig?.close());
 
 describe('note history', () => {
   it('opens from the note toolbar of the notebook page once the page loads the module', async () => {

@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { seed, startPageRig, type PageRig } from './page-fixture.js';
+import { seed, usePageRig } from './page-fixture.js';
 
 // Launch addresses and launched files on the notebook page served by the
 // service. Headless Chromium installs no application, so launched files come
 // through a stand-in launch queue put on the window before the page runs;
 // what the workspace does with them is the disk module's own business.
-let rig: PageRig;
-beforeAll(async () => {
-  rig = await startPageRig();
-});
-afterAll(async () => {
-  await rig?.close();
-});
+const rig = usePageRig();
 
 const address = (page: Page) => page.evaluate(() => location.pathname + location.search + location.hash);
 const atDesk = (page: Page) => page.evaluate(() => document.body.classList.contains('at-desk'));

@@ -1,52 +1,29 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium.js';
-import { serveStatic, type StaticServer } from './support/static-server.js';
-import { fixtureRoute, guestSessionRoute } from './support/fixture-pages.js';
+import { guestSessionRoute, startFixtureRig, type FixtureRig } from './support/rig.js';
+import { idsByTitle, storeNotes, type NoteSeed } from './support/fixture-notes.js';
 import { countListeners, type Held } from './support/held-listeners.js';
 
 // The Unlinked mentions section in real Chromium over the real notebook store
 // (the device notebook in IndexedDB). The test page under /mentions-fixture/
 // mounts the panel in a connections section with the small notebook API it uses.
-let server: StaticServer;
+let server: FixtureRig;
+// The rig's browser and the contexts it closes, as the tests below name them.
 let browser: Browser;
-const contexts: BrowserContext[] = [];
+let contexts: BrowserContext[];
 
 beforeAll(async () => {
-  server = await serveStatic('dist/app/renderer', [guestSessionRoute, fixtureRoute('mentions')]);
-  browser = await launchChromium();
+  server = await startFixtureRig({ fixture: 'mentions', routes: [guestSessionRoute] });
+  ({ browser, contexts } = server);
 });
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-});
-
-interface Seed {
-  title: string;
-  body?: string;
-  trashed?: boolean;
-}
+afterAll(() => server?.close());
 
 /** A fresh device with the test page, the store holding `seeds` and the panel mounted; returns the ids by title. */
-async function setUp(seeds: Seed[]): Promise<{ page: Page; ids: Record<string, string> }> {
-  const context = await browser.newContext({ viewport: { width: 900, height: 800 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(server.origin + '/mentions-fixture/');
-  const ids = (await page.evaluate(`(async () => {
-    await import('/mentions-fixture/mentions.js');
-    await window.openFixture();
-    const ids = {};
-    for (const seed of ${JSON.stringify(seeds)}) {
-      const note = await window.store.save({ id: crypto.randomUUID(), title: seed.title, body: seed.body ?? '' });
-      if (seed.trashed) await window.store.remove(note.id);
-      ids[seed.title] = note.id;
-    }
-    return ids;
-  })()`)) as Record<string, string>;
-  return { page, ids };
+async function setUp(seeds: NoteSeed[]): Promise<{ page: Page; ids: Record<string, string> }> {
+  const page = await server.fixturePage({ viewport: { width: 900, height: 800 } });
+  await page.evaluate('window.openFixture()');
+  return { page, ids: idsByTitle(seeds, await storeNotes(page, seeds)) };
 }
 
 interface Shown {

@@ -1,38 +1,19 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium.js';
-import { serveStatic, type StaticServer } from './support/static-server.js';
-import { fixtureRoute, guestSessionRoute } from './support/fixture-pages.js';
+import type { Page } from 'playwright-core';
+import { guestSessionRoute, startFixtureRig, type FixtureRig } from './support/rig.js';
+import { idsByTitle, storeNotes, type NoteSeed } from './support/fixture-notes.js';
 
 // Quick search in real Chromium over the real notebook store (the device
 // notebook in IndexedDB). The test page under /search-fixture/ builds the
 // small notebook API the dialog uses and records what it is asked to open.
-let server: StaticServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+let rig: FixtureRig;
 
-beforeAll(async () => {
-  server = await serveStatic('dist/app/renderer', [guestSessionRoute, fixtureRoute('search')]);
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-});
-
-interface Seed {
-  title: string;
-  body?: string;
-  folder?: string;
-  tags?: string[];
-  pinned?: boolean;
-  trashed?: boolean;
-}
+beforeAll(async () => { rig = await startFixtureRig({ fixture: 'search', routes: [guestSessionRoute] }); });
+afterAll(() => rig?.close());
 
 // Oldest first. Each note is saved in a later millisecond than the one
 // before, so "newest first" has one answer.
-const notebook: Seed[] = [
+const notebook: NoteSeed[] = [
   { title: 'Printer quote', folder: 'Studio/Print', body: 'The printer said today the quote is ready.', pinned: true },
   { title: 'Trashed today', body: 'Gone today.', trashed: true },
   { title: 'Budget', body: 'Costs for the print run.' },
@@ -48,28 +29,10 @@ const commandLabels = [
 ];
 
 /** A fresh device (browser context) with the test page, the store and the dialog mounted; returns the ids by title. */
-async function setUp(seeds: Seed[] = notebook): Promise<{ page: Page; ids: Record<string, string> }> {
-  const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(server.origin + '/search-fixture/');
-  // Imported here rather than by the page, so a module that fails to load fails the test with its error.
-  const ids = (await page.evaluate(`(async () => {
-    await import('/search-fixture/search.js');
-    await window.openFixture();
-    const ids = {};
-    let last = 0;
-    for (const seed of ${JSON.stringify(seeds)}) {
-      while (Date.now() <= last) await new Promise((ok) => setTimeout(ok, 1));
-      const note = await window.store.save({ id: crypto.randomUUID(), title: seed.title, body: seed.body ?? '', folder: seed.folder ?? '', tags: seed.tags ?? [], pinned: !!seed.pinned });
-      if (seed.trashed) await window.store.remove(note.id);
-      // Taken once the note is saved: its time is at most this one.
-      last = Date.now();
-      ids[seed.title] = note.id;
-    }
-    return ids;
-  })()`)) as Record<string, string>;
-  return { page, ids };
+async function setUp(seeds: NoteSeed[] = notebook): Promise<{ page: Page; ids: Record<string, string> }> {
+  const page = await rig.fixturePage({ viewport: { width: 1000, height: 700 } });
+  await page.evaluate('window.openFixture()');
+  return { page, ids: idsByTitle(seeds, await storeNotes(page, seeds, { apart: true })) };
 }
 
 interface Shown {

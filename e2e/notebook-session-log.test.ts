@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium.js';
-import { serveStatic, type StaticServer } from './support/static-server.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startFixtureRig, type BrowserRig } from './support/rig.js';
 import { holdDatabase } from './support/hold-database.js';
 import { trialDatabaseName } from '../app/renderer/notebook-session/log.js';
 
@@ -58,22 +57,15 @@ const install = `(async () => {
 })()`;
 
 describe('session database in the browser', () => {
-  let server: StaticServer;
-  let browser: Browser;
+  let server: BrowserRig;
   let context: BrowserContext;
   let pages: Page[];
 
-  beforeAll(async () => {
-    server = await serveStatic('dist/app/renderer');
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  beforeAll(async () => { server = await startFixtureRig(); });
+  afterAll(() => server?.close());
 
   async function windows(count: number) {
-    context = await browser.newContext();
+    context = await server.newContext();
     pages = [];
     for (let i = 0; i < count; i++) {
       const page = await context.newPage();

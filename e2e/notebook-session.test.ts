@@ -1,47 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium.js';
-import { serveStatic, type StaticServer } from './support/static-server.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { guestSessionRoute, startFixtureRig, type FixtureRig } from './support/rig.js';
+import { storeNotes } from './support/fixture-notes.js';
 import { countListeners, type Held } from './support/held-listeners.js';
 
 // Hourglen in real Chromium over the real notebook store and session
 // database. The test page under /session-fixture/ injects a clock the test
 // moves, so a 25-minute session runs out without waiting. Two pages of one
 // browser context are two windows of the same notebook.
-let server: StaticServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+let server: FixtureRig;
 const minute = 60_000;
 
-beforeAll(async () => {
-  server = await serveStatic('dist/app/renderer', [
-    async (req, res) => {
-      const path = (req.url ?? '/').split('?')[0]!;
-      if (path === '/api/session') {
-        res.writeHead(200, { 'content-type': 'application/json' }).end('{"authenticated":false,"accountScope":null}');
-        return true;
-      }
-      const file = { '/session-fixture/': 'index.html', '/session-fixture/session.js': 'session.js' }[path];
-      if (!file) return false;
-      const type = file.endsWith('.js') ? 'text/javascript; charset=utf-8' : 'text/html; charset=utf-8';
-      res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(await readFile(join('e2e/pages/session', file)));
-      return true;
-    },
-  ]);
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-});
+beforeAll(async () => { server = await startFixtureRig({ fixture: 'session', routes: [guestSessionRoute] }); });
+afterAll(() => server?.close());
 
 async function device(): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 900, height: 760 } });
-  contexts.push(context);
-  return context;
+  return server.newContext({ viewport: { width: 900, height: 760 } });
 }
 
 /** A window of the device with the store and panel mounted, its clock at `now`. */
@@ -49,24 +23,16 @@ async function windowOf(context: BrowserContext, now = Date.UTC(2026, 0, 5, 9), 
   const page = await context.newPage();
   // A browser without BroadcastChannel: windows tell each other through the pulse key.
   if (!withChannel) await page.addInitScript(() => Reflect.deleteProperty(window, 'BroadcastChannel'));
-  await page.goto(server.origin + '/session-fixture/');
+  await server.loadFixture(page);
   await page.evaluate(`(async () => {
-    await import('/session-fixture/session.js');
     window.setNow(${now});
     await window.openFixture();
   })()`);
   return page;
 }
 
-async function seed(page: Page, titles: { title: string; folder?: string }[]): Promise<string[]> {
-  return (await page.evaluate(`(async () => {
-    const ids = [];
-    for (const seed of ${JSON.stringify(titles)}) {
-      const note = await window.store.save({ id: crypto.randomUUID(), title: seed.title, body: '', folder: seed.folder ?? '', tags: [], pinned: false });
-      ids.push(note.id);
-    }
-    return ids;
-  })()`)) as string[];
+function seed(page: Page, titles: { title: string; folder?: string }[]): Promise<string[]> {
+  return storeNotes(page, titles);
 }
 
 const dialog = (page: Page) => page.locator('dialog.session-dialog');

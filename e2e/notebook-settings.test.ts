@@ -1,12 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium.js';
-import { screenshot } from './page-fixture.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { screenshot, startPageRig, type PageRig } from './page-fixture.js';
+import { accountScope, pageHeaders, signUp } from '../server/test-support.js';
 import { countListeners, type Held } from './support/held-listeners.js';
-import { accountScope, pageHeaders, signUp, startTestService, type TestService } from '../server/test-support.js';
 
 // The storage and sync dialog in real Chromium over the real notebook store
 // and the real service. The service serves a copy of the built page folder
@@ -14,26 +10,14 @@ import { accountScope, pageHeaders, signUp, startTestService, type TestService }
 // page holds a bridge object standing for the shell: its answers are chosen
 // by the test, and an ok sign-in or sign-out gives or takes the browser's
 // account cookie, as the shell gives or takes its token.
-let service: TestService;
-let browser: Browser;
-let pages: string;
+let rig: PageRig;
 let origin: string;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  pages = mkdtempSync(join(tmpdir(), 'quillory-settings-'));
-  cpSync(resolve('dist/app/renderer'), pages, { recursive: true });
-  cpSync(resolve('e2e/pages/settings'), join(pages, 'settings-fixture'), { recursive: true });
-  service = await startTestService({ pageDir: pages });
-  origin = service.origin;
-  browser = await launchChromium();
+  rig = await startPageRig({ fixture: 'settings' });
+  origin = rig.origin;
 });
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await service?.close();
-  if (pages) rmSync(pages, { recursive: true, force: true });
-});
+afterAll(() => rig?.close());
 
 const accountText = 'You are writing in your account notebook. Changes are kept on this device while sync catches up.';
 const deviceText = 'You are writing in the notebook on this device. Sign in to open a separate notebook that syncs across devices.';
@@ -70,8 +54,7 @@ interface Win {
 async function open(options: { desktop?: boolean; cookie?: string; shell?: string; context?: BrowserContext } = {}): Promise<Win> {
   let context = options.context;
   if (!context) {
-    context = await browser.newContext();
-    contexts.push(context);
+    context = await rig.newContext();
     if (options.cookie) await giveCookie(context, options.cookie);
     const shell = options.shell;
     const own = context;

@@ -1,27 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { signUp, startTestService, type TestService } from '../server/test-support.js';
-import { launchChromium } from './support/chromium.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { signUp, type TestService } from '../server/test-support.js';
+import { startPageRig, type PageRig } from './page-fixture.js';
 
 // The store in Chromium, served by the real service under its document
 // policy, syncing through the page's own transport (its origin, its cookie).
+let rig: PageRig;
+// The service as the helpers below name it.
 let service: TestService;
-let browser: Browser;
 let cookie: string;
 
 beforeAll(async () => {
-  service = await startTestService({ pageDir: 'dist/app/renderer' });
+  rig = await startPageRig();
+  ({ service } = rig);
   cookie = await signUp(service.origin, 'browser-sync@example.com', 'a long password');
-  browser = await launchChromium();
 });
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+afterAll(() => rig?.close());
 
 /** A device: a browser context signed in with the account's cookie. */
 async function device(): Promise<BrowserContext> {
-  const context = await browser.newContext();
+  const context = await rig.newContext();
   const [name, ...value] = cookie.split('=');
   await context.addCookies([{ name: name!, value: value.join('='), url: service.origin }]);
   return context;

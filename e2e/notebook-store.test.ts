@@ -1,19 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium.js';
-import { serveStatic, type StaticServer } from './support/static-server.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startFixtureRig, type BrowserRig } from './support/rig.js';
 
 // The store in real Chromium: two pages of one browser context are two
 // windows of one device sharing IndexedDB, localStorage and broadcast channels.
-let server: StaticServer;
-let browser: Browser;
+let server: BrowserRig;
 let session: unknown = { authenticated: false, accountScope: null };
 
 beforeAll(async () => {
   const page = await readFile('e2e/pages/store/index.html');
-  server = await serveStatic('dist/app/renderer', [
-    (req, res) => {
+  server = await startFixtureRig({
+    routes: [(req, res) => {
       const path = (req.url ?? '/').split('?')[0]!;
       if (path === '/store.html') {
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
@@ -29,17 +27,13 @@ beforeAll(async () => {
         return true;
       }
       return false;
-    },
-  ]);
-  browser = await launchChromium();
+    }],
+  });
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => server?.close());
 
 async function windows(count: number, options: { withoutChannel?: number[] } = {}): Promise<{ context: BrowserContext; pages: Page[] }> {
-  const context = await browser.newContext();
+  const context = await server.newContext();
   const pages: Page[] = [];
   for (let i = 0; i < count; i++) {
     const page = await context.newPage();

@@ -1,54 +1,29 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium.js';
-import { serveStatic, type StaticServer } from './support/static-server.js';
-import { fixtureRoute, guestSessionRoute } from './support/fixture-pages.js';
+import type { Page } from 'playwright-core';
+import { guestSessionRoute, startFixtureRig, type FixtureRig } from './support/rig.js';
+import { storeNotes, type NoteSeed } from './support/fixture-notes.js';
 import { countListeners, type Held } from './support/held-listeners.js';
 
 // Note tabs in real Chromium over the real notebook store (the device
 // notebook in IndexedDB). The page under /tabs-fixture/ has a small editor
 // whose draft, flush and "today" command stand for the workspace's.
-let server: StaticServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+let rig: FixtureRig;
 
-beforeAll(async () => {
-  server = await serveStatic('dist/app/renderer', [guestSessionRoute, fixtureRoute('tabs')]);
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-});
-
-interface Seed {
-  title: string;
-  folder?: string;
-  body?: string;
-}
+beforeAll(async () => { rig = await startFixtureRig({ fixture: 'tabs', routes: [guestSessionRoute] }); });
+afterAll(() => rig?.close());
 
 async function openPage(page: Page): Promise<void> {
-  await page.goto(server.origin + '/tabs-fixture/');
-  await page.evaluate(`(async () => { await import('/tabs-fixture/tabs.js'); await window.openFixture(); })()`);
+  await rig.loadFixture(page);
+  await page.evaluate('window.openFixture()');
 }
 
 /** A fresh window on a fresh device with the seeds stored; returns the page and the ids in seed order. */
-async function setUp(seeds: Seed[]): Promise<{ page: Page; ids: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 900, height: 500 } });
-  contexts.push(context);
+async function setUp(seeds: NoteSeed[]): Promise<{ page: Page; ids: string[] }> {
+  const context = await rig.newContext({ viewport: { width: 900, height: 500 } });
   const page = await context.newPage();
   await openPage(page);
-  const ids = (await page.evaluate(`(async () => {
-    const ids = [];
-    for (const seed of ${JSON.stringify(seeds)}) {
-      const note = await window.store.save({ id: crypto.randomUUID(), title: seed.title, body: seed.body ?? '', folder: seed.folder ?? '', tags: [], pinned: false });
-      ids.push(note.id);
-    }
-    return ids;
-  })()`)) as string[];
-  return { page, ids };
+  return { page, ids: await storeNotes(page, seeds) };
 }
 
 async function showAll(page: Page, ids: string[]): Promise<void> {
@@ -80,7 +55,7 @@ async function waitForTabs(page: Page, tabs: string[], selected: string | null):
   );
 }
 
-const three: Seed[] = [{ title: 'Alpha' }, { title: 'Beta' }, { title: 'Gamma' }];
+const three: NoteSeed[] = [{ title: 'Alpha' }, { title: 'Beta' }, { title: 'Gamma' }];
 
 describe('note tabs in the browser', () => {
   it('keeps one tab per shown note in order, across a reload of the window', async () => {
@@ -197,10 +172,9 @@ describe('note tabs in the browser', () => {
 
 describe('destroy', () => {
   it('leaves no listener on the strip or the editor fields, and a refresh afterwards draws nothing', async () => {
-    const context = await browser.newContext({ viewport: { width: 900, height: 500 } });
-    contexts.push(context);
+    const context = await rig.newContext({ viewport: { width: 900, height: 500 } });
     const page = await context.newPage();
-    await page.goto(server.origin + '/tabs-fixture/');
+    await page.goto(rig.origin + '/tabs-fixture/');
     await countListeners(page);
     await page.evaluate(`(async () => { await import('/tabs-fixture/tabs.js'); await window.openFixture(); })()`);
     const ids = (await page.evaluate(`(async () => [
@@ -212,7 +186,7 @@ describe('destroy', () => {
     const held = await page.evaluate(() => {
       const w = window as unknown as { tabs: { destroy(): void }; held(on?: EventTarget): Held };
       const host = document.getElementById('note-tabs')!;
-      const count = () =>
+      const count = (): number[] =>
         [host, host.querySelector('.note-tab-list'), host.querySelector('.note-tab-close'), document.getElementById('note-title'), document.getElementById('note-body')]
           .map((node) => (node ? w.held(node).listeners : 0));
       const before = count();

@@ -1,16 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { launchChromium } from './support/chromium.js';
-import { serveStatic, type StaticServer } from './support/static-server.js';
+import type { Page, Request } from 'playwright-core';
+import { guestSessionRoute, startFixtureRig, type FixtureRig } from './support/rig.js';
 
 // The Work Log assistant in real Chromium, hosted by the real tools shell
 // over the real notebook store. The service's POST /api/assist is answered
 // here with the status and body the test sets, and the texts it was sent are kept.
-let server: StaticServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+let rig: FixtureRig;
 const wait = { timeout: 20_000 };
 let reply: { status: number; body: unknown } = { status: 200, body: {} };
 // When set, the next assist answer waits until the test releases it.
@@ -18,13 +13,10 @@ let hold: Promise<void> | null = null;
 const sent: unknown[] = [];
 
 beforeAll(async () => {
-  server = await serveStatic('dist/app/renderer', [
-    async (req, res) => {
+  rig = await startFixtureRig({
+    fixture: 'assistant',
+    routes: [guestSessionRoute, async (req, res) => {
       const path = (req.url ?? '/').split('?')[0]!;
-      if (path === '/api/session') {
-        res.writeHead(200, { 'content-type': 'application/json' }).end('{"authenticated":false,"accountScope":null}');
-        return true;
-      }
       if (path === '/api/assist' && req.method === 'POST') {
         let text = '';
         for await (const chunk of req) text += chunk;
@@ -33,28 +25,16 @@ beforeAll(async () => {
         res.writeHead(reply.status, { 'content-type': 'application/json' }).end(JSON.stringify(reply.body));
         return true;
       }
-      const file = { '/assistant-fixture/': 'index.html', '/assistant-fixture/assistant.js': 'assistant.js' }[path];
-      if (!file) return false;
-      const type = file.endsWith('.js') ? 'text/javascript; charset=utf-8' : 'text/html; charset=utf-8';
-      res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(await readFile(join('e2e/pages/assistant', file)));
-      return true;
-    },
-  ]);
-  browser = await launchChromium();
+      return false;
+    }],
+  });
 });
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => rig?.close());
 
 /** Opens a fresh page with the notes; the first one is open in the editor and the assistant is opened on it. */
 async function setUp(seeds: { title: string; body: string; folder?: string }[]): Promise<Page> {
-  const context = await browser.newContext({ locale: 'en-US' });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(server.origin + '/assistant-fixture/');
-  await page.evaluate(`import('/assistant-fixture/assistant.js').then(() => openFixture())`);
+  const page = await rig.fixturePage({ locale: 'en-US' });
+  await page.evaluate('openFixture()');
   await page.evaluate(`store.importNotes(${JSON.stringify(seeds.map((s) => ({ folder: '', tags: [], pinned: false, ...s })))}).then((made) => { window.current = made[0].id; window.ids = made.map((n) => n.id); })`);
   await openAssist(page);
   return page;

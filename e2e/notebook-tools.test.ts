@@ -1,65 +1,44 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium.js';
-import { serveStatic, type StaticServer } from './support/static-server.js';
+import type { Page } from 'playwright-core';
+import { guestSessionRoute, startFixtureRig, type FixtureRig } from './support/rig.js';
 
 // The tools dialog and its files panel in real Chromium over the real
 // notebook store (the device notebook in IndexedDB). Files are chosen
 // through the browser's file chooser and downloads are saved to disk, so the
 // archives the panel writes are opened by the system's unzip.
-let server: StaticServer;
-let browser: Browser;
+let rig: FixtureRig;
 let folder: string;
-const contexts: BrowserContext[] = [];
 const wait = { timeout: 20_000 };
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'quillory-tools-'));
-  server = await serveStatic('dist/app/renderer', [
-    async (req, res) => {
-      const path = (req.url ?? '/').split('?')[0]!;
-      if (path === '/api/session') {
-        res.writeHead(200, { 'content-type': 'application/json' }).end('{"authenticated":false,"accountScope":null}');
+  rig = await startFixtureRig({
+    fixture: 'tools',
+    routes: [guestSessionRoute, (req, res) => {
+      if ((req.url ?? '/').split('?')[0] !== '/api/work-log') return false;
+      const scope = req.headers['x-notebook-scope'];
+      if (scope === 'acct-fail') {
+        res.writeHead(503, { 'content-type': 'application/json' }).end('{"error":"Work Logs are resting."}');
         return true;
       }
-      if (path === '/api/work-log') {
-        const scope = req.headers['x-notebook-scope'];
-        if (scope === 'acct-fail') {
-          res.writeHead(503, { 'content-type': 'application/json' }).end('{"error":"Work Logs are resting."}');
-          return true;
-        }
-        const entries = [{ title: 'Shipped ' + String(scope), body: 'Done', next: 'Rest', workLink: '' }];
-        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ entries }));
-        return true;
-      }
-      const file = { '/tools-fixture/': 'index.html', '/tools-fixture/tools.js': 'tools.js' }[path];
-      if (!file) return false;
-      const type = file.endsWith('.js') ? 'text/javascript; charset=utf-8' : 'text/html; charset=utf-8';
-      res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(await readFile(join('e2e/pages/tools', file)));
+      const entries = [{ title: 'Shipped ' + String(scope), body: 'Done', next: 'Rest', workLink: '' }];
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ entries }));
       return true;
-    },
-  ]);
-  browser = await launchChromium();
+    }],
+  });
 });
 afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-  rmSync(folder, { recursive: true, force: true });
+  await rig?.close();
+  if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
 async function setUp(seeds: { title: string; body: string; folder?: string }[] = [], scope?: string): Promise<Page> {
-  const context = await browser.newContext({ acceptDownloads: true });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(server.origin + '/tools-fixture/');
-  // Imported here rather than by the page, so a module that fails to load fails the test with its error.
-  await page.evaluate(`import('/tools-fixture/tools.js').then(() => { window.scopeOverride = ${JSON.stringify(scope ?? null)}; return openFixture(); })`);
+  const page = await rig.fixturePage({ acceptDownloads: true });
+  await page.evaluate(`window.scopeOverride = ${JSON.stringify(scope ?? null)}; openFixture()`);
   if (seeds.length) await page.evaluate(`store.importNotes(${JSON.stringify(seeds.map((s) => ({ folder: '', tags: [], pinned: false, ...s })))})`);
   return page;
 }

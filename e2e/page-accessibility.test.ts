@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { settled, startPageRig, type PageRig } from './page-fixture.js';
+import { describe, expect, it } from 'vitest';
+import { settled, usePageRig } from './page-fixture.js';
 
 type Api = { corvelNotebook: any };
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -40,9 +40,7 @@ async function closeDialogs(page: Page): Promise<void> {
 // Every main view and every dialog, in both themes and at phone width: no
 // WCAG 2.2 A or AA violation that axe-core can find.
 describe('accessibility of the served page', () => {
-  let rig: PageRig;
-  beforeAll(async () => { rig = await startPageRig(); });
-  afterAll(async () => { await rig?.close(); });
+  const rig = usePageRig();
 
   async function sampleOpen(context: BrowserContext): Promise<Page> {
     const page = await rig.open(context);

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { signUp } from '../server/test-support.js';
-import { screenshot, settled, startPageRig, type PageRig } from './page-fixture.js';
+import { screenshot, settled, usePageRig } from './page-fixture.js';
 import { holdNoteDatabase } from './support/hold-database.js';
 
 type Api = { corvelNotebook: any };
@@ -9,13 +9,7 @@ type Api = { corvelNotebook: any };
 // Signed in on the service, the page opens the account notebook and syncs it:
 // a note written on one device arrives on another.
 describe('account notebook', () => {
-  let rig: PageRig;
-  beforeAll(async () => {
-    rig = await startPageRig();
-  });
-  afterAll(async () => {
-    await rig?.close();
-  });
+  const rig = usePageRig();
 
   const signedIn = async (cookie: string): Promise<BrowserContext> => {
     const context = await rig.context();

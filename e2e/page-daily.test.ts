@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seed, settled, startPageRig, type PageRig } from './page-fixture.js';
+import { seed, settled, usePageRig } from './page-fixture.js';
 import { holdNoteDatabase } from './support/hold-database.js';
 
 type Api = { corvelNotebook: any };
@@ -11,15 +11,9 @@ type Api = { corvelNotebook: any };
 // the title sort, front matter in read mode and previews, and links to a
 // heading.
 describe('daily use of the editor and the keyboard', () => {
-  let rig: PageRig;
+  const rig = usePageRig();
   let page: Page;
-  beforeAll(async () => {
-    rig = await startPageRig();
-    page = await rig.open(await rig.context());
-  });
-  afterAll(async () => {
-    await rig?.close();
-  });
+  beforeAll(async () => { page = await rig.open(await rig.context()); });
 
   const openNote = async (id: string, title: string) => {
     await page.evaluate((noteId) => (window as unknown as Api).corvelNotebook.openNote(noteId), id);

@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screenshot, startPageRig, type PageRig } from './page-fixture.js';
+import { screenshot, usePageRig } from './page-fixture.js';
 
 type Api = { corvelNotebook: any };
 
 // The Today desk in real Chromium against the real service.
 describe('Today desk', () => {
-  let rig: PageRig;
-  beforeAll(async () => {
-    rig = await startPageRig();
-  });
-  afterAll(async () => {
-    await rig?.close();
-  });
+  const rig = usePageRig();
 
   const desk = (page: Page) =>
     page.evaluate(() => ({

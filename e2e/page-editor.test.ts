@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { gotoReady, screenshot, seed, settled, startPageRig, type PageRig } from './page-fixture.js';
+import { gotoReady, screenshot, seed, settled, usePageRig } from './page-fixture.js';
 import { holdNoteDatabase } from './support/hold-database.js';
 import { holdTimers } from './support/held-timers.js';
 
@@ -11,16 +11,12 @@ type Api = { corvelNotebook: any };
 // bar, templates, the daily note, organize, pin, trash and restore, modes,
 // and two windows editing one note.
 describe('note editor', () => {
-  let rig: PageRig;
+  const rig = usePageRig();
   let context: BrowserContext;
   let page: Page;
   beforeAll(async () => {
-    rig = await startPageRig();
     context = await rig.context();
     page = await rig.open(context);
-  });
-  afterAll(async () => {
-    await rig?.close();
   });
 
   const openNew = async (target: Page, fields: { title?: string; body?: string; folder?: string; tags?: string[] }) => {

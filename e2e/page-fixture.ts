@@ -1,62 +1,82 @@
 /**
  * Shared set-up of the notebook page's browser tests: the real service on
- * 127.0.0.1 serving a private copy of the built page folder (so a rebuild
- * elsewhere cannot pull files away mid-run), real Chromium, helpers to open
- * the page and wait for `notebook:ready`, and screenshots for people to see.
+ * 127.0.0.1 serving the rig's copy of the built page folder, real Chromium,
+ * helpers to open the page and wait for `notebook:ready`, and screenshots for
+ * people to see.
  */
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium.js';
+import { afterAll, beforeAll } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startRig, type BrowserRig, type RigOptions } from './support/rig.js';
 import { startTestService, type TestService } from '../server/test-support.js';
 import type { ServiceOptions } from '../server/settings.js';
 
-export interface PageRig {
+export interface PageRig extends BrowserRig {
   service: TestService;
-  browser: Browser;
-  origin: string;
   /** A fresh browser context (its own storage), optionally with a viewport and colour scheme. */
   context(options?: { width?: number; height?: number; colorScheme?: 'light' | 'dark'; bypassCSP?: boolean }): Promise<BrowserContext>;
   /** Opens the notebook page (with an optional fragment or query) and waits until it is ready. */
   open(context: BrowserContext, suffix?: string): Promise<Page>;
-  close(): Promise<void>;
 }
 
 /** The folder screenshots go to (git-ignored). */
 export const screenshotDir = resolve('e2e-output/screenshots');
 
-/** Starts the service (with `options`) over a copy of dist/app/renderer and launches Chromium. */
-export async function startPageRig(options: ServiceOptions = {}): Promise<PageRig> {
-  const pages = mkdtempSync(join(tmpdir(), 'quillory-page-'));
-  cpSync(resolve('dist/app/renderer'), pages, { recursive: true });
-  const service = await startTestService({ ...options, pageDir: pages });
-  const browser = await launchChromium();
-  const contexts: BrowserContext[] = [];
+export type PageRigOptions = Omit<ServiceOptions, 'pageDir'> & RigOptions;
+
+/** Starts the service (with `options`, and the fixture beside the page) over a copy of dist/app/renderer and launches Chromium. */
+export async function startPageRig(options: PageRigOptions = {}): Promise<PageRig> {
+  const { fixture, ...service } = options;
+  const rig = await startRig((pages) => startTestService({ ...service, pageDir: pages }), { fixture });
   return {
-    service,
-    browser,
-    origin: service.origin,
-    async context(options = {}) {
-      const context = await browser.newContext({
+    ...rig,
+    service: rig.host,
+    context(options = {}) {
+      return rig.newContext({
         viewport: { width: options.width ?? 1280, height: options.height ?? 860 },
         colorScheme: options.colorScheme ?? 'light',
         bypassCSP: options.bypassCSP ?? false,
       });
-      contexts.push(context);
-      return context;
     },
     async open(context, suffix = '') {
       const page = await context.newPage();
-      await gotoReady(page, service.origin + '/notebook' + suffix);
+      await gotoReady(page, rig.origin + '/notebook' + suffix);
       return page;
     },
-    async close() {
-      for (const context of contexts) await context.close().catch(() => {});
-      await browser.close();
-      await service.close();
-      rmSync(pages, { recursive: true, force: true });
-    },
+  };
+}
+
+/**
+ * A page rig for the tests of the enclosing block: started before them and
+ * closed after them. The handle reaches the running rig; using it outside the
+ * block's tests and hooks throws.
+ */
+export function usePageRig(options: PageRigOptions = {}): PageRig {
+  let running: PageRig | undefined;
+  const now = (): PageRig => {
+    if (!running) throw new Error('The page rig runs only while the tests of its block run.');
+    return running;
+  };
+  const close = async () => {
+    const rig = running;
+    running = undefined;
+    await rig?.close();
+  };
+  beforeAll(async () => {
+    running = await startPageRig(options);
+  });
+  afterAll(close);
+  return {
+    get origin() { return now().origin; },
+    get browser() { return now().browser; },
+    get pages() { return now().pages; },
+    get contexts() { return now().contexts; },
+    get service() { return now().service; },
+    newContext: (options) => now().newContext(options),
+    context: (options) => now().context(options),
+    open: (context, suffix) => now().open(context, suffix),
+    close,
   };
 }
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshot, settled, startPageRig, type PageRig } from './page-fixture.js';
+import { describe, expect, it } from 'vitest';
+import { screenshot, settled, usePageRig } from './page-fixture.js';
 
 type Api = { corvelNotebook: any };
 type Box = { left: number; right: number; top: number; bottom: number };
@@ -16,9 +16,7 @@ async function box(page: Page, selector: string): Promise<Box> {
 // The page at phone width (390 px) and the places where parts of the sheet
 // used to cover each other.
 describe('layout', () => {
-  let rig: PageRig;
-  beforeAll(async () => { rig = await startPageRig(); });
-  afterAll(async () => { await rig?.close(); });
+  const rig = usePageRig();
 
   async function sample(width: number): Promise<Page> {
     const context = await rig.context({ width, height: 844 });

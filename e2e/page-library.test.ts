@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screenshot, startPageRig, type PageRig } from './page-fixture.js';
+import { screenshot, usePageRig } from './page-fixture.js';
 
 type Api = { corvelNotebook: any };
 
 // The library list in real Chromium against the real service: filters and
 // counts, folder and tag groups, search with sort, paging and empty states.
 describe('library list', () => {
-  let rig: PageRig;
-  beforeAll(async () => {
-    rig = await startPageRig();
-  });
-  afterAll(async () => {
-    await rig?.close();
-  });
+  const rig = usePageRig();
 
   const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
   const counts = (page: Page) =>

@@ -1,21 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screenshot, seed, settled, startPageRig, type PageRig } from './page-fixture.js';
+import { screenshot, seed, settled, usePageRig } from './page-fixture.js';
 
 type Api = { corvelNotebook: any };
 
 // Links in the page: connections and backlinks, following a link that is
 // missing or ambiguous, the reference pane, and showing a cited passage.
 describe('links, reference pane and passages', () => {
-  let rig: PageRig;
+  const rig = usePageRig();
   let page: Page;
-  beforeAll(async () => {
-    rig = await startPageRig();
-    page = await rig.open(await rig.context());
-  });
-  afterAll(async () => {
-    await rig?.close();
-  });
+  beforeAll(async () => { page = await rig.open(await rig.context()); });
 
   const open = (id: string) => page.evaluate((noteId) => (window as unknown as Api).corvelNotebook.openNote(noteId), id);
   const titleIs = (title: string) => page.waitForFunction((t) => (document.getElementById('note-title') as HTMLTextAreaElement).value === t, title);

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { signUp } from '../server/test-support.js';
-import { gotoReady, screenshot, seed, startPageRig, type PageRig } from './page-fixture.js';
+import { gotoReady, screenshot, seed, usePageRig } from './page-fixture.js';
 
 type Api = { corvelNotebook: any };
 
@@ -8,13 +8,7 @@ type Api = { corvelNotebook: any };
 // service: unlinked mentions under the open note's connections, and Ask
 // answering from checked excerpts of an account notebook.
 describe('workspace panels on the page', () => {
-  let rig: PageRig;
-  beforeAll(async () => {
-    rig = await startPageRig();
-  });
-  afterAll(async () => {
-    await rig?.close();
-  });
+  const rig = usePageRig();
 
   it('links an unlinked mention of the open note from its connections', async () => {
     const page = await rig.open(await rig.context());

@@ -1,22 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startPageRig, type PageRig } from './page-fixture.js';
+import { usePageRig } from './page-fixture.js';
 
 // The Markdown preview renders in real Chromium from the built module; the
 // result is described as a compact tree: tag.class(children), text as "…".
 describe('Markdown preview', () => {
-  let rig: PageRig;
+  const rig = usePageRig();
   let page: Page;
   beforeAll(async () => {
-    rig = await startPageRig();
     const context = await rig.context();
     page = await context.newPage();
     await page.goto(rig.origin + '/notebook');
     // The renderer resolves links against the running page's notes.
     await page.waitForFunction(() => 'corvelNotebook' in window);
-  });
-  afterAll(async () => {
-    await rig?.close();
   });
 
   const render = (text: string): Promise<string> =>

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { accountScope, pageHeaders, signUp } from '../server/test-support.js';
-import { screenshot, signedInContext, startPageRig, type PageRig } from './page-fixture.js';
+import { screenshot, signedInContext, usePageRig } from './page-fixture.js';
 
 type Api = { corvelNotebook: any };
 type Listed = { id: string; title: string; body: string; deleted: boolean };
@@ -10,13 +10,7 @@ type Listed = { id: string; title: string; body: string; deleted: boolean };
 // "Delete forever" and "Empty trash" on the page the service serves, with a
 // note limit of 3 so that an account notebook is full after three notes.
 describe('delete forever', () => {
-  let rig: PageRig;
-  beforeAll(async () => {
-    rig = await startPageRig({ noteLimit: 3 });
-  });
-  afterAll(async () => {
-    await rig?.close();
-  });
+  const rig = usePageRig({ noteLimit: 3 });
 
   const signedIn = (cookie: string): Promise<BrowserContext> => signedInContext(rig, cookie);
   const notes = (page: Page): Promise<Listed[]> => page.evaluate(() => (window as unknown as Api).corvelNotebook.getNotes());

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { gotoReady, seed, settled, startPageRig, type PageRig } from './page-fixture.js';
+import { gotoReady, seed, settled, usePageRig } from './page-fixture.js';
 import { holdNoteDatabase } from './support/hold-database.js';
 import { holdTimers } from './support/held-timers.js';
 
@@ -12,17 +12,13 @@ type Row = { id: string; title: string; body: string };
 // one version-checked write, so a note edited in a second window meanwhile
 // keeps that edit and gets a conflict copy; the toast offers to undo.
 describe('links follow a renamed note', () => {
-  let rig: PageRig;
+  const rig = usePageRig();
   let page: Page;
   let second: Page;
   beforeAll(async () => {
-    rig = await startPageRig();
     const context = await rig.context();
     page = await rig.open(context);
     second = await context.newPage();
-  });
-  afterAll(async () => {
-    await rig?.close();
   });
 
   const notes = (target: Page): Promise<Row[]> =>

@@ -1,18 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshot, screenshotDir, settled, startPageRig, type PageRig } from './page-fixture.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { screenshot, screenshotDir, settled, usePageRig } from './page-fixture.js';
 
 type Api = { corvelNotebook: any };
 
 // Screenshots of the main views for a person to look at, taken with the
 // sample project loaded: desk, editor, read mode, dark theme, narrow screen.
 describe('main views', () => {
-  let rig: PageRig;
+  const rig = usePageRig();
   beforeAll(async () => {
-    rig = await startPageRig();
     console.log(`screenshots are saved in ${screenshotDir}`);
-  });
-  afterAll(async () => {
-    await rig?.close();
   });
 
   it.each([

@@ -1,14 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveStatic, type StaticServer } from './support/static-server.js';
-import { startPageRig, type PageRig } from './page-fixture.js';
+import { usePageRig } from './page-fixture.js';
 
 // A link on another site to the sign-out address asks before signing out;
 // the storage dialog's own sign-out still signs out at once.
 describe('sign-out from another site', () => {
-  let rig: PageRig;
+  const rig = usePageRig();
   let other: StaticServer;
   beforeAll(async () => {
-    rig = await startPageRig();
     other = await serveStatic('e2e', [
       (req, res) => {
         if (!req.url?.startsWith('/trap')) return false;
@@ -21,7 +20,6 @@ describe('sign-out from another site', () => {
   });
   afterAll(async () => {
     await other?.close();
-    await rig?.close();
   });
 
   it('a link on another site shows a page whose button signs out; until then the account stays signed in', async () => {

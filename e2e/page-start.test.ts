@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { gotoReady, screenshot, seed, settled, startPageRig, type PageRig } from './page-fixture.js';
+import { gotoReady, screenshot, seed, settled, usePageRig } from './page-fixture.js';
 import { holdTimers } from './support/held-timers.js';
 
 // Start-up of the notebook page in real Chromium against the real service:
 // which note shows first, held notes, the recovery journal, the failure
 // screen, and the appearance that follows the system and other windows.
 describe('notebook page start-up', () => {
-  let rig: PageRig;
-  beforeAll(async () => {
-    rig = await startPageRig();
-  });
-  afterAll(async () => {
-    await rig?.close();
-  });
+  const rig = usePageRig();
 
   const state = (page: Page) =>
     page.evaluate(() => ({

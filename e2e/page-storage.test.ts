@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { signUp } from '../server/test-support.js';
-import { gotoReady, screenshot, startPageRig, type PageRig } from './page-fixture.js';
+import { gotoReady, screenshot, usePageRig } from './page-fixture.js';
 
 type Api = { corvelNotebook: any };
 
@@ -8,13 +8,7 @@ type Api = { corvelNotebook: any };
 // opens from the rail and the sync button, signs in through the service's
 // page, and copies the device's notes into the account notebook.
 describe('storage and sync on the page', () => {
-  let rig: PageRig;
-  beforeAll(async () => {
-    rig = await startPageRig();
-  });
-  afterAll(async () => {
-    await rig?.close();
-  });
+  const rig = usePageRig();
 
   it('offers sign-in to a visitor and leads to the service sign-in page', async () => {
     const page = await rig.open(await rig.context());

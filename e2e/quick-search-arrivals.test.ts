@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gotoReady, startPageRig, type PageRig } from './page-fixture.js';
+import { describe, expect, it } from 'vitest';
+import { gotoReady, usePageRig } from './page-fixture.js';
 
 // Quick search on the served page while notes arrive from another window of
 // the same notebook, one at a time: the open dialog gathers the refreshes and
 // repaints its list at most once per 75 ms input delay, never once per note.
 // The page's clock is held and moved by the test, so the count of repaints
 // does not depend on how fast the machine is.
-let rig: PageRig;
-beforeAll(async () => {
-  rig = await startPageRig();
-});
-afterAll(async () => {
-  await rig?.close();
-});
+const rig = usePageRig();
 
 const wait = { timeout: 20_000 };
 type Api = { corvelNotebook: { createNote(data: unknown): Promise<{ id: string }>; openSearch(query?: string): unknown; getNotes(): unknown[] } };
