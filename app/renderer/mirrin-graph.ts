@@ -21,7 +21,7 @@ import {
   settleEnergy,
   zoomedCamera,
 } from './mirrin-graph/state.js';
-import { buildGraphView, drawHighlight, drawLabels, drawLines, placeNode, sizeLines, type ViewNode } from './mirrin-graph/view.js';
+import { buildGraphView, drawHighlight, drawLabels, drawLines, measureLabels, placeNode, sizeLines, type ViewNode } from './mirrin-graph/view.js';
 import { bindGraphInput } from './mirrin-graph/input.js';
 
 export type { GraphDoc, GraphEdge, GraphPins, ImportanceMap, Point } from './mirrin-graph/layout.js';
@@ -103,11 +103,14 @@ export function mountMirrinGraph(root: HTMLElement, options: MirrinGraphOptions)
 
   function draw(t: number, withLabels: boolean, drifting: boolean): void {
     if (!width || !height || destroyed()) return;
+    // Labels are measured before this draw writes anything, while the
+    // layout of the last frame still holds.
+    const sizes = withLabels ? measureLabels(views) : null;
     const sway = !input.dragging();
     for (const view of views) placeNode(view, camera, width, height, drifting ? t : 0, sway);
     drawLines(graph);
-    if (withLabels) {
-      drawLabels(views, nodeOf(document.activeElement), selectedId, width, height, opts.labels);
+    if (sizes) {
+      drawLabels(views, sizes, nodeOf(document.activeElement), selectedId, width, height, opts.labels);
       lastLabels = t;
     }
   }
@@ -209,7 +212,16 @@ export function mountMirrinGraph(root: HTMLElement, options: MirrinGraphOptions)
     redraw();
   }
 
+  // Whether the canvas was measured since mount (the size observer's first
+  // notice does it, after the page's own layout, where reading is free).
+  let measured = false;
+  const sized = () => {
+    if (!measured) resize();
+  };
+
   function resize(): void {
+    if (destroyed()) return;
+    measured = true;
     const w = root.clientWidth;
     const h = root.clientHeight;
     if (!w || !h || (w === width && h === height)) return;
@@ -278,18 +290,35 @@ export function mountMirrinGraph(root: HTMLElement, options: MirrinGraphOptions)
   };
 
   update(options.settings, importance);
-  resize();
+  // Without a size observer the canvas is measured now; with one, its first
+  // notice measures it before the first paint, and any call of the handle
+  // before that measures it first.
+  if (typeof ResizeObserver !== 'function') resize();
 
   return {
-    update,
-    select,
+    update(settings, nextImportance) {
+      sized();
+      update(settings, nextImportance);
+    },
+    select(id) {
+      sized();
+      select(id);
+    },
     focus(id) {
+      sized();
       const view = byId.get(id);
       if (view && !destroyed()) focusView(view);
     },
-    fit,
-    togglePin,
+    fit() {
+      sized();
+      fit();
+    },
+    togglePin(id) {
+      sized();
+      return togglePin(id);
+    },
     reset() {
+      sized();
       if (destroyed()) return;
       for (const view of views) if (view.node.pin) setPin(view, null);
       camera.x = 0;
@@ -299,8 +328,14 @@ export function mountMirrinGraph(root: HTMLElement, options: MirrinGraphOptions)
       highlight();
       wake(1);
     },
-    zoomIn: () => zoomBy(1.2),
-    zoomOut: () => zoomBy(1 / 1.2),
+    zoomIn: () => {
+      sized();
+      zoomBy(1.2);
+    },
+    zoomOut: () => {
+      sized();
+      zoomBy(1 / 1.2);
+    },
     camera: () => ({ ...camera }),
     destroy: () => mount.abort(),
   };
