@@ -88,6 +88,10 @@ export function mountMirrinGraph(root: HTMLElement, options: MirrinGraphOptions)
   const { signal } = mount;
   const destroyed = () => signal.aborted;
 
+  // The host is measured before the nodes go in: where the page's layout is
+  // up to date (as in a display frame's callback) this costs nothing, and
+  // the first draw below then lays the new nodes out once, already placed.
+  const hostSize = { width: root.clientWidth, height: root.clientHeight };
   const graph = buildGraphView(root, layout);
   const { views, byId, byButton } = graph;
 
@@ -101,15 +105,21 @@ export function mountMirrinGraph(root: HTMLElement, options: MirrinGraphOptions)
     return element ? byButton.get(element) ?? null : null;
   };
 
-  function draw(t: number, withLabels: boolean, drifting: boolean): void {
+  /**
+   * Places nodes, lines and (when asked) labels. `measureFirst` is for a
+   * display frame's callback, where the layout of the last frame holds:
+   * labels measured before anything is written cost no layout pass. Elsewhere
+   * they are measured after the nodes are placed, so that one layout pass
+   * serves both.
+   */
+  function draw(t: number, withLabels: boolean, drifting: boolean, measureFirst = false): void {
     if (!width || !height || destroyed()) return;
-    // Labels are measured before this draw writes anything, while the
-    // layout of the last frame still holds.
-    const sizes = withLabels ? measureLabels(views) : null;
+    let sizes = withLabels && measureFirst ? measureLabels(views) : null;
     const sway = !input.dragging();
     for (const view of views) placeNode(view, camera, width, height, drifting ? t : 0, sway);
     drawLines(graph);
-    if (sizes) {
+    if (withLabels) {
+      sizes ??= measureLabels(views);
       drawLabels(views, sizes, nodeOf(document.activeElement), selectedId, width, height, opts.labels);
       lastLabels = t;
     }
@@ -126,7 +136,7 @@ export function mountMirrinGraph(root: HTMLElement, options: MirrinGraphOptions)
         layout.step(energy);
         energy *= 0.982;
       }
-      draw(t, t - lastLabels > 95, energy < settleEnergy);
+      draw(t, t - lastLabels > 95, energy < settleEnergy, true);
       lastFrame = t;
     }
     frame = requestAnimationFrame(tick);
@@ -212,18 +222,9 @@ export function mountMirrinGraph(root: HTMLElement, options: MirrinGraphOptions)
     redraw();
   }
 
-  // Whether the canvas was measured since mount (the size observer's first
-  // notice does it, after the page's own layout, where reading is free).
-  let measured = false;
-  const sized = () => {
-    if (!measured) resize();
-  };
-
-  function resize(): void {
-    if (destroyed()) return;
-    measured = true;
-    const w = root.clientWidth;
-    const h = root.clientHeight;
+  function resize(size?: { width: number; height: number }): void {
+    const w = size ? size.width : root.clientWidth;
+    const h = size ? size.height : root.clientHeight;
     if (!w || !h || (w === width && h === height)) return;
     Object.assign(camera, resizedCamera(camera, width, height, w, h));
     width = w;
@@ -263,7 +264,7 @@ export function mountMirrinGraph(root: HTMLElement, options: MirrinGraphOptions)
     sizeObserver.observe(root);
     signal.addEventListener('abort', () => sizeObserver.disconnect(), { once: true });
   } else {
-    window.addEventListener('resize', resize, { signal });
+    window.addEventListener('resize', () => resize(), { signal });
   }
   if (typeof IntersectionObserver === 'function') {
     const screenObserver = new IntersectionObserver((entries) => {
@@ -290,35 +291,18 @@ export function mountMirrinGraph(root: HTMLElement, options: MirrinGraphOptions)
   };
 
   update(options.settings, importance);
-  // Without a size observer the canvas is measured now; with one, its first
-  // notice measures it before the first paint, and any call of the handle
-  // before that measures it first.
-  if (typeof ResizeObserver !== 'function') resize();
+  resize(hostSize);
 
   return {
-    update(settings, nextImportance) {
-      sized();
-      update(settings, nextImportance);
-    },
-    select(id) {
-      sized();
-      select(id);
-    },
+    update,
+    select,
     focus(id) {
-      sized();
       const view = byId.get(id);
       if (view && !destroyed()) focusView(view);
     },
-    fit() {
-      sized();
-      fit();
-    },
-    togglePin(id) {
-      sized();
-      return togglePin(id);
-    },
+    fit,
+    togglePin,
     reset() {
-      sized();
       if (destroyed()) return;
       for (const view of views) if (view.node.pin) setPin(view, null);
       camera.x = 0;
@@ -328,14 +312,8 @@ export function mountMirrinGraph(root: HTMLElement, options: MirrinGraphOptions)
       highlight();
       wake(1);
     },
-    zoomIn: () => {
-      sized();
-      zoomBy(1.2);
-    },
-    zoomOut: () => {
-      sized();
-      zoomBy(1 / 1.2);
-    },
+    zoomIn: () => zoomBy(1.2),
+    zoomOut: () => zoomBy(1 / 1.2),
     camera: () => ({ ...camera }),
     destroy: () => mount.abort(),
   };
