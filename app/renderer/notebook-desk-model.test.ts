@@ -317,7 +317,8 @@ describe('buildDesk', () => {
 
   it('builds in slices the desk a fresh build gives, also after builds left unfinished, through random edits', () => {
     let seed = 11;
-    const random = (n: number) => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff), seed % n);
+    // A 32-bit generator read by its high bits (the low bits of a power-of-two generator repeat quickly).
+    const random = (n: number) => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0), Math.floor((seed / 2 ** 32) * n));
     const bodies = ['- [ ] a', '- [ ] b\n- [ ] c', 'Next: step one\nSource: [[N7]]', 'plain', '## Next\n- [ ] d', `Next: go\nSource: [x](/notebook#note=ID)`];
     const day = () => `2024-0${1 + random(3)}-${String(10 + random(15))}T00:00:00.000Z`;
     const make = (i: number) => {
