@@ -350,6 +350,7 @@ describe('buildDesk', () => {
       }
       return null;
     };
+    let unfinished = 0;
     for (let round = 0; round < 30; round++) {
       const copy = list.map((n) => ({ ...n }));
       for (let edits = 1 + random(40); edits > 0; edits--) {
@@ -365,7 +366,10 @@ describe('buildDesk', () => {
         else copy.splice(i, 1); // deleted forever
       }
       list = copy;
-      if (random(3) === 0) expect(inSlices(list, 1 + random(6))).toBeNull(); // left unfinished
+      // Now and then the cache is lost (a cold build follows), and a build is
+      // left after some slices, at any point of its work.
+      if (random(5) === 0) cache.clear();
+      if (random(2) === 0 && inSlices(list, 1 + random(60)) === null) unfinished++;
       const sliced = inSlices(list)!;
       const fresh = buildDesk(list);
       expect(shape(sliced)).toEqual(shape(fresh));
@@ -378,6 +382,7 @@ describe('buildDesk', () => {
       // A build with the kept cache gives the same again.
       expect(shape(buildDesk(list.map((n) => ({ ...n })), cache))).toEqual(shape(fresh));
     }
+    expect(unfinished).toBeGreaterThan(2);
   });
 
   it('copes with values and records it does not expect', () => {

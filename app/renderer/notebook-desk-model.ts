@@ -483,14 +483,14 @@ function matchesKeys(item: DeskItem, keys: [string, string, string]): boolean {
  * and no note that changed since has one of the keys, last time's candidates
  * (all still there, unchanged) are the candidates again.
  */
-function originOf(
+function* originOf(
   handoff: DeskHandoff,
   item: DeskItem,
   items: DeskItem[],
   changed: DeskItem[],
   list: readonly NoteView[],
   last: LastBuild | undefined,
-): { origin: NoteView | null; lookup: OriginLookup | null } {
+): Generator<void, { origin: NoteView | null; lookup: OriginLookup | null }, void> {
   const source = handoff.source;
   const from = handoff.note;
   const wiki = wikiLinkAt(source, 0, new Next(source, '['), new Next(source, ']'));
@@ -515,7 +515,12 @@ function originOf(
     const folder = linkKey(from.folder);
     keys = [target, target.replace(/^\/+/, ''), folder ? folder + '/' + target : target];
     candidates = [];
-    for (const candidate of items) if (matchesKeys(candidate, keys)) candidates.push(candidate.at);
+    // The first build reads the link keys of every note: it pauses now and then.
+    for (let i = 0; i < items.length; i++) {
+      const candidate = items[i]!;
+      if (matchesKeys(candidate, keys)) candidates.push(candidate.at);
+      if (i % 256 === 255) yield;
+    }
   }
   const notes = candidates.map((at) => list[at]!);
   return {
@@ -767,12 +772,15 @@ function* deskSteps(notes: readonly NoteView[] | null | undefined, cache: DeskCa
     }
   } else {
     yield;
-    for (const [id, entry] of store) if (entry.seen !== build) store.delete(id);
+    for (const [id, entry] of store) {
+      if (entry.seen !== build) store.delete(id);
+      if (tired(1)) yield;
+    }
   }
   const lead = handoff as DeskHandoff | null;
   let lookup: OriginLookup | null = null;
   if (lead && lead.source) {
-    const found = originOf(lead, leadItem!, items, changed, list, last);
+    const found = yield* originOf(lead, leadItem!, items, changed, list, last);
     lead.origin = found.origin;
     lookup = found.lookup;
   }
