@@ -72,20 +72,19 @@ describe('Today desk', () => {
 
   it('builds a large notebook’s desk over several tasks, the same desk as one whole build, and follows edits', async () => {
     const context = await rig.context();
-    // Until the desk shows, count the tasks that ran after the workspace was ready.
+    // Until the desk shows, count the display frames drawn after the workspace was ready.
     await context.addInitScript(() => {
-      const w = window as unknown as { turnsBeforeDesk: number; deskShown: boolean };
-      w.turnsBeforeDesk = 0;
+      const w = window as unknown as { framesBeforeDesk: number; deskShown: boolean };
+      w.framesBeforeDesk = 0;
       w.deskShown = false;
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
+      const frame = () => {
         if (document.querySelector('#today-desk .desk')) w.deskShown = true;
         if (w.deskShown) return;
-        w.turnsBeforeDesk++;
-        channel.port2.postMessage(0);
+        w.framesBeforeDesk++;
+        requestAnimationFrame(frame);
       };
       document.addEventListener('notebook:ready', () => {
-        if (!document.querySelector('#today-desk .desk')) channel.port2.postMessage(0);
+        if (!document.querySelector('#today-desk .desk')) requestAnimationFrame(frame);
         else w.deskShown = true;
       });
     });
@@ -99,8 +98,8 @@ describe('Today desk', () => {
       for (let at = 0; at < rows.length; at += 2000) await api.createMissingNotes(rows.slice(at, at + 2000));`);
     await gotoReady(page);
     await page.waitForFunction(() => (window as unknown as { deskShown: boolean }).deskShown, undefined, { timeout: 60_000 });
-    // The page answered other tasks between the workspace being ready and the desk showing.
-    expect(await page.evaluate(() => (window as unknown as { turnsBeforeDesk: number }).turnsBeforeDesk)).toBeGreaterThan(0);
+    // The page drew frames between the workspace being ready and the desk showing.
+    expect(await page.evaluate(() => (window as unknown as { framesBeforeDesk: number }).framesBeforeDesk)).toBeGreaterThan(0);
     const whole = () =>
       api<{ count: string; tasks: string[]; recent: string[]; headline: string }>(page, `
         const { buildDesk } = await import('/notebook-desk-model.js');

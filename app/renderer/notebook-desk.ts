@@ -28,6 +28,20 @@ type DeskTask = Desk['tasks'][number];
 const sliceMs = 8;
 const now = () => performance.now();
 
+type TaskScheduler = { postTask?(work: () => void, options: { priority: 'user-blocking' }): Promise<unknown> };
+
+/**
+ * Runs `work` in a later task. Where the page can order its tasks, the
+ * desk's slices go ahead of background work (the workspace preparing links
+ * and search rows at start-up), still behind input and display frames;
+ * elsewhere after a zero timer.
+ */
+function later(work: () => void): void {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (typeof scheduler?.postTask === 'function') void scheduler.postTask(work, { priority: 'user-blocking' });
+  else setTimeout(work, 0);
+}
+
 /** A desk being built: the notes it was started from, and what waits for it. */
 interface Building {
   build: DeskBuild;
@@ -147,7 +161,7 @@ export function mountNotebookDesk(host: HTMLElement, api: DeskApi): DeskHandle {
     }
     const desk = current.build.run(sliceMs, now);
     if (!desk) {
-      setTimeout(() => proceed(current), 0);
+      later(() => proceed(current));
       return;
     }
     building = null;
