@@ -338,7 +338,9 @@ export function mountNotebookDesk(host: HTMLElement, api: DeskApi): DeskHandle {
     const focusHere = active === box || !active || active === document.body;
     statusText = message;
     build(() => {
-      if (!focusHere) return;
+      // A desk shown a few tasks later leaves alone a focus the user has moved out of it meanwhile.
+      const focus = document.activeElement;
+      if (!focusHere || (focus && focus !== document.body && !host.contains(focus))) return;
       const first = host.querySelector<HTMLInputElement>('.desk-check:not(:disabled)');
       (first ?? host.querySelector<HTMLElement>('.desk-status'))?.focus({ preventScroll: true });
     });
