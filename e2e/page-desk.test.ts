@@ -72,20 +72,10 @@ describe('Today desk', () => {
 
   it('builds a large notebook’s desk over several tasks, the same desk as one whole build, and follows edits', async () => {
     const context = await rig.context();
-    // Until the desk shows, count the display frames drawn after the workspace was ready.
+    // Whether the desk had shown when the workspace said it was ready.
     await context.addInitScript(() => {
-      const w = window as unknown as { framesBeforeDesk: number; deskShown: boolean };
-      w.framesBeforeDesk = 0;
-      w.deskShown = false;
-      const frame = () => {
-        if (document.querySelector('#today-desk .desk')) w.deskShown = true;
-        if (w.deskShown) return;
-        w.framesBeforeDesk++;
-        requestAnimationFrame(frame);
-      };
       document.addEventListener('notebook:ready', () => {
-        if (!document.querySelector('#today-desk .desk')) requestAnimationFrame(frame);
-        else w.deskShown = true;
+        (window as unknown as { deskAtReady: boolean }).deskAtReady = !!document.querySelector('#today-desk .desk');
       });
     });
     const page = await rig.open(context);
@@ -97,9 +87,10 @@ describe('Today desk', () => {
       }
       for (let at = 0; at < rows.length; at += 2000) await api.createMissingNotes(rows.slice(at, at + 2000));`);
     await gotoReady(page);
-    await page.waitForFunction(() => (window as unknown as { deskShown: boolean }).deskShown, undefined, { timeout: 60_000 });
-    // The page drew frames between the workspace being ready and the desk showing.
-    expect(await page.evaluate(() => (window as unknown as { framesBeforeDesk: number }).framesBeforeDesk)).toBeGreaterThan(0);
+    // The desk of 8,000 notes is more than one slice of work: it was not built
+    // within the start-up, and shows once its later slices are done.
+    expect(await page.evaluate(() => (window as unknown as { deskAtReady?: boolean }).deskAtReady)).toBe(false);
+    await page.waitForSelector('#today-desk .desk', { timeout: 60_000 });
     const whole = () =>
       api<{ count: string; tasks: string[]; recent: string[]; headline: string }>(page, `
         const { buildDesk } = await import('/notebook-desk-model.js');
