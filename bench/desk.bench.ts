@@ -2,7 +2,9 @@
 // inspected) beside a warm build after one note changed (one inspection, the
 // rest from the cache keyed by id and version). The desk is rebuilt on every
 // refresh of the notebook, so the warm build is what a user pays per edit.
-import { buildDesk, type DeskCache } from '../app/renderer/notebook-desk-model.js';
+// The desk runs its builds in 8 ms slices: the cold build so cut, its total
+// and its longest slice, stand beside the whole one.
+import { buildDesk, startDeskBuild, type DeskCache } from '../app/renderer/notebook-desk-model.js';
 import { generateCorpus, withOneNoteChanged } from './corpus.js';
 import { measure, median, printTable, row } from './harness.js';
 
@@ -38,9 +40,31 @@ const same = await measure('buildDesk, warm (nothing changed)', () => buildDesk(
   warmup: 3,
   runs: 21,
 });
+const slicedTotal: number[] = [];
+const longestSlice: number[] = [];
+for (let run = 0; run < 11; run++) {
+  collect();
+  const build = startDeskBuild(notes, new Map());
+  let total = 0;
+  let longest = 0;
+  for (;;) {
+    const start = performance.now();
+    const done = build.run(8, () => performance.now());
+    const took = performance.now() - start;
+    total += took;
+    longest = Math.max(longest, took);
+    if (done) break;
+  }
+  if (run >= 2) {
+    slicedTotal.push(total);
+    longestSlice.push(longest);
+  }
+}
 const share = ((median(warm.runs) / median(cold.runs)) * 100).toFixed(1);
 printTable('desk model (target: warm build at most 5% of the cold one)', [
   row(cold),
   row(warm, cold, `${share}% of the cold build`),
   row(same, cold),
+  row({ name: 'buildDesk cold, in 8 ms slices: all slices', runs: slicedTotal }, cold),
+  row({ name: '  longest slice', runs: longestSlice }, undefined, 'target ≤ 50 ms'),
 ]);

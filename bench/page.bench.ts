@@ -11,7 +11,13 @@
 // - a library search keystroke with the index kept (typing on in a word),
 //   until the list shows the matches, beside a plain lower-casing scan of
 //   every title and body; and the first letter, which looks at every note;
-// - quick search open until its results are shown; link map open until shown.
+// - quick search open until its results are shown; link map open until shown,
+//   and the longest main-thread task meanwhile;
+// - the Today desk, which a plain start shows: page load until the desk
+//   shows its content, and the desk alone in the loaded page: its build from
+//   a fresh cache as one piece (as the desk once did within the load), and
+//   the same build in the slices the desk now uses, its total and longest
+//   slice.
 // Times are taken inside the page (performance.now), so the browser protocol
 // is not measured.
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
@@ -37,6 +43,13 @@ try {
       document.addEventListener('notebook:ready', () => {
         (window as unknown as { readyAt: number }).readyAt = performance.now();
       });
+      // The moment the Today desk first shows its content.
+      const desk = new MutationObserver(() => {
+        if (!document.querySelector('#today-desk .desk')) return;
+        (window as unknown as { deskAt: number }).deskAt = performance.now();
+        desk.disconnect();
+      });
+      desk.observe(document, { childList: true, subtree: true });
     });
     const page = await context.newPage();
     const url = service.origin + '/notebook';
@@ -49,12 +62,15 @@ try {
     }
 
     const load: number[] = [];
+    const deskShown: number[] = [];
     const getAll: number[] = [];
     for (let i = 0; i < 6; i++) {
       await page.goto('about:blank');
       await page.goto(url);
       await page.waitForFunction(() => (window as unknown as { readyAt?: number }).readyAt !== undefined, undefined, { timeout: 120_000 });
       const ready = await page.evaluate(() => (window as unknown as { readyAt: number }).readyAt);
+      await page.waitForFunction(() => (window as unknown as { deskAt?: number }).deskAt !== undefined, undefined, { timeout: 120_000 });
+      const deskAt = await page.evaluate(() => (window as unknown as { deskAt: number }).deskAt);
       // The floor: the same notes read with one getAll from a fresh connection, in the loaded page.
       const raw = await page.evaluate(`(async () => {
         const start = performance.now();
@@ -68,6 +84,7 @@ try {
       })()`) as number;
       if (i >= 1) {
         load.push(ready);
+        deskShown.push(deskAt);
         getAll.push(raw);
       }
     }
@@ -98,7 +115,29 @@ try {
         await turn();
         return [took, longest];
       };
-      const out = { save: [], saveTask: [], keyTask: [], switchTask: [], search: [], searchShown: [], searchTask: [], searchFirst: [], scan: [], quick: [], map: [], mapTask: [] };
+      // The desk alone: a build from a fresh cache, whole and in the desk's 8 ms slices.
+      const deskModel = await import('/notebook-desk-model.js');
+      const deskWhole = [], deskSliced = [], deskSlice = [];
+      for (let i = 0; i < 5; i++) {
+        const notes = api.getNotes();
+        const start = performance.now();
+        deskModel.buildDesk(notes, new Map());
+        deskWhole.push(performance.now() - start);
+        await turn();
+        if (!deskModel.startDeskBuild) continue;
+        const build = deskModel.startDeskBuild(api.getNotes(), new Map());
+        let total = 0, longestSlice = 0;
+        for (;;) {
+          const from = performance.now();
+          const done = build.run(8, () => performance.now());
+          const took = performance.now() - from;
+          total += took; longestSlice = Math.max(longestSlice, took);
+          if (done) break;
+          await turn();
+        }
+        deskSliced.push(total); deskSlice.push(longestSlice);
+      }
+      const out = { deskWhole, deskSliced, deskSlice, save: [], saveTask: [], keyTask: [], switchTask: [], search: [], searchShown: [], searchTask: [], searchFirst: [], scan: [], quick: [], map: [], mapTask: [] };
       const list = api.getNotes();
       await api.openNote(list[123].id);
       await frame();
@@ -202,6 +241,14 @@ try {
     printTable(`notebook page, ${count} live notes of about 2 KB`, [
       row(sample('page load to notebook:ready', load), floorLoad, 'target ≤ 1.2×'),
       row(floorLoad),
+      row(sample('page load until the Today desk shows', deskShown), floorLoad),
+      row(sample('  desk build from a fresh cache, whole', figures.deskWhole!)),
+      ...(figures.deskSliced!.length
+        ? [
+            row(sample('  the same in 8 ms slices, all slices', figures.deskSliced!)),
+            row(sample('  the same in 8 ms slices, longest slice', figures.deskSlice!), undefined, 'target ≤ 50 ms'),
+          ]
+        : []),
       row(sample('autosave plus refresh', figures.save!)),
       row(sample('  longest main-thread task meanwhile', figures.saveTask!), undefined, 'target ≤ 16 ms at 50,000'),
       row(sample('longest task while typing (per keystroke)', figures.keyTask!), undefined, 'target ≤ 50 ms'),
@@ -213,7 +260,7 @@ try {
       row(floorScan),
       row(sample('quick search open until results show', figures.quick!), undefined, 'target ≤ 100 ms at 50,000'),
       row(sample('link map open until shown', figures.map!), undefined, 'target ≤ 100 ms at 50,000'),
-      row(sample('  longest main-thread task meanwhile', figures.mapTask!)),
+      row(sample('  longest main-thread task meanwhile', figures.mapTask!), undefined, 'target ≤ 50 ms'),
     ]);
     await context.close();
   }

@@ -211,6 +211,19 @@ describe('link map dialog', () => {
       await page.waitForFunction(() => document.querySelectorAll('.mirrin-node.pinned').length === 1, undefined, wait);
     });
 
+    it('a map opened again before the last one’s close event arrives answers input', async () => {
+      await page.evaluate(() => {
+        (document.getElementById('sheet-dialog') as HTMLDialogElement).close();
+        (window as unknown as { openMap(): void }).openMap();
+      });
+      await page.waitForFunction(() => document.querySelectorAll('.mirrin-node').length === 5, undefined, wait);
+      // Let the close event of the first opening arrive, then click a node of the second.
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      await node(page, ids['Plans']!).click();
+      await expect.poll(() => page.locator('.graph-selected-title').innerText()).toBe('Plans');
+      expect(await page.locator('#sheet-dialog').evaluate((d) => d.classList.contains('graph-wide'))).toBe(true);
+    });
+
     it('once closed, the left-over buttons call nothing', async () => {
       const before = await page.evaluate(() => (window as unknown as { calls: string[] }).calls.length);
       await page.evaluate(() => {
@@ -224,6 +237,36 @@ describe('link map dialog', () => {
       });
       expect(await page.evaluate(() => (window as unknown as { calls: string[] }).calls.length)).toBe(before);
     });
+  });
+
+  it('places the nodes where the layout puts them after the same calls', async () => {
+    // Reduced motion: mounting applies the settings, measures the canvas and settles at once with 76 steps.
+    const { page } = await setUp([]);
+    const result = (await page.evaluate(`(async () => {
+      const { mountMirrinGraph } = await import('/mirrin-graph.js');
+      const { createMirrinLayout } = await import('/mirrin-graph/layout.js');
+      const docs = Array.from({ length: 40 }, (_, i) => ({ id: 'n' + i, title: 'Note ' + i, type: i % 9 === 0 ? 'Project' : 'Note' }));
+      const edges = docs.slice(1).map((d, i) => [d.id, 'n' + Math.floor(i / 3)]);
+      const settings = { gravity: 0.8, spacing: 1.2 };
+      const importance = { n3: 5, n7: 1 };
+      const pins = { n5: [0.2, 0.3] };
+      const root = document.createElement('div');
+      root.style.cssText = 'position: fixed; inset: 0 auto auto 0; width: 640px; height: 420px';
+      document.body.append(root);
+      const graph = mountMirrinGraph(root, { docs, edges, settings, importance, pins });
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const shown = [...root.querySelectorAll('.mirrin-node')].map((b) => (b.style.transform.match(/-?[\\d.]+/g) || []).map(Number));
+      graph.destroy();
+      const layout = createMirrinLayout(docs, edges, pins);
+      layout.setOptions(settings, importance);
+      for (let i = 0; i < 76; i += 1) layout.step(1 - i / 104);
+      layout.resize(640, 420);
+      for (let i = 0; i < 76; i += 1) layout.step(1 - i / 104);
+      // Screen places at zoom 1 and no pan are the layout's own, written with two decimals.
+      const expected = layout.nodes.map((n) => [Number(n.x.toFixed(2)), Number(n.y.toFixed(2))]);
+      return { shown, expected };
+    })()`)) as { shown: number[][]; expected: number[][] };
+    expect(result.shown).toEqual(result.expected);
   });
 
   it('a destroyed graph gives back its listeners, stops its frames and answers no input', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screenshot, usePageRig } from './page-fixture.js';
+import { gotoReady, screenshot, usePageRig } from './page-fixture.js';
 
 type Api = { corvelNotebook: any };
 
@@ -62,6 +62,52 @@ describe('Today desk', () => {
       return [...document.querySelectorAll('#connection-list .connection-group:first-child .wiki-link')].map((b) => b.className);`);
     expect(project.length).toBeGreaterThanOrEqual(2);
     expect(project.every((c) => !c.includes('missing'))).toBe(true);
+  });
+
+  it('builds a large notebook’s desk over several tasks, the same desk as one whole build, and follows edits', async () => {
+    const context = await rig.context();
+    // Whether the desk had shown when the workspace said it was ready.
+    await context.addInitScript(() => {
+      document.addEventListener('notebook:ready', () => {
+        (window as unknown as { deskAtReady: boolean }).deskAtReady = !!document.querySelector('#today-desk .desk');
+      });
+    });
+    const page = await rig.open(context);
+    await api(page, `
+      const rows = [];
+      for (let i = 0; i < 8000; i++) {
+        const body = i % 7 === 0 ? '- [ ] Task ' + i + '\\n' + 'filler text '.repeat(60) : 'filler text '.repeat(80) + (i % 500 === 0 ? '\\nNext: step ' + i : '');
+        rows.push({ id: crypto.randomUUID(), title: (i % 500 === 0 ? 'Work Log · ' : 'Note ') + i, body, folder: i % 3 ? 'Work' : '', tags: [], pinned: false });
+      }
+      for (let at = 0; at < rows.length; at += 2000) await api.createMissingNotes(rows.slice(at, at + 2000));`);
+    await gotoReady(page);
+    // The desk of 8,000 notes is more than one slice of work: it was not built
+    // within the start-up, and shows once its later slices are done.
+    expect(await page.evaluate(() => (window as unknown as { deskAtReady?: boolean }).deskAtReady)).toBe(false);
+    await page.waitForSelector('#today-desk .desk', { timeout: 60_000 });
+    const whole = () =>
+      api<{ count: string; tasks: string[]; recent: string[]; headline: string }>(page, `
+        const { buildDesk } = await import('/notebook-desk-model.js');
+        const desk = buildDesk(api.getNotes());
+        return {
+          count: String(desk.tasks.length),
+          tasks: desk.tasks.slice(0, 5).map((t) => t.text),
+          recent: desk.recent.slice(0, 5).map((n) => n.title),
+          headline: desk.handoff ? desk.handoff.next : '',
+        };`);
+    const shown = async () => {
+      const now = await desk(page);
+      return { count: await page.textContent('.desk-tasks .desk-count'), tasks: now.tasks, recent: now.recent, headline: now.headline };
+    };
+    const first = await whole();
+    expect(first.count).toBe('1143');
+    await expect.poll(shown).toEqual(first);
+    // An edit while the desk is open: the desk follows it.
+    await api(page, `
+      const note = api.getNotes().find((n) => n.title === 'Note 1');
+      await api.updateNote(note.id, { body: '- [ ] Fresh task' });`);
+    await expect.poll(() => page.textContent('.desk-tasks .desk-count')).toBe('1144');
+    await expect.poll(shown).toEqual(await whole());
   });
 
   it('ticks open tasks through updateNote and refuses a stale desk', async () => {

@@ -21,7 +21,7 @@ import {
   settleEnergy,
   zoomedCamera,
 } from './mirrin-graph/state.js';
-import { buildGraphView, drawHighlight, drawLabels, drawLines, placeNode, sizeLines, type ViewNode } from './mirrin-graph/view.js';
+import { buildGraphView, drawHighlight, drawLabels, drawLines, measureLabels, placeNode, sizeLines, type ViewNode } from './mirrin-graph/view.js';
 import { bindGraphInput } from './mirrin-graph/input.js';
 
 export type { GraphDoc, GraphEdge, GraphPins, ImportanceMap, Point } from './mirrin-graph/layout.js';
@@ -88,6 +88,10 @@ export function mountMirrinGraph(root: HTMLElement, options: MirrinGraphOptions)
   const { signal } = mount;
   const destroyed = () => signal.aborted;
 
+  // The host is measured before the nodes go in: where the page's layout is
+  // up to date (as in a display frame's callback) this costs nothing, and
+  // the first draw below then lays the new nodes out once, already placed.
+  const hostSize = { width: root.clientWidth, height: root.clientHeight };
   const graph = buildGraphView(root, layout);
   const { views, byId, byButton } = graph;
 
@@ -101,13 +105,22 @@ export function mountMirrinGraph(root: HTMLElement, options: MirrinGraphOptions)
     return element ? byButton.get(element) ?? null : null;
   };
 
-  function draw(t: number, withLabels: boolean, drifting: boolean): void {
+  /**
+   * Places nodes, lines and (when asked) labels. `measureFirst` is for a
+   * display frame's callback, where the layout of the last frame holds:
+   * labels measured before anything is written cost no layout pass. Elsewhere
+   * they are measured after the nodes are placed, so that one layout pass
+   * serves both.
+   */
+  function draw(t: number, withLabels: boolean, drifting: boolean, measureFirst = false): void {
     if (!width || !height || destroyed()) return;
+    let sizes = withLabels && measureFirst ? measureLabels(views) : null;
     const sway = !input.dragging();
     for (const view of views) placeNode(view, camera, width, height, drifting ? t : 0, sway);
     drawLines(graph);
     if (withLabels) {
-      drawLabels(views, nodeOf(document.activeElement), selectedId, width, height, opts.labels);
+      sizes ??= measureLabels(views);
+      drawLabels(views, sizes, nodeOf(document.activeElement), selectedId, width, height, opts.labels);
       lastLabels = t;
     }
   }
@@ -123,7 +136,7 @@ export function mountMirrinGraph(root: HTMLElement, options: MirrinGraphOptions)
         layout.step(energy);
         energy *= 0.982;
       }
-      draw(t, t - lastLabels > 95, energy < settleEnergy);
+      draw(t, t - lastLabels > 95, energy < settleEnergy, true);
       lastFrame = t;
     }
     frame = requestAnimationFrame(tick);
@@ -209,9 +222,9 @@ export function mountMirrinGraph(root: HTMLElement, options: MirrinGraphOptions)
     redraw();
   }
 
-  function resize(): void {
-    const w = root.clientWidth;
-    const h = root.clientHeight;
+  function resize(size?: { width: number; height: number }): void {
+    const w = size ? size.width : root.clientWidth;
+    const h = size ? size.height : root.clientHeight;
     if (!w || !h || (w === width && h === height)) return;
     Object.assign(camera, resizedCamera(camera, width, height, w, h));
     width = w;
@@ -251,7 +264,7 @@ export function mountMirrinGraph(root: HTMLElement, options: MirrinGraphOptions)
     sizeObserver.observe(root);
     signal.addEventListener('abort', () => sizeObserver.disconnect(), { once: true });
   } else {
-    window.addEventListener('resize', resize, { signal });
+    window.addEventListener('resize', () => resize(), { signal });
   }
   if (typeof IntersectionObserver === 'function') {
     const screenObserver = new IntersectionObserver((entries) => {
@@ -278,7 +291,7 @@ export function mountMirrinGraph(root: HTMLElement, options: MirrinGraphOptions)
   };
 
   update(options.settings, importance);
-  resize();
+  resize(hostSize);
 
   return {
     update,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { NoteView } from './notebook-store/record.js';
-import { buildDesk, inspectDeskNote, isWorkLog, markDeskTask, readableText, type DeskCache } from './notebook-desk-model.js';
+import { buildDesk, inspectDeskNote, isWorkLog, markDeskTask, readableText, startDeskBuild, type Desk, type DeskCache } from './notebook-desk-model.js';
 
 let counter = 0;
 function note(fields: Partial<NoteView> = {}): NoteView {
@@ -19,7 +19,8 @@ function note(fields: Partial<NoteView> = {}): NoteView {
   };
 }
 const log = (body: string, fields: Partial<NoteView> = {}) => note({ title: 'Work Log · Day', body, ...fields });
-const sample = (fields: Partial<NoteView>) => note({ folder: 'Sample / First print run', tags: ['sample'], ...fields });
+const sampleFolderName = 'Sample / First print run';
+const sample = (fields: Partial<NoteView>) => note({ folder: sampleFolderName, tags: ['sample'], ...fields });
 const taskTexts = (body: string) => inspectDeskNote(note({ body })).tasks.map((t) => t.text);
 
 describe('isWorkLog', () => {
@@ -312,6 +313,76 @@ describe('buildDesk', () => {
       expect(kept.handoff).toEqual(fresh.handoff);
       expect([...cache.keys()].sort()).toEqual(fresh.recent.map((n) => n.id).sort());
     }
+  });
+
+  it('builds in slices the desk a fresh build gives, also after builds left unfinished, through random edits', () => {
+    let seed = 11;
+    // A 32-bit generator read by its high bits (the low bits of a power-of-two generator repeat quickly).
+    const random = (n: number) => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0), Math.floor((seed / 2 ** 32) * n));
+    const bodies = ['- [ ] a', '- [ ] b\n- [ ] c', 'Next: step one\nSource: [[N7]]', 'plain', '## Next\n- [ ] d', `Next: go\nSource: [x](/notebook#note=ID)`];
+    const day = () => `2024-0${1 + random(3)}-${String(10 + random(15))}T00:00:00.000Z`;
+    const make = (i: number) => {
+      const kind = random(10);
+      const fields: Partial<NoteView> = { title: 'N' + random(40), body: bodies[random(bodies.length)]!, updatedAt: day() };
+      if (kind === 0) Object.assign(fields, { folder: sampleFolderName, tags: ['sample'] });
+      if (kind === 1) fields.tags = ['work-log'];
+      if (kind === 2) fields.folder = 'Clients/Work Logs';
+      if (i % 97 === 0) fields.updatedAt = undefined as unknown as string;
+      return note(fields);
+    };
+    // More notes than one sorted run, so that runs are merged; many equal times.
+    let list = Array.from({ length: 2600 }, (_, i) => make(i));
+    const cache: DeskCache = new Map();
+    const shape = (desk: Desk) => ({
+      recent: desk.recent.map((n) => n.id),
+      tasks: desk.tasks.map((t) => [t.note.id, t.offset, t.text]),
+      handoff: desk.handoff && { note: desk.handoff.note.id, next: desk.handoff.next, source: desk.handoff.source, origin: desk.handoff.origin?.id ?? desk.handoff.origin },
+      examples: desk.examples.map((n) => n.id),
+      lastPersonal: desk.lastPersonal?.id ?? null,
+    });
+    const inSlices = (notes: NoteView[], stopAfter = Infinity): Desk | null => {
+      const build = startDeskBuild(notes, cache);
+      let clock = 0;
+      const now = () => clock++;
+      for (let slice = 0; slice < stopAfter; slice++) {
+        const desk = build.run(1 + random(4), now);
+        if (desk) return desk;
+      }
+      return null;
+    };
+    let unfinished = 0;
+    for (let round = 0; round < 30; round++) {
+      const copy = list.map((n) => ({ ...n }));
+      for (let edits = 1 + random(40); edits > 0; edits--) {
+        const i = random(copy.length);
+        const change = random(7);
+        const at = copy[i]!;
+        if (change === 0) copy[i] = { ...at, body: bodies[random(bodies.length)]!, updatedAt: day(), version: `r${round}-${edits}` }; // a save
+        else if (change === 1) copy[i] = { ...at, deleted: !at.deleted, version: `r${round}-${edits}` }; // trash or restore
+        else if (change === 2) copy[i] = { ...at, title: 'N' + random(40), version: `r${round}-${edits}` }; // a rename
+        else if (change === 3) copy[i] = { ...at, folder: random(2) ? 'Clients/Work Logs' : 'Elsewhere', version: `r${round}-${edits}` }; // a folder move
+        else if (change === 4) copy.push(copy.splice(i, 1)[0]!); // a new place in the store's order
+        else if (change === 5) copy.push(make(i)); // a synced arrival
+        else copy.splice(i, 1); // deleted forever
+      }
+      list = copy;
+      // Now and then the cache is lost (a cold build follows), and a build is
+      // left after some slices, at any point of its work.
+      if (random(5) === 0) cache.clear();
+      if (random(2) === 0 && inSlices(list, 1 + random(60)) === null) unfinished++;
+      const sliced = inSlices(list)!;
+      const fresh = buildDesk(list);
+      expect(shape(sliced)).toEqual(shape(fresh));
+      const order = list.filter((n) => !n.deleted).sort((a, b) => {
+        const [x, y] = [a.updatedAt ?? '', b.updatedAt ?? ''];
+        return x !== y ? (x < y ? 1 : -1) : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+      });
+      expect(shape(sliced).recent).toEqual(order.map((n) => n.id));
+      expect([...cache.keys()].sort()).toEqual(order.map((n) => n.id).sort());
+      // A build with the kept cache gives the same again.
+      expect(shape(buildDesk(list.map((n) => ({ ...n })), cache))).toEqual(shape(fresh));
+    }
+    expect(unfinished).toBeGreaterThan(2);
   });
 
   it('copes with values and records it does not expect', () => {

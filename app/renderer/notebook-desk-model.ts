@@ -483,14 +483,14 @@ function matchesKeys(item: DeskItem, keys: [string, string, string]): boolean {
  * and no note that changed since has one of the keys, last time's candidates
  * (all still there, unchanged) are the candidates again.
  */
-function originOf(
+function* originOf(
   handoff: DeskHandoff,
   item: DeskItem,
   items: DeskItem[],
   changed: DeskItem[],
   list: readonly NoteView[],
   last: LastBuild | undefined,
-): { origin: NoteView | null; lookup: OriginLookup | null } {
+): Generator<void, { origin: NoteView | null; lookup: OriginLookup | null }, void> {
   const source = handoff.source;
   const from = handoff.note;
   const wiki = wikiLinkAt(source, 0, new Next(source, '['), new Next(source, ']'));
@@ -515,7 +515,12 @@ function originOf(
     const folder = linkKey(from.folder);
     keys = [target, target.replace(/^\/+/, ''), folder ? folder + '/' + target : target];
     candidates = [];
-    for (const candidate of items) if (matchesKeys(candidate, keys)) candidates.push(candidate.at);
+    // The first build reads the link keys of every note: it pauses now and then.
+    for (let i = 0; i < items.length; i++) {
+      const candidate = items[i]!;
+      if (matchesKeys(candidate, keys)) candidates.push(candidate.at);
+      if (i % 256 === 255) yield;
+    }
   }
   const notes = candidates.map((at) => list[at]!);
   return {
@@ -535,6 +540,9 @@ function sameAt(list: readonly NoteView[], at: number, last: LastBuild): boolean
   return !!note && typeof note === 'object' && !note.deleted && !!note.version && sameItem(last.items[at], note.id, note.version, note.updatedAt);
 }
 
+/** How much work goes between two pauses of a desk build (a cached note is one unit, an inspection sixteen). */
+const workPerPause = 512;
+
 /**
  * Builds the desk from the notes: the live notes newest first, their open
  * tasks, the handoff (the first next step of a personal Work Log, or of a
@@ -544,6 +552,77 @@ function sameAt(list: readonly NoteView[], at: number, last: LastBuild): boolean
  * desk; entries that are not records are skipped.
  */
 export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: DeskCache = new Map()): Desk {
+  const steps = deskSteps(notes, cache);
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
+
+/** A desk build that runs in slices: `run` works for about `budgetMs` of `now` and answers the desk once it is built, null until then. */
+export interface DeskBuild {
+  run(budgetMs: number, now: () => number): Desk | null;
+}
+
+/**
+ * The same build as `buildDesk`, cut into slices. Between two slices the
+ * notes given must not be changed (the store hands out a fresh list on every
+ * read); a build left unfinished leaves the cache valid for the next one.
+ */
+export function startDeskBuild(notes: readonly NoteView[] | null | undefined, cache: DeskCache = new Map()): DeskBuild {
+  const steps = deskSteps(notes, cache);
+  let desk: Desk | null = null;
+  return {
+    run(budgetMs, now) {
+      if (desk) return desk;
+      const end = now() + budgetMs;
+      for (;;) {
+        const next = steps.next();
+        if (next.done) return (desk = next.value);
+        if (now() >= end) return null;
+      }
+    },
+  };
+}
+
+/** Sorts `items` as a stable sort by `order` does, pausing now and then; small lists sort at once. */
+function* sortInSteps<T>(items: T[], order: (a: T, b: T) => number): Generator<void, void, void> {
+  const run = 1024;
+  if (items.length <= run) {
+    items.sort(order);
+    return;
+  }
+  // Runs of `run` items sorted in place, then merged pairwise (the left run
+  // first on ties), which keeps the order a stable sort gives.
+  for (let from = 0; from < items.length; from += run) {
+    const part = items.slice(from, from + run).sort(order);
+    for (let i = 0; i < part.length; i++) items[from + i] = part[i]!;
+    yield;
+  }
+  let source = items;
+  let target: T[] = new Array(items.length);
+  for (let width = run; width < items.length; width *= 2) {
+    let work = 0;
+    for (let low = 0; low < items.length; low += 2 * width) {
+      const middle = Math.min(low + width, items.length);
+      const high = Math.min(low + 2 * width, items.length);
+      let i = low;
+      let j = middle;
+      let k = low;
+      while (i < middle && j < high) {
+        target[k++] = order(source[j]!, source[i]!) < 0 ? source[j++]! : source[i++]!;
+        if (++work % 4096 === 0) yield;
+      }
+      while (i < middle) target[k++] = source[i++]!;
+      while (j < high) target[k++] = source[j++]!;
+    }
+    [source, target] = [target, source];
+    yield;
+  }
+  if (source !== items) for (let i = 0; i < items.length; i++) items[i] = source[i]!;
+}
+
+function* deskSteps(notes: readonly NoteView[] | null | undefined, cache: DeskCache): Generator<void, Desk, void> {
   const store: DeskCache = cache instanceof Map ? cache : new Map();
   const build = ++builds;
   const found = lastBuilds.get(store);
@@ -555,7 +634,11 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
   const rest: DeskItem[] = [];
   const changed: DeskItem[] = [];
   let samples = 0;
+  // Work done since the last pause; a pause is a yield, where a sliced build may stop for now.
+  let work = 0;
+  const tired = (units: number) => (work += units) >= workPerPause && ((work = 0), true);
   for (let at = 0; at < list.length; at++) {
+    if (tired(1)) yield;
     const note = list[at];
     if (!note || typeof note !== 'object' || note.deleted) continue;
     const rawId = note.id;
@@ -592,14 +675,16 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
   }
   // Unchanged notes keep the order they had among themselves; the others are
   // sorted and merged in, each after the unchanged notes it does not precede.
-  rest.sort(newestFirst);
+  yield* sortInSteps(rest, newestFirst);
   const base: DeskItem[] = [];
   for (const item of slots) if (item) base.push(item);
+  yield;
   let items: DeskItem[] = base;
   if (rest.length) {
     items = [];
     let from = 0;
     for (const item of rest) {
+      if (tired(1)) yield;
       let low = from;
       let high = base.length;
       while (low < high) {
@@ -617,6 +702,7 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
   for (let i = 0; i < items.length; i++) recent[i] = items[i]!.note;
   const personal = samples ? items.filter((item) => !item.sample) : items;
   const examples = samples ? items.filter((item) => item.sample) : [];
+  yield;
 
   const tasks: DeskNoteTask[] = [];
   const ranks = new Int32Array(list.length).fill(-1);
@@ -624,7 +710,8 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
   let sameCount = 0;
   let handoff: DeskHandoff | null = null;
   let leadItem: DeskItem | null = null;
-  const visit = (item: DeskItem, rank: number, mayHandOff: boolean) => {
+  /** Adds one note's tasks and next step; true when it had to be inspected. */
+  const visit = (item: DeskItem, rank: number, mayHandOff: boolean): boolean => {
     const { note, id, version } = item;
     let entry = item.entry;
     ranks[item.at] = rank;
@@ -632,7 +719,7 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
       // Seen unchanged at this place last time: its entry holds, and it is
       // still in the cache, so it needs no mark for the sweep below.
       sameCount++;
-      if (last!.gives[item.at] === 0) return;
+      if (last!.gives[item.at] === 0) return false;
       gives[item.at] = 1;
       if (!handoff && mayHandOff && entry.inspection.next) {
         const inspection = entry.inspection;
@@ -640,9 +727,11 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
         leadItem = item;
       }
       for (const task of entry.inspection.tasks) tasks.push({ offset: task.offset, text: task.text, note });
-      return;
+      return false;
     }
+    let inspected = false;
     if (!entry || !version || entry.version !== version) {
+      inspected = true;
       entry = { version, inspection: inspectDeskNote(note) };
       if (id) store.set(id, entry);
       item.entry = entry;
@@ -655,10 +744,17 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
       leadItem = item;
     }
     for (const task of inspection.tasks) tasks.push({ offset: task.offset, text: task.text, note });
+    return inspected;
   };
-  if (!samples) for (let i = 0; i < items.length; i++) visit(items[i]!, i, true);
-  else for (let i = 0; i < items.length; i++) if (!items[i]!.sample) visit(items[i]!, i, true);
-  if (samples) for (let i = 0; i < items.length; i++) if (items[i]!.sample) visit(items[i]!, i, personal.length === 0);
+  // An inspection reads a whole body: it counts as much as many cached notes.
+  for (let i = 0; i < items.length; i++) {
+    if (!items[i]!.sample && tired(visit(items[i]!, i, true) ? 16 : 1)) yield;
+  }
+  if (samples) {
+    for (let i = 0; i < items.length; i++) {
+      if (items[i]!.sample && tired(visit(items[i]!, i, personal.length === 0) ? 16 : 1)) yield;
+    }
+  }
   // Entries of notes that are no longer live (or whose id now names another entry) go.
   if (last) {
     // The cache holds the notes of the last build. Those still unchanged at
@@ -667,17 +763,24 @@ export function buildDesk(notes: readonly NoteView[] | null | undefined, cache: 
     if (sameCount !== last.live) {
       const fresh = new Set<string>();
       for (const item of changed) fresh.add(item.id);
+      yield;
       for (let at = 0; at < last.ranks.length; at++) {
         if (last.ranks[at]! < 0 || (at < list.length && same[at] === 1)) continue;
         const id = last.items[at]?.id;
         if (id && !fresh.has(id)) store.delete(id);
       }
     }
-  } else for (const [id, entry] of store) if (entry.seen !== build) store.delete(id);
+  } else {
+    yield;
+    for (const [id, entry] of store) {
+      if (entry.seen !== build) store.delete(id);
+      if (tired(1)) yield;
+    }
+  }
   const lead = handoff as DeskHandoff | null;
   let lookup: OriginLookup | null = null;
   if (lead && lead.source) {
-    const found = originOf(lead, leadItem!, items, changed, list, last);
+    const found = yield* originOf(lead, leadItem!, items, changed, list, last);
     lead.origin = found.origin;
     lookup = found.lookup;
   }

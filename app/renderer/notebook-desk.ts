@@ -5,7 +5,7 @@
  * notebook API handed to it and rebuilds from the desk model on refresh.
  */
 import type { NoteView } from './notebook-store/record.js';
-import { buildDesk, markDeskTask } from './notebook-desk-model.js';
+import { markDeskTask, startDeskBuild, type Desk, type DeskBuild, type DeskCache } from './notebook-desk-model.js';
 import { el, messageOf } from './notebook/dom.js';
 import { icon } from './notebook/icons.js';
 import { calendarDay } from './notebook/workspace-text.js';
@@ -22,8 +22,37 @@ export interface DeskHandle {
   isOpen(): boolean;
 }
 
-type Desk = ReturnType<typeof buildDesk>;
 type DeskTask = Desk['tasks'][number];
+
+/** A desk build longer than this goes on in later tasks, so that the page stays responsive while a large notebook's desk is built. */
+const sliceMs = 8;
+const now = () => performance.now();
+
+type TaskScheduler = { postTask?(work: () => void, options: { priority: 'user-blocking' }): Promise<unknown> };
+
+/**
+ * Runs `work` in a later task. Where the page can order its tasks, the
+ * desk's slices go ahead of background work (the workspace preparing links
+ * and search rows at start-up), still behind input and display frames;
+ * elsewhere after a zero timer.
+ */
+function later(work: () => void): void {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (typeof scheduler?.postTask === 'function') void scheduler.postTask(work, { priority: 'user-blocking' });
+  else setTimeout(work, 0);
+}
+
+/** A desk being built: the notes it was started from, and what waits for it. */
+interface Building {
+  build: DeskBuild;
+  notes: NoteView[];
+  cache: DeskCache;
+  scope: string | null;
+  /** Run once the desk it leads to is shown. */
+  after: (() => void)[];
+  /** The notes changed meanwhile: a build of the current notes follows. */
+  again: boolean;
+}
 
 const sampleFolder = 'Sample / First print run';
 const actionFailed = 'Could not finish this action. Please try again.';
@@ -37,7 +66,8 @@ export function mountNotebookDesk(host: HTMLElement, api: DeskApi): DeskHandle {
   host.hidden = true;
   let scope: string | null = api.getScope();
   let open = false;
-  let cache = new Map();
+  let cache: DeskCache = new Map();
+  let building: Building | null = null;
   let taskLimit = 5;
   let recentExpanded = false;
   let pending = new Set<string>();
@@ -100,13 +130,56 @@ export function mountNotebookDesk(host: HTMLElement, api: DeskApi): DeskHandle {
     if (line) line.textContent = text;
   }
 
-  function build(): void {
+  /**
+   * Builds the desk from the current notes and shows it, then runs `after`.
+   * A small notebook's desk is shown at once; a large one's is built in
+   * slices of 8 ms while the desk shown before stays. A build asked for
+   * while one runs follows it, with the notes of that moment.
+   */
+  function build(after?: () => void): void {
+    if (building && building.cache === cache && building.scope === api.getScope()) {
+      building.again = true;
+      if (after) building.after.push(after);
+      return;
+    }
+    begin(after ? [after] : []);
+  }
+
+  function begin(after: (() => void)[]): void {
+    const notes = api.getNotes();
+    const next: Building = { build: startDeskBuild(notes, cache), notes, cache, scope: api.getScope(), after, again: false };
+    building = next;
+    proceed(next);
+  }
+
+  function proceed(current: Building): void {
+    if (building !== current) return;
+    // Closed, or another notebook: the build is dropped (its cache with it).
+    if (!open || current.cache !== cache || current.scope !== api.getScope()) {
+      building = null;
+      return;
+    }
+    const desk = current.build.run(sliceMs, now);
+    if (!desk) {
+      later(() => proceed(current));
+      return;
+    }
+    building = null;
+    show(desk, current.notes);
+    if (current.again) {
+      // The notes changed while it was built: it shows, and a build of the
+      // current notes follows (the cache is warm by now).
+      begin(current.after);
+      return;
+    }
+    for (const done of current.after) done();
+  }
+
+  function show(desk: Desk, notes: readonly NoteView[]): void {
     const focused = document.activeElement instanceof HTMLElement ? controls.get(document.activeElement) : undefined;
     controls = new Map();
     sessionButton = null;
     builtScope = api.getScope();
-    const notes = api.getNotes();
-    const desk = buildDesk(notes, cache);
     const root = el('div', 'desk');
 
     const cover = el('header', 'desk-cover');
@@ -264,11 +337,13 @@ export function mountNotebookDesk(host: HTMLElement, api: DeskApi): DeskHandle {
     const active = document.activeElement;
     const focusHere = active === box || !active || active === document.body;
     statusText = message;
-    build();
-    if (focusHere) {
+    build(() => {
+      // A desk shown a few tasks later leaves alone a focus the user has moved out of it meanwhile.
+      const focus = document.activeElement;
+      if (!focusHere || (focus && focus !== document.body && !host.contains(focus))) return;
       const first = host.querySelector<HTMLInputElement>('.desk-check:not(:disabled)');
       (first ?? host.querySelector<HTMLElement>('.desk-status'))?.focus({ preventScroll: true });
-    }
+    });
   }
 
   function recentColumn(desk: Desk): HTMLElement {

@@ -57,6 +57,44 @@ describe('what the map shows', () => {
     same(d);
   });
 
+  it('plans the same map from the kept links as from parsing, through random edits of a notebook larger than the map', () => {
+    let seed = 5;
+    // A 32-bit generator read by its high bits (the low bits of a power-of-two generator repeat quickly).
+    const random = (n: number) => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0), Math.floor((seed / 2 ** 32) * n));
+    // Mostly unique titles, so that most links resolve (a title two live notes share resolves to none).
+    const titles = Array.from({ length: 400 }, (_, i) => 'T' + i);
+    const body = () => Array.from({ length: random(8) }, () => `[[${random(3) ? '' : 'F/'}${titles[random(titles.length)]}]]`).join(' ');
+    const fresh = () => note(titles[random(titles.length)]!, body(), { folder: random(4) ? '' : 'F' });
+    let notes = Array.from({ length: 320 }, fresh);
+    const model = createWorkspaceModel();
+    model.reset(notes);
+    for (let round = 0; round < 40; round++) {
+      const changed: NoteView[] = [];
+      for (let edits = 1 + random(8); edits > 0; edits--) {
+        const at = notes[random(notes.length)]!;
+        const kind = random(6);
+        const version = `${round}-${edits}`;
+        let next: NoteView;
+        if (kind === 0) next = { ...at, body: body(), version }; // a save
+        else if (kind === 1) next = { ...at, deleted: !at.deleted, version }; // trash or restore
+        else if (kind === 2) next = { ...at, title: titles[random(titles.length)]!, version }; // a rename
+        else if (kind === 3) next = { ...at, folder: at.folder ? '' : 'F', version }; // a folder move
+        else next = fresh(); // a synced arrival
+        changed.push(next);
+        const i = notes.findIndex((n) => n.id === next.id);
+        if (i >= 0) notes[i] = next;
+        else notes.push(next);
+      }
+      model.update(changed);
+      notes = [...model.all()];
+      const live = [...model.live()];
+      const links = (id: string) => ({ to: model.linksOf(id), from: model.linkedFrom(id) });
+      // The active note anywhere in the list (often beyond the first 150), trashed, or none.
+      const active = random(5) === 0 ? null : notes[random(notes.length)]!;
+      expect(planMap(live, active, links)).toEqual(planMap(live, active));
+    }
+  });
+
   it.each([
     [{ tags: ['work-log'] }, 'Work Log'],
     [{ folder: 'Work Logs', pinned: true }, 'Work Log'],

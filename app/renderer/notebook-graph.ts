@@ -83,41 +83,7 @@ export function planMap(allNotes: readonly NoteView[], active: NoteView | null, 
     }
     return edges;
   };
-  const neighbours = new Set<string>();
-  if (activeId) {
-    if (linksOf) {
-      // The kept links answer without listing every edge of the notebook.
-      const { to, from } = linksOf(activeId);
-      for (const id of to) neighbours.add(id);
-      for (const id of from) neighbours.add(id);
-    } else {
-      for (const [a, b] of allEdges()) {
-        if (a === activeId) neighbours.add(b);
-        if (b === activeId) neighbours.add(a);
-      }
-    }
-  }
-  const seen = new Set<string>();
-  const shown: NoteView[] = [];
-  const take = (note: NoteView | null | undefined) => {
-    if (shown.length >= maxShownNotes || !note || note.deleted || !note.id || seen.has(note.id)) return;
-    seen.add(note.id);
-    shown.push(note);
-  };
-  take(activeId ? active : null);
-  for (const note of notes) if (neighbours.has(note.id)) take(note);
-  for (const note of notes) {
-    if (shown.length >= maxShownNotes) break;
-    take(note);
-  }
-  let links: [string, string][];
-  if (linksOf) {
-    links = [];
-    for (const note of notes) {
-      if (!seen.has(note.id)) continue;
-      for (const target of linksOf(note.id).to) if (target !== note.id && seen.has(target)) links.push([note.id, target]);
-    }
-  } else links = allEdges().filter(([a, b]) => a !== b && seen.has(a) && seen.has(b));
+  const { shown, links } = linksOf ? chooseKept(notes, activeId ? active : null, linksOf) : chooseParsed(notes, activeId ? active : null, allEdges);
   const docs = shown.map((note) => ({ id: note.id, title: note.title, type: graphNodeType(note) }));
   return {
     notes,
@@ -129,6 +95,79 @@ export function planMap(allNotes: readonly NoteView[], active: NoteView | null, 
     links,
     docs,
   };
+}
+
+/** Collects the shown notes: each note once, live and with an id, at most `maxShownNotes`. */
+function shownList(): { shown: NoteView[]; seen: Set<string>; take(note: NoteView | null | undefined): boolean } {
+  const seen = new Set<string>();
+  const shown: NoteView[] = [];
+  const take = (note: NoteView | null | undefined) => {
+    if (shown.length >= maxShownNotes || !note || note.deleted || !note.id || seen.has(note.id)) return false;
+    seen.add(note.id);
+    shown.push(note);
+    return true;
+  };
+  return { shown, seen, take };
+}
+
+/** The shown notes and links from every edge of the notebook. */
+function chooseParsed(notes: readonly NoteView[], active: NoteView | null, allEdges: () => [string, string][]): { shown: NoteView[]; links: [string, string][] } {
+  const neighbours = new Set<string>();
+  if (active) {
+    for (const [a, b] of allEdges()) {
+      if (a === active.id) neighbours.add(b);
+      if (b === active.id) neighbours.add(a);
+    }
+  }
+  const { shown, seen, take } = shownList();
+  take(active);
+  for (const note of notes) if (neighbours.has(note.id)) take(note);
+  for (const note of notes) {
+    if (shown.length >= maxShownNotes) break;
+    take(note);
+  }
+  return { shown, links: allEdges().filter(([a, b]) => a !== b && seen.has(a) && seen.has(b)) };
+}
+
+/**
+ * The shown notes and links from the links the workspace keeps. Only the
+ * places in the list of the active note, its neighbours and the first notes
+ * are looked up (the scan stops once they are all found), so a large
+ * notebook is not walked whole; the links then come out in list order, as
+ * from every edge of the notebook.
+ */
+function chooseKept(notes: readonly NoteView[], active: NoteView | null, linksOf: (id: string) => NoteLinks): { shown: NoteView[]; links: [string, string][] } {
+  const wanted = new Set<string>();
+  if (active) {
+    const { to, from } = linksOf(active.id);
+    for (const id of to) wanted.add(id);
+    for (const id of from) wanted.add(id);
+  }
+  const neighbours = [...wanted];
+  if (active) wanted.add(active.id);
+  // The first place of each wanted id in the list.
+  const place = new Map<string, number>();
+  for (let at = 0; at < notes.length && place.size < wanted.size; at++) {
+    const id = notes[at]!.id;
+    if (wanted.has(id) && !place.has(id)) place.set(id, at);
+  }
+  const { shown, seen, take } = shownList();
+  const placed: [number, NoteView][] = [];
+  if (active && take(active) && place.has(active.id)) placed.push([place.get(active.id)!, active]);
+  const near: number[] = [];
+  for (const id of neighbours) {
+    const at = place.get(id);
+    if (at !== undefined) near.push(at);
+  }
+  near.sort((a, b) => a - b);
+  for (const at of near) if (take(notes[at])) placed.push([at, notes[at]!]);
+  for (let at = 0; at < notes.length && shown.length < maxShownNotes; at++) if (take(notes[at])) placed.push([at, notes[at]!]);
+  placed.sort((a, b) => a[0] - b[0]);
+  const links: [string, string][] = [];
+  for (const [, note] of placed) {
+    for (const target of linksOf(note.id).to) if (target !== note.id && seen.has(target)) links.push([note.id, target]);
+  }
+  return { shown, links };
 }
 
 /** The summary line, like "150 of 212 notes · 340 links". */
@@ -219,7 +258,13 @@ export function showMap(api: GraphApi, storage?: Pick<Storage, 'getItem' | 'setI
 
   let graph: MirrinGraphHandle | null = null;
   let selected = plan.shown[0]!;
-  const box = api.dialog(graphText.title, (content) => {
+  let canvas: HTMLElement | null = null;
+  let showSelected = () => {};
+  const openSelected = (id: string) => {
+    box.close();
+    void api.openNote(id);
+  };
+  const box = api.dialog(graphText.title, (content, dialogBox) => {
     const head = document.createElement('div');
     head.className = 'graph-head';
     const summary = document.createElement('p');
@@ -241,10 +286,11 @@ export function showMap(api: GraphApi, storage?: Pick<Storage, 'getItem' | 'setI
     pick.append(pickName, select);
     head.append(summary, pick);
 
-    const canvas = document.createElement('div');
-    canvas.className = 'graph-canvas';
-    canvas.setAttribute('role', 'group');
-    canvas.setAttribute('aria-label', 'Linked notes');
+    const map = document.createElement('div');
+    map.className = 'graph-canvas';
+    map.setAttribute('role', 'group');
+    map.setAttribute('aria-label', 'Linked notes');
+    canvas = map;
 
     const row = document.createElement('div');
     row.className = 'graph-selection';
@@ -283,28 +329,38 @@ export function showMap(api: GraphApi, storage?: Pick<Storage, 'getItem' | 'setI
     weight.input.addEventListener('change', save);
     controls.append(weight.row);
 
-    const showSelected = () => {
+    showSelected = () => {
       name.textContent = selected.title;
       weight.input.value = String(importanceOf(selected.id));
     };
     showSelected();
 
-    const openSelected = (id: string) => {
-      box.close();
-      void api.openNote(id);
-    };
     open.addEventListener('click', () => openSelected(selected.id));
 
     select.addEventListener('change', () => {
       state.settings = applyGraphTheme(state.settings, select.value);
-      applyTheme(canvas, state);
+      applyTheme(map, state);
       graph?.update(state.settings, state.importance);
       save();
     });
 
     content.classList.add('graph-dialog');
-    content.append(head, canvas, row, controls);
-    applyTheme(canvas, state);
+    content.append(head, map, row, controls);
+    applyTheme(map, state);
+    // Widened before the dialog shows, so that it is laid out once at its width.
+    dialogBox.classList.add('graph-wide');
+  });
+  // The close event arrives a task later; a map opened again in between
+  // owns the widening by then, so only the latest opening takes it off.
+  const opening = String((Number(box.dataset.graphOpening) || 0) + 1);
+  box.dataset.graphOpening = opening;
+  // The nodes go in with the next display frame: the task that opens the
+  // dialog lays out only its frame and controls, and the graph is built and
+  // laid out in the frame that first shows it (or the one after, when the
+  // map was opened from a frame callback), where it measures itself.
+  const mount = () => {
+    pendingMount = 0;
+    if (!canvas || closed || !box.open || !canvas.isConnected || box.dataset.graphOpening !== opening) return;
     const byId = new Map(plan.shown.map((note) => [note.id, note]));
     graph = mountMirrinGraph(canvas, {
       docs: plan.docs,
@@ -325,15 +381,20 @@ export function showMap(api: GraphApi, storage?: Pick<Storage, 'getItem' | 'setI
         save();
       },
     });
-  });
-  // The close event arrives a task later; a map opened again in between
-  // owns the widening by then, so only the latest opening takes it off.
-  const opening = String((Number(box.dataset.graphOpening) || 0) + 1);
-  box.dataset.graphOpening = opening;
-  box.classList.add('graph-wide');
+  };
+  let closed = false;
+  let pendingMount = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(mount) : 0;
+  if (!pendingMount) mount();
   const content = box.querySelector('.graph-dialog');
   const teardown = () => {
+    // A close event of an earlier opening can arrive after this one showed:
+    // while this map is still the dialog's content and the dialog is open,
+    // it is not this map's close.
+    if (box.open && canvas?.isConnected) return;
     box.removeEventListener('close', teardown);
+    closed = true;
+    if (pendingMount) cancelAnimationFrame(pendingMount);
+    pendingMount = 0;
     graph?.destroy();
     graph = null;
     if (box.dataset.graphOpening !== opening) return;

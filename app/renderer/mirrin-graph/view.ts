@@ -110,37 +110,51 @@ export function drawLines(graph: GraphView): void {
   }
 }
 
-/** Measures the labels and shows those that fit, beside their nodes. */
+/** The rendered size of a node's label. */
+export interface LabelSize {
+  width: number;
+  height: number;
+}
+
+/**
+ * Reads the rendered size of every label. Hidden labels keep their layout
+ * (they are only made invisible), so nothing needs showing first: read
+ * before anything of the frame is written, the sizes come from the layout
+ * already made and cost no extra layout pass.
+ */
+export function measureLabels(views: readonly ViewNode[]): LabelSize[] {
+  return views.map((view) => {
+    const rect = view.label.getBoundingClientRect();
+    return { width: rect.width, height: rect.height };
+  });
+}
+
+/** Shows the labels that fit beside their nodes, from sizes read by `measureLabels`. */
 export function drawLabels(
   views: readonly ViewNode[],
+  sizes: readonly LabelSize[],
   focused: ViewNode | null,
   selectedId: string | null,
   width: number,
   height: number,
   mode: LayoutOptions['labels'],
 ): void {
-  // Show every label before measuring any, so that all measurements share
-  // one layout pass instead of one per node.
-  for (const view of views) view.label.hidden = false;
-  const items: LabelInput[] = views.map((view) => {
-    const rect = view.label.getBoundingClientRect();
-    return {
-      x: view.sx,
-      y: view.sy,
-      diameter: view.sd,
-      width: rect.width,
-      height: rect.height,
-      focused: view === focused,
-      selected: view.node.doc.id === selectedId,
-      pinned: !!view.node.pin,
-      emphasis: view.node.emphasis,
-      degree: view.node.degree,
-    };
-  });
+  const items: LabelInput[] = views.map((view, i) => ({
+    x: view.sx,
+    y: view.sy,
+    diameter: view.sd,
+    width: sizes[i]?.width ?? 0,
+    height: sizes[i]?.height ?? 0,
+    focused: view === focused,
+    selected: view.node.doc.id === selectedId,
+    pinned: !!view.node.pin,
+    emphasis: view.node.emphasis,
+    degree: view.node.degree,
+  }));
   const spots = placeLabels(items, width, height, mode);
   views.forEach((view, i) => {
     const spot = spots[i];
-    view.label.hidden = !spot;
+    if (view.label.hidden !== !spot) view.label.hidden = !spot;
     view.labelShown = !!spot;
     if (spot) view.label.style.transform = `translate(calc(-50% + ${spot.dx}px), calc(-50% + ${spot.dy}px))`;
   });
