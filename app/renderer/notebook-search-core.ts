@@ -16,6 +16,7 @@
 import type { NoteView } from './notebook-record.js';
 import { codePointAt, codePointBefore, escapeRegExp, isSearchWordCharacter } from './notebook-text.js';
 import { fold, foldLowered, foldedPrefixLengths, hasNonAscii } from './notebook-search-fold.js';
+import { bodyGrams, gramProbe, mayContain, type GramProbe, type GramSet } from './notebook-search-core/grams.js';
 
 export { fold } from './notebook-search-fold.js';
 
@@ -111,6 +112,13 @@ export interface SearchRow {
    * folding it again when its folded form did not fit the cache.
    */
   bodyKind: number;
+  /**
+   * The gram set of the body (see `indexBody`), or null when none was made:
+   * it proves a term absent from the body without reading the body. Rows of
+   * `createNotebookSearchIndex` have none; an index kept across searches
+   * (the workspace's) makes them once per body.
+   */
+  grams: GramSet | null;
 }
 
 export interface SearchIndex {
@@ -337,12 +345,36 @@ interface Probe {
   pattern: RegExp | null;
   /** The term's text has a character outside ASCII (so it never occurs in an ASCII body). */
   wide: boolean;
+  /** The gram probes of the term's values, or null when some value is too short to be ruled out. */
+  grams: GramProbe[] | null;
 }
 
 function probeOf(term: SearchTerm): Probe {
   const wide = hasNonAscii(term.text);
   const plain = !term.whole && term.values.length === 1;
-  return { text: term.text, pattern: plain && !wide ? new RegExp(escapeRegExp(term.text), 'i') : null, wide };
+  const grams: GramProbe[] = [];
+  for (const value of term.values) {
+    const probe = gramProbe(value);
+    if (!probe) return { text: term.text, pattern: plain && !wide ? new RegExp(escapeRegExp(term.text), 'i') : null, wide, grams: null };
+    grams.push(probe);
+  }
+  return { text: term.text, pattern: plain && !wide ? new RegExp(escapeRegExp(term.text), 'i') : null, wide, grams };
+}
+
+/** True when the row's gram set proves that no value of the term occurs in its folded body. */
+function absentFromBody(row: SearchRow, probe: Probe): boolean {
+  const set = row.grams;
+  if (set === null || probe.grams === null) return false;
+  for (const grams of probe.grams) if (mayContain(set, grams)) return false;
+  return true;
+}
+
+/**
+ * Makes the row's gram set (once per row) so later searches can pass over
+ * bodies that cannot hold a term; reads and folds the whole body.
+ */
+export function indexBody(row: SearchRow): void {
+  if (row.grams === null) row.grams = bodyGrams(row.note.body);
 }
 
 /**
@@ -378,6 +410,12 @@ interface Match {
   weights: number[];
   count: number;
   score: number;
+  /**
+   * Terms (one bit each) whose body weight is assumed but not yet read: the
+   * gram set could not rule them out. Finishing reads them only for the
+   * matches that would be kept, in order, and drops those that fail.
+   */
+  unsure: number;
 }
 
 /** Scoring state of one search: the query, the per-term frequencies and the matches so far. */
@@ -391,9 +429,11 @@ interface Scan {
   probes: Probe[];
   /** The folded body of the row being scored, once it was needed. */
   folded: { body: string | null };
+  /** Whether body reads of rows with a gram set wait for finishing (plain mode, ranked, a finite limit). */
+  defer: boolean;
 }
 
-function startScan(index: SearchIndex, query: ParsedQuery): Scan {
+function startScan(index: SearchIndex, query: ParsedQuery, options: SearchOptions = {}): Scan {
   const terms = query.tokens.length;
   return {
     index,
@@ -404,6 +444,7 @@ function startScan(index: SearchIndex, query: ParsedQuery): Scan {
     weights: new Array<number>(terms).fill(0),
     probes: query.tokens.map(probeOf),
     folded: { body: null },
+    defer: !query.natural && options.ranked !== false && options.limit !== Infinity,
   };
 }
 
@@ -414,13 +455,14 @@ function scoreRow(scan: Scan, row: SearchRow, position: number): void {
   const terms = query.tokens;
   if (!terms.length) {
     if (query.natural && !scan.filtered) return;
-    scan.matches.push({ row, position, weights: [], count: 0, score: 0 });
+    scan.matches.push({ row, position, weights: [], count: 0, score: 0, unsure: 0 });
     return;
   }
   const natural = query.natural;
   const folded = scan.folded;
   folded.body = null;
   let count = 0;
+  let unsure = 0;
   for (let t = 0; t < terms.length; t++) {
     const term = terms[t]!;
     let weight = 0;
@@ -447,7 +489,13 @@ function scoreRow(scan: Scan, row: SearchRow, position: number): void {
     if (weight < 4 && row.folder && locate(row.folder, term) >= 0) weight = 4;
     if (weight === 0 || natural) {
       let found: boolean;
-      if (!term.whole && term.values.length === 1) found = plainBodyHas(scan, row, scan.probes[t]!, folded);
+      const probe = scan.probes[t]!;
+      if (absentFromBody(row, probe)) found = false;
+      else if (scan.defer && row.grams !== null) {
+        // Found in all likelihood; read when the row would be kept.
+        found = true;
+        unsure |= 1 << t;
+      } else if (!term.whole && term.values.length === 1) found = plainBodyHas(scan, row, probe, folded);
       else {
         if (folded.body === null) folded.body = normalizedBody(scan.index, row);
         found = folded.body !== '' && locate(folded.body, term) >= 0;
@@ -460,7 +508,39 @@ function scoreRow(scan: Scan, row: SearchRow, position: number): void {
   }
   if (count < 1) return;
   for (let t = 0; t < terms.length; t++) if (weights[t]! > 0) scan.frequency[t]!++;
-  scan.matches.push({ row, position, weights: weights.slice(0, terms.length), count, score: 0 });
+  scan.matches.push({ row, position, weights: weights.slice(0, terms.length), count, score: 0, unsure });
+}
+
+/** Reads the body for a match's unsure terms (plain ones only): true when the body holds every one. */
+function confirm(scan: Scan, match: Match): boolean {
+  const folded = { body: null as string | null };
+  for (let t = 0; t < scan.query.tokens.length; t++) {
+    if (match.unsure & (1 << t) && !plainBodyHas(scan, match.row, scan.probes[t]!, folded)) return false;
+  }
+  match.unsure = 0;
+  return true;
+}
+
+/**
+ * The first `limit` matches in order, reading the bodies of unsure matches
+ * only where they would be kept: a match whose body fails is dropped and
+ * the choice made again, until every kept match is sure. The order keys of
+ * an unsure match are known already (its weight from the body is fixed), so
+ * this keeps exactly the matches a full read would keep.
+ */
+function firstSureMatches(scan: Scan, matches: Match[], limit: number): Match[] {
+  for (;;) {
+    const kept = firstMatches(matches, limit);
+    let dropped = false;
+    for (const match of kept) {
+      if (match.unsure && !confirm(scan, match)) {
+        match.count = -1;
+        dropped = true;
+      }
+    }
+    if (!dropped) return kept;
+    matches = matches.filter((match) => match.count >= 0);
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -636,6 +716,7 @@ export function searchRow(note: NoteView): SearchRow {
     updated,
     isoTime: updated.length >= 20 && isoTime.test(updated),
     bodyKind: bodyKinds.unknown,
+    grams: null,
   };
 }
 
@@ -662,7 +743,7 @@ function finish(scan: Scan, options: SearchOptions): SearchResult[] {
     }
   }
   const limit = limitOf(options.limit, matches.length);
-  const kept = options.ranked === false ? matches.slice(0, limit) : firstMatches(matches, limit);
+  const kept = options.ranked === false ? matches.slice(0, limit) : firstSureMatches(scan, matches, limit);
   const excerpts = options.includeExcerpts !== false;
   return kept.map((match) => {
     if (!excerpts) return { note: match.row.note, score: match.score };
@@ -689,7 +770,7 @@ function optionsOf(options: unknown): SearchOptions {
 export function searchNotebook(index: SearchIndex, query: unknown, options?: SearchOptions): SearchResult[] {
   if (!isIndex(index)) return [];
   const opts = optionsOf(options);
-  const scan = startScan(index, parseNotebookQuery(query, opts.naturalLanguage === true));
+  const scan = startScan(index, parseNotebookQuery(query, opts.naturalLanguage === true), opts);
   const rows = index.rows;
   for (let i = 0; i < rows.length; i++) scoreRow(scan, rows[i]!, i);
   return finish(scan, opts);
@@ -704,9 +785,34 @@ function monotonicClock(): Clock {
   return performance && typeof performance.now === 'function' ? performance : Date;
 }
 
+interface Port {
+  onmessage: (() => void) | null;
+  postMessage(value: unknown): void;
+  close(): void;
+}
+
+/**
+ * Gives way to the event loop through a zero-delay timer. The scan resumes
+ * from a message task where there is one: a browser holds back timers set
+ * from a chain of timer callbacks more than five deep by 4 ms each, and a
+ * long scan yields far more often than that.
+ */
 function nextTurn(): Promise<void> {
   const timer = (globalThis as { setTimeout?: (callback: () => void, ms: number) => unknown }).setTimeout;
-  return new Promise((resolve) => (timer ? timer(resolve, 0) : resolve()));
+  const Channel = (globalThis as { MessageChannel?: new () => { port1: Port; port2: Port } }).MessageChannel;
+  return new Promise((resolve) => {
+    if (!timer) return resolve();
+    timer(() => {
+      if (typeof Channel !== 'function') return resolve();
+      const channel = new Channel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        channel.port2.close();
+        resolve();
+      };
+      channel.port2.postMessage(0);
+    }, 0);
+  });
 }
 
 function cancelled(signal: SearchSignal): never {
@@ -732,7 +838,7 @@ export async function searchNotebookAsync(index: SearchIndex, query: unknown, op
     return [];
   }
   const clock = monotonicClock();
-  const scan = startScan(index, parseNotebookQuery(query, opts.naturalLanguage === true));
+  const scan = startScan(index, parseNotebookQuery(query, opts.naturalLanguage === true), opts);
   const rows = index.rows;
   let sliceStart = clock.now();
   for (let i = 0; i < rows.length; i++) {

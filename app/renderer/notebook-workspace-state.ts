@@ -248,7 +248,11 @@ export function workspaceModel(): WorkspaceModel {
     if (gone) {
       model.reset(store.list({ includeDeleted: true }));
       prepareInSlices();
-    } else model.update(changed);
+    } else {
+      model.update(changed);
+      // Many notes at once (a synced page) leave their search rows to the slices.
+      if (changed.length > 64) prepareInSlices();
+    }
   }
   return model;
 }
