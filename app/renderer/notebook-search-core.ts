@@ -886,3 +886,22 @@ export function narrowsSearch(previous: unknown, query: unknown): boolean {
 export function searchSubIndex(index: SearchIndex, ids: ReadonlySet<string>): SearchIndex {
   return { rows: index.rows.filter((row) => ids.has(row.note.id)), cachedChars: Number.MAX_SAFE_INTEGER };
 }
+
+/**
+ * The index of the rows that an unranked search (`ranked` false) of `index`
+ * found, for a narrowed search, as `searchSubIndex` makes it: one pass that
+ * pairs the results with the rows by their notes, since both come in the
+ * index's order. Results not from that search of that index are left out.
+ */
+export function resultIndex(index: SearchIndex, results: readonly SearchResult[]): SearchIndex {
+  const rows: SearchRow[] = [];
+  let next = 0;
+  for (const row of index.rows) {
+    if (next >= results.length) break;
+    if (results[next]!.note === row.note) {
+      rows.push(row);
+      next++;
+    }
+  }
+  return { rows, cachedChars: Number.MAX_SAFE_INTEGER };
+}
