@@ -374,7 +374,11 @@ function absentFromBody(row: SearchRow, probe: Probe): boolean {
  * bodies that cannot hold a term; reads and folds the whole body.
  */
 export function indexBody(row: SearchRow): void {
-  if (row.grams === null) row.grams = bodyGrams(row.note.body);
+  if (row.grams !== null) return;
+  const body = row.note.body;
+  row.grams = bodyGrams(body);
+  // Told here, while the body is read anyway, so that searches need not test it.
+  if (row.bodyKind === bodyKinds.unknown && typeof body === 'string' && body && !hasNonAscii(body)) row.bodyKind = bodyKinds.ascii;
 }
 
 /**
