@@ -435,6 +435,8 @@ interface Scan {
   folded: { body: string | null };
   /** Whether body reads of rows with a gram set wait for finishing (plain mode, ranked, a finite limit). */
   defer: boolean;
+  /** How many matches have unsure terms. */
+  unsure: number;
 }
 
 function startScan(index: SearchIndex, query: ParsedQuery, options: SearchOptions = {}): Scan {
@@ -449,6 +451,7 @@ function startScan(index: SearchIndex, query: ParsedQuery, options: SearchOption
     probes: query.tokens.map(probeOf),
     folded: { body: null },
     defer: !query.natural && options.ranked !== false && options.limit !== Infinity,
+    unsure: 0,
   };
 }
 
@@ -513,6 +516,7 @@ function scoreRow(scan: Scan, row: SearchRow, position: number): void {
   if (count < 1) return;
   for (let t = 0; t < terms.length; t++) if (weights[t]! > 0) scan.frequency[t]!++;
   scan.matches.push({ row, position, weights: weights.slice(0, terms.length), count, score: 0, unsure });
+  if (unsure) scan.unsure++;
 }
 
 /** Reads the body for a match's unsure terms (plain ones only): true when the body holds every one. */
@@ -527,23 +531,34 @@ function confirm(scan: Scan, match: Match): boolean {
 
 /**
  * The first `limit` matches in order, reading the bodies of unsure matches
- * only where they would be kept: a match whose body fails is dropped and
- * the choice made again, until every kept match is sure. The order keys of
- * an unsure match are known already (its weight from the body is fixed), so
- * this keeps exactly the matches a full read would keep.
+ * only where they would be kept, and pausing (a bare `yield`) after each
+ * such read so that a sliced search can give way. The order keys of an
+ * unsure match are known already (its weight from the body is fixed), so
+ * the matches kept are exactly those a full read would keep. A window of
+ * the best matches is taken and read in order; when too many fail, a window
+ * twice as large, and past 64 the whole list in order.
  */
-function firstSureMatches(scan: Scan, matches: Match[], limit: number): Match[] {
-  for (;;) {
-    const kept = firstMatches(matches, limit);
-    let dropped = false;
-    for (const match of kept) {
-      if (match.unsure && !confirm(scan, match)) {
-        match.count = -1;
-        dropped = true;
+function* sureMatches(scan: Scan, limit: number): Generator<void, Match[], void> {
+  let pool = scan.matches;
+  if (!scan.unsure || limit <= 0) return firstMatches(pool, limit);
+  for (let window = limit; ; window *= 2) {
+    const whole = window > 64 || window >= pool.length;
+    const top = whole ? pool.sort(compareMatches) : firstMatches(pool, window);
+    const sure: Match[] = [];
+    for (const match of top) {
+      if (match.unsure) {
+        const holds = confirm(scan, match);
+        yield;
+        if (!holds) {
+          match.count = -1;
+          continue;
+        }
       }
+      sure.push(match);
+      if (sure.length === limit) return sure;
     }
-    if (!dropped) return kept;
-    matches = matches.filter((match) => match.count >= 0);
+    if (whole) return sure;
+    pool = pool.filter((match) => match.count >= 0);
   }
 }
 
@@ -731,8 +746,8 @@ function isIndex(value: unknown): value is SearchIndex {
   return !!value && typeof value === 'object' && Array.isArray((value as SearchIndex).rows);
 }
 
-/** Term factors, scores, order, limit and passages of a finished scan. */
-function finish(scan: Scan, options: SearchOptions): SearchResult[] {
+/** Term factors and scores of a finished scan. */
+function scoreMatches(scan: Scan): void {
   const { query, matches } = scan;
   const terms = query.tokens;
   if (terms.length) {
@@ -746,8 +761,29 @@ function finish(scan: Scan, options: SearchOptions): SearchResult[] {
       match.score = score;
     }
   }
-  const limit = limitOf(options.limit, matches.length);
-  const kept = options.ranked === false ? matches.slice(0, limit) : firstSureMatches(scan, matches, limit);
+}
+
+/** The matches to keep, in order, as a `sureMatches` run (or the first ones in index order, unranked). */
+function keptMatches(scan: Scan, options: SearchOptions): Generator<void, Match[], void> {
+  const limit = limitOf(options.limit, scan.matches.length);
+  if (options.ranked !== false) return sureMatches(scan, limit);
+  const first = scan.matches.slice(0, limit);
+  return (function* () {
+    return first;
+  })();
+}
+
+/** Runs a generator to its end at once. */
+function drain<T>(run: Generator<void, T, void>): T {
+  for (;;) {
+    const step = run.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** The results of the kept matches, with their passages unless excerpts are off. */
+function finish(scan: Scan, kept: Match[], options: SearchOptions): SearchResult[] {
+  const terms = scan.query.tokens;
   const excerpts = options.includeExcerpts !== false;
   return kept.map((match) => {
     if (!excerpts) return { note: match.row.note, score: match.score };
@@ -777,7 +813,8 @@ export function searchNotebook(index: SearchIndex, query: unknown, options?: Sea
   const scan = startScan(index, parseNotebookQuery(query, opts.naturalLanguage === true), opts);
   const rows = index.rows;
   for (let i = 0; i < rows.length; i++) scoreRow(scan, rows[i]!, i);
-  return finish(scan, opts);
+  scoreMatches(scan);
+  return finish(scan, drain(keptMatches(scan, opts)), opts);
 }
 
 interface Clock {
@@ -853,11 +890,24 @@ export async function searchNotebookAsync(index: SearchIndex, query: unknown, op
       sliceStart = clock.now();
     }
   }
-  // Finishing (ordering and passages) runs in one piece; when the slice is
-  // already half used, it gives way once more so that piece starts afresh.
+  // Bodies left unread while scoring are read for the matches that would be
+  // kept, between the same checks as rows.
+  scoreMatches(scan);
+  const choosing = keptMatches(scan, opts);
+  let step = choosing.next();
+  while (!step.done) {
+    if (signal?.aborted) cancelled(signal);
+    if (clock.now() - sliceStart > sliceMs) {
+      await nextTurn();
+      sliceStart = clock.now();
+    }
+    step = choosing.next();
+  }
+  // Passages are made in one piece; when the slice is already half used, it
+  // gives way once more so that piece starts afresh.
   if (clock.now() - sliceStart > sliceMs / 2) await nextTurn();
   if (signal?.aborted) cancelled(signal);
-  return finish(scan, opts);
+  return finish(scan, step.value, opts);
 }
 
 /**

@@ -114,4 +114,19 @@ describe('searching rows that carry gram sets', () => {
       }
     }
   });
+
+  it('keeps exactly the fresh results when gram sets rule out nothing, so every body is read only for the matches kept', async () => {
+    const notes = notebook(9, 300);
+    const fresh = createNotebookSearchIndex(notes);
+    const kept = createNotebookSearchIndex(notes);
+    // Every bit set: each body read is left for the choice of the kept matches, and most fail there.
+    for (const row of kept.rows) row.grams = new Uint32Array(8).fill(0xffffffff);
+    for (const query of ['zz', 'ab', 'cafe', 'printer plan', 'de', 'x ab', '#plan st', 'is:pinned ne']) {
+      for (const limit of [1, 5, 30, 40, 100, 400]) {
+        const want = searchNotebook(fresh, query, { limit });
+        expect(searchNotebook(kept, query, { limit }), `${query} ${limit}`).toEqual(want);
+        expect(await searchNotebookAsync(kept, query, { limit }), `${query} ${limit}`).toEqual(want);
+      }
+    }
+  });
 });
