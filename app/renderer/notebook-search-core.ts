@@ -352,13 +352,14 @@ interface Probe {
 function probeOf(term: SearchTerm): Probe {
   const wide = hasNonAscii(term.text);
   const plain = !term.whole && term.values.length === 1;
+  const pattern = plain && !wide ? new RegExp(escapeRegExp(term.text), 'i') : null;
   const grams: GramProbe[] = [];
   for (const value of term.values) {
     const probe = gramProbe(value);
-    if (!probe) return { text: term.text, pattern: plain && !wide ? new RegExp(escapeRegExp(term.text), 'i') : null, wide, grams: null };
+    if (!probe) return { text: term.text, pattern, wide, grams: null };
     grams.push(probe);
   }
-  return { text: term.text, pattern: plain && !wide ? new RegExp(escapeRegExp(term.text), 'i') : null, wide, grams };
+  return { text: term.text, pattern, wide, grams };
 }
 
 /** True when the row's gram set proves that no value of the term occurs in its folded body. */
@@ -867,9 +868,11 @@ function cancelled(signal: SearchSignal): never {
 /**
  * Searches like `searchNotebook`, giving way to other work through a
  * zero-delay timer after every 9 ms of scanning (and once before finishing
- * when the last slice is more than half used). When the signal is aborted
- * (checked before each row and before finishing) the promise rejects with
- * the signal's error and no results are delivered.
+ * when the last slice is more than half used). The bodies it left unread
+ * while scoring (rows with gram sets) are read in the same slices. When the
+ * signal is aborted (checked before each row, before each such body and
+ * before finishing) the promise rejects with the signal's error and no
+ * results are delivered.
  */
 export async function searchNotebookAsync(index: SearchIndex, query: unknown, options?: SearchOptions): Promise<SearchResult[]> {
   const opts = optionsOf(options);
