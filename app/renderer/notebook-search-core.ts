@@ -516,9 +516,19 @@ function scoreRow(scan: Scan, row: SearchRow, position: number): void {
   }
   if (count < 1) return;
   for (let t = 0; t < terms.length; t++) if (weights[t]! > 0) scan.frequency[t]!++;
-  scan.matches.push({ row, position, weights: weights.slice(0, terms.length), count, score: 0, unsure });
+  if (natural) scan.matches.push({ row, position, weights: weights.slice(0, terms.length), count, score: 0, unsure });
+  else {
+    // Every term factor is 1 in plain mode, so the score is known now and the weights need not be kept.
+    let score = 0;
+    for (let t = 0; t < terms.length; t++) score += weights[t]!;
+    score *= 0.55 + 0.45 * (count / terms.length);
+    if (row.note.pinned === true) score += pinnedBonus;
+    scan.matches.push({ row, position, weights: noWeights, count, score, unsure });
+  }
   if (unsure) scan.unsure++;
 }
+
+const noWeights: number[] = [];
 
 /** Reads the body for a match's unsure terms (plain ones only): true when the body holds every one. */
 function confirm(scan: Scan, match: Match): boolean {
@@ -747,11 +757,11 @@ function isIndex(value: unknown): value is SearchIndex {
   return !!value && typeof value === 'object' && Array.isArray((value as SearchIndex).rows);
 }
 
-/** Term factors and scores of a finished scan. */
+/** Term factors and scores of a finished scan (plain mode scores each match as it is found). */
 function scoreMatches(scan: Scan): void {
   const { query, matches } = scan;
   const terms = query.tokens;
-  if (terms.length) {
+  if (terms.length && query.natural) {
     const rows = scan.index.rows.length;
     const factors = terms.map((_, t) => (query.natural ? 1 + Math.log(1 + (rows + 1) / (scan.frequency[t]! + 1)) : 1));
     for (const match of matches) {
