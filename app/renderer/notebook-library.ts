@@ -164,7 +164,8 @@ function searchMatches(query: string): Set<NoteView> | null {
       // Found for notes that changed meanwhile: the redraw searches again.
       const now = workspaceModel();
       if (job.version === ws.libraryVersion && job.model === now.version && now.searchIndex(true) === index) keep(job.version, job.model, index, scope, query, results);
-      renderList();
+      // The list is drawn in a task of its own: with many matches, keeping them and drawing them are each a good part of a frame.
+      setTimeout(renderList, 0);
     },
     () => {
       // cancelled by a newer search
