@@ -211,8 +211,8 @@ describe('the workspace model kept from changed notes', () => {
     const queries = ['', 'printer', 'pr', 'the', 'café', 'cafe', 'plan', 'budget review', '"call the"', '#x', 'folder:work', 'is:pinned', 'zz'];
     for (let step = 0; step < 80; step++) {
       const changed = store.step();
-      // Now and then a synced page of many notes, whose gram sets wait for the slices.
-      if (step % 20 === 7) for (let i = 0; i < 80; i++) changed.push(i % 2 ? store.create() : store.put({ ...store.any()!, body: store.body() + ' printer' }));
+      // Now and then a synced page of many notes, some long: the gram sets beyond the update's budget wait for the slices.
+      if (step % 20 === 7) for (let i = 0; i < 80; i++) changed.push(i % 2 ? store.create() : store.put({ ...store.any()!, body: store.body() + ' printer'.repeat(i % 8 ? 1 : 8000) }));
       model.update(changed);
       if (step % 4 === 0) model.prepareRows(1, () => clock++);
       const all = [...store.notes.values()];

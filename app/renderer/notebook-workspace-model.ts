@@ -120,6 +120,7 @@ export interface WorkspaceModel {
   /**
    * Makes the search rows of notes without one, with the gram sets of their
    * bodies, for about `budgetMs` milliseconds; true once every note has both.
+   * An update leaves work here only when many or long bodies changed at once.
    */
   prepareRows(budgetMs: number, now: () => number): boolean;
   /** The ids that a live note's links resolve to, self included; empty for a trashed or unknown note. */
@@ -138,6 +139,8 @@ export interface WorkspaceModel {
 }
 
 const none: string[] = [];
+/** Body characters whose gram sets one update makes at once (a few milliseconds); the rest wait for `prepareRows`. */
+const eagerGramChars = 256 * 1024;
 
 /**
  * Creates an empty model. `compare` orders the folder and tag groups
@@ -442,14 +445,18 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
 
   /**
    * The row of a changed note: with the gram set of the copy it replaces
-   * when the body is the same, made now for a few changed notes, and left to
-   * `prepareRows` when many change at once.
+   * when the body is the same; else its gram set is made now while the
+   * update's budget of body characters lasts, and left to `prepareRows`
+   * beyond it (a synced page of many or long notes).
    */
-  function changedRow(note: NoteView, previous: SearchRow | null, many: boolean): SearchRow {
+  function changedRow(note: NoteView, previous: SearchRow | null, budget: { chars: number }): SearchRow {
     const row = searchRow(note);
+    const length = typeof note.body === 'string' ? note.body.length : 0;
     if (previous && previous.grams !== null && previous.note.body === note.body) row.grams = previous.grams;
-    else if (!many) indexBody(row);
-    else unindexed.add(note.id);
+    else if (length <= budget.chars) {
+      budget.chars -= length;
+      indexBody(row);
+    } else unindexed.add(note.id);
     return row;
   }
   function finishLinks(): void {
@@ -466,7 +473,7 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     const changedIds = new Set<string>();
     const replaced: Entry[] = [];
     let membership = false;
-    const many = latest.size > 64;
+    const budget = { chars: eagerGramChars };
     for (const note of latest.values()) {
       const previous = entries.get(note.id);
       if (previous) {
@@ -475,7 +482,7 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
         indexNote(previous.note, false, touched);
       }
       const entry = makeEntry(note, previous ? previous.seq : nextSeq++);
-      entry.row = changedRow(note, previous?.row ?? null, many);
+      entry.row = changedRow(note, previous?.row ?? null, budget);
       parse(entry, previous);
       entries.set(note.id, entry);
       count(note, entry.log, 1);

@@ -250,8 +250,8 @@ export function workspaceModel(): WorkspaceModel {
       prepareInSlices();
     } else {
       model.update(changed);
-      // Many notes at once (a synced page) leave their search rows to the slices.
-      if (changed.length > 64) prepareInSlices();
+      // Many or long notes at once (a synced page) leave their search rows to the slices.
+      prepareInSlices();
     }
   }
   return model;
