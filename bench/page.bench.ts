@@ -137,7 +137,7 @@ try {
         }
         deskSliced.push(total); deskSlice.push(longestSlice);
       }
-      const out = { deskWhole, deskSliced, deskSlice, save: [], saveTask: [], keyTask: [], switchTask: [], search: [], searchShown: [], searchTask: [], searchFirst: [], scan: [], quick: [], map: [], mapTask: [] };
+      const out = { deskWhole, deskSliced, deskSlice, save: [], saveTask: [], keyTask: [], switchTask: [], search: [], searchShown: [], searchTask: [], searchFirst: [], scan: [], quick: [], quickTask: [], quickEmpty: [], map: [], mapTask: [] };
       const list = api.getNotes();
       await api.openNote(list[123].id);
       await frame();
@@ -212,12 +212,27 @@ try {
         await type('');
         await frame();
       }
-      // Quick search: open with a query until result rows are shown.
+      // Quick search: open with a query until result rows are shown, with the
+      // longest main-thread task meanwhile; then with an empty field (the recent notes).
+      for (let i = 0; i < 5; i++) {
+        let shownAt = 0;
+        const [, task] = await watch(async () => {
+          const start = performance.now();
+          api.openSearch(words[i]);
+          while (!document.querySelector('.quick-search-option, [role="option"]')) await frame();
+          shownAt = performance.now() - start;
+        });
+        out.quick.push(shownAt);
+        out.quickTask.push(task);
+        document.querySelector('dialog[open]')?.close();
+        await frame();
+        await turn();
+      }
       for (let i = 0; i < 5; i++) {
         const start = performance.now();
-        api.openSearch(words[i]);
+        api.openSearch('');
         while (!document.querySelector('.quick-search-option, [role="option"]')) await frame();
-        out.quick.push(performance.now() - start);
+        out.quickEmpty.push(performance.now() - start);
         document.querySelector('dialog[open]')?.close();
         await frame();
         await turn();
@@ -259,6 +274,8 @@ try {
       row(sample('first letter until its matches show', figures.searchFirst!), floorScan),
       row(floorScan),
       row(sample('quick search open until results show', figures.quick!), undefined, 'target ≤ 100 ms at 50,000'),
+      row(sample('  longest main-thread task meanwhile', figures.quickTask!), undefined, 'target ≤ 50 ms'),
+      row(sample('quick search open with an empty field (recent notes)', figures.quickEmpty!)),
       row(sample('link map open until shown', figures.map!), undefined, 'target ≤ 100 ms at 50,000'),
       row(sample('  longest main-thread task meanwhile', figures.mapTask!), undefined, 'target ≤ 50 ms'),
     ]);

@@ -150,18 +150,27 @@ printTable('searchNotebookAsync on a fresh index of the live notes (target: long
 ]);
 
 // Growth at 1,000 / 10,000 / 50,000 notes (as read from storage): a library
-// search keystroke with the index kept (the word typed one letter at a time,
-// each later letter looking only at the notes the letter before matched)
-// beside a plain lower-casing scan of every title and body per keystroke;
-// and quick search on the live index the workspace keeps after one save
-// (one row replaced), beside building that index afresh as it did before.
+// search keystroke with the index the workspace keeps (its rows carry the
+// gram sets of their bodies; the word typed one letter at a time, each later
+// letter looking only at the notes the letter before matched) beside a plain
+// lower-casing scan of every title and body per keystroke; quick search on
+// the live index the workspace keeps after one save (one row replaced),
+// beside building that index afresh as it did before; and the idle work of
+// making every row's gram set after a fresh start, with their memory.
 {
   const { narrowsSearch, searchSubIndex } = await import('../app/renderer/notebook-search-core.js');
   const { createWorkspaceModel } = await import('../app/renderer/notebook/model.js');
   const typed = ['printer', 'budget', 'review', 'garden', 'launch', 'layout'];
   for (const count of [1_000, 10_000, 50_000]) {
     const sized: NoteView[] = structuredClone(generateCorpus({ count }));
-    const index = createNotebookSearchIndex(sized, { includeDeleted: true });
+    const model = createWorkspaceModel();
+    model.reset(sized);
+    const gramStart = performance.now();
+    model.prepareRows(Infinity, () => 0);
+    const gramTook = performance.now() - gramStart;
+    const index = model.searchIndex(true);
+    const gramBytes = index.rows.reduce((sum, row) => sum + (row.grams?.byteLength ?? 0), 0);
+    const bodyChars = sized.reduce((sum, note) => sum + note.body.length, 0);
     const keystrokes: number[] = [];
     const scans: number[] = [];
     for (let round = 0; round < 3; round++) {
@@ -187,8 +196,6 @@ printTable('searchNotebookAsync on a fresh index of the live notes (target: long
         }
       }
     }
-    const model = createWorkspaceModel();
-    model.reset(sized);
     model.searchIndex(false);
     let turn = 0;
     const quickKept = await measure(`quick search after one save, kept index, at ${count}`, () => {
@@ -198,13 +205,16 @@ printTable('searchNotebookAsync on a fresh index of the live notes (target: long
       model.update([next]);
       return searchNotebook(model.searchIndex(false), 'printer deadline').length;
     }, { warmup: 3, runs: 15 });
+    const quickAsync = await measure(`quick search as the dialog runs it (sliced, 30 with passages), at ${count}`, () => searchNotebookAsync(model.searchIndex(false), 'printer deadline', { limit: 30, signal: new AbortController().signal }).then((r) => r.length), { warmup: 3, runs: 15 });
     const quickBuilt = await measure(`quick search building its index, at ${count}`, () => searchNotebook(createNotebookSearchIndex(sized), 'printer deadline').length, { warmup: 2, runs: count >= 50_000 ? 5 : 9 });
     const scan: Sample = { name: `plain lower-casing scan at ${count}`, runs: scans };
     printTable(`search at ${count} notes`, [
       row({ name: `library keystroke, index kept, at ${count}`, runs: keystrokes }, scan, 'target ≤ 1×'),
       row(scan),
       row(quickKept, quickBuilt, 'target ≤ 100 ms at 50,000 (in the page: bench page)'),
+      row(quickAsync, quickBuilt),
       row(quickBuilt),
+      row({ name: `gram sets of every body made after a fresh start, at ${count} (idle slices)`, runs: [gramTook] }, undefined, `${(gramBytes / 1e6).toFixed(1)} MB for ${(bodyChars / 1e6).toFixed(1)} M characters of body`),
     ]);
   }
 }

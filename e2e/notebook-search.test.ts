@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { guestSessionRoute, startFixtureRig, type FixtureRig } from './support/rig.js';
 import { idsByTitle, storeNotes, type NoteSeed } from './support/fixture-notes.js';
+import { gotoReady, startPageRig, type PageRig } from './page-fixture.js';
 
 // Quick search in real Chromium over the real notebook store (the device
 // notebook in IndexedDB). The test page under /search-fixture/ builds the
@@ -410,5 +411,54 @@ describe('quick search', () => {
       await page.waitForFunction(() => !(document.querySelector('dialog.quick-search') as HTMLDialogElement).open);
       expect(await calls(page)).toEqual([]);
     });
+  });
+});
+
+// The dialog as the workspace mounts it, over the index the workspace keeps
+// from the notes that changed, in the page served by the real service.
+describe('quick search in the notebook page', () => {
+  let rig: PageRig;
+  beforeAll(async () => {
+    rig = await startPageRig();
+  });
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+  type Api = { corvelNotebook: { openSearch(q: string): void; updateNote(id: string, fields: object): Promise<unknown>; createMissingNotes(rows: object[]): Promise<unknown> } };
+  const search = async (page: Page, query: string) => {
+    await page.evaluate(() => document.querySelector<HTMLDialogElement>('dialog.quick-search')?.close());
+    await page.evaluate((text) => (window as unknown as Api).corvelNotebook.openSearch(text), query);
+    await painted(page);
+    return (await shown(page)).groups.find((group) => group.label === 'Notes')?.rows.map((row) => row.title) ?? [];
+  };
+
+  it('finds what the notes hold after edits, reloads and a page of many notes at once', async () => {
+    const page = await rig.open(await rig.context());
+    // Far more than 64 notes at once; a few hold the word in their bodies, in any letter case or accent.
+    await page.evaluate(
+      (rows) => (window as unknown as Api).corvelNotebook.createMissingNotes(rows),
+      Array.from({ length: 400 }, (_, i) => ({
+        id: uuid(i + 1),
+        title: i === 5 ? 'Zébra notes' : `Note ${i}`,
+        body: i % 100 === 7 ? `a ZEBRA crossing ${i}` : i === 250 ? 'zébra' : `plain words ${i}`,
+      })),
+    );
+    // The title that begins with the word ranks first; the bodies follow.
+    await expect.poll(async () => (await search(page, 'zebra'))[0]).toBe('Zébra notes');
+    const bodies = async () => (await search(page, 'zebra')).slice(1).sort();
+    expect(await bodies()).toEqual(['Note 107', 'Note 207', 'Note 250', 'Note 307', 'Note 7']);
+    // A saved body that gains the word is found, and one that loses it is not.
+    await page.evaluate(async (ids) => {
+      const api = (window as unknown as Api).corvelNotebook;
+      await api.updateNote(ids[0]!, { body: 'now a zebra too' });
+      await api.updateNote(ids[1]!, { body: 'no stripes left' });
+    }, [uuid(12), uuid(108)]);
+    await expect.poll(bodies).toEqual(['Note 11', 'Note 207', 'Note 250', 'Note 307', 'Note 7']);
+    // After a reload the rows are made again between other work; the answer stays the same.
+    await gotoReady(page, page.url());
+    await expect.poll(bodies).toEqual(['Note 11', 'Note 207', 'Note 250', 'Note 307', 'Note 7']);
+    expect(await search(page, 'zz')).toEqual([]);
   });
 });

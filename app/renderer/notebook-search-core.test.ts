@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NoteView } from './notebook-store/record.js';
 import {
   narrowsSearch,
+  resultIndex,
   searchSubIndex,
   type SearchIndex,
   bodyCacheChars,
@@ -628,6 +629,25 @@ describe('narrowing a library search while typing on', () => {
     expect(ranked.map((r) => r.note.title).sort()).toEqual(['N0', 'N1', 'N3']);
     expect(ranked.map((r) => r.note.title)).not.toEqual(['N0', 'N1', 'N3']);
     expect((await searchNotebookAsync(index, 'printer', { limit: Infinity, ranked: false })).map((r) => r.note.title)).toEqual(['N0', 'N1', 'N3']);
+  });
+
+  it('the rows of an unranked search narrow the next one as the matched ids do', () => {
+    const texts = ['Printer paper', 'printers', 'Café au lait', 'cafe menu', 'PRINT RUN deadline', 'dead printer', 'Straße', 'strasse plan'];
+    const notes = texts.flatMap((title, i) => [note({ title, body: texts[(i + 3) % texts.length]! }), note({ title: `n${i}`, body: `${texts[i]} ${texts[(i + 5) % texts.length]}`, deleted: i % 3 === 0 })]);
+    const index = createNotebookSearchIndex(notes, { includeDeleted: true });
+    const unranked = { limit: Infinity, includeExcerpts: false, ranked: false };
+    for (const word of ['printer dead', 'café', 'strasse']) {
+      let scope = index;
+      for (let k = 1; k <= word.length; k++) {
+        const query = word.slice(0, k).trim();
+        const found = searchNotebook(scope, query, unranked);
+        expect(found.map((r) => r.note.id), query).toEqual(searchNotebook(index, query, unranked).map((r) => r.note.id));
+        const rows = resultIndex(scope, found);
+        expect(rows.rows.map((row) => row.note), query).toEqual(found.map((r) => r.note));
+        if (narrowsSearch(query, word.slice(0, k + 1).trim())) scope = rows;
+        else scope = index;
+      }
+    }
   });
 
   it('a narrowed search matches exactly what a search of every note matches', () => {

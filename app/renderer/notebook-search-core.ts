@@ -16,6 +16,7 @@
 import type { NoteView } from './notebook-store/record.js';
 import { codePointAt, codePointBefore, escapeRegExp, isSearchWordCharacter } from './notebook/text.js';
 import { fold, foldLowered, foldedPrefixLengths, hasNonAscii } from './notebook-search-core/fold.js';
+import { bodyGrams, gramProbe, mayContain, type GramProbe, type GramSet } from './notebook-search-core/grams.js';
 
 export { fold } from './notebook-search-core/fold.js';
 
@@ -111,6 +112,13 @@ export interface SearchRow {
    * folding it again when its folded form did not fit the cache.
    */
   bodyKind: number;
+  /**
+   * The gram set of the body (see `indexBody`), or null when none was made:
+   * it proves a term absent from the body without reading the body. Rows of
+   * `createNotebookSearchIndex` have none; an index kept across searches
+   * (the workspace's) makes them once per body.
+   */
+  grams: GramSet | null;
 }
 
 export interface SearchIndex {
@@ -337,12 +345,41 @@ interface Probe {
   pattern: RegExp | null;
   /** The term's text has a character outside ASCII (so it never occurs in an ASCII body). */
   wide: boolean;
+  /** The gram probes of the term's values, or null when some value is too short to be ruled out. */
+  grams: GramProbe[] | null;
 }
 
 function probeOf(term: SearchTerm): Probe {
   const wide = hasNonAscii(term.text);
   const plain = !term.whole && term.values.length === 1;
-  return { text: term.text, pattern: plain && !wide ? new RegExp(escapeRegExp(term.text), 'i') : null, wide };
+  const pattern = plain && !wide ? new RegExp(escapeRegExp(term.text), 'i') : null;
+  const grams: GramProbe[] = [];
+  for (const value of term.values) {
+    const probe = gramProbe(value);
+    if (!probe) return { text: term.text, pattern, wide, grams: null };
+    grams.push(probe);
+  }
+  return { text: term.text, pattern, wide, grams };
+}
+
+/** True when the row's gram set proves that no value of the term occurs in its folded body. */
+function absentFromBody(row: SearchRow, probe: Probe): boolean {
+  const set = row.grams;
+  if (set === null || probe.grams === null) return false;
+  for (const grams of probe.grams) if (mayContain(set, grams)) return false;
+  return true;
+}
+
+/**
+ * Makes the row's gram set (once per row) so later searches can pass over
+ * bodies that cannot hold a term; reads and folds the whole body.
+ */
+export function indexBody(row: SearchRow): void {
+  if (row.grams !== null) return;
+  const body = row.note.body;
+  row.grams = bodyGrams(body);
+  // Told here, while the body is read anyway, so that searches need not test it.
+  if (row.bodyKind === bodyKinds.unknown && typeof body === 'string' && body && !hasNonAscii(body)) row.bodyKind = bodyKinds.ascii;
 }
 
 /**
@@ -378,6 +415,12 @@ interface Match {
   weights: number[];
   count: number;
   score: number;
+  /**
+   * Terms (one bit each) whose body weight is assumed but not yet read: the
+   * gram set could not rule them out. Finishing reads them only for the
+   * matches that would be kept, in order, and drops those that fail.
+   */
+  unsure: number;
 }
 
 /** Scoring state of one search: the query, the per-term frequencies and the matches so far. */
@@ -391,9 +434,13 @@ interface Scan {
   probes: Probe[];
   /** The folded body of the row being scored, once it was needed. */
   folded: { body: string | null };
+  /** Whether body reads of rows with a gram set wait for finishing (plain mode, ranked, a finite limit). */
+  defer: boolean;
+  /** How many matches have unsure terms. */
+  unsure: number;
 }
 
-function startScan(index: SearchIndex, query: ParsedQuery): Scan {
+function startScan(index: SearchIndex, query: ParsedQuery, options: SearchOptions = {}): Scan {
   const terms = query.tokens.length;
   return {
     index,
@@ -404,6 +451,8 @@ function startScan(index: SearchIndex, query: ParsedQuery): Scan {
     weights: new Array<number>(terms).fill(0),
     probes: query.tokens.map(probeOf),
     folded: { body: null },
+    defer: !query.natural && options.ranked !== false && options.limit !== Infinity,
+    unsure: 0,
   };
 }
 
@@ -414,13 +463,14 @@ function scoreRow(scan: Scan, row: SearchRow, position: number): void {
   const terms = query.tokens;
   if (!terms.length) {
     if (query.natural && !scan.filtered) return;
-    scan.matches.push({ row, position, weights: [], count: 0, score: 0 });
+    scan.matches.push({ row, position, weights: [], count: 0, score: 0, unsure: 0 });
     return;
   }
   const natural = query.natural;
   const folded = scan.folded;
   folded.body = null;
   let count = 0;
+  let unsure = 0;
   for (let t = 0; t < terms.length; t++) {
     const term = terms[t]!;
     let weight = 0;
@@ -447,7 +497,13 @@ function scoreRow(scan: Scan, row: SearchRow, position: number): void {
     if (weight < 4 && row.folder && locate(row.folder, term) >= 0) weight = 4;
     if (weight === 0 || natural) {
       let found: boolean;
-      if (!term.whole && term.values.length === 1) found = plainBodyHas(scan, row, scan.probes[t]!, folded);
+      const probe = scan.probes[t]!;
+      if (absentFromBody(row, probe)) found = false;
+      else if (scan.defer && row.grams !== null) {
+        // Found in all likelihood; read when the row would be kept.
+        found = true;
+        unsure |= 1 << t;
+      } else if (!term.whole && term.values.length === 1) found = plainBodyHas(scan, row, probe, folded);
       else {
         if (folded.body === null) folded.body = normalizedBody(scan.index, row);
         found = folded.body !== '' && locate(folded.body, term) >= 0;
@@ -460,7 +516,61 @@ function scoreRow(scan: Scan, row: SearchRow, position: number): void {
   }
   if (count < 1) return;
   for (let t = 0; t < terms.length; t++) if (weights[t]! > 0) scan.frequency[t]!++;
-  scan.matches.push({ row, position, weights: weights.slice(0, terms.length), count, score: 0 });
+  if (natural) scan.matches.push({ row, position, weights: weights.slice(0, terms.length), count, score: 0, unsure });
+  else {
+    // Every term factor is 1 in plain mode, so the score is known now and the weights need not be kept.
+    let score = 0;
+    for (let t = 0; t < terms.length; t++) score += weights[t]!;
+    score *= 0.55 + 0.45 * (count / terms.length);
+    if (row.note.pinned === true) score += pinnedBonus;
+    scan.matches.push({ row, position, weights: noWeights, count, score, unsure });
+  }
+  if (unsure) scan.unsure++;
+}
+
+const noWeights: number[] = [];
+
+/** Reads the body for a match's unsure terms (plain ones only): true when the body holds every one. */
+function confirm(scan: Scan, match: Match): boolean {
+  const folded = { body: null as string | null };
+  for (let t = 0; t < scan.query.tokens.length; t++) {
+    if (match.unsure & (1 << t) && !plainBodyHas(scan, match.row, scan.probes[t]!, folded)) return false;
+  }
+  match.unsure = 0;
+  return true;
+}
+
+/**
+ * The first `limit` matches in order, reading the bodies of unsure matches
+ * only where they would be kept, and pausing (a bare `yield`) after each
+ * such read so that a sliced search can give way. The order keys of an
+ * unsure match are known already (its weight from the body is fixed), so
+ * the matches kept are exactly those a full read would keep. A window of
+ * the best matches is taken and read in order; when too many fail, a window
+ * twice as large, and past 64 the whole list in order.
+ */
+function* sureMatches(scan: Scan, limit: number): Generator<void, Match[], void> {
+  let pool = scan.matches;
+  if (!scan.unsure || limit <= 0) return firstMatches(pool, limit);
+  for (let window = limit; ; window *= 2) {
+    const whole = window > 64 || window >= pool.length;
+    const top = whole ? pool.sort(compareMatches) : firstMatches(pool, window);
+    const sure: Match[] = [];
+    for (const match of top) {
+      if (match.unsure) {
+        const holds = confirm(scan, match);
+        yield;
+        if (!holds) {
+          match.count = -1;
+          continue;
+        }
+      }
+      sure.push(match);
+      if (sure.length === limit) return sure;
+    }
+    if (whole) return sure;
+    pool = pool.filter((match) => match.count >= 0);
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -636,6 +746,7 @@ export function searchRow(note: NoteView): SearchRow {
     updated,
     isoTime: updated.length >= 20 && isoTime.test(updated),
     bodyKind: bodyKinds.unknown,
+    grams: null,
   };
 }
 
@@ -646,11 +757,11 @@ function isIndex(value: unknown): value is SearchIndex {
   return !!value && typeof value === 'object' && Array.isArray((value as SearchIndex).rows);
 }
 
-/** Term factors, scores, order, limit and passages of a finished scan. */
-function finish(scan: Scan, options: SearchOptions): SearchResult[] {
+/** Term factors and scores of a finished scan (plain mode scores each match as it is found). */
+function scoreMatches(scan: Scan): void {
   const { query, matches } = scan;
   const terms = query.tokens;
-  if (terms.length) {
+  if (terms.length && query.natural) {
     const rows = scan.index.rows.length;
     const factors = terms.map((_, t) => (query.natural ? 1 + Math.log(1 + (rows + 1) / (scan.frequency[t]! + 1)) : 1));
     for (const match of matches) {
@@ -661,8 +772,29 @@ function finish(scan: Scan, options: SearchOptions): SearchResult[] {
       match.score = score;
     }
   }
-  const limit = limitOf(options.limit, matches.length);
-  const kept = options.ranked === false ? matches.slice(0, limit) : firstMatches(matches, limit);
+}
+
+/** The matches to keep, in order, as a `sureMatches` run (or the first ones in index order, unranked). */
+function keptMatches(scan: Scan, options: SearchOptions): Generator<void, Match[], void> {
+  const limit = limitOf(options.limit, scan.matches.length);
+  if (options.ranked !== false) return sureMatches(scan, limit);
+  const first = scan.matches.slice(0, limit);
+  return (function* () {
+    return first;
+  })();
+}
+
+/** Runs a generator to its end at once. */
+function drain<T>(run: Generator<void, T, void>): T {
+  for (;;) {
+    const step = run.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** The results of the kept matches, with their passages unless excerpts are off. */
+function finish(scan: Scan, kept: Match[], options: SearchOptions): SearchResult[] {
+  const terms = scan.query.tokens;
   const excerpts = options.includeExcerpts !== false;
   return kept.map((match) => {
     if (!excerpts) return { note: match.row.note, score: match.score };
@@ -689,10 +821,11 @@ function optionsOf(options: unknown): SearchOptions {
 export function searchNotebook(index: SearchIndex, query: unknown, options?: SearchOptions): SearchResult[] {
   if (!isIndex(index)) return [];
   const opts = optionsOf(options);
-  const scan = startScan(index, parseNotebookQuery(query, opts.naturalLanguage === true));
+  const scan = startScan(index, parseNotebookQuery(query, opts.naturalLanguage === true), opts);
   const rows = index.rows;
   for (let i = 0; i < rows.length; i++) scoreRow(scan, rows[i]!, i);
-  return finish(scan, opts);
+  scoreMatches(scan);
+  return finish(scan, drain(keptMatches(scan, opts)), opts);
 }
 
 interface Clock {
@@ -704,9 +837,34 @@ function monotonicClock(): Clock {
   return performance && typeof performance.now === 'function' ? performance : Date;
 }
 
+interface Port {
+  onmessage: (() => void) | null;
+  postMessage(value: unknown): void;
+  close(): void;
+}
+
+/**
+ * Gives way to the event loop through a zero-delay timer. The scan resumes
+ * from a message task where there is one: a browser holds back timers set
+ * from a chain of timer callbacks more than five deep by 4 ms each, and a
+ * long scan yields far more often than that.
+ */
 function nextTurn(): Promise<void> {
   const timer = (globalThis as { setTimeout?: (callback: () => void, ms: number) => unknown }).setTimeout;
-  return new Promise((resolve) => (timer ? timer(resolve, 0) : resolve()));
+  const Channel = (globalThis as { MessageChannel?: new () => { port1: Port; port2: Port } }).MessageChannel;
+  return new Promise((resolve) => {
+    if (!timer) return resolve();
+    timer(() => {
+      if (typeof Channel !== 'function') return resolve();
+      const channel = new Channel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        channel.port2.close();
+        resolve();
+      };
+      channel.port2.postMessage(0);
+    }, 0);
+  });
 }
 
 function cancelled(signal: SearchSignal): never {
@@ -720,9 +878,11 @@ function cancelled(signal: SearchSignal): never {
 /**
  * Searches like `searchNotebook`, giving way to other work through a
  * zero-delay timer after every 9 ms of scanning (and once before finishing
- * when the last slice is more than half used). When the signal is aborted
- * (checked before each row and before finishing) the promise rejects with
- * the signal's error and no results are delivered.
+ * when the last slice is more than half used). The bodies it left unread
+ * while scoring (rows with gram sets) are read in the same slices. When the
+ * signal is aborted (checked before each row, before each such body and
+ * before finishing) the promise rejects with the signal's error and no
+ * results are delivered.
  */
 export async function searchNotebookAsync(index: SearchIndex, query: unknown, options?: SearchOptions): Promise<SearchResult[]> {
   const opts = optionsOf(options);
@@ -732,7 +892,7 @@ export async function searchNotebookAsync(index: SearchIndex, query: unknown, op
     return [];
   }
   const clock = monotonicClock();
-  const scan = startScan(index, parseNotebookQuery(query, opts.naturalLanguage === true));
+  const scan = startScan(index, parseNotebookQuery(query, opts.naturalLanguage === true), opts);
   const rows = index.rows;
   let sliceStart = clock.now();
   for (let i = 0; i < rows.length; i++) {
@@ -743,11 +903,24 @@ export async function searchNotebookAsync(index: SearchIndex, query: unknown, op
       sliceStart = clock.now();
     }
   }
-  // Finishing (ordering and passages) runs in one piece; when the slice is
-  // already half used, it gives way once more so that piece starts afresh.
+  // Bodies left unread while scoring are read for the matches that would be
+  // kept, between the same checks as rows.
+  scoreMatches(scan);
+  const choosing = keptMatches(scan, opts);
+  let step = choosing.next();
+  while (!step.done) {
+    if (signal?.aborted) cancelled(signal);
+    if (clock.now() - sliceStart > sliceMs) {
+      await nextTurn();
+      sliceStart = clock.now();
+    }
+    step = choosing.next();
+  }
+  // Passages are made in one piece; when the slice is already half used, it
+  // gives way once more so that piece starts afresh.
   if (clock.now() - sliceStart > sliceMs / 2) await nextTurn();
   if (signal?.aborted) cancelled(signal);
-  return finish(scan, opts);
+  return finish(scan, step.value, opts);
 }
 
 /**
@@ -779,4 +952,23 @@ export function narrowsSearch(previous: unknown, query: unknown): boolean {
  */
 export function searchSubIndex(index: SearchIndex, ids: ReadonlySet<string>): SearchIndex {
   return { rows: index.rows.filter((row) => ids.has(row.note.id)), cachedChars: Number.MAX_SAFE_INTEGER };
+}
+
+/**
+ * The index of the rows that an unranked search (`ranked` false) of `index`
+ * found, for a narrowed search, as `searchSubIndex` makes it: one pass that
+ * pairs the results with the rows by their notes, since both come in the
+ * index's order. Results not from that search of that index are left out.
+ */
+export function resultIndex(index: SearchIndex, results: readonly SearchResult[]): SearchIndex {
+  const rows: SearchRow[] = [];
+  let next = 0;
+  for (const row of index.rows) {
+    if (next >= results.length) break;
+    if (results[next]!.note === row.note) {
+      rows.push(row);
+      next++;
+    }
+  }
+  return { rows, cachedChars: Number.MAX_SAFE_INTEGER };
 }

@@ -4,7 +4,7 @@
  * states, and the footer (sync label in the mast, save label in the sheet).
  */
 import type { NoteView } from '../notebook-store/record.js';
-import { narrowsSearch, searchNotebook, searchNotebookAsync, searchSubIndex, type SearchIndex } from '../notebook-search-core.js';
+import { narrowsSearch, resultIndex, searchNotebook, searchNotebookAsync, type SearchIndex, type SearchResult } from '../notebook-search-core.js';
 import { isWorkLog } from '../notebook-desk-model.js';
 import { $, btn, closeDialog, dialog, el, notify, run, setText } from './dom.js';
 import { icon } from './icons.js';
@@ -113,42 +113,59 @@ function findListed(order: readonly NoteView[], note: NoteView, compare: (a: Not
   return at >= 0 ? at : order.indexOf(note);
 }
 
-// The last library search and the notes it matched, while the notes stay the same.
-let lastSearch: { version: number; index: SearchIndex; query: string; matched: Set<string> } | null = null;
+// The last library search: the notes it matched (as the model holds them,
+// so the list checks them by identity) and the index of their rows, which a
+// search typing on in the same word looks at instead of every note. It
+// serves while neither the notes nor the model change.
+interface LibrarySearch {
+  version: number;
+  model: number;
+  index: SearchIndex;
+  query: string;
+  matched: Set<NoteView>;
+  rows: SearchIndex;
+}
+let lastSearch: LibrarySearch | null = null;
 // A search of many notes runs in slices; the list redraws when it is done.
-let running: { version: number; query: string; controller: AbortController } | null = null;
+let running: { version: number; model: number; query: string; controller: AbortController } | null = null;
 /** Above this many notes to look at, the library search runs in slices instead of at once. */
 export const slicedSearchRows = 4000;
 
-/** The ids the library search matches, or null while a sliced search for it still runs. */
-function searchMatches(w: Workspace, query: string): Set<string> | null {
-  const index = w.library.model().searchIndex(true);
-  const current = lastSearch && lastSearch.version === w.library.version && lastSearch.index === index ? lastSearch : null;
+function keep(version: number, model: number, index: SearchIndex, scope: SearchIndex, query: string, results: SearchResult[]): Set<NoteView> {
+  const matched = new Set<NoteView>();
+  for (const result of results) matched.add(result.note);
+  lastSearch = { version, model, index, query, matched, rows: resultIndex(scope, results) };
+  return matched;
+}
+
+/** The notes the library search matches, or null while a sliced search for it still runs. */
+function searchMatches(w: Workspace, query: string): Set<NoteView> | null {
+  const model = w.library.model();
+  const index = model.searchIndex(true);
+  const current = lastSearch && lastSearch.version === w.library.version && lastSearch.model === model.version && lastSearch.index === index ? lastSearch : null;
   if (current && current.query === query) return current.matched;
   // Typing on in the same word only narrows the last search: look only at the notes it matched.
-  const scope = current && narrowsSearch(current.query, query) ? searchSubIndex(index, current.matched) : index;
+  const scope = current && narrowsSearch(current.query, query) ? current.rows : index;
   // The list has its own order, so the matches need no ranking.
   const options = { limit: Infinity, includeExcerpts: false, ranked: false };
   if (scope.rows.length <= slicedSearchRows) {
     running?.controller.abort();
     running = null;
-    const matched = new Set(searchNotebook(scope, query, options).map((result) => result.note.id));
-    lastSearch = { version: w.library.version, index, query, matched };
-    return matched;
+    return keep(w.library.version, model.version, index, scope, query, searchNotebook(scope, query, options));
   }
-  if (running && running.query === query && running.version === w.library.version) return null;
+  if (running && running.query === query && running.version === w.library.version && running.model === model.version) return null;
   running?.controller.abort();
-  const job = { version: w.library.version, query, controller: new AbortController() };
+  const job = { version: w.library.version, model: model.version, query, controller: new AbortController() };
   running = job;
   searchNotebookAsync(scope, query, { ...options, signal: job.controller.signal }).then(
     (results) => {
       if (running !== job) return;
       running = null;
       // Found for notes that changed meanwhile: the redraw searches again.
-      if (job.version === w.library.version && w.library.model().searchIndex(true) === index) {
-        lastSearch = { version: job.version, index, query, matched: new Set(results.map((result) => result.note.id)) };
-      }
-      renderList(w);
+      const now = w.library.model();
+      if (job.version === w.library.version && job.model === now.version && now.searchIndex(true) === index) keep(job.version, job.model, index, scope, query, results);
+      // The list is drawn in a task of its own: with many matches, keeping them and drawing them are each a good part of a frame.
+      setTimeout(() => renderList(w), 0);
     },
     () => {
       // cancelled by a newer search
@@ -164,7 +181,7 @@ function searchMatches(w: Workspace, query: string): Set<string> | null {
  */
 export function dataFiltered(w: Workspace, notes: readonly NoteView[]): NoteView[] | null {
   const query = fold($<HTMLInputElement>('search').value);
-  let matched: Set<string> | null = null;
+  let matched: Set<NoteView> | null = null;
   if (query) {
     matched = searchMatches(w, query);
     if (!matched) return null;
@@ -175,7 +192,7 @@ export function dataFiltered(w: Workspace, notes: readonly NoteView[]): NoteView
   const { key, value } = w.view.filter;
   // The sort always applies, also after a search: the search only decides which notes are listed.
   return sortedNotes(w, notes, $<HTMLSelectElement>('sort').value).filter((note) => {
-    if (matched && !matched.has(note.id)) return false;
+    if (matched && !matched.has(note)) return false;
     if (key === 'trash' ? !note.deleted : note.deleted) return false;
     if (key === 'pinned') return note.pinned;
     if (key === 'logs') return workLog(note);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NoteView } from '../notebook-store/record.js';
 import { ambiguousLink, notebookLinkIndex, notebookLinks, type LinkEntry, type NotebookLinkIndex } from '../notebook-links.js';
-import { createNotebookSearchIndex, searchNotebook, type SearchIndex } from '../notebook-search-core.js';
+import { createNotebookSearchIndex, searchNotebook, searchNotebookAsync, type SearchIndex } from '../notebook-search-core.js';
 import { buildDesk, isWorkLog, type DeskCache } from '../notebook-desk-model.js';
 import { createWorkspaceModel, type WorkspaceModel } from './model.js';
 import { generator as random } from '../../../bench/corpus.js';
@@ -200,6 +200,33 @@ describe('the workspace model kept from changed notes', () => {
       }
       model.update(store.step());
     }
+  });
+
+  it('quick search and the library find what a fresh index finds, while gram sets are made and replaced by edits', async () => {
+    const store = new Store(random(12));
+    const model = createWorkspaceModel();
+    for (let i = 0; i < 40; i++) store.create();
+    model.reset([...store.notes.values()]);
+    let clock = 0;
+    const queries = ['', 'printer', 'pr', 'the', 'café', 'cafe', 'plan', 'budget review', '"call the"', '#x', 'folder:work', 'is:pinned', 'zz'];
+    for (let step = 0; step < 80; step++) {
+      const changed = store.step();
+      // Now and then a synced page of many notes, some long: the gram sets beyond the update's budget wait for the slices.
+      if (step % 20 === 7) for (let i = 0; i < 80; i++) changed.push(i % 2 ? store.create() : store.put({ ...store.any()!, body: store.body() + ' printer'.repeat(i % 8 ? 1 : 8000) }));
+      model.update(changed);
+      if (step % 4 === 0) model.prepareRows(1, () => clock++);
+      const all = [...store.notes.values()];
+      for (const query of queries) {
+        for (const options of [{ limit: query ? 30 : 5 }, { limit: 1 }]) {
+          expect(await searchNotebookAsync(model.searchIndex(false), query, options), `${step} ${query}`).toEqual(searchNotebook(createNotebookSearchIndex(all), query, options));
+        }
+        const library = { limit: Infinity, includeExcerpts: false, ranked: false };
+        const got = searchNotebook(model.searchIndex(true), query, library).map((r) => r.note.id).sort();
+        expect(got, `${step} ${query}`).toEqual(searchNotebook(createNotebookSearchIndex(all, { includeDeleted: true }), query, library).map((r) => r.note.id).sort());
+      }
+    }
+    expect(model.prepareRows(Infinity, () => 0)).toBe(true);
+    expect(model.searchIndex(true).rows.every((row) => row.grams !== null)).toBe(true);
   });
 
   it('a reset keeps equal to a fresh build, and a rename into a shared title makes both links unresolved', () => {

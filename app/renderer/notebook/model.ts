@@ -13,7 +13,7 @@
  */
 import type { NoteView } from '../notebook-store/record.js';
 import { ambiguousLink, linkedNote, linkTarget, notebookTargets, type LinkEntry, type NotebookLinkIndex } from '../notebook-links.js';
-import { searchRow, type SearchIndex, type SearchRow } from '../notebook-search-core.js';
+import { indexBody, searchRow, type SearchIndex, type SearchRow } from '../notebook-search-core.js';
 import { isWorkLog } from '../notebook-desk-model.js';
 import { linkKey, notePath, textOf } from './text.js';
 
@@ -117,7 +117,11 @@ export interface WorkspaceModel {
    * is linked. `library` and `linksOf` finish the rest at once when asked first.
    */
   prepareLinks(budgetMs: number, now: () => number): boolean;
-  /** Makes the search rows of notes without one for about `budgetMs` milliseconds; true once every note has one. */
+  /**
+   * Makes the search rows of notes without one, with the gram sets of their
+   * bodies, for about `budgetMs` milliseconds; true once every note has both.
+   * An update leaves work here only when many or long bodies changed at once.
+   */
   prepareRows(budgetMs: number, now: () => number): boolean;
   /** The ids that a live note's links resolve to, self included; empty for a trashed or unknown note. */
   linksOf(id: string): readonly string[];
@@ -135,6 +139,8 @@ export interface WorkspaceModel {
 }
 
 const none: string[] = [];
+/** Body characters whose gram sets one update makes at once (a few milliseconds); the rest wait for `prepareRows`. */
+const eagerGramChars = 256 * 1024;
 
 /**
  * Creates an empty model. `compare` orders the folder and tag groups
@@ -174,6 +180,8 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
   let liveAt = new Map<string, number>();
   let allSearch: SearchIndex | null = null;
   let liveSearch: SearchIndex | null = null;
+  // Notes whose search row, or the gram set of its body, is still to be made.
+  let unindexed = new Set<string>();
 
   function titleKey(note: NoteView): string {
     return linkKey(textOf(note.title));
@@ -372,11 +380,15 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     groups = null;
     allList = liveList = null;
     allSearch = liveSearch = null;
+    unindexed = new Set();
     for (const note of notes) {
       if (!note || typeof note !== 'object' || entries.has(note.id)) continue;
       const previous = old.get(note.id);
       const entry = makeEntry(note, nextSeq++);
       entries.set(note.id, entry);
+      // A row is made from its note alone, so the same note keeps its row.
+      if (previous && previous.note === note && previous.row) entry.row = previous.row;
+      if (!entry.row || entry.row.grams === null) unindexed.add(note.id);
       count(note, entry.log, 1);
       if (entry.live) {
         const id = textOf(note.id);
@@ -419,12 +431,33 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
   function prepareRows(budgetMs: number, now: () => number): boolean {
     const end = now() + budgetMs;
     let done = 0;
-    for (const entry of entries.values()) {
-      if (entry.row) continue;
-      entry.row = searchRow(entry.note);
-      if (++done % 64 === 0 && now() >= end) return false;
+    for (const id of unindexed) {
+      unindexed.delete(id);
+      const entry = entries.get(id);
+      if (!entry) continue;
+      if (!entry.row) entry.row = searchRow(entry.note);
+      // A gram set reads the whole body: the clock is read every few notes.
+      indexBody(entry.row);
+      if (++done % 8 === 0 && now() >= end) break;
     }
-    return true;
+    return !unindexed.size;
+  }
+
+  /**
+   * The row of a changed note: with the gram set of the copy it replaces
+   * when the body is the same; else its gram set is made now while the
+   * update's budget of body characters lasts, and left to `prepareRows`
+   * beyond it (a synced page of many or long notes).
+   */
+  function changedRow(note: NoteView, previous: SearchRow | null, budget: { chars: number }): SearchRow {
+    const row = searchRow(note);
+    const length = typeof note.body === 'string' ? note.body.length : 0;
+    if (previous && previous.grams !== null && previous.note.body === note.body) row.grams = previous.grams;
+    else if (length <= budget.chars) {
+      budget.chars -= length;
+      indexBody(row);
+    } else unindexed.add(note.id);
+    return row;
   }
   function finishLinks(): void {
     if (waiting.size) prepareLinks(Infinity, () => 0);
@@ -440,6 +473,7 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     const changedIds = new Set<string>();
     const replaced: Entry[] = [];
     let membership = false;
+    const budget = { chars: eagerGramChars };
     for (const note of latest.values()) {
       const previous = entries.get(note.id);
       if (previous) {
@@ -448,6 +482,7 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
         indexNote(previous.note, false, touched);
       }
       const entry = makeEntry(note, previous ? previous.seq : nextSeq++);
+      entry.row = changedRow(note, previous?.row ?? null, budget);
       parse(entry, previous);
       entries.set(note.id, entry);
       count(note, entry.log, 1);
@@ -487,11 +522,8 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
       // Rows are shared by the two indexes, so either may have counted a cached body.
       search.cachedChars = Math.max(0, search.cachedChars - search.rows[at]!.body.length);
     }
-    if (allSearch || (liveSearch && entry.live)) {
-      entry.row = searchRow(entry.note);
-      if (allSearch) allSearch.rows[allAt.get(id)!] = entry.row;
-      if (liveSearch && entry.live) liveSearch.rows[liveAt.get(id)!] = entry.row;
-    }
+    if (allSearch) allSearch.rows[allAt.get(id)!] = entry.row!;
+    if (liveSearch && entry.live) liveSearch.rows[liveAt.get(id)!] = entry.row!;
   }
 
   function lists(): void {
@@ -564,12 +596,15 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
       const current = includeDeleted ? allSearch : liveSearch;
       if (current) return current;
       const rows: SearchRow[] = [];
+      // Rows kept from before may hold folded bodies already; they count against the new index's budget.
+      let cachedChars = 0;
       for (const note of includeDeleted ? allList! : liveList!) {
         const entry = entries.get(note.id)!;
         if (!entry.row) entry.row = searchRow(note);
         rows.push(entry.row);
+        cachedChars += entry.row.body.length;
       }
-      const built = { rows, cachedChars: 0 };
+      const built = { rows, cachedChars };
       if (includeDeleted) allSearch = built;
       else liveSearch = built;
       return built;

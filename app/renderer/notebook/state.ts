@@ -230,7 +230,11 @@ export function createLibrary(store: Pick<NotebookStore, 'list' | 'get'>): Libra
       if (gone) {
         model.reset(store.list({ includeDeleted: true }));
         prepareInSlices();
-      } else model.update(changed);
+      } else {
+        model.update(changed);
+        // Many or long notes at once (a synced page) leave their search rows to the slices.
+        prepareInSlices();
+      }
     }
     return model;
   };
