@@ -587,7 +587,7 @@ describe('sync with the service', () => {
     }
   });
 
-  it('pulls every note when the pages are cut by text size, before saying all changes are synced, and tells the page once per page', async () => {
+  it('pulls every note when the pages are cut by text size, before saying all changes are synced, and tells the page once per run', async () => {
     const cookie = await newAccount();
     const a = await device(cookie);
     const long = 'word '.repeat(25_600);
@@ -611,9 +611,10 @@ describe('sync with the service', () => {
     changes = 0;
     await b.store.sync();
     expect(pages.length).toBeGreaterThan(1);
+    expect(pagesWithNotes).toBeGreaterThan(1);
     expect(b.store.list()).toHaveLength(17);
     expect(b.store.status).toEqual({ state: 'synced', message: 'All changes synced', pending: 0 });
-    expect(changes).toBe(pagesWithNotes);
+    expect(changes).toBe(1);
   });
 
   it.each([
