@@ -5,9 +5,9 @@
  * changes from the stored cursor, merging each with `reconcile`. Every answer
  * is applied inside a change transaction, and only to the note that still
  * carries the write it answers. Several PUTs travel at once, never two for one
- * note; answers that arrive together share a transaction, and the page and the
- * other windows hear of a run's writes once, after the pushes and after each
- * page of the pull, not once per note.
+ * note; answers that arrive together share a transaction, pages of the pull
+ * that arrive together too, and the page and the other windows hear of a
+ * run's writes once, at its end, not once per note or per page.
  */
 import type { ChangeOptions, ChangeResult, ChangeUpdate, NotebookDatabase } from './notebook-idb.js';
 import {
