@@ -132,7 +132,7 @@ interface DeviceOptions {
   platform?: Partial<StorePlatform>;
   background?: boolean;
   on?: TestService;
-  onChange?: () => void;
+  onChange?: (changed?: readonly string[]) => void;
 }
 
 async function device(cookie: string, options: DeviceOptions = {}) {
@@ -615,6 +615,27 @@ describe('sync with the service', () => {
     expect(b.store.list()).toHaveLength(17);
     expect(b.store.status).toEqual({ state: 'synced', message: 'All changes synced', pending: 0 });
     expect(changes).toBe(1);
+  });
+
+  it('names the notes a run changed to the page, or none when most of the notebook came at once', async () => {
+    const cookie = await newAccount();
+    const a = await device(cookie);
+    await a.store.importNotes(Array.from({ length: 300 }, (_, i) => ({ title: `Many ${i}` })));
+    await a.store.sync();
+    const calls: (readonly string[] | undefined)[] = [];
+    const b = await device(cookie, { onChange: (changed) => calls.push(changed) });
+    calls.length = 0;
+    await b.store.sync();
+    expect(b.store.list()).toHaveLength(300);
+    // A first sync: one call, naming no notes, so the page builds afresh.
+    expect(calls).toEqual([undefined]);
+    const [first, second] = b.store.list();
+    await b.store.save({ id: first!.id, body: 'one' });
+    await b.store.save({ id: second!.id, body: 'two' });
+    calls.length = 0;
+    await b.store.sync();
+    // The answers to two pushes: one call naming those two notes.
+    expect(calls.map((changed) => [...(changed ?? ['all'])].sort())).toEqual([[first!.id, second!.id].sort()]);
   });
 
   it.each([
