@@ -357,8 +357,14 @@ async function openRealPage(browser: Browser, origin: string, account: Account, 
   return { page, firstSync: { fromStart: times[0], fromOpen: times[1] }, close: () => context.close() };
 }
 
-/** In the page: writes every note the store holds into a new database in pages of 200; answers the ms. */
-const rawWrites = `(async () => {
+/**
+ * In the page: writes every note the store holds into a new database in pages
+ * of 200; answers the ms. As a sync does, every note is read first, in the
+ * browser's default durability; `lean` reads nothing and asks for relaxed
+ * durability, the least a pull into an empty store can cost.
+ */
+const rawWrites = (lean = false) => `(async () => {
+  const lean = ${lean};
   const { workspace } = await import('/notebook.js');
   const notes = workspace.store.list({ includeDeleted: true }).map((note) => ({ ...note, scope: 'floor', revision: 1, pending: false, outgoing: null }));
   const name = 'floor-' + crypto.randomUUID();
@@ -371,10 +377,10 @@ const rawWrites = `(async () => {
   const start = performance.now();
   for (let at = 0; at < notes.length; at += 200) {
     await new Promise((ok, fail) => {
-      const tx = db.transaction(['notes'], 'readwrite');
+      const tx = lean ? db.transaction(['notes'], 'readwrite', { durability: 'relaxed' }) : db.transaction(['notes'], 'readwrite');
       const store = tx.objectStore('notes');
       const page = notes.slice(at, at + 200);
-      for (const note of page) store.get(['floor', note.id]);
+      if (!lean) for (const note of page) store.get(['floor', note.id]);
       for (const note of page) store.put(note);
       tx.oncomplete = ok;
       tx.onabort = () => fail(tx.error);
@@ -482,32 +488,47 @@ async function realPageTables(browser: Browser, origin: string, sizes: number[])
     // The floor of the browser's own database: the same notes put in pages of 200 (one
     // transaction each, every note read first, as a sync does), no network and no page work.
     const raw = { name: `IndexedDB only, in the page: ${size.toLocaleString('en-US')} notes put in pages of 200`, runs: [] as number[] };
-    for (let i = 0; i < (tries === 1 ? 1 : runs); i++) raw.runs.push((await real!.page.evaluate(rawWrites)) as number);
-    const pageFetch = { name: `HTTP only, page fetch in Chromium: ${pushCount.toLocaleString('en-US')} PUTs, ${pushesInFlight} in flight`, runs: [] as number[] };
-    for (let i = 0; i < warmup + runs; i++) {
-      const base = await serviceRevisions(origin, account, pushCount);
-      const took = (await real!.page.evaluate(
-        async ({ base, parallel, scope, round }) => {
-          const headers = { 'Content-Type': 'application/json', Accept: 'application/json', 'X-Notebook-Scope': scope };
-          let next = 0;
-          const start = performance.now();
-          await Promise.all(
-            Array.from({ length: parallel }, async () => {
-              while (next < base.length) {
-                const { id, revision } = base[next++]!;
-                const body = { title: 'Floor ' + id, body: 'round ' + round, folder: '', tags: [], pinned: false, deleted: false, baseRevision: revision, mutationId: crypto.randomUUID() };
-                const response = await fetch('/api/notebook/' + id, { method: 'PUT', headers, body: JSON.stringify(body), cache: 'no-store' });
-                if (response.status !== 200) throw new Error('a write answered ' + response.status);
-                await response.text();
-              }
-            }),
-          );
-          return performance.now() - start;
-        },
-        { base, parallel: pushesInFlight, scope: account.scope, round: i },
-      )) as number;
-      if (i >= warmup) pageFetch.runs.push(took);
+    const lean = { name: `IndexedDB only, in the page: ${size.toLocaleString('en-US')} notes put in pages of 200, no reads, relaxed`, runs: [] as number[] };
+    for (let i = 0; i < (tries === 1 ? 1 : runs); i++) {
+      raw.runs.push((await real!.page.evaluate(rawWrites())) as number);
+      lean.runs.push((await real!.page.evaluate(rawWrites(true))) as number);
     }
+    // With `texts`, each PUT carries a note's own text (about 2 KB each way, as the store's PUTs do), else a few words.
+    const pageFloor = async (name: string, texts: readonly string[] | null) => {
+      const floor = { name, runs: [] as number[] };
+      for (let i = 0; i < warmup + runs; i++) {
+        const base = await serviceRevisions(origin, account, pushCount);
+        const took = (await real!.page.evaluate(
+          async ({ base, parallel, scope, round, texts }) => {
+            const headers = { 'Content-Type': 'application/json', Accept: 'application/json', 'X-Notebook-Scope': scope };
+            let next = 0;
+            const start = performance.now();
+            await Promise.all(
+              Array.from({ length: parallel }, async () => {
+                while (next < base.length) {
+                  const at = next++;
+                  const { id, revision } = base[at]!;
+                  const text = texts ? texts[at]! + ' ·f' + round : 'round ' + round;
+                  const body = { title: 'Floor ' + id, body: text, folder: '', tags: [], pinned: false, deleted: false, baseRevision: revision, mutationId: crypto.randomUUID() };
+                  const response = await fetch('/api/notebook/' + id, { method: 'PUT', headers, body: JSON.stringify(body), cache: 'no-store' });
+                  if (response.status !== 200) throw new Error('a write answered ' + response.status);
+                  await response.text();
+                }
+              }),
+            );
+            return performance.now() - start;
+          },
+          { base, parallel: pushesInFlight, scope: account.scope, round: i, texts },
+        )) as number;
+        if (i >= warmup) floor.runs.push(took);
+      }
+      return floor;
+    };
+    const pageFetch = await pageFloor(`HTTP only, page fetch in Chromium: ${pushCount.toLocaleString('en-US')} PUTs, ${pushesInFlight} in flight`, null);
+    const pageFetchText = await pageFloor(
+      `HTTP only, page fetch in Chromium: ${pushCount.toLocaleString('en-US')} PUTs of notes' own text, ${pushesInFlight} in flight`,
+      corpus.slice(0, pushCount).map((note) => note.body),
+    );
     await real!.close();
     const pushed = { name: `real page holding ${size.toLocaleString('en-US')}: push of ${pushCount.toLocaleString('en-US')} edits`, runs: pushes };
 
@@ -542,9 +563,10 @@ async function realPageTables(browser: Browser, origin: string, sizes: number[])
         return times;
       })(),
     };
-    pullRows.splice(pullRows.length - 2, 0, row(raw, httpPull, perNote(raw, size)));
+    pullRows.splice(pullRows.length - 2, 0, row(raw, httpPull, perNote(raw, size)), row(lean, httpPull, perNote(lean, size)));
     pushRows.push(row(parallel, undefined, perNote(parallel, pushCount)));
     pushRows.push(row(pageFetch, parallel, perNote(pageFetch, pushCount)));
+    pushRows.push(row(pageFetchText, parallel, perNote(pageFetchText, pushCount)));
     pushRows.push(row(pushed, parallel, `${perNote(pushed, pushCount)}; longest task ${Math.round(median(longest))} ms`));
     putRows.push(
       row(oneAtATime, undefined, `${size.toLocaleString('en-US')} held; ${perNote(oneAtATime, pushCount)}`),

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
-import { openNotebookDatabase, type NotebookDatabase } from './notebook-idb.js';
+import { IDBDatabase, IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it, vi } from 'vitest';
+import { openNotebookDatabase, type KnownNotes, type NotebookDatabase } from './notebook-idb.js';
 import { blank, localNote, type Note } from './notebook-store/record.js';
 
 const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -85,6 +85,48 @@ describe('notebook database', () => {
     expect((await db.snapshot!('acct')).notes.map((n) => n.id)).toEqual([id(1)]);
     expect((await db.change('acct', [], () => ({ notes: [], removed: [] }))).changes).toBe(2);
     other.close();
+  });
+
+  it('takes the notes a caller holds instead of reading them while no note of the scope was written since, and reads them again after', async () => {
+    const { db, factory } = await seeded();
+    const other = await openNotebookDatabase(factory);
+    // Held copies that differ from the stored ones, so the test sees which were used.
+    const held = new Map([[id(1), note('acct', 1, 'held copy')]]);
+    const known = (changes: number) => (): KnownNotes => ({ changes, covers: (key) => key !== id(2), get: (key) => held.get(key) });
+    const seen = async (changes: number) => {
+      let titles: [string, string | undefined][] = [];
+      let cursor = -1;
+      await db.change('acct', [id(1), id(2), id(7)], (stored, at) => {
+        titles = [...stored].map(([key, value]) => [key, value?.title]);
+        cursor = at;
+        return { notes: [] };
+      }, { known: known(changes) });
+      return { titles, cursor };
+    };
+    // The count matches: covered ids come from the holder (id 7 known to be absent), the others from the database.
+    expect(await seen(1)).toEqual({ titles: [[id(1), 'held copy'], [id(2), 'note 2'], [id(7), undefined]], cursor: 5 });
+    await other.change('acct', [], () => ({ notes: [note('acct', 7, 'written elsewhere')] }));
+    // Another connection wrote: the holder is stale and every id is read.
+    expect(await seen(1)).toEqual({ titles: [[id(1), 'note 1'], [id(2), 'note 2'], [id(7), 'written elsewhere']], cursor: 5 });
+    // A holder that does not know says so with null.
+    const result = await db.change('acct', [id(1)], (stored) => ({ notes: [], value: stored.get(id(1))?.title }), { known: () => null });
+    expect(result.value).toBe('note 1');
+    other.close();
+  });
+
+  it('opens each change with the durability asked for, and the browser default when none is', async () => {
+    const { db } = await seeded();
+    const opened = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    try {
+      for (const durability of ['strict', 'relaxed', undefined] as const) {
+        await db.change('acct', [id(1)], () => ({ notes: [note('acct', 1, String(durability))] }), durability ? { durability } : {});
+      }
+      const modes = opened.mock.results.map((result) => (result.value as IDBTransaction).durability);
+      expect(modes).toEqual(['strict', 'relaxed', 'default']);
+      expect((await db.all('acct')).find((n) => n.id === id(1))?.title).toBe('undefined');
+    } finally {
+      opened.mockRestore();
+    }
   });
 
   it('closes itself when another connection deletes the database', async () => {

@@ -24,6 +24,36 @@ export interface ChangeResult {
 /** Called inside the transaction; must not wait on anything. Throwing aborts the whole write. */
 export type ChangeUpdate<R extends ChangeResult> = (stored: Map<string, Note | undefined>, cursor: number) => R;
 
+/**
+ * The notes of a scope a caller already holds, exactly as stored when the
+ * scope's change count was `changes`. `covers` tells whether the holder knows
+ * an id at all (present or known to be absent); `get` gives the held Note.
+ */
+export interface KnownNotes {
+  changes: number;
+  covers(id: string): boolean;
+  get(id: string): Note | undefined;
+}
+
+export interface ChangeOptions {
+  /**
+   * "strict": the commit waits until the write is on disk; "relaxed": it may
+   * come after the write reached the operating system only, so a crash of the
+   * machine may lose it. The database keeps writes in commit order, so a lost
+   * relaxed write only ever takes later relaxed writes with it, never an
+   * earlier one, and a later strict commit makes every earlier write durable.
+   * The browser's default when absent.
+   */
+  durability?: 'strict' | 'relaxed';
+  /**
+   * Asked inside the transaction: when the scope's change count there equals
+   * the answer's `changes`, no note of the scope was written since the caller
+   * last matched the database, and the covered ids are taken from it instead
+   * of being read again. Null, or another count: every id is read.
+   */
+  known?: () => KnownNotes | null;
+}
+
 export interface NotebookDatabase {
   /** Every Note of the scope, deleted ones included, in ascending id order. */
   all(scope: string): Promise<Note[]>;
@@ -37,8 +67,13 @@ export interface NotebookDatabase {
   changes?(scope: string): Promise<number>;
   /** `all` and `changes` read in one transaction. */
   snapshot?(scope: string): Promise<{ notes: Note[]; changes: number }>;
-  /** Reads the ids and the cursor, runs `update`, writes its notes, deletes its removed ids and writes its cursor; all or nothing. */
-  change<R extends ChangeResult>(scope: string, ids: readonly string[], update: ChangeUpdate<R>): Promise<R & Pick<ChangeResult, 'changes'>>;
+  /**
+   * Reads the ids and the cursor, runs `update`, writes its notes, deletes its
+   * removed ids and writes its cursor; all or nothing. Fails with the error
+   * `update` raised, or the database's error (or "Your changes could not be
+   * saved on this device.") when the transaction aborts; nothing is written then.
+   */
+  change<R extends ChangeResult>(scope: string, ids: readonly string[], update: ChangeUpdate<R>, options?: ChangeOptions): Promise<R & Pick<ChangeResult, 'changes'>>;
   /** Closes the connection; later calls fail with the database's error. */
   close(): void;
   /** True once closed, by `close` or because another connection asked to upgrade or delete. */
@@ -128,7 +163,7 @@ function wrap(db: IDBDatabase): NotebookDatabase {
         tx.oncomplete = () => resolve({ notes: notes.result as Note[], changes: count(changes.result) });
         tx.onabort = () => reject(tx.error ?? new Error('Could not read this notebook.'));
       }),
-    change<R extends ChangeResult>(scope: string, ids: readonly string[], update: ChangeUpdate<R>): Promise<R> {
+    change<R extends ChangeResult>(scope: string, ids: readonly string[], update: ChangeUpdate<R>, options: ChangeOptions = {}): Promise<R> {
       return new Promise<R>((resolve, reject) => {
         let tx: IDBTransaction;
         let failure: { error: unknown } | null = null;
@@ -142,7 +177,9 @@ function wrap(db: IDBDatabase): NotebookDatabase {
           }
         };
         try {
-          tx = db.transaction(['notes', 'cursors'], 'readwrite');
+          tx = options.durability
+            ? db.transaction(['notes', 'cursors'], 'readwrite', { durability: options.durability })
+            : db.transaction(['notes', 'cursors'], 'readwrite');
         } catch (error) {
           reject(error);
           return;
@@ -156,6 +193,53 @@ function wrap(db: IDBDatabase): NotebookDatabase {
           const notes = tx.objectStore('notes');
           const cursors = tx.objectStore('cursors');
           const stored = new Map<string, Note | undefined>();
+          const finish = (changesValue: unknown, cursorValue: unknown) => {
+            try {
+              result = update(stored, typeof cursorValue === 'number' ? cursorValue : 0);
+              for (const note of result.notes) notes.put(note.scope === scope ? note : { ...note, scope });
+              for (const id of result.removed ?? []) notes.delete([scope, id]);
+              if (result.cursor !== undefined) cursors.put(result.cursor, scope);
+              // A delete counts as a write: a window that skipped its reload would keep the note.
+              const wrote = result.notes.length > 0 || (result.removed?.length ?? 0) > 0;
+              const changes = count(changesValue) + (wrote ? 1 : 0);
+              if (wrote) cursors.put(changes, changesKey(scope));
+              result = { ...result, changes };
+              // Nothing more will be asked: commit now instead of after another turn.
+              tx.commit?.();
+            } catch (error) {
+              fail(error);
+            }
+          };
+          if (options.known) {
+            // The counts first: when the caller's notes are current, no note is read at all.
+            const changesRead = cursors.get(changesKey(scope));
+            const cursorRead = cursors.get(scope);
+            cursorRead.onsuccess = () => {
+              try {
+                const known = options.known!();
+                const current = known !== null && known.changes === count(changesRead.result) ? known : null;
+                let reading = 0;
+                for (const id of ids) {
+                  if (stored.has(id)) continue;
+                  if (current?.covers(id)) {
+                    stored.set(id, current.get(id));
+                    continue;
+                  }
+                  stored.set(id, undefined);
+                  reading++;
+                  const get = notes.get([scope, id]);
+                  get.onsuccess = () => {
+                    stored.set(id, get.result as Note | undefined);
+                    if (--reading === 0) finish(changesRead.result, cursorRead.result);
+                  };
+                }
+                if (reading === 0) finish(changesRead.result, cursorRead.result);
+              } catch (error) {
+                fail(error);
+              }
+            };
+            return;
+          }
           for (const id of ids) {
             if (stored.has(id)) continue;
             stored.set(id, undefined);
@@ -165,24 +249,7 @@ function wrap(db: IDBDatabase): NotebookDatabase {
           const changesRead = cursors.get(changesKey(scope));
           // Issued last: when it completes, every note read has completed too.
           const cursorRead = cursors.get(scope);
-          cursorRead.onsuccess = () => {
-            try {
-              const value = cursorRead.result;
-              result = update(stored, typeof value === 'number' ? value : 0);
-              for (const note of result.notes) notes.put({ ...note, scope });
-              for (const id of result.removed ?? []) notes.delete([scope, id]);
-              if (result.cursor !== undefined) cursors.put(result.cursor, scope);
-              // A delete counts as a write: a window that skipped its reload would keep the note.
-              const wrote = result.notes.length > 0 || (result.removed?.length ?? 0) > 0;
-              const changes = count(changesRead.result) + (wrote ? 1 : 0);
-              if (wrote) cursors.put(changes, changesKey(scope));
-              result = { ...result, changes };
-              // Nothing more will be asked: commit now instead of after another turn.
-              tx.commit?.();
-            } catch (error) {
-              fail(error);
-            }
-          };
+          cursorRead.onsuccess = () => finish(changesRead.result, cursorRead.result);
         } catch (error) {
           fail(error);
         }

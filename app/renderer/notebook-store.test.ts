@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, describe, expect, it } from 'vitest';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openNotebookDatabase, type NotebookDatabase } from './notebook-idb.js';
 import { openNotebook, type NotebookOptions, type NotebookStore } from './notebook-store.js';
 import { RequestFailure, type Transport } from './notebook-store/transport.js';
@@ -272,6 +272,49 @@ describe('save', () => {
     const note = await store.save({ title: 'Kept' });
     await expect(store.save({ id: note.id, deleted: 'yes' } as never)).rejects.toThrow('Invalid note settings.');
     expect((await peek(device, 'device')).notes.map((n) => [n.title, n.version])).toEqual([['Kept', note.version]]);
+  });
+});
+
+describe('the notes in memory as the stored ones', () => {
+  it('decides on what another window stored meanwhile, never on the copy this window still holds', async () => {
+    const device = newDevice();
+    // Without background the windows do not hear of each other's writes, so A keeps a stale copy.
+    const { store: a } = await open(device);
+    const { store: b } = await open(device);
+    const first = await a.save({ title: 'Shared', body: 'one' });
+    await b.save({ id: first.id, body: 'from b' });
+    expect(a.get(first.id)?.body).toBe('one');
+    const stored = async () => (await peek(device, 'device')).notes.find((note) => note.id === first.id);
+    // A's edit was based on a version that is no longer stored: a conflict copy, B's text stays.
+    const copy = await a.save({ id: first.id, body: 'from a' }, { expectedVersion: first.version });
+    expect(copy).toMatchObject({ title: 'Shared (conflict copy)', body: 'from a' });
+    expect(await stored()).toMatchObject({ title: 'Shared', body: 'from b' });
+    // A field A leaves out keeps what B stored, not what A holds.
+    await a.save({ id: first.id, title: 'Renamed' });
+    expect(await stored()).toMatchObject({ title: 'Renamed', body: 'from b' });
+    // Unchanged fields are compared with the stored note too: B's text saved again by A writes nothing new.
+    const again = await b.save({ id: first.id, title: 'Renamed', body: 'from b' });
+    expect(again.version).toBe((await stored())!.version);
+  });
+
+  it('reads no note again while no other window wrote since memory matched the database', async () => {
+    const device = newDevice();
+    const { store: a } = await open(device);
+    const { store: b } = await open(device);
+    const note = await a.save({ title: 'Mine' });
+    const reads = vi.spyOn(IDBObjectStore.prototype, 'get');
+    const noteReads = () => reads.mock.contexts.filter((store) => (store as IDBObjectStore).name === 'notes').length;
+    try {
+      await a.save({ id: note.id, body: 'one' });
+      await a.save({ id: note.id, body: 'two' });
+      expect(noteReads()).toBe(0);
+      await b.save({ title: 'Elsewhere' });
+      reads.mockClear();
+      await a.save({ id: note.id, body: 'three' });
+      expect(noteReads()).toBe(1);
+    } finally {
+      reads.mockRestore();
+    }
   });
 });
 

@@ -5,7 +5,7 @@
  * keeps the account session, reports a status for display, runs the sync
  * engine and keeps the windows of one device in step.
  */
-import { openNotebookDatabase, type ChangeResult, type ChangeUpdate, type NotebookDatabase } from './notebook-idb.js';
+import { openNotebookDatabase, type ChangeOptions, type ChangeResult, type ChangeUpdate, type KnownNotes, type NotebookDatabase } from './notebook-idb.js';
 import {
   blank,
   conflictCopy,
@@ -277,21 +277,42 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
   const dueIds = new Set<string>();
   const othersDue = new Set<string>();
 
-  async function change<R extends ChangeResult>(target: string, ids: readonly string[], update: ChangeUpdate<R>, batched = false): Promise<R['value']> {
+  // The notes in memory as the database's own reads: they are the stored
+  // records while the scope's change count is the one memory reflects. Notes
+  // deleted forever are not held, so their ids are read from the database.
+  const heldNotes: KnownNotes = {
+    changes: 0,
+    covers: (id) => !purging.has(id),
+    get: (id) => notes.get(id),
+  };
+  const knownOf = (target: string) => (): KnownNotes | null => {
+    if (closed || scope !== target || seenChanges === null) return null;
+    heldNotes.changes = seenChanges;
+    return heldNotes;
+  };
+
+  /** What the engine may ask of one write besides its update: held back until `settle`, and how durable. */
+  type WriteOptions = { batched?: boolean; durability?: ChangeOptions['durability'] };
+
+  /**
+   * A user's own writes are strict unless said otherwise: once the operation
+   * has answered, the edit is on disk and survives a crash of the machine.
+   */
+  async function change<R extends ChangeResult>(target: string, ids: readonly string[], update: ChangeUpdate<R>, { batched = false, durability = 'strict' }: WriteOptions = {}): Promise<R['value']> {
     const epoch = generation;
-    const result = await db.change(target, ids, update);
+    const result = await db.change(target, ids, update, { durability, known: knownOf(target) });
     if (result.notes.length || result.removed?.length) {
       const visible = result.visible !== false;
       if (!closed && scope === target && generation === epoch) {
         // Memory still matches the database when this was the only write since it last did.
         seenChanges = seenChanges !== null && result.changes === seenChanges + 1 ? result.changes : null;
-        for (const note of result.notes) hold({ ...note, scope: target });
+        for (const note of result.notes) hold(note.scope === target ? note : { ...note, scope: target });
         for (const id of result.removed ?? []) drop(id);
-        const written = [...result.notes.map((note) => note.id), ...(result.removed ?? [])];
         if (visible && batched) {
           changeDue = true;
-          for (const id of written) dueIds.add(id);
-        } else if (visible) signal(written);
+          for (const note of result.notes) dueIds.add(note.id);
+          for (const id of result.removed ?? []) dueIds.add(id);
+        } else if (visible) signal([...result.notes.map((note) => note.id), ...(result.removed ?? [])]);
       }
       if (visible && batched) othersDue.add(target);
       else if (visible) tellOthers(target);
@@ -301,7 +322,9 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
 
   function settle() {
     const due = changeDue;
-    const changed = [...dueIds];
+    // When most of the notebook changed at once (a first sync), the callback
+    // names no notes: rebuilding from all notes is cheaper than note by note.
+    const changed = dueIds.size > 256 + notes.size / 8 ? undefined : [...dueIds];
     changeDue = false;
     dueIds.clear();
     for (const target of [...othersDue]) tellOthers(target);

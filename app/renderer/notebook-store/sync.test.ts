@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, startTestService, type TestService } from '../../../server/test-support.js';
-import { openNotebookDatabase, type NotebookDatabase } from '../notebook-idb.js';
+import { openNotebookDatabase, type ChangeOptions, type NotebookDatabase } from '../notebook-idb.js';
 import { blank, localNote, type Note, type ServerNote, type Status } from './record.js';
 import { openNotebook, type NotebookStore } from '../notebook-store.js';
 import { checkPage, classifyFailure, nextRetryDelay, pushesInFlight, reconcile } from './sync.js';
@@ -132,7 +132,7 @@ interface DeviceOptions {
   platform?: Partial<StorePlatform>;
   background?: boolean;
   on?: TestService;
-  onChange?: () => void;
+  onChange?: (changed?: readonly string[]) => void;
 }
 
 async function device(cookie: string, options: DeviceOptions = {}) {
@@ -587,7 +587,7 @@ describe('sync with the service', () => {
     }
   });
 
-  it('pulls every note when the pages are cut by text size, before saying all changes are synced, and tells the page once per page', async () => {
+  it('pulls every note when the pages are cut by text size, before saying all changes are synced, and tells the page once per run', async () => {
     const cookie = await newAccount();
     const a = await device(cookie);
     const long = 'word '.repeat(25_600);
@@ -611,9 +611,31 @@ describe('sync with the service', () => {
     changes = 0;
     await b.store.sync();
     expect(pages.length).toBeGreaterThan(1);
+    expect(pagesWithNotes).toBeGreaterThan(1);
     expect(b.store.list()).toHaveLength(17);
     expect(b.store.status).toEqual({ state: 'synced', message: 'All changes synced', pending: 0 });
-    expect(changes).toBe(pagesWithNotes);
+    expect(changes).toBe(1);
+  });
+
+  it('names the notes a run changed to the page, or none when most of the notebook came at once', async () => {
+    const cookie = await newAccount();
+    const a = await device(cookie);
+    await a.store.importNotes(Array.from({ length: 300 }, (_, i) => ({ title: `Many ${i}` })));
+    await a.store.sync();
+    const calls: (readonly string[] | undefined)[] = [];
+    const b = await device(cookie, { onChange: (changed) => calls.push(changed) });
+    calls.length = 0;
+    await b.store.sync();
+    expect(b.store.list()).toHaveLength(300);
+    // A first sync: one call, naming no notes, so the page builds afresh.
+    expect(calls).toEqual([undefined]);
+    const [first, second] = b.store.list();
+    await b.store.save({ id: first!.id, body: 'one' });
+    await b.store.save({ id: second!.id, body: 'two' });
+    calls.length = 0;
+    await b.store.sync();
+    // The answers to two pushes: one call naming those two notes.
+    expect(calls.map((changed) => [...(changed ?? ['all'])].sort())).toEqual([[first!.id, second!.id].sort()]);
   });
 
   it.each([
@@ -895,6 +917,137 @@ describe('purges among the writes in flight', () => {
     const b = await device(cookie);
     await b.store.sync();
     expect(b.store.list({ includeDeleted: true }).map((note) => note.body).sort()).toEqual(['', 'kept, edited'].sort());
+  });
+});
+
+describe('writes a crash of the machine may lose', () => {
+  interface Written {
+    durability: ChangeOptions['durability'];
+    /** The transaction stored a mutation id that was not stored before. */
+    storesWrite: boolean;
+    cursor: boolean;
+    user: boolean;
+  }
+
+  /**
+   * A database handle that records every committed change and keeps the
+   * "disk": the notes and cursors as of the last strict commit, which is
+   * what survives a crash of the machine (the database keeps commits in
+   * order, so a lost relaxed write takes only later ones with it).
+   */
+  function crashable(next: NotebookDatabase, during: { user: boolean }) {
+    const written: Written[] = [];
+    type State = Map<string, { notes: Map<string, Note>; cursor: number | undefined }>;
+    const live: State = new Map();
+    let disk: State = new Map();
+    const copy = (state: State): State => new Map([...state].map(([scope, { notes, cursor }]) => [scope, { notes: new Map(notes), cursor }]));
+    const database: NotebookDatabase = Object.create(next, {
+      change: {
+        value: async (scope: string, ids: readonly string[], update: Parameters<NotebookDatabase['change']>[2], options?: ChangeOptions) => {
+          let storesWrite = false;
+          const result = await next.change(scope, ids, (stored, cursor) => {
+            const answer = update(stored, cursor);
+            storesWrite = answer.notes.some((note) => {
+              const mutation = note.outgoing?.mutationId ?? note.purge?.mutationId;
+              const before = stored.get(note.id);
+              return mutation !== undefined && mutation !== (before?.outgoing?.mutationId ?? before?.purge?.mutationId);
+            });
+            return answer;
+          }, options);
+          const held = live.get(scope) ?? { notes: new Map<string, Note>(), cursor: undefined };
+          live.set(scope, held);
+          for (const note of result.notes) held.notes.set(note.id, { ...note, scope });
+          for (const gone of result.removed ?? []) held.notes.delete(gone);
+          if (result.cursor !== undefined) held.cursor = result.cursor;
+          if (result.notes.length || result.removed?.length || result.cursor !== undefined) {
+            written.push({ durability: options?.durability, storesWrite, cursor: result.cursor !== undefined, user: during.user });
+            if (options?.durability !== 'relaxed') disk = copy(live);
+          }
+          return result;
+        },
+      },
+    });
+    /** A new database holding what the disk kept. */
+    const afterCrash = async () => {
+      const factory = new IDBFactory();
+      const db = await openNotebookDatabase(factory);
+      for (const [scope, { notes, cursor }] of disk) {
+        await db.change(scope, [], () => ({ notes: [...notes.values()], ...(cursor !== undefined ? { cursor } : {}) }));
+      }
+      db.close();
+      return factory;
+    };
+    return { database, written, afterCrash };
+  }
+
+  it('keeps edits and stored writes strict, and loses no edit when the relaxed answers and pages are lost', async () => {
+    const cookie = await newAccount();
+    const during = { user: false };
+    let recorder: ReturnType<typeof crashable> | null = null;
+    const a = await device(cookie, { database: (next) => (recorder = crashable(next, during)).database });
+    const user = async <T>(work: () => Promise<T>) => {
+      during.user = true;
+      try {
+        return await work();
+      } finally {
+        during.user = false;
+      }
+    };
+    await user(() => a.store.importNotes(Array.from({ length: 12 }, (_, i) => ({ title: `Note ${i}`, body: `first ${i}` }))));
+    await a.store.sync();
+    // Another device edits one note and adds one, so the pull brings pages and the push meets a conflict.
+    const b = await device(cookie);
+    await b.store.sync();
+    const contested = b.store.list().find((note) => note.title === 'Note 3')!;
+    await b.store.save({ id: contested.id, body: 'edited elsewhere' }, { expectedVersion: contested.version });
+    await b.store.save({ title: 'Added elsewhere', body: 'new elsewhere' });
+    await b.store.sync();
+    const notes = a.store.list();
+    await user(() => a.store.saveBodies(notes.map((note) => ({ id: note.id, body: note.body.replace('first', 'second'), expectedVersion: note.version }))));
+    await a.store.sync();
+    // The run made a conflict copy, which waits for the next one.
+    expect(a.store.status).toMatchObject({ state: 'saving', pending: 1 });
+    const written = recorder!.written;
+    // Every edit of the user and every write stored before its request left is strict.
+    expect(written.filter((entry) => entry.user || entry.storesWrite).every((entry) => entry.durability === 'strict')).toBe(true);
+    expect(written.some((entry) => entry.user)).toBe(true);
+    expect(written.some((entry) => entry.storesWrite)).toBe(true);
+    // Applied answers and pulled pages (with their cursor) are relaxed.
+    const relaxed = written.filter((entry) => entry.durability === 'relaxed');
+    expect(relaxed.some((entry) => entry.cursor)).toBe(true);
+    expect(relaxed.some((entry) => !entry.cursor)).toBe(true);
+
+    // The machine crashes: only what the last strict commit made durable survives.
+    const survived = await recorder!.afterCrash();
+    a.store.close();
+    const disk = await openNotebookDatabase(survived);
+    // What was lost: the answers, so every edited note is pending again with its stored mutation id, and the pulled pages.
+    const kept = await disk.all(a.store.scope);
+    expect(kept.filter((note) => note.pending && note.outgoing)).toHaveLength(12);
+    expect(kept.map((note) => note.title)).not.toContain('Added elsewhere');
+    disk.close();
+    const again = await openNotebook({
+      database: await openNotebookDatabase(survived),
+      transport: cookieTransport(service.origin, { value: cookie }),
+      background: false,
+      platform: memoryDevice().window(),
+    });
+    opened.push(again);
+    // The first run meets the conflict again and makes the copy, the second sends it.
+    await again.sync();
+    await again.sync();
+    expect(again.status).toEqual({ state: 'synced', message: 'All changes synced', pending: 0 });
+    const c = await device(cookie);
+    await c.store.sync();
+    const shown = (store: NotebookStore) => store.list().map((note) => `${note.title}: ${note.body}`).sort();
+    expect(shown(again)).toEqual(shown(c.store));
+    // Every edit once: the contested note keeps the other device's text and this one's edit lives on as one copy.
+    const expected = [
+      ...Array.from({ length: 12 }, (_, i) => (i === 3 ? 'Note 3: edited elsewhere' : `Note ${i}: second ${i}`)),
+      'Note 3 (conflict copy): second 3',
+      'Added elsewhere: new elsewhere',
+    ].sort();
+    expect(shown(c.store)).toEqual(expected);
   });
 });
 

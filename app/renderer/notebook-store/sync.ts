@@ -5,11 +5,11 @@
  * changes from the stored cursor, merging each with `reconcile`. Every answer
  * is applied inside a change transaction, and only to the note that still
  * carries the write it answers. Several PUTs travel at once, never two for one
- * note; answers that arrive together share a transaction, and the page and the
- * other windows hear of a run's writes once, after the pushes and after each
- * page of the pull, not once per note.
+ * note; answers that arrive together share a transaction, pages of the pull
+ * that arrive together too, and the page and the other windows hear of a
+ * run's writes once, at its end, not once per note or per page.
  */
-import type { ChangeResult, ChangeUpdate, NotebookDatabase } from '../notebook-idb.js';
+import type { ChangeOptions, ChangeResult, ChangeUpdate, NotebookDatabase } from '../notebook-idb.js';
 import {
   conflictCopy,
   deviceScope,
@@ -35,6 +35,8 @@ export const longestRetryDelay = 60_000;
 export const pushesInFlight = 8;
 /** Outgoing writes stored together in one transaction, ahead of their PUTs. */
 const preparedAhead = 48;
+/** Pages of the pull asked for ahead of the one being written. */
+const pagesAhead = 4;
 
 /** The retry delay after one more transient failure: 1, 2, 4 … seconds, at most 60. */
 export function nextRetryDelay(delay: number): number {
@@ -184,7 +186,32 @@ export function outgoingWrite(note: Note): OutgoingWrite {
 
 /** One note's part of a shared transaction: the Notes to write for the stored note, whether that note is deleted, and a value for the caller. */
 type NoteStep = (note: Note | undefined) => { notes: Note[]; removed?: boolean; value?: unknown; visible?: boolean };
-type NoteWriter = (id: string, step: NoteStep) => Promise<unknown>;
+/**
+ * Queues a step for the next shared transaction. `applies` marks a step that
+ * only applies an answer of the service: such writes may be lost in a crash
+ * of the machine (see `answerDurability`); every other step (a mutation id
+ * stored before its request leaves) makes its transaction strict.
+ */
+type NoteWriter = (id: string, step: NoteStep, applies?: boolean) => Promise<unknown>;
+
+/**
+ * Writes that only apply what the service answered may be lost in a crash of
+ * the machine without losing an edit, so they are not waited on to reach the
+ * disk:
+ * - an applied PUT or purge answer: lost, the note is again as it was before,
+ *   pending with the same stored write and mutation id, which the next run
+ *   sends again; the service applies one mutation id once and answers it
+ *   with the note it holds, which is then applied as if the first answer had
+ *   arrived. Text typed meanwhile was saved strictly beside the stored write,
+ *   so it stays pending and is sent after it.
+ * - a pulled page with its cursor: both are in one transaction, so they are
+ *   lost together and pulled again from the older cursor; conflict copies
+ *   made from it are made again, because the local edits they keep are still
+ *   stored where they were.
+ * The database keeps commits in order, so such a loss never takes an earlier
+ * strict write with it.
+ */
+const answerDurability = 'relaxed';
 
 /** What the engine needs of the store it runs in. */
 export interface SyncHost {
@@ -203,9 +230,15 @@ export interface SyncHost {
   /**
    * The store's write: memory, change callback and other windows follow unless
    * the result is `visible` false. With `batched`, the change callback and the
-   * message to other windows wait for the next `settle`.
+   * message to other windows wait for the next `settle`. Strict unless
+   * `durability` says "relaxed" (see `ChangeOptions`).
    */
-  change<R extends ChangeResult>(target: string, ids: readonly string[], update: ChangeUpdate<R>, batched?: boolean): Promise<R['value']>;
+  change<R extends ChangeResult>(
+    target: string,
+    ids: readonly string[],
+    update: ChangeUpdate<R>,
+    options?: { batched?: boolean; durability?: ChangeOptions['durability'] },
+  ): Promise<R['value']>;
   /** Sends the change callback and the messages to other windows held back by batched writes, once each. */
   settle(): void;
   /** Reads the scope's notes into memory again, unless nothing was written since memory last matched the database. */
@@ -300,7 +333,7 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
           // the note is sent again on top of the service's revision, once.
           if (current.revision <= note.revision) return { notes: [{ ...note, revision: current.revision, outgoing: null }] };
           return { notes: reconcile(target, note, { ...current, id: note.id }) };
-        }),
+        }, true),
       );
       return;
     }
@@ -315,7 +348,7 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
         }
         // Edited while the write was in flight: keep the newer text, based on the new revision.
         return { notes: [{ ...note, revision: remote.revision, outgoing: null }] };
-      }),
+      }, true),
     );
   }
 
@@ -328,7 +361,7 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
    * nothing. The writes are batched: the change callback waits for `settle`.
    */
   function sharedWriter(target: string): NoteWriter {
-    type Queued = { id: string; step: NoteStep; done: (outcome: { value?: unknown; error?: unknown }) => void };
+    type Queued = { id: string; step: NoteStep; applies: boolean; done: (outcome: { value?: unknown; error?: unknown }) => void };
     let queue: Queued[] = [];
     let busy = false;
     const drain = async () => {
@@ -367,7 +400,8 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
               }
               return { notes: [...written.values()], removed: [...removed], visible };
             },
-            true,
+            // One step that stores a mutation id before its request makes the whole transaction strict.
+            { batched: true, durability: batch.every((item) => item.applies) ? answerDurability : 'strict' },
           );
           for (const item of batch) item.done(outcomes.get(item) ?? {});
         } catch (error) {
@@ -376,9 +410,9 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
       }
       busy = false;
     };
-    return (id, step) =>
+    return (id, step, applies = false) =>
       new Promise((resolve, reject) => {
-        queue.push({ id, step, done: (outcome) => ('error' in outcome ? reject(outcome.error) : resolve(outcome.value)) });
+        queue.push({ id, step, applies, done: (outcome) => ('error' in outcome ? reject(outcome.error) : resolve(outcome.value)) });
         if (busy) return;
         busy = true;
         // Steps asked for in the same turn share the first transaction too.
@@ -473,7 +507,7 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
   async function sendPurge(target: string, id: string, write: NoteWriter): Promise<void> {
     // A write in flight that the trash followed takes a second push; a third waits for the next run.
     for (let round = 0; ; round++) {
-      const read = (await write(id, (note) => ({ notes: [], value: note, visible: false }))) as Note | undefined;
+      const read = (await write(id, (note) => ({ notes: [], value: note, visible: false }), true)) as Note | undefined;
       if (!read?.purged) return;
       if (!read.pending && !read.outgoing) break;
       if (round === 2 || host.scope() !== target || !host.isOpen()) return;
@@ -484,7 +518,7 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
       } catch (error) {
         if (failureCode(error) !== 'notebook_full') throw error;
         // Refused as a new note: the service holds none, so nothing is left to purge.
-        await write(id, (note) => (note?.purged && note.revision === 0 ? { notes: [], removed: true } : { notes: [] }));
+        await write(id, (note) => (note?.purged && note.revision === 0 ? { notes: [], removed: true } : { notes: [] }), true);
         return;
       }
     }
@@ -507,10 +541,132 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
         // A service that went back holds an older version: the trash is sent again, then the purge.
         if (current.revision <= note.revision) return { notes: [{ ...note, revision: current.revision, pending: true, outgoing: null, purge: null }] };
         return { notes: reconcile(target, { ...note, purge: null }, { ...current, id: note.id }) };
-      });
+      }, true);
       return;
     }
-    await write(id, (note) => (carries(note) ? { notes: [], removed: true } : { notes: [] }));
+    await write(id, (note) => (carries(note) ? { notes: [], removed: true } : { notes: [] }), true);
+  }
+
+  /**
+   * The pull phase: pages of changes from the stored cursor, each merged with
+   * `reconcile` and written with the new cursor in one transaction. Later
+   * pages travel while earlier ones are written, up to `pagesAhead`, and the
+   * pages that arrived meanwhile are written together in the next one.
+   * Answers false when the run went inactive; fails with the first failure
+   * (a request, a page that fails its check, the database), after writing
+   * the pages that came before it.
+   */
+  async function pullAll(target: string, active: () => boolean): Promise<boolean> {
+    const pages = pageStream(target, await host.database.cursor(target), active);
+    try {
+      for (;;) {
+        const arrived = await pages.take();
+        if (!active()) return false;
+        if (!arrived.length) return true;
+        const ids: string[] = [];
+        for (const page of arrived) {
+          for (const note of page.notes) ids.push(note.id);
+          for (const purge of page.purged ?? []) ids.push(purge.id);
+        }
+        const last = arrived[arrived.length - 1]!;
+        await host.change(
+          target,
+          ids,
+          (stored, storedCursor) => {
+            const working = new Map(stored);
+            const notes = new Map<string, Note>();
+            const removed = new Set<string>();
+            for (const page of arrived) {
+              for (const remote of page.notes) {
+                for (const note of reconcile(target, working.get(remote.id), remote)) {
+                  working.set(note.id, note);
+                  notes.set(note.id, note);
+                  removed.delete(note.id);
+                }
+              }
+              for (const purge of page.purged ?? []) {
+                const outcome = applyPurge(working.get(purge.id), purge);
+                for (const note of outcome.notes) {
+                  working.set(note.id, note);
+                  notes.set(note.id, note);
+                }
+                if (outcome.remove) {
+                  working.delete(purge.id);
+                  notes.delete(purge.id);
+                  removed.add(purge.id);
+                }
+              }
+            }
+            // The stored cursor never moves back, even when another window pulled further meanwhile.
+            return { notes: [...notes.values()], removed: [...removed], cursor: Math.max(storedCursor, last.cursor) };
+          },
+          { batched: true, durability: answerDurability },
+        );
+        if (!last.hasMore) return true;
+        if (!active()) return false;
+      }
+    } finally {
+      pages.stop();
+    }
+  }
+
+  /**
+   * Asks for the pages of changes one after another from `from`, each from
+   * the cursor of the one before, checking each as it arrives; at most
+   * `pagesAhead` wait to be taken. Stops after the last page, at a failure or
+   * once the run is inactive.
+   */
+  function pageStream(target: string, from: number, active: () => boolean) {
+    const arrived: Page[] = [];
+    let failure: { error: unknown } | null = null;
+    let ended = false;
+    let stopped = false;
+    let wakeTaker: (() => void) | null = null;
+    let wakeAsker: (() => void) | null = null;
+    const wake = (which: 'taker' | 'asker') => {
+      const run = which === 'taker' ? wakeTaker : wakeAsker;
+      if (which === 'taker') wakeTaker = null;
+      else wakeAsker = null;
+      run?.();
+    };
+    void (async () => {
+      try {
+        let cursor = from;
+        for (;;) {
+          while (arrived.length >= pagesAhead && !stopped) await new Promise<void>((resolve) => (wakeAsker = resolve));
+          if (stopped) return;
+          const answer = await host.transport('/api/notebook?cursor=' + cursor, { scope: target });
+          if (stopped || !active()) return;
+          const page = checkPage(answer, cursor);
+          arrived.push(page);
+          wake('taker');
+          if (!page.hasMore) return;
+          cursor = page.cursor;
+        }
+      } catch (error) {
+        failure = { error };
+      } finally {
+        ended = true;
+        wake('taker');
+      }
+    })();
+    return {
+      /** The pages that arrived since the last call, waiting for one; none at the end; the failure once its earlier pages are taken. */
+      async take(): Promise<Page[]> {
+        while (!arrived.length && !ended) await new Promise<void>((resolve) => (wakeTaker = resolve));
+        if (arrived.length) {
+          const out = arrived.splice(0);
+          wake('asker');
+          return out;
+        }
+        if (failure) throw (failure as { error: unknown }).error;
+        return [];
+      },
+      stop() {
+        stopped = true;
+        wake('asker');
+      },
+    };
   }
 
   async function runSync(target: string, epoch: number): Promise<void> {
@@ -518,57 +674,13 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
     try {
       host.report('syncing', 'Syncing…');
       let full: Error | null;
+      // The page and the other windows hear of the run's writes once, at its end.
       try {
         full = await pushAll(target, active);
+        if (!active()) return;
+        if (!(await pullAll(target, active))) return;
       } finally {
         host.settle();
-      }
-      if (!active()) return;
-      let cursor = await host.database.cursor(target);
-      if (!active()) return;
-      const ask = (from: number) => {
-        const asked = host.transport('/api/notebook?cursor=' + from, { scope: target });
-        asked.catch(() => {}); // a page asked for ahead and never used must not count as unhandled
-        return asked;
-      };
-      let asked = ask(cursor);
-      for (;;) {
-        const answer = await asked;
-        if (!active()) return;
-        const page = checkPage(answer, cursor);
-        // The next page travels while this one is written; it is used only after this one is stored.
-        if (page.hasMore) asked = ask(page.cursor);
-        const purged = page.purged ?? [];
-        const ids = [...page.notes.map((note) => note.id), ...purged.map((purge) => purge.id)];
-        await host.change(target, ids, (stored, storedCursor) => {
-          const working = new Map(stored);
-          const notes = new Map<string, Note>();
-          const removed = new Set<string>();
-          for (const remote of page.notes) {
-            for (const note of reconcile(target, working.get(remote.id), remote)) {
-              working.set(note.id, note);
-              notes.set(note.id, note);
-              removed.delete(note.id);
-            }
-          }
-          for (const purge of purged) {
-            const outcome = applyPurge(working.get(purge.id), purge);
-            for (const note of outcome.notes) {
-              working.set(note.id, note);
-              notes.set(note.id, note);
-            }
-            if (outcome.remove) {
-              working.delete(purge.id);
-              notes.delete(purge.id);
-              removed.add(purge.id);
-            }
-          }
-          return { notes: [...notes.values()], removed: [...removed], cursor: Math.max(storedCursor, page.cursor) };
-        }, true);
-        host.settle();
-        cursor = page.cursor;
-        if (!page.hasMore) break;
-        if (!active()) return;
       }
       if (!active()) return;
       await host.reload(target, epoch);
@@ -582,7 +694,6 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
       retryDelay = firstRetryDelay;
       if (pending) schedule();
     } catch (error) {
-      host.settle();
       if (!active()) return;
       const kind = classifyFailure(error);
       if (kind === 'account') {
