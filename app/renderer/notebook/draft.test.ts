@@ -297,6 +297,7 @@ describe('autosave', () => {
     expect(t.real.get(draft!.id)).toMatchObject({ body: 'Mine' });
     expect(t.model.dirty).toBe(false);
   });
+
   it.each([
     ['the device notebook, where it is gone at once', false],
     ['an account notebook, where it waits for the service to hear of it', true],
