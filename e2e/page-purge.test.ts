@@ -97,6 +97,31 @@ describe('delete forever', () => {
     await expect.poll(() => label(laptop)).toBe('Synced');
   });
 
+  it('a note open on another device that was deleted forever there while it was away leaves the editor', async () => {
+    const cookie = await signUp(rig.origin, 'away@example.test', 'a long enough password 42');
+    const laptop = await rig.open(await signedIn(cookie));
+    const ghost = await create(laptop, 'Ghost', 'gone soon');
+    const kept = await create(laptop, 'Kept', 'stays');
+    await expect.poll(() => label(laptop)).toBe('Synced');
+    const phoneContext = await signedIn(cookie);
+    const phone = await rig.open(phoneContext);
+    await expect.poll(() => titles(phone)).toEqual(['Ghost', 'Kept']);
+    await phone.evaluate((i) => (window as unknown as Api).corvelNotebook.openNote(i), ghost.id);
+    await expect.poll(() => phone.locator('#note-title').inputValue()).toBe('Ghost');
+    // The phone is away while the laptop trashes the note and deletes it forever, so it hears of both at once.
+    await phoneContext.setOffline(true);
+    await trash(laptop, ghost.id);
+    await deleteForever(laptop, ghost.id, 'Ghost');
+    await expect.poll(() => toast(laptop)).toBe('“Ghost” was deleted forever.');
+    await expect.poll(() => label(laptop), { timeout: 20_000 }).toBe('Synced');
+
+    await phoneContext.setOffline(false);
+    await syncNow(phone);
+    await expect.poll(() => titles(phone)).toEqual(['Kept']);
+    await expect.poll(() => phone.locator('#note-title').inputValue()).toBe('Kept');
+    await expect.poll(() => phone.evaluate(() => location.hash)).toBe(`#note=${kept.id}`);
+  });
+
   it('empties the trash of the device notebook after asking, and Cancel keeps it', async () => {
     const page = await rig.open(await rig.context());
     expect(await page.evaluate(() => (window as unknown as Api).corvelNotebook.getScope())).toBe('device');

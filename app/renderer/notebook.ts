@@ -248,8 +248,9 @@ function refreshNow(w: Workspace): void {
   const draft = w.drafts.draft;
   const stored = w.drafts.stored();
   const idle = !w.drafts.dirty && !w.drafts.saving;
-  // A trashed note deleted forever (here or on another device) leaves the editor.
-  if (draft?.deleted && draft.version && !stored && idle) {
+  // A stored note deleted forever (here or on another device, trashed here
+  // first or not) leaves the editor.
+  if (draft?.version && !stored && idle) {
     setDraft(w, rememberedOrLatest(w), { changeHash: !w.view.atDesk });
     return;
   }

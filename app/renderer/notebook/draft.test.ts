@@ -297,6 +297,30 @@ describe('autosave', () => {
     expect(t.real.get(draft!.id)).toMatchObject({ body: 'Mine' });
     expect(t.model.dirty).toBe(false);
   });
+
+  it.each([
+    ['the device notebook, where it is gone at once', false],
+    ['an account notebook, where it waits for the service to hear of it', true],
+  ])('an edit of a note deleted forever meanwhile in %s is kept as a conflict copy', async (_where, account) => {
+    const real = await openStore(new IDBFactory(), account);
+    const t = await setup({}, real);
+    const note = await seeded(real);
+    t.model.load(note);
+    // Another window trashes the note and deletes it forever while this one still shows it.
+    const trashed = await real.save({ id: note.id, deleted: true }, { expectedVersion: note.version });
+    expect(await real.purge([{ id: note.id, expectedVersion: trashed.version }])).toEqual({ purged: [note.id], kept: [] });
+    const heard: DraftChange[] = [];
+    t.model.subscribe((change) => heard.push(change));
+    t.model.edit({ body: 'Still mine' });
+    const draft = await t.model.flush();
+    expect(heard.find((change) => change.type === 'saved')).toMatchObject({ copy: true, replaced: true });
+    expect(draft).toMatchObject({ title: 'Plan (conflict copy)', body: 'Still mine', tags: ['a'], deleted: false });
+    expect(draft?.id).not.toBe(note.id);
+    expect(real.get(draft!.id)).toMatchObject({ title: 'Plan (conflict copy)', body: 'Still mine' });
+    expect(real.get(note.id)).toBeUndefined();
+    expect(t.model.dirty).toBe(false);
+    expect(t.journal.entries.size).toBe(0);
+  });
 });
 
 describe('recovery journal', () => {

@@ -6,7 +6,7 @@
  * the page: the store, the timers and the key-value store of the journal are
  * handed to it, and what changes is told to its listeners.
  */
-import type { NoteFields, NoteView } from '../notebook-store/record.js';
+import { conflictCopy, type NoteFields, type NoteView } from '../notebook-store/record.js';
 import type { NotebookStore } from '../notebook-store.js';
 
 /** The editor's working copy of one note; a draft never saved has no version. */
@@ -95,7 +95,9 @@ export interface DraftModel {
   /**
    * Completes any pending save now and resolves with the draft. A save in
    * flight is waited for first (its failure is this call's failure), and
-   * whatever was edited meanwhile is saved after it. Fails with "Your
+   * whatever was edited meanwhile is saved after it; an edit of a note
+   * deleted forever meanwhile is saved as a conflict copy, and the draft
+   * continues on it. Fails with "Your
    * account changed. Reopen this notebook to continue." when the store shows
    * another scope than the loaded one, and with the store's error when the
    * save fails.
@@ -234,7 +236,14 @@ export function createDraftModel(options: DraftModelOptions): DraftModel {
     const tick = editTick;
     const attempt = (async () => {
       const { id, title, body, folder, tags, pinned, deleted } = snapshot;
-      const saved = await store.save({ id, title, body, folder, tags, pinned, deleted }, { expectedVersion: snapshot.version });
+      // The note the draft was based on was deleted forever (in this window,
+      // another one or on another device): the edit is kept as a conflict
+      // copy, as when another edit of the note came first.
+      const gone = snapshot.version !== undefined && !store.get(id);
+      const copy = gone ? conflictCopy(scope, snapshot) : null;
+      const saved = copy
+        ? await store.save({ id: copy.id, title: copy.title, body, folder, tags, pinned, deleted })
+        : await store.save({ id, title, body, folder, tags, pinned, deleted }, { expectedVersion: snapshot.version });
       const current = draft;
       // The notebook changed or another note was shown meanwhile: the result is not this draft's.
       if (store.scope !== scope || loadedScope() !== scope || !current || current.id !== snapshot.id) return;
