@@ -157,6 +157,8 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
   let idReaders: Holders = new Map();
   // live notes whose links are not read and resolved yet (after a reset)
   let waiting = new Set<string>();
+  // After a reset the index maps are built later (`buildIndex`): the notes still to enter, or null once built.
+  let unindexed: Iterator<Entry> | null = null;
   // target id → ids of the live notes whose links resolve to it (no self-links)
   let sources: Holders = new Map();
   let inbound = new Map<string, NoteView[]>();
@@ -170,8 +172,9 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
   // Lists rebuilt only when a note joins or leaves them; a changed note is replaced in place.
   let allList: NoteView[] | null = null;
   let liveList: NoteView[] | null = null;
-  let allAt = new Map<string, number>();
-  let liveAt = new Map<string, number>();
+  // Each note's place in the two lists, made when a changed note is first put in its place.
+  let allAt: Map<string, number> | null = null;
+  let liveAt: Map<string, number> | null = null;
   let allSearch: SearchIndex | null = null;
   let liveSearch: SearchIndex | null = null;
 
@@ -378,7 +381,31 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
       const entry = makeEntry(note, nextSeq++);
       entries.set(note.id, entry);
       count(note, entry.log, 1);
+      // Bodies read before are not read again; the others wait for `prepareLinks`.
+      if (previous && previous.parsed && previous.note.body === note.body) parse(entry, previous);
+      if (entry.live) waiting.add(note.id);
+    }
+    // The titles and paths are entered in the index later, in `prepareLinks` or when first needed.
+    unindexed = entries.values();
+    version++;
+    log = [];
+    logFrom = version;
+  }
+
+  /**
+   * Enters the titles, paths and ids of the live notes in the index, for
+   * about `budgetMs` of `now` (all at once without a budget), in the order
+   * of the notes; true once built. Until then `update` and every link
+   * question finish it first.
+   */
+  function buildIndex(budgetMs = Infinity, now: () => number = () => 0): boolean {
+    if (!unindexed) return true;
+    const end = budgetMs === Infinity ? Infinity : now() + budgetMs;
+    let done = 0;
+    for (let next = unindexed.next(); !next.done; next = unindexed.next()) {
+      const entry = next.value;
       if (entry.live) {
+        const note = entry.note;
         const id = textOf(note.id);
         const title = titleKey(note);
         const path = pathKey(note);
@@ -386,15 +413,13 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
         if (path) addHolder(pathHolders, path, id);
         if (id) index.ids.set(id, note);
       }
-      // Bodies read before are not read again; the others wait for `prepareLinks`.
-      if (previous && previous.parsed && previous.note.body === note.body) parse(entry, previous);
-      if (entry.live) waiting.add(note.id);
+      // The clock is read every few notes: a note takes microseconds.
+      if (++done % 64 === 0 && now() >= end) return false;
     }
     for (const key of titleHolders.keys()) index.titles.set(key, entryOf(titleHolders, key)!);
     for (const key of pathHolders.keys()) index.paths.set(key, entryOf(pathHolders, key)!);
-    version++;
-    log = [];
-    logFrom = version;
+    unindexed = null;
+    return true;
   }
 
   /** Reads, resolves and enters one live note's links. */
@@ -408,6 +433,7 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
 
   function prepareLinks(budgetMs: number, now: () => number): boolean {
     const end = now() + budgetMs;
+    if (!buildIndex(budgetMs, now)) return false;
     let done = 0;
     for (const id of waiting) {
       linkEntry(entries.get(id)!);
@@ -427,11 +453,14 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     return true;
   }
   function finishLinks(): void {
+    buildIndex();
     if (waiting.size) prepareLinks(Infinity, () => 0);
   }
 
   function update(changed: readonly NoteView[]): void {
     if (!changed.length) return;
+    // Changes are entered against a whole index.
+    buildIndex();
     // The last copy of a note given twice wins.
     const latest = new Map<string, NoteView>();
     for (const note of changed) if (note && typeof note === 'object') latest.set(note.id, note);
@@ -478,19 +507,22 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
 
   /** Puts a changed note that stays in the same lists into its places there. */
   function place(entry: Entry): void {
+    // Without the lists there are no search indexes either: both are made afresh when next asked for.
+    if (!allList || !liveList) return;
     const id = entry.note.id;
-    if (allList) allList[allAt.get(id)!] = entry.note;
-    if (liveList && entry.live) liveList[liveAt.get(id)!] = entry.note;
+    if (!allAt || !liveAt) places();
+    const at = { all: allAt!.get(id)!, live: liveAt!.get(id)! };
+    allList[at.all] = entry.note;
+    if (entry.live) liveList[at.live] = entry.note;
     for (const search of [allSearch, liveSearch]) {
       if (!search || (search === liveSearch && !entry.live)) continue;
-      const at = (search === allSearch ? allAt : liveAt).get(id)!;
       // Rows are shared by the two indexes, so either may have counted a cached body.
-      search.cachedChars = Math.max(0, search.cachedChars - search.rows[at]!.body.length);
+      search.cachedChars = Math.max(0, search.cachedChars - search.rows[search === allSearch ? at.all : at.live]!.body.length);
     }
     if (allSearch || (liveSearch && entry.live)) {
       entry.row = searchRow(entry.note);
-      if (allSearch) allSearch.rows[allAt.get(id)!] = entry.row;
-      if (liveSearch && entry.live) liveSearch.rows[liveAt.get(id)!] = entry.row;
+      if (allSearch) allSearch.rows[at.all] = entry.row;
+      if (liveSearch && entry.live) liveSearch.rows[at.live] = entry.row;
     }
   }
 
@@ -498,16 +530,17 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     if (allList && liveList) return;
     allList = [];
     liveList = [];
+    allAt = liveAt = null;
+    for (const entry of entries.values()) {
+      allList.push(entry.note);
+      if (entry.live) liveList.push(entry.note);
+    }
+  }
+  function places(): void {
     allAt = new Map();
     liveAt = new Map();
-    for (const entry of entries.values()) {
-      allAt.set(entry.note.id, allList.length);
-      allList.push(entry.note);
-      if (entry.live) {
-        liveAt.set(entry.note.id, liveList.length);
-        liveList.push(entry.note);
-      }
-    }
+    for (let i = 0; i < allList!.length; i++) allAt.set(allList![i]!.id, i);
+    for (let i = 0; i < liveList!.length; i++) liveAt.set(liveList![i]!.id, i);
   }
 
   function backlinks(): Map<string, NoteView[]> {

@@ -1,0 +1,71 @@
+/**
+ * The page's first read of its notes, begun as soon as the page document is
+ * parsed (from `early-start`), while the workspace's modules still load and
+ * the session request is under way. The store takes it over when it opens:
+ * the database connection always, and the notes when the scope it opens
+ * first is the one read here.
+ */
+import { openNotebookDatabase, type NotebookDatabase } from '../notebook-idb.js';
+import { deviceScope, type Note } from '../notebook-record.js';
+import { browserPlatform, keys, readKey, type KeyValueStore } from '../notebook-store-windows.js';
+
+/** A read begun before the store opened. */
+export interface EarlyRead {
+  /** The scope whose notes were read. */
+  scope: string;
+  /** The connection the read used; fails with the database's own error. */
+  database: Promise<NotebookDatabase>;
+  /** The notes and change count of `scope`, read in one transaction. */
+  snapshot: Promise<{ notes: Note[]; changes: number }>;
+}
+
+/** The account this window had open, when no sign-out of it happened since (a reload of the page reopens it). */
+export function reopenedAccount(tab: KeyValueStore | null, device: KeyValueStore | null): string | null {
+  const opened = readKey(tab, keys.tabScope);
+  if (opened && opened !== deviceScope && readKey(tab, keys.tabStamp) === readKey(device, keys.signOut + opened)) return opened;
+  return null;
+}
+
+/** The account whose notebook the device keeps for offline use, or null. */
+export function offlineAccountOf(device: KeyValueStore | null): string | null {
+  const account = readKey(device, keys.offlineAccount);
+  return account && account !== deviceScope ? account : null;
+}
+
+/**
+ * The scope the store will most likely open first: the device notebook when
+ * this window chose it; with `localFirst` the account kept for offline use;
+ * otherwise the account this window had open, then the one kept for offline
+ * use; else the device notebook. Only a guess: the store checks the session.
+ */
+export function likelyScope(tab: KeyValueStore | null, device: KeyValueStore | null, localFirst: boolean): string {
+  if (readKey(tab, keys.selection) === deviceScope) return deviceScope;
+  return (localFirst ? null : reopenedAccount(tab, device)) ?? offlineAccountOf(device) ?? deviceScope;
+}
+
+let begun: EarlyRead | null = null;
+
+/**
+ * Opens the local note database and reads the notes of the likely scope.
+ * Does nothing where the page has no IndexedDB or a read was begun already.
+ * Never fails: a failure waits in the read for the store to meet.
+ */
+export function beginEarlyRead(): void {
+  if (begun || typeof indexedDB === 'undefined') return;
+  const platform = browserPlatform();
+  const localFirst = typeof window !== 'undefined' && !!(window as { inksteadDesktop?: unknown }).inksteadDesktop;
+  const scope = likelyScope(platform.windowStorage, platform.deviceStorage, localFirst);
+  const database = openNotebookDatabase();
+  const snapshot = database.then((db) => db.snapshot!(scope));
+  // Unhandled until the store takes them: keep a failure from being reported twice.
+  database.catch(() => {});
+  snapshot.catch(() => {});
+  begun = { scope, database, snapshot };
+}
+
+/** Hands over the read begun early, once; null when none was begun. */
+export function takeEarlyRead(): EarlyRead | null {
+  const read = begun;
+  begun = null;
+  return read;
+}
