@@ -11,6 +11,7 @@ import { icon } from './notebook-icons.js';
 import { dateLabel, fold, nameOf, noteCount, nonemptyPreview } from './notebook-workspace-text.js';
 import { hooks, known, narrow, workspaceModel, ws, type FilterKey } from './notebook-workspace-state.js';
 import { closeReference } from './notebook-reference.js';
+import { firstSorted, listOrder } from './notebook/list-order.js';
 
 // Whether each note is a Work Log, kept while its version stays the same.
 const workLogCache = new Map<string, { version: string; value: boolean }>();
@@ -39,78 +40,9 @@ export function setFilter(key: FilterKey, value?: string): void {
   if (narrow()) hooks.setPane('library');
 }
 
-// All notes in the chosen order, kept until the store changes or the order
-// does, so a search keystroke only filters an already sorted list.
-let sorted: { version: number; sort: string; notes: NoteView[]; byId: Map<string, NoteView> } | null = null;
-
 /** All notes of the notebook, trashed included, in the store's order (do not change the list). */
 export function allNotes(): readonly NoteView[] {
   return workspaceModel().all();
-}
-
-/** The order of a sort; equal names fall back to their place in `notes` (the store's order). */
-function comparator(sort: string, notes: readonly NoteView[]): (a: NoteView, b: NoteView) => number {
-  if (sort === 'title') {
-    // The places in the store's order, read only when two names tie.
-    let place: Map<string, number> | null = null;
-    const at = (id: string) => (place ??= new Map(notes.map((note, i) => [note.id, i]))).get(id)!;
-    return (a, b) => collator.compare(nameOf(a), nameOf(b)) || at(a.id) - at(b.id);
-  }
-  const newest = sort !== 'oldest';
-  return (a, b) => {
-    const by = a.updatedAt < b.updatedAt ? -1 : a.updatedAt > b.updatedAt ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
-    return newest ? -by : by;
-  };
-}
-
-function sortedNotes(notes: readonly NoteView[], sort: string): NoteView[] {
-  const model = workspaceModel();
-  if (sorted && sorted.version === model.version && sorted.sort === sort) return sorted.notes;
-  const compare = comparator(sort, notes);
-  // After a few changes the other notes keep their places: take the changed
-  // ones out (found by their sort key as listed) and put their current copies
-  // back where they now belong.
-  const changed = sorted && sorted.sort === sort ? model.changedSince(sorted.version) : null;
-  if (sorted && changed && changed.size <= 64) {
-    // A new list, so a caller holding the last one does not see it change.
-    const order = sorted.notes.slice();
-    const byId = sorted.byId;
-    for (const id of changed) {
-      const old = byId.get(id);
-      if (old) order.splice(findListed(order, old, compare), 1);
-      const note = model.get(id);
-      if (!note) {
-        byId.delete(id);
-        continue;
-      }
-      order.splice(insertionPoint(order, note, compare), 0, note);
-      byId.set(id, note);
-    }
-    sorted = { version: model.version, sort, notes: order, byId };
-    return order;
-  }
-  const order = [...notes].sort(compare);
-  sorted = { version: model.version, sort, notes: order, byId: new Map(order.map((note) => [note.id, note])) };
-  return order;
-}
-
-/** Where `note` goes in the sorted list: after every note that does not sort after it. */
-function insertionPoint(order: readonly NoteView[], note: NoteView, compare: (a: NoteView, b: NoteView) => number): number {
-  let low = 0;
-  let high = order.length;
-  while (low < high) {
-    const mid = (low + high) >> 1;
-    if (compare(order[mid]!, note) <= 0) low = mid + 1;
-    else high = mid;
-  }
-  return low;
-}
-
-/** The place of a listed note (its sort key unchanged since it was listed). */
-function findListed(order: readonly NoteView[], note: NoteView, compare: (a: NoteView, b: NoteView) => number): number {
-  let at = insertionPoint(order, note, compare) - 1;
-  while (at >= 0 && order[at] !== note) at--;
-  return at >= 0 ? at : order.indexOf(note);
 }
 
 // The last library search and the notes it matched, while the notes stay the same.
@@ -163,6 +95,11 @@ function searchMatches(query: string): Set<string> | null {
  * redraws by itself when it is done).
  */
 export function dataFiltered(notes: readonly NoteView[]): NoteView[] | null {
+  return listedNotes(notes, Infinity)?.first ?? null;
+}
+
+/** The first `limit` notes of `dataFiltered` and how many it lists, or null while the search runs in slices. */
+function listedNotes(notes: readonly NoteView[], limit: number): { first: NoteView[]; count: number } | null {
   const query = fold($<HTMLInputElement>('search').value);
   let matched: Set<string> | null = null;
   if (query) {
@@ -173,8 +110,7 @@ export function dataFiltered(notes: readonly NoteView[]): NoteView[] | null {
     running = null;
   }
   const { key, value } = ws.filter;
-  // The sort always applies, also after a search: the search only decides which notes are listed.
-  return sortedNotes(notes, $<HTMLSelectElement>('sort').value).filter((note) => {
+  const keep = (note: NoteView) => {
     if (matched && !matched.has(note.id)) return false;
     if (key === 'trash' ? !note.deleted : note.deleted) return false;
     if (key === 'pinned') return note.pinned;
@@ -182,7 +118,9 @@ export function dataFiltered(notes: readonly NoteView[]): NoteView[] | null {
     if (key === 'folder') return note.folder === value;
     if (key === 'tag') return note.tags.includes(value ?? '');
     return true;
-  });
+  };
+  // The sort always applies, also after a search: the search only decides which notes are listed.
+  return firstSorted(notes, keep, listOrder($<HTMLSelectElement>('sort').value, notes, collator.compare), limit);
 }
 
 /** Forgets the last drawn list so the next `renderList` draws it again. */
@@ -201,7 +139,8 @@ export function renderList(): void {
   ws.lastListRender = signature;
 
   const all = allNotes();
-  const listed = dataFiltered(all);
+  // Only the rows drawn are sorted out of all notes.
+  const listed = listedNotes(all, ws.visibleListCount);
   if (!listed) {
     // The list shown stays until the search is done and draws it.
     ws.lastListRender = null;
@@ -219,12 +158,12 @@ export function renderList(): void {
 
   setText($('list-title'), titles[ws.filter.key] ?? ws.filter.value ?? '');
   $('empty-trash').hidden = ws.filter.key !== 'trash' || counts.trash === 0 || !store.purge;
-  setText($('result-count'), noteCount(listed.length));
+  setText($('result-count'), noteCount(listed.count));
 
   const list = $('list');
   const rows = document.createDocumentFragment();
-  for (const note of listed.slice(0, ws.visibleListCount)) rows.append(noteRow(note));
-  if (listed.length > ws.visibleListCount) {
+  for (const note of listed.first) rows.append(noteRow(note));
+  if (listed.count > ws.visibleListCount) {
     rows.append(
       btn('Show more notes', () => {
         ws.visibleListCount += 100;
@@ -232,7 +171,7 @@ export function renderList(): void {
       }, 'show-more'),
     );
   }
-  if (!listed.length) rows.append(emptyState(search));
+  if (!listed.count) rows.append(emptyState(search));
   // A row that held the focus keeps it across the redraw, so moving through the list with keys is not interrupted.
   const focused = list.contains(document.activeElement) ? document.activeElement?.closest<HTMLElement>('.note-row')?.dataset.id : undefined;
   list.replaceChildren(rows);

@@ -46,7 +46,7 @@ const changedMessage = 'This note changed. Review the current task and try again
 /** The storage and sync dialog, made once the store has opened. */
 let storage: StorageSettings | null = null;
 
-function latest(notes: NoteView[]): NoteView | null {
+function latest(notes: readonly NoteView[]): NoteView | null {
   let best: NoteView | null = null;
   for (const note of notes) if (!best || note.updatedAt > best.updatedAt) best = note;
   return best;
@@ -56,7 +56,8 @@ function latest(notes: NoteView[]): NoteView | null {
 function rememberedOrLatest(): NoteView | null {
   const id = remembered();
   const kept = id ? ws.store?.get(id) : null;
-  return kept ?? latest(ws.store?.list() ?? []);
+  // The live notes as the workspace already holds them, so no copy of every note is made.
+  return kept ?? (ws.store ? latest(workspaceModel().live()) : null);
 }
 
 // ---- panes, desk and editor -------------------------------------------------
@@ -263,7 +264,7 @@ function refreshNow(): void {
         if (!recoverJournal()) setDraft(held, { changeHash: !ws.atDesk });
         return;
       }
-    } else if (store.list().length) {
+    } else if (workspaceModel().live().length) {
       setDraft(rememberedOrLatest(), { changeHash: !ws.atDesk });
       return;
     }
