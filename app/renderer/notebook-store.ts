@@ -53,6 +53,8 @@ export interface NotebookOptions {
   localFirst?: boolean;
   /** Parts of the page's platform to replace (storage, channel, events, timers). */
   platform?: Partial<StorePlatform>;
+  /** A read begun before the store opened; the page's own (`beginEarlyRead`) unless `database` is given. */
+  early?: EarlyRead | null;
 }
 
 /** Fields a caller may save: any writable field, and the id of an existing note. */
@@ -165,7 +167,7 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
   const background = options.background ?? true;
   const transport = options.transport ?? request;
   // The page may have begun reading before the store was asked to open (`early-read`).
-  let early: EarlyRead | null = options.database ? null : takeEarlyRead();
+  let early: EarlyRead | null = options.early !== undefined ? options.early : options.database ? null : takeEarlyRead();
   const db = options.database ?? (await earlyDatabase(early));
   // A failing callback must not turn a committed write into a failed operation:
   // its error goes to the page's error reporting instead.

@@ -45,17 +45,28 @@ export function likelyScope(tab: KeyValueStore | null, device: KeyValueStore | n
 
 let begun: EarlyRead | null = null;
 
+/** Where an early read looks; the page's own IndexedDB, storage and desktop bridge unless given. */
+export interface EarlyReadOptions {
+  factory?: IDBFactory;
+  windowStorage?: KeyValueStore | null;
+  deviceStorage?: KeyValueStore | null;
+  localFirst?: boolean;
+}
+
 /**
  * Opens the local note database and reads the notes of the likely scope.
  * Does nothing where the page has no IndexedDB or a read was begun already.
  * Never fails: a failure waits in the read for the store to meet.
  */
-export function beginEarlyRead(): void {
-  if (begun || typeof indexedDB === 'undefined') return;
-  const platform = browserPlatform();
-  const localFirst = typeof window !== 'undefined' && !!(window as { inksteadDesktop?: unknown }).inksteadDesktop;
-  const scope = likelyScope(platform.windowStorage, platform.deviceStorage, localFirst);
-  const database = openNotebookDatabase();
+export function beginEarlyRead(options: EarlyReadOptions = {}): void {
+  const factory = options.factory ?? (typeof indexedDB === 'undefined' ? undefined : indexedDB);
+  if (begun || !factory) return;
+  const platform = options.windowStorage !== undefined && options.deviceStorage !== undefined ? null : browserPlatform();
+  const tab = options.windowStorage !== undefined ? options.windowStorage : platform!.windowStorage;
+  const device = options.deviceStorage !== undefined ? options.deviceStorage : platform!.deviceStorage;
+  const localFirst = options.localFirst ?? (typeof window !== 'undefined' && !!(window as { inksteadDesktop?: unknown }).inksteadDesktop);
+  const scope = likelyScope(tab, device, localFirst);
+  const database = openNotebookDatabase(factory);
   const snapshot = database.then((db) => db.snapshot!(scope));
   // Unhandled until the store takes them: keep a failure from being reported twice.
   database.catch(() => {});
