@@ -123,6 +123,14 @@ function listedNotes(notes: readonly NoteView[], limit: number): { first: NoteVi
   return firstSorted(notes, keep, listOrder($<HTMLSelectElement>('sort').value, notes, collator.compare), limit);
 }
 
+/** A drawn row of the list and what it shows. */
+interface DrawnRow {
+  note: NoteView;
+  current: boolean;
+  row: HTMLElement;
+}
+let drawnRows = new Map<string, DrawnRow>();
+
 /** Forgets the last drawn list so the next `renderList` draws it again. */
 export function forceListRedraw(): void {
   ws.lastListRender = null;
@@ -162,7 +170,16 @@ export function renderList(): void {
 
   const list = $('list');
   const rows = document.createDocumentFragment();
-  for (const note of listed.first) rows.append(noteRow(note));
+  // A row stays while its note's copy and its current mark do; only the others are made anew.
+  const kept = new Map<string, DrawnRow>();
+  for (const note of listed.first) {
+    const current = note.id === ws.draft?.id;
+    const drawn = drawnRows.get(note.id);
+    const row = drawn && drawn.note === note && drawn.current === current ? drawn.row : noteRow(note);
+    kept.set(note.id, { note, current, row });
+    rows.append(row);
+  }
+  drawnRows = kept;
   if (listed.count > ws.visibleListCount) {
     rows.append(
       btn('Show more notes', () => {

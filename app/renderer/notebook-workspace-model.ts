@@ -37,7 +37,7 @@ export interface LibraryCounts {
 /** What one note contributes, kept while the note object stays the same. */
 interface Entry {
   note: NoteView;
-  /** Place in the store's order; only grows. */
+  /** Place in the store's order, and so in the list of all notes: 0, 1, 2… in the order of the notes. */
   seq: number;
   live: boolean;
   log: boolean;
@@ -172,9 +172,9 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
   // Lists rebuilt only when a note joins or leaves them; a changed note is replaced in place.
   let allList: NoteView[] | null = null;
   let liveList: NoteView[] | null = null;
-  // Each note's place in the two lists, made when a changed note is first put in its place.
-  let allAt: Map<string, number> | null = null;
-  let liveAt: Map<string, number> | null = null;
+  // The place of each live note in the store's order, by list position: a note's place in
+  // `allList` is its `seq` (notes never leave the order without a reset), in `liveList` found by halving.
+  let liveSeqs: number[] = [];
   let allSearch: SearchIndex | null = null;
   let liveSearch: SearchIndex | null = null;
 
@@ -509,9 +509,7 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
   function place(entry: Entry): void {
     // Without the lists there are no search indexes either: both are made afresh when next asked for.
     if (!allList || !liveList) return;
-    const id = entry.note.id;
-    if (!allAt || !liveAt) places();
-    const at = { all: allAt!.get(id)!, live: liveAt!.get(id)! };
+    const at = { all: entry.seq, live: entry.live ? livePlace(entry.seq) : -1 };
     allList[at.all] = entry.note;
     if (entry.live) liveList[at.live] = entry.note;
     for (const search of [allSearch, liveSearch]) {
@@ -525,22 +523,30 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
       if (liveSearch && entry.live) liveSearch.rows[at.live] = entry.row;
     }
   }
+  /** The position in `liveList` of the live note with this `seq`. */
+  function livePlace(seq: number): number {
+    let low = 0;
+    let high = liveSeqs.length - 1;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (liveSeqs[mid]! < seq) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
 
   function lists(): void {
     if (allList && liveList) return;
     allList = [];
     liveList = [];
-    allAt = liveAt = null;
+    liveSeqs = [];
     for (const entry of entries.values()) {
       allList.push(entry.note);
-      if (entry.live) liveList.push(entry.note);
+      if (entry.live) {
+        liveList.push(entry.note);
+        liveSeqs.push(entry.seq);
+      }
     }
-  }
-  function places(): void {
-    allAt = new Map();
-    liveAt = new Map();
-    for (let i = 0; i < allList!.length; i++) allAt.set(allList![i]!.id, i);
-    for (let i = 0; i < liveList!.length; i++) liveAt.set(liveList![i]!.id, i);
   }
 
   function backlinks(): Map<string, NoteView[]> {
