@@ -11,7 +11,7 @@ import { icon } from './notebook-icons.js';
 import { dateLabel, fold, nameOf, noteCount, nonemptyPreview } from './notebook-workspace-text.js';
 import { hooks, known, narrow, workspaceModel, ws, type FilterKey } from './notebook-workspace-state.js';
 import { closeReference } from './notebook-reference.js';
-import { firstSorted, listOrder } from './notebook/list-order.js';
+import { firstSorted, listOrder, patchFirst, type FirstNotes } from './notebook/list-order.js';
 
 // Whether each note is a Work Log, kept while its version stays the same.
 const workLogCache = new Map<string, { version: string; value: boolean }>();
@@ -120,8 +120,25 @@ function listedNotes(notes: readonly NoteView[], limit: number): { first: NoteVi
     return true;
   };
   // The sort always applies, also after a search: the search only decides which notes are listed.
-  return firstSorted(notes, keep, listOrder($<HTMLSelectElement>('sort').value, notes, collator.compare), limit);
+  const sort = $<HTMLSelectElement>('sort').value;
+  const compare = listOrder(sort, notes, collator.compare);
+  if (matched || limit === Infinity) return firstSorted(notes, keep, compare, limit);
+  // Without a search, a list drawn before is brought up to date from the notes changed since.
+  const model = workspaceModel();
+  const shape = JSON.stringify([key, value ?? null, sort, limit]);
+  const last = lastListed && lastListed.shape === shape ? lastListed : null;
+  lastListed = null;
+  const changed = last ? model.changedSince(last.version) : null;
+  const patched = last && changed && changed.size <= 64
+    ? patchFirst(last.listed, [...changed].map((id) => ({ id, note: model.get(id) })), keep, compare, limit)
+    : null;
+  const listed = patched ?? firstSorted(notes, keep, compare, limit, true);
+  lastListed = { version: model.version, shape, listed };
+  return listed;
 }
+
+// The last list drawn without a search: its filter, sort and length, and the model's version it was made at.
+let lastListed: { version: number; shape: string; listed: FirstNotes } | null = null;
 
 /** A drawn row of the list and what it shows. */
 interface DrawnRow {

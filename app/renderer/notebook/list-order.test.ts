@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { NoteView } from '../notebook-record.js';
-import { firstSorted, listOrder } from './list-order.js';
+import { firstSorted, listOrder, patchFirst, type FirstNotes } from './list-order.js';
 import { generator as random } from '../../../bench/corpus.js';
 
 // Few names and times, so ties are common and their fallbacks decide.
@@ -51,5 +51,45 @@ describe('the first notes of the library list', () => {
     expect(order('title')).toEqual(['3', '2']);
     expect(order('recent')).toEqual(['2', '1']);
     expect(order('oldest')).toEqual(['3', '1']);
+  });
+
+  it.each(['recent', 'oldest', 'title'])('kept up to date from changed notes equal a fresh pass after random edits (%s)', (sort) => {
+    const pick = random(11);
+    const one = <T>(list: readonly T[]) => list[Math.floor(pick() * list.length)]!;
+    const keeps = { live: (note: NoteView) => !note.deleted, pinned: (note: NoteView) => note.pinned && !note.deleted };
+    for (const [name, keep] of Object.entries(keeps)) {
+      for (const limit of [5, 60]) {
+        let all = notes(20 + limit, 120);
+        let listed: FirstNotes = firstSorted(all, keep, listOrder(sort, all, collator.compare), limit, true);
+        let next = 1000;
+        for (let step = 0; step < 300; step++) {
+          // One change or a page of them: saves (newer), edits of name, pin and trash, arrivals, notes deleted forever.
+          const changed = new Map<string, NoteView | undefined>();
+          for (let n = pick() < 0.8 ? 1 : 1 + Math.floor(pick() * 5); n > 0; n--) {
+            const r = pick();
+            const at = Math.floor(pick() * all.length);
+            const old = all[at]!;
+            let note: NoteView | undefined = { ...old, version: `v${next}` };
+            if (r < 0.3) note.updatedAt = `2026-01-01T00:00:00.${String(next).padStart(4, '0')}Z`;
+            else if (r < 0.45) note.title = one(names);
+            else if (r < 0.6) note.pinned = !old.pinned;
+            else if (r < 0.75) note.deleted = !old.deleted;
+            else if (r < 0.85) note = undefined;
+            else note = { ...old, id: `00000000-0000-4000-9000-${String(next).padStart(12, '0')}`, updatedAt: one(times) };
+            next++;
+            if (!note) all = all.filter((_, i) => i !== at);
+            else if (note.id === old.id) all = all.map((held, i) => (i === at ? note! : held));
+            else all = [...all, note];
+            changed.set(note?.id ?? old.id, note);
+          }
+          const compare = listOrder(sort, all, collator.compare);
+          const want = firstSorted(all, keep, compare, limit);
+          const patched = patchFirst(listed, [...changed].map(([id, note]) => ({ id, note })), keep, compare, limit);
+          listed = patched ?? firstSorted(all, keep, compare, limit, true);
+          expect(listed.first, `${name}, limit ${limit}, step ${step}`).toEqual(want.first);
+          expect(listed.count, `${name}, limit ${limit}, step ${step}`).toBe(want.count);
+        }
+      }
+    }
   });
 });

@@ -37,27 +37,80 @@ function insertionPoint(order: readonly NoteView[], note: NoteView, compare: (a:
   return low;
 }
 
+/** The first notes of a list in its order, how many notes it lists, and (when asked for) the ids of all of them. */
+export interface FirstNotes {
+  first: NoteView[];
+  count: number;
+  kept?: Set<string>;
+}
+
 /**
  * The first `limit` notes that `keep` lets through, in the order of
- * `compare`, and how many it lets through in all. One pass over the notes:
- * a note enters the first ones only when it sorts before the last of them,
- * so the list shown never waits for all notes to be sorted.
+ * `compare`, and how many it lets through in all; with `track`, also the
+ * ids of all of them, for `patchFirst`. One pass over the notes: a note
+ * enters the first ones only when it sorts before the last of them, so the
+ * list shown never waits for all notes to be sorted.
  */
-export function firstSorted(notes: readonly NoteView[], keep: (note: NoteView) => boolean, compare: (a: NoteView, b: NoteView) => number, limit: number): { first: NoteView[]; count: number } {
+export function firstSorted(
+  notes: readonly NoteView[],
+  keep: (note: NoteView) => boolean,
+  compare: (a: NoteView, b: NoteView) => number,
+  limit: number,
+  track = false,
+): FirstNotes {
+  const kept = track ? new Set<string>() : undefined;
   if (limit >= notes.length) {
     const all = notes.filter(keep).sort(compare);
-    return { first: all, count: all.length };
+    if (kept) for (const note of all) kept.add(note.id);
+    return { first: all, count: all.length, kept };
   }
   const first: NoteView[] = [];
   let count = 0;
   for (const note of notes) {
     if (!keep(note)) continue;
     count++;
+    kept?.add(note.id);
     if (first.length === limit) {
       if (compare(first[limit - 1]!, note) <= 0) continue;
       first.pop();
     }
     first.splice(insertionPoint(first, note, compare), 0, note);
   }
-  return { first, count };
+  return { first, count, kept };
+}
+
+/**
+ * `firstSorted` of the notes after a few of them changed, from its result
+ * before (made with `track`, by the same `keep`, `compare` and `limit`):
+ * `changed` gives each changed id with its note now (none when it is gone).
+ * Null when the first notes cannot be told without looking at all notes
+ * again (one of them left and another must move up). Takes over the ids
+ * of `before`, which must not be used again.
+ */
+export function patchFirst(
+  before: FirstNotes,
+  changed: readonly { id: string; note: NoteView | undefined }[],
+  keep: (note: NoteView) => boolean,
+  compare: (a: NoteView, b: NoteView) => number,
+  limit: number,
+): FirstNotes | null {
+  const kept = before.kept;
+  if (!kept) return null;
+  const first = before.first.slice();
+  // Every listed note outside the first ones sorts after the last of them as it was.
+  const bound = before.first.length < before.count ? before.first[before.first.length - 1] : undefined;
+  let count = before.count;
+  for (const { id, note } of changed) {
+    if (kept.delete(id)) count--;
+    const at = first.findIndex((held) => held.id === id);
+    if (at >= 0) first.splice(at, 1);
+    if (!note || !keep(note)) continue;
+    kept.add(id);
+    count++;
+    if (bound && compare(note, bound) >= 0) continue;
+    first.splice(insertionPoint(first, note, compare), 0, note);
+  }
+  if (first.length > limit) first.length = limit;
+  if (first.length < Math.min(limit, count)) return null;
+  return { first, count, kept };
 }
