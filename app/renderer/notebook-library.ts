@@ -163,14 +163,6 @@ export function renderList(): void {
   if (signature === ws.lastListRender) return;
   ws.lastListRender = signature;
 
-  const all = allNotes();
-  // Only the rows drawn are sorted out of all notes.
-  const listed = listedNotes(all, ws.visibleListCount);
-  if (!listed) {
-    // The list shown stays until the search is done and draws it.
-    ws.lastListRender = null;
-    return;
-  }
   const counts = notebookCounts();
   setCount('all-count', counts.live, true);
   setCount('log-count', counts.logs);
@@ -180,6 +172,16 @@ export function renderList(): void {
     markCurrent(button, !ws.atDesk && button.dataset.filter === ws.filter.key);
   }
   renderTaxonomies(counts.folders, counts.tags);
+  // The desk hides the list; leaving the desk draws it (the signature holds the desk mark).
+  if (ws.atDesk) return;
+
+  // Only the rows drawn are sorted out of all notes.
+  const listed = listedNotes(allNotes(), ws.visibleListCount);
+  if (!listed) {
+    // The list shown stays until the search is done and draws it.
+    ws.lastListRender = null;
+    return;
+  }
 
   setText($('list-title'), titles[ws.filter.key] ?? ws.filter.value ?? '');
   $('empty-trash').hidden = ws.filter.key !== 'trash' || counts.trash === 0 || !store.purge;

@@ -1,9 +1,10 @@
 /**
- * The page's first read of its notes, begun as soon as the page document is
- * parsed (from `early-start`), while the workspace's modules still load and
- * the session request is under way. The store takes it over when it opens:
- * the database connection always, and the notes when the scope it opens
- * first is the one read here.
+ * The page's first read of its notes, begun by `early-start` as soon as the
+ * page document has fetched it, while the styles and the workspace's modules
+ * still load and before the session request is sent. The store takes it
+ * over when it opens: the database connection always, and the notes when
+ * the scope it opens first is the one read here and no window wrote to it
+ * since.
  */
 import { openNotebookDatabase, type NotebookDatabase } from '../notebook-idb.js';
 import { deviceScope, type Note } from '../notebook-record.js';
