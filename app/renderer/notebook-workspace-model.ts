@@ -155,8 +155,8 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
   // link target (as `readKey` gives it) or note-link id → the live notes whose links name it
   let readers: Holders = new Map();
   let idReaders: Holders = new Map();
-  // live notes whose links are not read and resolved yet (after a reset)
-  let waiting = new Set<string>();
+  // After a reset, the notes still to look at for links not read and resolved yet, or null once every live note is linked.
+  let unlinked: Iterator<Entry> | null = null;
   // After a reset the index maps are built later (`buildIndex`): the notes still to enter, or null once built.
   let unindexed: Iterator<Entry> | null = null;
   // target id → ids of the live notes whose links resolve to it (no self-links)
@@ -363,7 +363,6 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     index = { ids: new Map(), titles: new Map(), paths: new Map() };
     titleHolders = new Map();
     pathHolders = new Map();
-    waiting = new Set();
     readers = new Map();
     idReaders = new Map();
     sources = new Map();
@@ -383,10 +382,10 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
       count(note, entry.log, 1);
       // Bodies read before are not read again; the others wait for `prepareLinks`.
       if (previous && previous.parsed && previous.note.body === note.body) parse(entry, previous);
-      if (entry.live) waiting.add(note.id);
     }
     // The titles and paths are entered in the index later, in `prepareLinks` or when first needed.
     unindexed = entries.values();
+    unlinked = entries.values();
     version++;
     log = [];
     logFrom = version;
@@ -428,19 +427,23 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     resolve(entry);
     link(entry);
     entry.linked = true;
-    waiting.delete(entry.note.id);
   }
 
   function prepareLinks(budgetMs: number, now: () => number): boolean {
     const end = now() + budgetMs;
     if (!buildIndex(budgetMs, now)) return false;
+    if (!unlinked) return true;
     let done = 0;
-    for (const id of waiting) {
-      linkEntry(entries.get(id)!);
+    // The walk sees each note's current entry: a note changed meanwhile was linked by `update` (or left the live notes).
+    for (let next = unlinked.next(); !next.done; next = unlinked.next()) {
+      const entry = next.value;
+      if (!entry.live || entry.linked) continue;
+      linkEntry(entry);
       // The clock is read every few notes: a note takes microseconds.
-      if (++done % 32 === 0 && now() >= end) break;
+      if (++done % 32 === 0 && now() >= end) return false;
     }
-    return !waiting.size;
+    unlinked = null;
+    return true;
   }
   function prepareRows(budgetMs: number, now: () => number): boolean {
     const end = now() + budgetMs;
@@ -453,8 +456,7 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     return true;
   }
   function finishLinks(): void {
-    buildIndex();
-    if (waiting.size) prepareLinks(Infinity, () => 0);
+    if (unindexed || unlinked) prepareLinks(Infinity, () => 0);
   }
 
   function update(changed: readonly NoteView[]): void {
@@ -490,7 +492,6 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     settle(touched, before, changedIds);
     for (const entry of replaced) {
       if (entry.live) linkEntry(entry);
-      else waiting.delete(entry.note.id);
       // A source whose own copy changed is listed anew in the backlinks of every target.
       for (const target of entry.resolved) if (target !== entry.note.id) dirtyTargets.add(target);
     }
