@@ -112,9 +112,11 @@ export interface WorkspaceModel {
   library(): LibraryIndex;
   counts(): LibraryCounts;
   /**
-   * Reads and resolves the links of notes not linked yet (after a reset)
-   * for about `budgetMs` milliseconds of `now`; true once every live note
-   * is linked. `library` and `linksOf` finish the rest at once when asked first.
+   * After a reset: enters the live notes' titles and paths in the link
+   * index, then reads and resolves the links of notes not linked yet, for
+   * about `budgetMs` milliseconds of `now`; true once every live note is
+   * linked. `library`, `linksOf` and `linkedFrom` finish the rest at once
+   * when asked first, and `update` the index.
    */
   prepareLinks(budgetMs: number, now: () => number): boolean;
   /** Makes the search rows of notes without one for about `budgetMs` milliseconds; true once every note has one. */
