@@ -116,6 +116,61 @@ describe('library list', () => {
     await shown(100);
   });
 
+  it('keeps the drawn page equal to a fresh sort while notes are saved, trashed, restored and renamed', async () => {
+    const page = await rig.open(await rig.context());
+    await page.evaluate(async (ids) => {
+      const api = (window as unknown as Api).corvelNotebook;
+      await api.createMissingNotes(ids.map((id: string, i: number) => ({ id, title: `Note ${String(i).padStart(3, '0')}`, body: `body ${i}` })));
+    }, Array.from({ length: 130 }, (_, i) => uuid(i + 1)));
+    await page.click('[data-filter="all"]');
+    // The first page of the live notes sorted afresh, as the list should show it, with the count.
+    const fresh = () =>
+      page.evaluate(() => {
+        const sort = (document.getElementById('sort') as HTMLSelectElement).value;
+        const notes = [...(window as unknown as Api).corvelNotebook.getNotes()] as { id: string; title: string; updatedAt: string }[];
+        const byTime = (a: { id: string; updatedAt: string }, b: { id: string; updatedAt: string }) =>
+          a.updatedAt < b.updatedAt ? -1 : a.updatedAt > b.updatedAt ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+        const collator = new Intl.Collator(undefined);
+        notes.sort(sort === 'title' ? (a, b) => collator.compare(a.title, b.title) : sort === 'oldest' ? byTime : (a, b) => byTime(b, a));
+        return { rows: notes.slice(0, 100).map((note) => note.title), count: `${notes.length} notes` };
+      });
+    const shown = () => page.evaluate(() => ({
+      rows: [...document.querySelectorAll('#list .note-row .row-title')].map((node) => node.textContent),
+      count: document.getElementById('result-count')!.textContent,
+    }));
+    const same = async () => expect.poll(async () => JSON.stringify(await shown())).toBe(JSON.stringify(await fresh()));
+    const act = async (step: string, id: string) => {
+      if (step === 'restore') {
+        // A trashed note is restored from its trash panel in the editor.
+        await page.evaluate((id) => (window as unknown as Api).corvelNotebook.openNote(id), id);
+        await page.click('#restore');
+        await expect.poll(() => page.isVisible('#trash-panel')).toBe(false);
+        return;
+      }
+      await page.evaluate(async ([step, id]) => {
+        const api = (window as unknown as Api).corvelNotebook;
+        const patch = step === 'trash' ? { deleted: true } : step === 'rename' ? { title: `Renamed ${id.slice(-3)}` } : { body: 'saved again' };
+        await api.updateNote(id, patch);
+      }, [step, id] as const);
+    };
+    await same();
+    // A note far down the list is saved and comes first; the first is trashed and the next takes its place.
+    const last = await page.evaluate(() => (document.querySelector('#list .note-row:last-of-type') as HTMLElement).dataset.id!);
+    const beyond = uuid(1);
+    for (const [step, id] of [['save', beyond], ['save', last], ['trash', beyond], ['restore', beyond]] as const) {
+      await act(step, id);
+      await same();
+    }
+    for (const [i, sort] of ['title', 'oldest'].entries()) {
+      await page.selectOption('#sort', sort);
+      await same();
+      await act('rename', uuid(2 + 2 * i));
+      await same();
+      await act('trash', uuid(3 + 2 * i));
+      await same();
+    }
+  });
+
   it('searches a large notebook in slices: typing on narrows, an edit meanwhile is searched again', async () => {
     const page = await rig.open(await rig.context());
     // More notes than one search looks at in one go, so the list is drawn when the sliced search is done.
