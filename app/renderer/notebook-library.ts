@@ -188,7 +188,7 @@ export function renderList(): void {
   setText($('result-count'), noteCount(listed.count));
 
   const list = $('list');
-  const rows = document.createDocumentFragment();
+  const nodes: HTMLElement[] = [];
   // A row stays while its note's copy and its current mark do; only the others are made anew.
   const kept = new Map<string, DrawnRow>();
   for (const note of listed.first) {
@@ -196,23 +196,29 @@ export function renderList(): void {
     const drawn = drawnRows.get(note.id);
     const row = drawn && drawn.note === note && drawn.current === current ? drawn.row : noteRow(note);
     kept.set(note.id, { note, current, row });
-    rows.append(row);
+    nodes.push(row);
   }
   drawnRows = kept;
   if (listed.count > ws.visibleListCount) {
-    rows.append(
-      btn('Show more notes', () => {
-        ws.visibleListCount += 100;
-        renderList();
-      }, 'show-more'),
-    );
+    showMore ??= btn('Show more notes', () => {
+      ws.visibleListCount += 100;
+      renderList();
+    }, 'show-more');
+    nodes.push(showMore);
   }
-  if (!listed.count) rows.append(emptyState(search));
+  if (!listed.count) nodes.push(emptyState(search));
   // A row that held the focus keeps it across the redraw, so moving through the list with keys is not interrupted.
   const focused = list.contains(document.activeElement) ? document.activeElement?.closest<HTMLElement>('.note-row')?.dataset.id : undefined;
-  list.replaceChildren(rows);
+  // When the rows kept stand where they stood, only the new ones are put in, so the page restyles only those.
+  const children = list.children;
+  if (children.length === nodes.length && nodes.every((node, i) => node === children[i] || !node.isConnected)) {
+    for (let i = 0; i < nodes.length; i++) if (children[i] !== nodes[i]) children[i]!.replaceWith(nodes[i]!);
+  } else list.replaceChildren(...nodes);
   if (focused) list.querySelector<HTMLElement>(`.note-row[data-id="${CSS.escape(focused)}"] > .note-open`)?.focus({ preventScroll: true });
 }
+
+// The "Show more notes" button, made once.
+let showMore: HTMLElement | null = null;
 
 /**
  * Arrow keys in the note list: Up and Down move the focus to the previous or
