@@ -188,7 +188,7 @@ export function renderList(): void {
   setText($('result-count'), noteCount(listed.count));
 
   const list = $('list');
-  const nodes: HTMLElement[] = [];
+  const rows = document.createDocumentFragment();
   // A row stays while its note's copy and its current mark do; only the others are made anew.
   const kept = new Map<string, DrawnRow>();
   for (const note of listed.first) {
@@ -196,29 +196,23 @@ export function renderList(): void {
     const drawn = drawnRows.get(note.id);
     const row = drawn && drawn.note === note && drawn.current === current ? drawn.row : noteRow(note);
     kept.set(note.id, { note, current, row });
-    nodes.push(row);
+    rows.append(row);
   }
   drawnRows = kept;
   if (listed.count > ws.visibleListCount) {
-    showMore ??= btn('Show more notes', () => {
-      ws.visibleListCount += 100;
-      renderList();
-    }, 'show-more');
-    nodes.push(showMore);
+    rows.append(
+      btn('Show more notes', () => {
+        ws.visibleListCount += 100;
+        renderList();
+      }, 'show-more'),
+    );
   }
-  if (!listed.count) nodes.push(emptyState(search));
+  if (!listed.count) rows.append(emptyState(search));
   // A row that held the focus keeps it across the redraw, so moving through the list with keys is not interrupted.
   const focused = list.contains(document.activeElement) ? document.activeElement?.closest<HTMLElement>('.note-row')?.dataset.id : undefined;
-  // When the rows kept stand where they stood, only the new ones are put in, so the page restyles only those.
-  const children = list.children;
-  if (children.length === nodes.length && nodes.every((node, i) => node === children[i] || !node.isConnected)) {
-    for (let i = 0; i < nodes.length; i++) if (children[i] !== nodes[i]) children[i]!.replaceWith(nodes[i]!);
-  } else list.replaceChildren(...nodes);
+  list.replaceChildren(rows);
   if (focused) list.querySelector<HTMLElement>(`.note-row[data-id="${CSS.escape(focused)}"] > .note-open`)?.focus({ preventScroll: true });
 }
-
-// The "Show more notes" button, made once.
-let showMore: HTMLElement | null = null;
 
 /**
  * Arrow keys in the note list: Up and Down move the focus to the previous or
