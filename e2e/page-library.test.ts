@@ -48,8 +48,8 @@ describe('library list', () => {
       await mk('Blank', { body: '   \n  ' });
     });
     await page.click('[data-filter="all"]');
-    await page.waitForFunction(() => document.getElementById('all-count')!.textContent === '4');
-    expect(await counts(page)).toEqual({ 'all-count': '4', 'pin-count': '1', 'log-count': '1', 'trash-count': '1', 'result-count': '4 notes' });
+    // The refresh after the saves may draw the counts under "Trash" before the click draws "All notes": wait for both.
+    await expect.poll(() => counts(page)).toEqual({ 'all-count': '4', 'pin-count': '1', 'log-count': '1', 'trash-count': '1', 'result-count': '4 notes' });
     expect(await page.$$eval('#taxonomies .taxonomy', (groups) => groups.map((g) => [...g.children].map((c) => c.textContent)))).toEqual([
       ['Folders', 'A', 'A/B'],
       ['Tags', 'work', 'work-log'],
