@@ -2,7 +2,9 @@
 // 10,000 and 50,000 notes of about 2 KB in the device notebook (set with
 // BENCH_SIZES=1000,10000). Each figure stands beside its floor or peer,
 // measured in the same page:
-// - page load until `notebook:ready`, beside a raw IndexedDB `getAll` of the same notes;
+// - page load until `notebook:ready`, beside a raw IndexedDB `getAll` of the same notes,
+//   with its shares: the page document and its modules, the store's open
+//   (the notes are read from the start, while the modules load) and the start after it;
 // - an autosave and the refresh after it: its time, and the longest
 //   main-thread task meanwhile (a heartbeat of posted messages measures the
 //   gaps between tasks, so tasks under 50 ms count too);
@@ -64,11 +66,19 @@ try {
     const load: number[] = [];
     const deskShown: number[] = [];
     const getAll: number[] = [];
+    // The shares of the load: the page document and its modules, the store's open (its notes read), the start after it.
+    const modules: number[] = [];
+    const opened: number[] = [];
+    const after: number[] = [];
     for (let i = 0; i < 6; i++) {
       await page.goto('about:blank');
       await page.goto(url);
       await page.waitForFunction(() => (window as unknown as { readyAt?: number }).readyAt !== undefined, undefined, { timeout: 120_000 });
-      const ready = await page.evaluate(() => (window as unknown as { readyAt: number }).readyAt);
+      const [ready, open, parsed] = await page.evaluate(() => [
+        (window as unknown as { readyAt: number }).readyAt,
+        performance.getEntriesByName('notebook:store-open')[0]?.startTime ?? NaN,
+        (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.domContentLoadedEventStart ?? NaN,
+      ]);
       await page.waitForFunction(() => (window as unknown as { deskAt?: number }).deskAt !== undefined, undefined, { timeout: 120_000 });
       const deskAt = await page.evaluate(() => (window as unknown as { deskAt: number }).deskAt);
       // The floor: the same notes read with one getAll from a fresh connection, in the loaded page.
@@ -86,6 +96,9 @@ try {
         load.push(ready);
         deskShown.push(deskAt);
         getAll.push(raw);
+        modules.push(parsed);
+        opened.push(open);
+        after.push(ready - open);
       }
     }
     const count = await page.evaluate(() => (window as unknown as { corvelNotebook: { getNotes(): unknown[] } }).corvelNotebook.getNotes().length);
@@ -256,6 +269,9 @@ try {
     printTable(`notebook page, ${count} live notes of about 2 KB`, [
       row(sample('page load to notebook:ready', load), floorLoad, 'target ≤ 1.2×'),
       row(floorLoad),
+      row(sample('  page document and its modules (DOMContentLoaded)', modules)),
+      row(sample('  store open, its notes read (read begun with the document)', opened), floorLoad),
+      row(sample('  start after the store opened (list, panels; the desk follows in slices)', after)),
       row(sample('page load until the Today desk shows', deskShown), floorLoad),
       row(sample('  desk build from a fresh cache, whole', figures.deskWhole!)),
       ...(figures.deskSliced!.length

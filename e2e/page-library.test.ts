@@ -42,9 +42,8 @@ describe('library list', () => {
       await mk('Blank', { body: '   \n  ' });
     });
     await page.click('[data-filter="all"]');
-    // The refresh after the saves may draw the list under the filter shown before the click: wait for "All notes" too.
-    await page.waitForFunction(() => document.getElementById('all-count')!.textContent === '4' && document.getElementById('list-title')!.textContent === 'All notes');
-    expect(await counts(page)).toEqual({ 'all-count': '4', 'pin-count': '1', 'log-count': '1', 'trash-count': '1', 'result-count': '4 notes' });
+    // The refresh after the saves may draw the counts under "Trash" before the click draws "All notes": wait for both.
+    await expect.poll(() => counts(page)).toEqual({ 'all-count': '4', 'pin-count': '1', 'log-count': '1', 'trash-count': '1', 'result-count': '4 notes' });
     expect(await page.$$eval('#taxonomies .taxonomy', (groups) => groups.map((g) => [...g.children].map((c) => c.textContent)))).toEqual([
       ['Folders', 'A', 'A/B'],
       ['Tags', 'work', 'work-log'],
@@ -113,6 +112,61 @@ describe('library list', () => {
     expect(await page.$('text=Show more notes')).toBeNull();
     await page.selectOption('#sort', 'title');
     await shown(100);
+  });
+
+  it('keeps the drawn page equal to a fresh sort while notes are saved, trashed, restored and renamed', async () => {
+    const page = await rig.open(await rig.context());
+    await page.evaluate(async (ids) => {
+      const api = (window as unknown as Api).corvelNotebook;
+      await api.createMissingNotes(ids.map((id: string, i: number) => ({ id, title: `Note ${String(i).padStart(3, '0')}`, body: `body ${i}` })));
+    }, Array.from({ length: 130 }, (_, i) => uuid(i + 1)));
+    await page.click('[data-filter="all"]');
+    // The first page of the live notes sorted afresh, as the list should show it, with the count.
+    const fresh = () =>
+      page.evaluate(() => {
+        const sort = (document.getElementById('sort') as HTMLSelectElement).value;
+        const notes = [...(window as unknown as Api).corvelNotebook.getNotes()] as { id: string; title: string; updatedAt: string }[];
+        const byTime = (a: { id: string; updatedAt: string }, b: { id: string; updatedAt: string }) =>
+          a.updatedAt < b.updatedAt ? -1 : a.updatedAt > b.updatedAt ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+        const collator = new Intl.Collator(undefined);
+        notes.sort(sort === 'title' ? (a, b) => collator.compare(a.title, b.title) : sort === 'oldest' ? byTime : (a, b) => byTime(b, a));
+        return { rows: notes.slice(0, 100).map((note) => note.title), count: `${notes.length} notes` };
+      });
+    const shown = () => page.evaluate(() => ({
+      rows: [...document.querySelectorAll('#list .note-row .row-title')].map((node) => node.textContent),
+      count: document.getElementById('result-count')!.textContent,
+    }));
+    const same = async () => expect.poll(async () => JSON.stringify(await shown())).toBe(JSON.stringify(await fresh()));
+    const act = async (step: string, id: string) => {
+      if (step === 'restore') {
+        // A trashed note is restored from its trash panel in the editor.
+        await page.evaluate((id) => (window as unknown as Api).corvelNotebook.openNote(id), id);
+        await page.click('#restore');
+        await expect.poll(() => page.isVisible('#trash-panel')).toBe(false);
+        return;
+      }
+      await page.evaluate(async ([step, id]) => {
+        const api = (window as unknown as Api).corvelNotebook;
+        const patch = step === 'trash' ? { deleted: true } : step === 'rename' ? { title: `Renamed ${id.slice(-3)}` } : { body: 'saved again' };
+        await api.updateNote(id, patch);
+      }, [step, id] as const);
+    };
+    await same();
+    // A note far down the list is saved and comes first; the first is trashed and the next takes its place.
+    const last = await page.evaluate(() => (document.querySelector('#list .note-row:last-of-type') as HTMLElement).dataset.id!);
+    const beyond = uuid(1);
+    for (const [step, id] of [['save', beyond], ['save', last], ['trash', beyond], ['restore', beyond]] as const) {
+      await act(step, id);
+      await same();
+    }
+    for (const [i, sort] of ['title', 'oldest'].entries()) {
+      await page.selectOption('#sort', sort);
+      await same();
+      await act('rename', uuid(2 + 2 * i));
+      await same();
+      await act('trash', uuid(3 + 2 * i));
+      await same();
+    }
   });
 
   it('searches a large notebook in slices: typing on narrows, an edit meanwhile is searched again', async () => {

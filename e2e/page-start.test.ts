@@ -49,6 +49,32 @@ describe('notebook page start-up', () => {
     await page.waitForFunction(() => (document.getElementById('note-title') as HTMLTextAreaElement).value === 'Older note');
   });
 
+  it('shows a note another window saved while this one was opening', async () => {
+    const context = await rig.context();
+    const writer = await rig.open(context);
+    await seed(writer, [{ title: 'Before the start', body: 'one' }]);
+    // The session answer is held: the page has read its notes and waits to open the store.
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    let asked!: () => void;
+    const sessionAsked = new Promise<void>((done) => (asked = done));
+    await context.route('**/api/session*', async (route) => {
+      asked();
+      await held;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    const opening = page.goto(rig.origin + '/notebook');
+    await sessionAsked;
+    await seed(writer, [{ title: 'During the start', body: 'two' }]);
+    release();
+    await opening;
+    await context.unroute('**/api/session*');
+    await page.waitForFunction(() => !!(window as any).corvelNotebook && !document.body.hasAttribute('data-opening'));
+    await page.click('[data-filter="all"]');
+    await expect.poll(() => page.$$eval('#list .note-row .row-title', (nodes) => nodes.map((n) => n.textContent).sort())).toEqual(['Before the start', 'During the start']);
+  });
+
   it('holds a note named by the fragment until it arrives on the device, then opens it', async () => {
     const context = await rig.context();
     const writer = await rig.open(context);

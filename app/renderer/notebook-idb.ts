@@ -160,7 +160,14 @@ function wrap(db: IDBDatabase): NotebookDatabase {
           reject(error);
           return;
         }
-        tx.oncomplete = () => resolve({ notes: notes.result as Note[], changes: count(changes.result) });
+        // The notes are made from the stored records when first asked for, so a read nobody takes costs the page nothing.
+        tx.oncomplete = () =>
+          resolve({
+            get notes() {
+              return notes.result as Note[];
+            },
+            changes: count(changes.result),
+          });
         tx.onabort = () => reject(tx.error ?? new Error('Could not read this notebook.'));
       }),
     change<R extends ChangeResult>(scope: string, ids: readonly string[], update: ChangeUpdate<R>, options: ChangeOptions = {}): Promise<R> {

@@ -32,6 +32,7 @@ import { applyMention, mentionEligibility, type MentionReview } from './notebook
 import { createSyncEngine } from './notebook-store/sync.js';
 import { request, type Transport } from './notebook-store/transport.js';
 import { browserPlatform, channelName, keys, readKey, writeKey, type Channel, type StorePlatform } from './notebook-store/windows.js';
+import { offlineAccountOf, reopenedAccount, takeEarlyRead, type EarlyRead } from './notebook-store/early-read.js';
 
 export interface NotebookOptions {
   /**
@@ -52,6 +53,8 @@ export interface NotebookOptions {
   localFirst?: boolean;
   /** Parts of the page's platform to replace (storage, channel, events, timers). */
   platform?: Partial<StorePlatform>;
+  /** A read begun before the store opened; the page's own (`beginEarlyRead`) unless `database` is given. */
+  early?: EarlyRead | null;
 }
 
 /** Fields a caller may save: any writable field, and the id of an existing note. */
@@ -142,6 +145,18 @@ function presentFields(data: object): Partial<NoteFields> {
   return out as Partial<NoteFields>;
 }
 
+/** The connection of the early read, or a new one when there is none or its open failed (failing with the database's error). */
+async function earlyDatabase(early: EarlyRead | null): Promise<NotebookDatabase> {
+  if (early) {
+    try {
+      return await early.database;
+    } catch {
+      // opened again, so the failure reported is this open's own
+    }
+  }
+  return openNotebookDatabase();
+}
+
 /**
  * Opens the store and yields its operations once it is ready. Fails with the
  * database's error when the local note database cannot be opened; network
@@ -151,7 +166,9 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
   const platform: StorePlatform = { ...browserPlatform(), ...options.platform };
   const background = options.background ?? true;
   const transport = options.transport ?? request;
-  const db = options.database ?? (await openNotebookDatabase());
+  // The page may have begun reading before the store was asked to open (`early-read`).
+  let early: EarlyRead | null = options.early !== undefined ? options.early : options.database ? null : takeEarlyRead();
+  const db = options.database ?? (await earlyDatabase(early));
   // A failing callback must not turn a committed write into a failed operation:
   // its error goes to the page's error reporting instead.
   const guarded = <A extends unknown[]>(callback: ((...args: A) => void) | undefined) => (...args: A) => {
@@ -239,23 +256,49 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
   // or null when unknown: while it holds, a reload would find nothing new.
   let seenChanges: number | null = null;
 
+  /**
+   * The early read, used once: by the first reload when it read the same
+   * scope and the scope's change count still matches (no window wrote since).
+   */
+  async function earlySnapshot(target: string): Promise<{ notes: Note[]; changes: number } | null> {
+    const read = early;
+    early = null;
+    if (!read || read.scope !== target || !db.changes) return null;
+    try {
+      const snapshot = await read.snapshot;
+      return (await db.changes(target)) === snapshot.changes ? snapshot : null;
+    } catch {
+      // read again below, which reports the database's error
+      return null;
+    }
+  }
+
   async function reload(expectedScope: string, epoch: number): Promise<void> {
     let all: Note[];
     let changes: number | null = null;
-    if (db.snapshot) ({ notes: all, changes } = await db.snapshot(expectedScope));
+    const first = early ? await earlySnapshot(expectedScope) : null;
+    if (first) ({ notes: all, changes } = first);
+    else if (db.snapshot) ({ notes: all, changes } = await db.snapshot(expectedScope));
     else all = await db.all(expectedScope);
     if (closed || scope !== expectedScope || generation !== epoch) return;
     seenChanges = changes;
-    const stored = all.filter((note) => !note.purged);
-    let differs = stored.length !== notes.size;
-    const next = new Map<string, Note>();
-    for (const note of all) if (note.purged) next.set(note.id, note);
-    for (const note of stored) {
-      const held = notes.get(note.id);
+    // One pass over the records read (in id order): the notes held anew, and whether any differs from memory.
+    const previous = notes;
+    notes = new Map();
+    purging = new Set();
+    pendingCount = 0;
+    let differs = false;
+    for (const note of all) {
+      if (note.purged) {
+        purging.add(note.id);
+        continue;
+      }
+      const held = previous.get(note.id);
       if (!held || held.version !== note.version || held.updatedAt !== note.updatedAt) differs = true;
-      next.set(note.id, note);
+      if (note.pending) pendingCount++;
+      notes.set(note.id, note);
     }
-    holdAll(next);
+    if (notes.size !== previous.size) differs = true;
     if (differs) signal();
   }
 
@@ -365,14 +408,11 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
 
   /** The account a window may reopen without a session check, or null. */
   function cachedScope(): string | null {
-    const opened = readKey(tab, keys.tabScope);
-    if (opened && opened !== deviceScope && readKey(tab, keys.tabStamp) === readKey(device, keys.signOut + opened)) return opened;
-    return offlineAccount();
+    return reopenedAccount(tab, device) ?? offlineAccount();
   }
 
   function offlineAccount(): string | null {
-    const account = readKey(device, keys.offlineAccount);
-    return account && account !== deviceScope ? account : null;
+    return offlineAccountOf(device);
   }
 
   async function refreshSession(): Promise<void> {
@@ -727,6 +767,8 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
     close();
     throw error;
   }
+  // An early read of another scope than the one opened is of no more use.
+  early = null;
   ready = true;
   if (background) {
     if (channel) channel.onmessage = (event) => void otherWindowChanged(event.data);

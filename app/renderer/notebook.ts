@@ -51,7 +51,7 @@ const changedMessage = 'This note changed. Review the current task and try again
 /** The storage and sync dialog, made once the store has opened. */
 let storage: StorageSettings | null = null;
 
-function latest(notes: NoteView[]): NoteView | null {
+function latest(notes: readonly NoteView[]): NoteView | null {
   let best: NoteView | null = null;
   for (const note of notes) if (!best || note.updatedAt > best.updatedAt) best = note;
   return best;
@@ -61,7 +61,8 @@ function latest(notes: NoteView[]): NoteView | null {
 function rememberedOrLatest(w: Workspace): NoteView | null {
   const id = remembered(w);
   const kept = id ? w.store.get(id) : null;
-  return kept ?? latest(w.store.list());
+  // The live notes as the workspace already holds them, so no copy of every note is made.
+  return kept ?? latest(w.library.model().live());
 }
 
 // ---- panes, desk and editor -------------------------------------------------
@@ -267,7 +268,7 @@ function refreshNow(w: Workspace): void {
         if (!recoverJournal(w)) setDraft(w, held, { changeHash: !w.view.atDesk });
         return;
       }
-    } else if (store.list().length) {
+    } else if (w.library.model().live().length) {
       setDraft(w, rememberedOrLatest(w), { changeHash: !w.view.atDesk });
       return;
     }

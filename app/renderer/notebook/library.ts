@@ -11,6 +11,7 @@ import { icon } from './icons.js';
 import { dateLabel, fold, nameOf, noteCount, nonemptyPreview } from './workspace-text.js';
 import { narrow, type FilterKey, type Workspace } from './state.js';
 import { closeReference } from './reference.js';
+import { firstSorted, listOrder, patchFirst, type FirstNotes } from './list-order.js';
 
 // Whether each note is a Work Log, kept while its version stays the same.
 const workLogCache = new Map<string, { version: string; value: boolean }>();
@@ -39,78 +40,9 @@ export function setFilter(w: Workspace, key: FilterKey, value?: string): void {
   if (narrow()) w.commands.setPane('library');
 }
 
-// All notes in the chosen order, kept until the store changes or the order
-// does, so a search keystroke only filters an already sorted list.
-let sorted: { version: number; sort: string; notes: NoteView[]; byId: Map<string, NoteView> } | null = null;
-
 /** All notes of the notebook, trashed included, in the store's order (do not change the list). */
 export function allNotes(w: Workspace): readonly NoteView[] {
   return w.library.model().all();
-}
-
-/** The order of a sort; equal names fall back to their place in `notes` (the store's order). */
-function comparator(sort: string, notes: readonly NoteView[]): (a: NoteView, b: NoteView) => number {
-  if (sort === 'title') {
-    // The places in the store's order, read only when two names tie.
-    let place: Map<string, number> | null = null;
-    const at = (id: string) => (place ??= new Map(notes.map((note, i) => [note.id, i]))).get(id)!;
-    return (a, b) => collator.compare(nameOf(a), nameOf(b)) || at(a.id) - at(b.id);
-  }
-  const newest = sort !== 'oldest';
-  return (a, b) => {
-    const by = a.updatedAt < b.updatedAt ? -1 : a.updatedAt > b.updatedAt ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
-    return newest ? -by : by;
-  };
-}
-
-function sortedNotes(w: Workspace, notes: readonly NoteView[], sort: string): NoteView[] {
-  const model = w.library.model();
-  if (sorted && sorted.version === model.version && sorted.sort === sort) return sorted.notes;
-  const compare = comparator(sort, notes);
-  // After a few changes the other notes keep their places: take the changed
-  // ones out (found by their sort key as listed) and put their current copies
-  // back where they now belong.
-  const changed = sorted && sorted.sort === sort ? model.changedSince(sorted.version) : null;
-  if (sorted && changed && changed.size <= 64) {
-    // A new list, so a caller holding the last one does not see it change.
-    const order = sorted.notes.slice();
-    const byId = sorted.byId;
-    for (const id of changed) {
-      const old = byId.get(id);
-      if (old) order.splice(findListed(order, old, compare), 1);
-      const note = model.get(id);
-      if (!note) {
-        byId.delete(id);
-        continue;
-      }
-      order.splice(insertionPoint(order, note, compare), 0, note);
-      byId.set(id, note);
-    }
-    sorted = { version: model.version, sort, notes: order, byId };
-    return order;
-  }
-  const order = [...notes].sort(compare);
-  sorted = { version: model.version, sort, notes: order, byId: new Map(order.map((note) => [note.id, note])) };
-  return order;
-}
-
-/** Where `note` goes in the sorted list: after every note that does not sort after it. */
-function insertionPoint(order: readonly NoteView[], note: NoteView, compare: (a: NoteView, b: NoteView) => number): number {
-  let low = 0;
-  let high = order.length;
-  while (low < high) {
-    const mid = (low + high) >> 1;
-    if (compare(order[mid]!, note) <= 0) low = mid + 1;
-    else high = mid;
-  }
-  return low;
-}
-
-/** The place of a listed note (its sort key unchanged since it was listed). */
-function findListed(order: readonly NoteView[], note: NoteView, compare: (a: NoteView, b: NoteView) => number): number {
-  let at = insertionPoint(order, note, compare) - 1;
-  while (at >= 0 && order[at] !== note) at--;
-  return at >= 0 ? at : order.indexOf(note);
 }
 
 // The last library search: the notes it matched (as the model holds them,
@@ -180,6 +112,11 @@ function searchMatches(w: Workspace, query: string): Set<NoteView> | null {
  * redraws by itself when it is done).
  */
 export function dataFiltered(w: Workspace, notes: readonly NoteView[]): NoteView[] | null {
+  return listedNotes(w, notes, Infinity)?.first ?? null;
+}
+
+/** The first `limit` notes of `dataFiltered` and how many it lists, or null while the search runs in slices. */
+function listedNotes(w: Workspace, notes: readonly NoteView[], limit: number): { first: NoteView[]; count: number } | null {
   const query = fold($<HTMLInputElement>('search').value);
   let matched: Set<NoteView> | null = null;
   if (query) {
@@ -190,8 +127,7 @@ export function dataFiltered(w: Workspace, notes: readonly NoteView[]): NoteView
     running = null;
   }
   const { key, value } = w.view.filter;
-  // The sort always applies, also after a search: the search only decides which notes are listed.
-  return sortedNotes(w, notes, $<HTMLSelectElement>('sort').value).filter((note) => {
+  const keep = (note: NoteView) => {
     if (matched && !matched.has(note)) return false;
     if (key === 'trash' ? !note.deleted : note.deleted) return false;
     if (key === 'pinned') return note.pinned;
@@ -199,8 +135,35 @@ export function dataFiltered(w: Workspace, notes: readonly NoteView[]): NoteView
     if (key === 'folder') return note.folder === value;
     if (key === 'tag') return note.tags.includes(value ?? '');
     return true;
-  });
+  };
+  // The sort always applies, also after a search: the search only decides which notes are listed.
+  const sort = $<HTMLSelectElement>('sort').value;
+  const compare = listOrder(sort, notes, collator.compare);
+  if (matched || limit === Infinity) return firstSorted(notes, keep, compare, limit);
+  // Without a search, a list drawn before is brought up to date from the notes changed since.
+  const model = w.library.model();
+  const shape = JSON.stringify([key, value ?? null, sort, limit]);
+  const last = lastListed && lastListed.shape === shape ? lastListed : null;
+  lastListed = null;
+  const changed = last ? model.changedSince(last.version) : null;
+  const patched = last && changed && changed.size <= 64
+    ? patchFirst(last.listed, [...changed].map((id) => ({ id, note: model.get(id) })), keep, compare, limit)
+    : null;
+  const listed = patched ?? firstSorted(notes, keep, compare, limit, true);
+  lastListed = { version: model.version, shape, listed };
+  return listed;
 }
+
+// The last list drawn without a search: its filter, sort and length, and the model's version it was made at.
+let lastListed: { version: number; shape: string; listed: FirstNotes } | null = null;
+
+/** A drawn row of the list and what it shows. */
+interface DrawnRow {
+  note: NoteView;
+  current: boolean;
+  row: HTMLElement;
+}
+let drawnRows = new Map<string, DrawnRow>();
 
 /** Forgets the last drawn list so the next `renderList` draws it again. */
 export function forceListRedraw(w: Workspace): void {
@@ -215,13 +178,6 @@ export function renderList(w: Workspace): void {
   if (signature === w.view.lastListRender) return;
   w.view.lastListRender = signature;
 
-  const all = allNotes(w);
-  const listed = dataFiltered(w, all);
-  if (!listed) {
-    // The list shown stays until the search is done and draws it.
-    w.view.lastListRender = null;
-    return;
-  }
   const counts = notebookCounts(w);
   setCount('all-count', counts.live, true);
   setCount('log-count', counts.logs);
@@ -231,15 +187,34 @@ export function renderList(w: Workspace): void {
     markCurrent(button, !w.view.atDesk && button.dataset.filter === w.view.filter.key);
   }
   renderTaxonomies(w, counts.folders, counts.tags);
+  // The desk hides the list; leaving the desk draws it (the signature holds the desk mark).
+  if (w.view.atDesk) return;
+
+  // Only the rows drawn are sorted out of all notes.
+  const listed = listedNotes(w, allNotes(w), w.view.visibleListCount);
+  if (!listed) {
+    // The list shown stays until the search is done and draws it.
+    w.view.lastListRender = null;
+    return;
+  }
 
   setText($('list-title'), titles[w.view.filter.key] ?? w.view.filter.value ?? '');
   $('empty-trash').hidden = w.view.filter.key !== 'trash' || counts.trash === 0;
-  setText($('result-count'), noteCount(listed.length));
+  setText($('result-count'), noteCount(listed.count));
 
   const list = $('list');
   const rows = document.createDocumentFragment();
-  for (const note of listed.slice(0, w.view.visibleListCount)) rows.append(noteRow(w, note));
-  if (listed.length > w.view.visibleListCount) {
+  // A row stays while its note's copy and its current mark do; only the others are made anew.
+  const kept = new Map<string, DrawnRow>();
+  for (const note of listed.first) {
+    const current = note.id === w.drafts.draft?.id;
+    const drawn = drawnRows.get(note.id);
+    const row = drawn && drawn.note === note && drawn.current === current ? drawn.row : noteRow(w, note);
+    kept.set(note.id, { note, current, row });
+    rows.append(row);
+  }
+  drawnRows = kept;
+  if (listed.count > w.view.visibleListCount) {
     rows.append(
       btn('Show more notes', () => {
         w.view.visibleListCount += 100;
@@ -247,7 +222,7 @@ export function renderList(w: Workspace): void {
       }, 'show-more'),
     );
   }
-  if (!listed.length) rows.append(emptyState(w, search));
+  if (!listed.count) rows.append(emptyState(w, search));
   // A row that held the focus keeps it across the redraw, so moving through the list with keys is not interrupted.
   const focused = list.contains(document.activeElement) ? document.activeElement?.closest<HTMLElement>('.note-row')?.dataset.id : undefined;
   list.replaceChildren(rows);

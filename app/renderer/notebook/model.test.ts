@@ -170,7 +170,11 @@ describe('the workspace model kept from changed notes', () => {
     const deskCache: DeskCache = new Map();
     for (let step = 0; step < steps; step++) {
       // Now and then the model starts afresh, and edits arrive while its links are read a slice at a time.
-      if (step % 40 === 39) model.reset([...store.notes.values()]);
+      if (step % 40 === 39) {
+        model.reset([...store.notes.values()]);
+        // A slice enters only some of the titles and paths in the index before the next edit comes.
+        if (step % 80 === 39) model.prepareLinks(1, () => clock++);
+      }
       const changed = store.step();
       // Reading only some of the derived state between changes leaves the rest to catch up later.
       model.update(changed);

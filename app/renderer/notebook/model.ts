@@ -37,7 +37,7 @@ export interface LibraryCounts {
 /** What one note contributes, kept while the note object stays the same. */
 interface Entry {
   note: NoteView;
-  /** Place in the store's order; only grows. */
+  /** Place in the store's order, and so in the list of all notes: 0, 1, 2… in the order of the notes. */
   seq: number;
   live: boolean;
   log: boolean;
@@ -112,9 +112,11 @@ export interface WorkspaceModel {
   library(): LibraryIndex;
   counts(): LibraryCounts;
   /**
-   * Reads and resolves the links of notes not linked yet (after a reset)
-   * for about `budgetMs` milliseconds of `now`; true once every live note
-   * is linked. `library` and `linksOf` finish the rest at once when asked first.
+   * After a reset: enters the live notes' titles and paths in the link
+   * index, then reads and resolves the links of notes not linked yet, for
+   * about `budgetMs` milliseconds of `now`; true once every live note is
+   * linked. `library`, `linksOf` and `linkedFrom` finish the rest at once
+   * when asked first, and `update` the index.
    */
   prepareLinks(budgetMs: number, now: () => number): boolean;
   /**
@@ -161,8 +163,10 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
   // link target (as `readKey` gives it) or note-link id → the live notes whose links name it
   let readers: Holders = new Map();
   let idReaders: Holders = new Map();
-  // live notes whose links are not read and resolved yet (after a reset)
-  let waiting = new Set<string>();
+  // After a reset, the notes still to look at for links not read and resolved yet, or null once every live note is linked.
+  let unlinked: Iterator<Entry> | null = null;
+  // After a reset the index maps are built later (`buildIndex`): the notes still to enter, or null once built.
+  let unindexed: Iterator<Entry> | null = null;
   // target id → ids of the live notes whose links resolve to it (no self-links)
   let sources: Holders = new Map();
   let inbound = new Map<string, NoteView[]>();
@@ -176,12 +180,13 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
   // Lists rebuilt only when a note joins or leaves them; a changed note is replaced in place.
   let allList: NoteView[] | null = null;
   let liveList: NoteView[] | null = null;
-  let allAt = new Map<string, number>();
-  let liveAt = new Map<string, number>();
+  // The place of each live note in the store's order, by list position: a note's place in
+  // `allList` is its `seq` (notes never leave the order without a reset), in `liveList` found by halving.
+  let liveSeqs: number[] = [];
   let allSearch: SearchIndex | null = null;
   let liveSearch: SearchIndex | null = null;
   // Notes whose search row, or the gram set of its body, is still to be made.
-  let unindexed = new Set<string>();
+  let unsearched = new Set<string>();
 
   function titleKey(note: NoteView): string {
     return linkKey(textOf(note.title));
@@ -368,7 +373,6 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     index = { ids: new Map(), titles: new Map(), paths: new Map() };
     titleHolders = new Map();
     pathHolders = new Map();
-    waiting = new Set();
     readers = new Map();
     idReaders = new Map();
     sources = new Map();
@@ -380,7 +384,7 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     groups = null;
     allList = liveList = null;
     allSearch = liveSearch = null;
-    unindexed = new Set();
+    unsearched = new Set();
     for (const note of notes) {
       if (!note || typeof note !== 'object' || entries.has(note.id)) continue;
       const previous = old.get(note.id);
@@ -388,9 +392,33 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
       entries.set(note.id, entry);
       // A row is made from its note alone, so the same note keeps its row.
       if (previous && previous.note === note && previous.row) entry.row = previous.row;
-      if (!entry.row || entry.row.grams === null) unindexed.add(note.id);
+      if (!entry.row || entry.row.grams === null) unsearched.add(note.id);
       count(note, entry.log, 1);
+      // Bodies read before are not read again; the others wait for `prepareLinks`.
+      if (previous && previous.parsed && previous.note.body === note.body) parse(entry, previous);
+    }
+    // The titles and paths are entered in the index later, in `prepareLinks` or when first needed.
+    unindexed = entries.values();
+    unlinked = entries.values();
+    version++;
+    log = [];
+    logFrom = version;
+  }
+
+  /**
+   * Enters the titles, paths and ids of the live notes in the index, for
+   * about `budgetMs` of `now` (all at once without a budget), in the order
+   * of the notes; true once built. Until then `update` and every link
+   * question finish it first.
+   */
+  function buildIndex(budgetMs = Infinity, now: () => number = () => 0): boolean {
+    if (!unindexed) return true;
+    const end = budgetMs === Infinity ? Infinity : now() + budgetMs;
+    let done = 0;
+    for (let next = unindexed.next(); !next.done; next = unindexed.next()) {
+      const entry = next.value;
       if (entry.live) {
+        const note = entry.note;
         const id = textOf(note.id);
         const title = titleKey(note);
         const path = pathKey(note);
@@ -398,15 +426,13 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
         if (path) addHolder(pathHolders, path, id);
         if (id) index.ids.set(id, note);
       }
-      // Bodies read before are not read again; the others wait for `prepareLinks`.
-      if (previous && previous.parsed && previous.note.body === note.body) parse(entry, previous);
-      if (entry.live) waiting.add(note.id);
+      // The clock is read every few notes: a note takes microseconds.
+      if (++done % 64 === 0 && now() >= end) return false;
     }
     for (const key of titleHolders.keys()) index.titles.set(key, entryOf(titleHolders, key)!);
     for (const key of pathHolders.keys()) index.paths.set(key, entryOf(pathHolders, key)!);
-    version++;
-    log = [];
-    logFrom = version;
+    unindexed = null;
+    return true;
   }
 
   /** Reads, resolves and enters one live note's links. */
@@ -415,24 +441,29 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     resolve(entry);
     link(entry);
     entry.linked = true;
-    waiting.delete(entry.note.id);
   }
 
   function prepareLinks(budgetMs: number, now: () => number): boolean {
     const end = now() + budgetMs;
+    if (!buildIndex(budgetMs, now)) return false;
+    if (!unlinked) return true;
     let done = 0;
-    for (const id of waiting) {
-      linkEntry(entries.get(id)!);
+    // The walk sees each note's current entry: a note changed meanwhile was linked by `update` (or left the live notes).
+    for (let next = unlinked.next(); !next.done; next = unlinked.next()) {
+      const entry = next.value;
+      if (!entry.live || entry.linked) continue;
+      linkEntry(entry);
       // The clock is read every few notes: a note takes microseconds.
-      if (++done % 32 === 0 && now() >= end) break;
+      if (++done % 32 === 0 && now() >= end) return false;
     }
-    return !waiting.size;
+    unlinked = null;
+    return true;
   }
   function prepareRows(budgetMs: number, now: () => number): boolean {
     const end = now() + budgetMs;
     let done = 0;
-    for (const id of unindexed) {
-      unindexed.delete(id);
+    for (const id of unsearched) {
+      unsearched.delete(id);
       const entry = entries.get(id);
       if (!entry) continue;
       if (!entry.row) entry.row = searchRow(entry.note);
@@ -440,7 +471,7 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
       indexBody(entry.row);
       if (++done % 8 === 0 && now() >= end) break;
     }
-    return !unindexed.size;
+    return !unsearched.size;
   }
 
   /**
@@ -456,15 +487,17 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     else if (length <= budget.chars) {
       budget.chars -= length;
       indexBody(row);
-    } else unindexed.add(note.id);
+    } else unsearched.add(note.id);
     return row;
   }
   function finishLinks(): void {
-    if (waiting.size) prepareLinks(Infinity, () => 0);
+    if (unindexed || unlinked) prepareLinks(Infinity, () => 0);
   }
 
   function update(changed: readonly NoteView[]): void {
     if (!changed.length) return;
+    // Changes are entered against a whole index.
+    buildIndex();
     // The last copy of a note given twice wins.
     const latest = new Map<string, NoteView>();
     for (const note of changed) if (note && typeof note === 'object') latest.set(note.id, note);
@@ -496,7 +529,6 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     settle(touched, before, changedIds);
     for (const entry of replaced) {
       if (entry.live) linkEntry(entry);
-      else waiting.delete(entry.note.id);
       // A source whose own copy changed is listed anew in the backlinks of every target.
       for (const target of entry.resolved) if (target !== entry.note.id) dirtyTargets.add(target);
     }
@@ -513,31 +545,41 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
 
   /** Puts a changed note that stays in the same lists into its places there. */
   function place(entry: Entry): void {
-    const id = entry.note.id;
-    if (allList) allList[allAt.get(id)!] = entry.note;
-    if (liveList && entry.live) liveList[liveAt.get(id)!] = entry.note;
+    // Without the lists there are no search indexes either: both are made afresh when next asked for.
+    if (!allList || !liveList) return;
+    const at = { all: entry.seq, live: entry.live ? livePlace(entry.seq) : -1 };
+    allList[at.all] = entry.note;
+    if (entry.live) liveList[at.live] = entry.note;
     for (const search of [allSearch, liveSearch]) {
       if (!search || (search === liveSearch && !entry.live)) continue;
-      const at = (search === allSearch ? allAt : liveAt).get(id)!;
       // Rows are shared by the two indexes, so either may have counted a cached body.
-      search.cachedChars = Math.max(0, search.cachedChars - search.rows[at]!.body.length);
+      search.cachedChars = Math.max(0, search.cachedChars - search.rows[search === allSearch ? at.all : at.live]!.body.length);
     }
-    if (allSearch) allSearch.rows[allAt.get(id)!] = entry.row!;
-    if (liveSearch && entry.live) liveSearch.rows[liveAt.get(id)!] = entry.row!;
+    if (allSearch) allSearch.rows[at.all] = entry.row!;
+    if (liveSearch && entry.live) liveSearch.rows[at.live] = entry.row!;
+  }
+  /** The position in `liveList` of the live note with this `seq`. */
+  function livePlace(seq: number): number {
+    let low = 0;
+    let high = liveSeqs.length - 1;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (liveSeqs[mid]! < seq) low = mid + 1;
+      else high = mid;
+    }
+    return low;
   }
 
   function lists(): void {
     if (allList && liveList) return;
     allList = [];
     liveList = [];
-    allAt = new Map();
-    liveAt = new Map();
+    liveSeqs = [];
     for (const entry of entries.values()) {
-      allAt.set(entry.note.id, allList.length);
       allList.push(entry.note);
       if (entry.live) {
-        liveAt.set(entry.note.id, liveList.length);
         liveList.push(entry.note);
+        liveSeqs.push(entry.seq);
       }
     }
   }
