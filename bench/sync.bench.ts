@@ -319,8 +319,12 @@ async function requestRate(count: number, parallel: number, send: (n: number) =>
 
 interface RealPage {
   page: Page;
-  /** Ms from the start of navigation until the store reported every note synced, and from the store's opening. */
-  firstSync: { fromStart: number; fromOpen: number };
+  /**
+   * Ms from the start of navigation until the store reported every note
+   * synced, and from the store's opening; the longest main-thread task from
+   * then until the page is idle (the refresh after the run).
+   */
+  firstSync: { fromStart: number; fromOpen: number; longest: number };
   close(): Promise<void>;
 }
 
@@ -334,7 +338,32 @@ async function openRealPage(browser: Browser, origin: string, account: Account, 
   await context.addCookies([{ name: cookieName!, value: value.join('='), url: origin }]);
   // Watches the store's status from the start (every 4 ms, reading only the
   // status) and keeps the moment the first sync ended with nothing pending.
+  // From then a heartbeat (a message posted to itself after every task; a gap
+  // between two beats is a task) keeps the longest task of the refresh after
+  // the run and of the work it leaves in slices, until the page is idle.
   await context.addInitScript(`(() => {
+    const heartbeat = () => {
+      let last = performance.now(), longest = 0, beating = true;
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        if (!beating) return;
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+        channel.port2.postMessage(0);
+      };
+      channel.port2.postMessage(0);
+      // Idle for a whole frame twice running: the refresh and its slices are done.
+      let quiet = 0;
+      const idle = (deadline) => {
+        if (deadline.timeRemaining() >= 10) quiet++;
+        else quiet = 0;
+        if (quiet < 2) return void requestIdleCallback(idle);
+        beating = false;
+        window.afterSyncLongest = longest;
+      };
+      requestIdleCallback(idle);
+    };
     const watch = async () => {
       const page = await import('/notebook.js');
       const tick = () => {
@@ -342,6 +371,7 @@ async function openRealPage(browser: Browser, origin: string, account: Account, 
         if (status && status.state === 'synced' && status.pending === 0) {
           window.syncedAt = performance.now();
           window.openedAt = performance.getEntriesByName('notebook:store-open')[0]?.startTime ?? NaN;
+          heartbeat();
         } else setTimeout(tick, 4);
       };
       tick();
@@ -354,7 +384,9 @@ async function openRealPage(browser: Browser, origin: string, account: Account, 
   const held = (await page.evaluate(`import('/notebook.js').then(({ workspace }) => workspace.store.list({ includeDeleted: true }).length)`)) as number;
   if (held !== count) throw new Error(`the page's first sync holds ${held} of ${count} notes`);
   const times = (await page.evaluate(`[window.syncedAt, window.syncedAt - window.openedAt]`)) as [number, number];
-  return { page, firstSync: { fromStart: times[0], fromOpen: times[1] }, close: () => context.close() };
+  await page.waitForFunction(() => (window as unknown as { afterSyncLongest?: number }).afterSyncLongest !== undefined, undefined, { timeout: 5 * 60_000, polling: 100 });
+  const longest = (await page.evaluate(`window.afterSyncLongest`)) as number;
+  return { page, firstSync: { fromStart: times[0], fromOpen: times[1], longest }, close: () => context.close() };
 }
 
 /**
@@ -457,6 +489,7 @@ async function realPageTables(browser: Browser, origin: string, sizes: number[])
     // Fresh browsers, one after another; the last one stays for the pushes.
     const syncs: number[] = [];
     const fromOpen: number[] = [];
+    const afterSync: number[] = [];
     const tries = size <= pullCount ? warmup + runs : 1;
     let real: RealPage | null = null;
     for (let i = 0; i < tries; i++) {
@@ -465,6 +498,7 @@ async function realPageTables(browser: Browser, origin: string, sizes: number[])
       if (i >= warmup || tries === 1) {
         syncs.push(real.firstSync.fromStart);
         fromOpen.push(real.firstSync.fromOpen);
+        afterSync.push(real.firstSync.longest);
       }
       process.stdout.write('.');
     }
@@ -472,6 +506,7 @@ async function realPageTables(browser: Browser, origin: string, sizes: number[])
     const pulled = { name: `real page: first sync of ${size.toLocaleString('en-US')}, from navigation`, runs: syncs };
     pullRows.push(row(pulled, httpPull, perNote(pulled, size)));
     pullRows.push(row({ name: `real page: first sync of ${size.toLocaleString('en-US')}, from the store's opening`, runs: fromOpen }, httpPull));
+    pullRows.push(row({ name: `real page: first sync of ${size.toLocaleString('en-US')}, longest main-thread task after the run`, runs: afterSync }, undefined, 'floor 50 ms'));
 
     const pushes: number[] = [];
     const longest: number[] = [];
