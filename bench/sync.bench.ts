@@ -340,29 +340,23 @@ async function openRealPage(browser: Browser, origin: string, account: Account, 
   // status) and keeps the moment the first sync ended with nothing pending.
   // From then a heartbeat (a message posted to itself after every task; a gap
   // between two beats is a task) keeps the longest task of the refresh after
-  // the run and of the work it leaves in slices, until the page is idle.
+  // the run and of the work it leaves in slices, until no task over 4 ms
+  // came for half a second.
   await context.addInitScript(`(() => {
     const heartbeat = () => {
-      let last = performance.now(), longest = 0, beating = true;
+      const start = performance.now();
+      let last = start, longest = 0, busyAt = start;
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
-        if (!beating) return;
         const now = performance.now();
+        if (now - last > 4) busyAt = now;
         longest = Math.max(longest, now - last);
         last = now;
-        channel.port2.postMessage(0);
+        // No task over 4 ms for half a second: the refresh and its slices are done.
+        if (now - busyAt < 500 && now - start < 120000) channel.port2.postMessage(0);
+        else window.afterSyncLongest = longest;
       };
       channel.port2.postMessage(0);
-      // Idle for a whole frame twice running: the refresh and its slices are done.
-      let quiet = 0;
-      const idle = (deadline) => {
-        if (deadline.timeRemaining() >= 10) quiet++;
-        else quiet = 0;
-        if (quiet < 2) return void requestIdleCallback(idle);
-        beating = false;
-        window.afterSyncLongest = longest;
-      };
-      requestIdleCallback(idle);
     };
     const watch = async () => {
       const page = await import('/notebook.js');
