@@ -500,7 +500,7 @@ async function realPageTables(browser: Browser, origin: string, sizes: number[])
     const pulled = { name: `real page: first sync of ${size.toLocaleString('en-US')}, from navigation`, runs: syncs };
     pullRows.push(row(pulled, httpPull, perNote(pulled, size)));
     pullRows.push(row({ name: `real page: first sync of ${size.toLocaleString('en-US')}, from the store's opening`, runs: fromOpen }, httpPull));
-    pullRows.push(row({ name: `real page: first sync of ${size.toLocaleString('en-US')}, longest main-thread task after the run`, runs: afterSync }, undefined, 'floor 50 ms'));
+    pullRows.push(row({ name: `real page: first sync of ${size.toLocaleString('en-US')}, longest main-thread task after the run`, runs: afterSync }, undefined, 'target ≤ 50 ms'));
 
     const pushes: number[] = [];
     const longest: number[] = [];
