@@ -25,7 +25,7 @@
 // browser protocol is not measured. QUILLORY_BENCH_SYNC=page or =store runs one part.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -373,6 +373,13 @@ async function openRealPage(browser: Browser, origin: string, account: Account, 
     addEventListener('DOMContentLoaded', () => void watch());
   })()`);
   const page = await context.newPage();
+  // QUILLORY_BENCH_PROFILE=FILE keeps a CPU profile of the page's first sync and what follows it.
+  const profiling = process.env.QUILLORY_BENCH_PROFILE ? await context.newCDPSession(page) : null;
+  if (profiling) {
+    await profiling.send('Profiler.enable');
+    await profiling.send('Profiler.setSamplingInterval', { interval: 200 });
+    await profiling.send('Profiler.start');
+  }
   await page.goto(origin + '/notebook');
   await page.waitForFunction(() => (window as unknown as { syncedAt?: number }).syncedAt !== undefined, undefined, { timeout: 15 * 60_000, polling: 250 });
   const held = (await page.evaluate(`import('/notebook.js').then(({ workspace }) => workspace.store.list({ includeDeleted: true }).length)`)) as number;
@@ -380,6 +387,10 @@ async function openRealPage(browser: Browser, origin: string, account: Account, 
   const times = (await page.evaluate(`[window.syncedAt, window.syncedAt - window.openedAt]`)) as [number, number];
   await page.waitForFunction(() => (window as unknown as { afterSyncLongest?: number }).afterSyncLongest !== undefined, undefined, { timeout: 5 * 60_000, polling: 100 });
   const longest = (await page.evaluate(`window.afterSyncLongest`)) as number;
+  if (profiling) {
+    const { profile } = await profiling.send('Profiler.stop');
+    writeFileSync(`${process.env.QUILLORY_BENCH_PROFILE}-${count}.cpuprofile`, JSON.stringify(profile));
+  }
   return { page, firstSync: { fromStart: times[0], fromOpen: times[1], longest }, close: () => context.close() };
 }
 
