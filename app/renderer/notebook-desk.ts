@@ -20,6 +20,8 @@ export interface DeskHandle {
   close(): void;
   refresh(): void;
   isOpen(): boolean;
+  /** Ends every listener of the desk and empties it; open and refresh do nothing afterwards. */
+  destroy(): void;
 }
 
 type DeskTask = Desk['tasks'][number];
@@ -80,11 +82,15 @@ export function mountNotebookDesk(host: HTMLElement, api: DeskApi): DeskHandle {
   const offers = (feature: 'session' | 'ask' | 'search') => (api.available ? api.available(feature) : true);
   const sessionLabel = () => (session.active && session.scope === api.getScope() ? 'Return to Hourglen' : 'Start Hourglen');
 
+  // One signal ends every listener of this mount.
+  const mount = new AbortController();
+  const { signal } = mount;
+
   document.addEventListener('notebook:session-change', (event) => {
     const detail = (event as CustomEvent<{ active?: boolean }>).detail;
     session = { active: !!detail?.active, scope: api.getScope() };
     if (open && sessionButton && sessionButton.textContent !== sessionLabel()) sessionButton.lastChild!.textContent = sessionLabel();
-  });
+  }, { signal });
 
   function checkScope(): void {
     const current = api.getScope();
@@ -120,7 +126,7 @@ export function mountNotebookDesk(host: HTMLElement, api: DeskApi): DeskHandle {
       } finally {
         node.disabled = false;
       }
-    });
+    }, { signal });
     return control(node, identity ?? `button:${label}`);
   }
 
@@ -310,7 +316,7 @@ export function mountNotebookDesk(host: HTMLElement, api: DeskApi): DeskHandle {
     box.type = 'checkbox';
     box.setAttribute('aria-label', `Complete ${task.text}`);
     box.disabled = pending.has(key);
-    box.addEventListener('change', () => void tick(task, key, box));
+    box.addEventListener('change', () => void tick(task, key, box), { signal });
     label.append(box, el('span', 'desk-task-text', task.text));
     row.append(label);
     row.append(button(titleOf(task.note), `task-note:${key}`, () => api.openNote(task.note.id), 'desk-task-note'));
@@ -392,6 +398,7 @@ export function mountNotebookDesk(host: HTMLElement, api: DeskApi): DeskHandle {
 
   return {
     open() {
+      if (signal.aborted) return;
       open = true;
       host.hidden = false;
       this.refresh();
@@ -404,10 +411,16 @@ export function mountNotebookDesk(host: HTMLElement, api: DeskApi): DeskHandle {
       host.replaceChildren();
     },
     refresh() {
+      if (signal.aborted) return;
       checkScope();
       if (open) build();
     },
     isOpen: () => open,
+    destroy() {
+      if (signal.aborted) return;
+      mount.abort();
+      this.close();
+    },
   };
 }
 

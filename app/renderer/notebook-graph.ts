@@ -264,6 +264,9 @@ export function showMap(api: GraphApi, storage?: Pick<Storage, 'getItem' | 'setI
     box.close();
     void api.openNote(id);
   };
+  // Every listener of this opening ends with it.
+  const shown = new AbortController();
+  const { signal } = shown;
   const box = api.dialog(graphText.title, (content, dialogBox) => {
     const head = document.createElement('div');
     head.className = 'graph-head';
@@ -313,8 +316,8 @@ export function showMap(api: GraphApi, storage?: Pick<Storage, 'getItem' | 'setI
         if (!Number.isFinite(value)) return;
         state.settings[key] = value;
         graph?.update(state.settings, state.importance);
-      });
-      input.addEventListener('change', save);
+      }, { signal });
+      input.addEventListener('change', save, { signal });
       controls.append(sliderRow);
     }
     const importanceOf = (id: string) => state.importance[id] ?? 3;
@@ -325,8 +328,8 @@ export function showMap(api: GraphApi, storage?: Pick<Storage, 'getItem' | 'setI
       if (!Number.isFinite(value)) return;
       state.importance[selected.id] = value;
       graph?.update(state.settings, state.importance);
-    });
-    weight.input.addEventListener('change', save);
+    }, { signal });
+    weight.input.addEventListener('change', save, { signal });
     controls.append(weight.row);
 
     showSelected = () => {
@@ -335,14 +338,14 @@ export function showMap(api: GraphApi, storage?: Pick<Storage, 'getItem' | 'setI
     };
     showSelected();
 
-    open.addEventListener('click', () => openSelected(selected.id));
+    open.addEventListener('click', () => openSelected(selected.id), { signal });
 
     select.addEventListener('change', () => {
       state.settings = applyGraphTheme(state.settings, select.value);
       applyTheme(map, state);
       graph?.update(state.settings, state.importance);
       save();
-    });
+    }, { signal });
 
     content.classList.add('graph-dialog');
     content.append(head, map, row, controls);
@@ -391,7 +394,7 @@ export function showMap(api: GraphApi, storage?: Pick<Storage, 'getItem' | 'setI
     // while this map is still the dialog's content and the dialog is open,
     // it is not this map's close.
     if (box.open && canvas?.isConnected) return;
-    box.removeEventListener('close', teardown);
+    shown.abort();
     closed = true;
     if (pendingMount) cancelAnimationFrame(pendingMount);
     pendingMount = 0;
@@ -401,7 +404,7 @@ export function showMap(api: GraphApi, storage?: Pick<Storage, 'getItem' | 'setI
     box.classList.remove('graph-wide');
     content?.classList.remove('graph-dialog');
   };
-  box.addEventListener('close', teardown);
+  box.addEventListener('close', teardown, { signal });
 }
 
 /** Opens the map on every `notebook:action` with action "graph" sent to `target`; answers a function that stops listening. */
@@ -411,8 +414,9 @@ export function listenForGraph(target: EventTarget): () => void {
     if (!detail || detail.action !== 'graph') return;
     showMap(detail);
   };
-  target.addEventListener('notebook:action', listener);
-  return () => target.removeEventListener('notebook:action', listener);
+  const listening = new AbortController();
+  target.addEventListener('notebook:action', listener, { signal: listening.signal });
+  return () => listening.abort();
 }
 
 if (typeof document !== 'undefined') listenForGraph(document);

@@ -65,6 +65,8 @@ export interface QuickSearchHandle {
   /** Rebuilds the index and searches again while open; closes when the notebook changed. */
   refresh(): void;
   isOpen(): boolean;
+  /** Closes the dialog, ends its listeners and takes it out of the page; open and refresh do nothing afterwards. */
+  destroy(): void;
 }
 
 /** The note limit of a query; an empty field shows only the most recent notes. */
@@ -117,6 +119,9 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
   // The option the search in progress highlights again when it paints, so a
   // second refresh arriving before the first has painted keeps the same row.
   let keeping: string | null = null;
+  // One signal ends every listener of this mount.
+  const mount = new AbortController();
+  const { signal } = mount;
 
   const box = el('dialog', 'sheet-dialog quick-search');
   box.setAttribute('aria-labelledby', `${prefix}-title`);
@@ -214,19 +219,19 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
   // A close event arrives a turn later; a dialog opened again meanwhile keeps its state.
   box.addEventListener('close', () => {
     if (!box.open) teardown();
-  });
+  }, { signal });
 
   // A press and release both on the backdrop close the dialog; a drag that
   // starts in the field and ends outside does not.
   let pressedBackdrop = false;
   box.addEventListener('pointerdown', (event) => {
     pressedBackdrop = event.target === box && outside(event);
-  });
+  }, { signal });
   box.addEventListener('click', (event) => {
     const backdrop = pressedBackdrop && event.target === box && outside(event);
     pressedBackdrop = false;
     if (backdrop) close();
-  });
+  }, { signal });
   function outside(event: MouseEvent): boolean {
     const rect = box.getBoundingClientRect();
     return event.clientX < rect.left || event.clientX > rect.right || event.clientY < rect.top || event.clientY > rect.bottom;
@@ -359,10 +364,10 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
     node.append(mark, text);
     node.addEventListener('mousemove', () => {
       if (selected !== position) select(position);
-    });
+    }, { signal });
     // The field keeps the focus (and the caret) while a row is pressed.
-    node.addEventListener('mousedown', (event) => event.preventDefault());
-    node.addEventListener('click', () => activate(position));
+    node.addEventListener('mousedown', (event) => event.preventDefault(), { signal });
+    node.addEventListener('click', () => activate(position), { signal });
     rows.push(node);
     return node;
   }
@@ -388,7 +393,7 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
     clearList();
     status.textContent = 'Searching…';
     timer = setTimeout(search, inputDelayMs);
-  });
+  }, { signal });
 
   field.addEventListener('keydown', (event) => {
     if (event.isComposing || event.keyCode === 229) return;
@@ -405,9 +410,10 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
       event.preventDefault();
       activate(selected);
     }
-  });
+  }, { signal });
 
   function open(query = ''): void {
+    if (signal.aborted) return;
     if (!box.open) box.showModal();
     cancel();
     scope = api.getScope();
@@ -426,7 +432,7 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
   // for typing to pause picks them up. So the list repaints at most once per
   // 75 ms however fast notes arrive.
   function refresh(): void {
-    if (!box.open) return;
+    if (signal.aborted || !box.open) return;
     if (api.getScope() !== scope) {
       close();
       return;
@@ -440,5 +446,12 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
     }, inputDelayMs);
   }
 
-  return { open, close, refresh, isOpen: () => box.open };
+  function destroy(): void {
+    if (signal.aborted) return;
+    close();
+    mount.abort();
+    box.remove();
+  }
+
+  return { open, close, refresh, isOpen: () => box.open, destroy };
 }

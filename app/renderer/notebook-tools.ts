@@ -68,6 +68,8 @@ export interface ToolsKit {
   download(content: BlobPart, type: string, name: string): void;
   /** Sets the cancellation handle of the panel's running hosted request. */
   setJob(job: AbortController | null): void;
+  /** The signal of the current panel: it aborts when the panel is discarded, ending the panel's listeners. */
+  signal(): AbortSignal;
 }
 
 /** The handle the workspace keeps. */
@@ -75,7 +77,8 @@ export interface ToolsHandle {
   refresh(): void;
   openFiles(): Promise<void>;
   openLaunchedFiles(handles: unknown, scope: string | null): unknown;
-  dispose(): void;
+  /** Discards the panel, ends every listener of the shell and takes it out of the page; refresh does nothing afterwards. */
+  destroy(): void;
   /** The panel kit, for modules that open panels of their own. */
   kit: ToolsKit;
 }
@@ -91,6 +94,9 @@ export function mountNotebookTools(host: HTMLElement, api: ToolsApi, options: { 
   let job: AbortController | null = null;
   const drafts = new Map<string, unknown>();
   let closeWaiter: { promise: Promise<void>; resolve: () => void } | null = null;
+  // One signal ends every listener of this mount; each panel has its own, ended when it is discarded.
+  const mount = new AbortController();
+  let panel = new AbortController();
 
   const box = el('dialog', 'tools-dialog');
   const header = el('header', 'tools-head');
@@ -103,7 +109,7 @@ export function mountNotebookTools(host: HTMLElement, api: ToolsApi, options: { 
   box.addEventListener('cancel', (event) => {
     event.preventDefault();
     kit.discardPanel();
-  });
+  }, { signal: mount.signal });
 
   function waiter() {
     let resolve!: () => void;
@@ -115,6 +121,7 @@ export function mountNotebookTools(host: HTMLElement, api: ToolsApi, options: { 
     frame(name, wide = false) {
       kit.discardPanel();
       version++;
+      panel = new AbortController();
       closeWaiter = waiter();
       heading.textContent = name;
       header.replaceChildren(heading, btn('Close', () => kit.discardPanel(), 'tools-close'));
@@ -128,6 +135,7 @@ export function mountNotebookTools(host: HTMLElement, api: ToolsApi, options: { 
       closeWaiter = null;
       job?.abort();
       job = null;
+      panel.abort();
       version++;
       if (box.open) box.close();
       header.replaceChildren();
@@ -153,6 +161,7 @@ export function mountNotebookTools(host: HTMLElement, api: ToolsApi, options: { 
     setJob: (next) => {
       job = next;
     },
+    signal: () => panel.signal,
   };
 
   const disk = options.disk?.(api, kit);
@@ -166,6 +175,7 @@ export function mountNotebookTools(host: HTMLElement, api: ToolsApi, options: { 
   }
 
   function refresh(): void {
+    if (mount.signal.aborted) return;
     const now = api.getScope();
     if (now !== scope) {
       kit.discardPanel();
@@ -181,8 +191,10 @@ export function mountNotebookTools(host: HTMLElement, api: ToolsApi, options: { 
     refresh,
     openFiles,
     openLaunchedFiles: (handles, given) => disk?.openLaunchedFiles?.(handles, given),
-    dispose() {
+    destroy() {
+      if (mount.signal.aborted) return;
       kit.discardPanel();
+      mount.abort();
       drafts.clear();
       box.remove();
       assist.remove();

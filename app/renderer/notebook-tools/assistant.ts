@@ -13,7 +13,7 @@
  *   // (and drop the line `assist.hidden = true;`)
  *
  * `drafts` is the shell's existing Map; the shell already clears it on a
- * scope change and on dispose. The note is saved through the shell's
+ * scope change and on destroy. The note is saved through the shell's
  * `importNotes`, so ToolsApi needs nothing new. The page document adds,
  * after notebook-tools.css:
  *
@@ -184,6 +184,7 @@ export async function openAssistantPanel(api: AssistApi, kit: ToolsKit, drafts: 
   if (!source || source.deleted || api.getScope() !== scope) return;
   const version = kit.frame(assistText.title, true);
   const live = () => kit.active(version);
+  const signal = kit.signal();
   const { el, btn } = kit;
   const entry = (drafts.get(source.id) as DraftEntry | undefined) ?? newDraftEntry(source);
   drafts.set(source.id, entry);
@@ -250,7 +251,7 @@ export async function openAssistantPanel(api: AssistApi, kit: ToolsKit, drafts: 
     field.area.addEventListener('input', () => {
       entry.hasDraft = true;
       hold();
-    });
+    }, { signal });
     review.append(field.wrap);
   }
   const saveButton = btn('Save linked Work Log', () => save(), 'tools-button primary');
@@ -298,7 +299,7 @@ export async function openAssistantPanel(api: AssistApi, kit: ToolsKit, drafts: 
     for (const item of entry.additional) {
       const block = el('div', 'tools-included');
       const field = textArea(item.title, 3, assistTextLimit, item.excerpt);
-      field.area.addEventListener('input', hold);
+      field.area.addEventListener('input', hold, { signal });
       excerptAreas.set(item.id, field.area);
       const remove = btn('Remove source', () => {
         entry.additional = entry.additional.filter((other) => other.id !== item.id);
@@ -427,9 +428,9 @@ export async function openAssistantPanel(api: AssistApi, kit: ToolsKit, drafts: 
     }
   }
 
-  excerpt.area.addEventListener('input', hold);
-  search.addEventListener('input', renderChoices);
-  picker.addEventListener('change', enable);
+  excerpt.area.addEventListener('input', hold, { signal });
+  search.addEventListener('input', renderChoices, { signal });
+  picker.addEventListener('change', enable, { signal });
   renderIncluded();
   renderChoices();
 }

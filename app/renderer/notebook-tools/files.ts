@@ -67,6 +67,7 @@ export async function openFilesPanel(api: ToolsApi, kit: ToolsKit, disk?: DiskFi
   if (api.getScope() !== scope) return;
   const version = kit.frame(toolsText.filesTitle, false);
   const live = () => kit.active(version);
+  const signal = kit.signal();
   const { el, btn } = kit;
   const body = kit.body();
   const destination = destinationOf(scope);
@@ -87,7 +88,7 @@ export async function openFilesPanel(api: ToolsApi, kit: ToolsKit, disk?: DiskFi
     const picked = [...(chooser.files ?? [])];
     chooser.value = '';
     if (picked.length) void load(() => readPicked(picked));
-  });
+  }, { signal });
   const chooseButton = btn('Choose Markdown or ZIP', () => choose(), 'tools-button');
   const archiveButton = btn('Earlier Archive on this device', () => load(async () => archiveNotes(storedArchive())), 'tools-button');
   const sourceButtons = [chooseButton, archiveButton];
