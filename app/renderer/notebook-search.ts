@@ -130,7 +130,7 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
   const head = el('div', 'dialog-head');
   const heading = el('h2', '', 'Find & commands');
   heading.id = `${prefix}-title`;
-  const closeButton = btn('', () => close(), 'icon-button dialog-close', 'close');
+  const closeButton = btn('', () => close(), 'icon-button dialog-close', 'close', signal);
   closeButton.setAttribute('aria-label', 'Close');
   closeButton.title = 'Close';
   head.append(heading, closeButton);

@@ -124,7 +124,7 @@ export function mountNotebookTools(host: HTMLElement, api: ToolsApi, options: { 
       panel = new AbortController();
       closeWaiter = waiter();
       heading.textContent = name;
-      header.replaceChildren(heading, btn('Close', () => kit.discardPanel(), 'tools-close'));
+      header.replaceChildren(heading, btn('Close', () => kit.discardPanel(), 'tools-close', undefined, panel.signal));
       box.classList.toggle('wide', wide);
       box.showModal();
       return version;
@@ -166,8 +166,8 @@ export function mountNotebookTools(host: HTMLElement, api: ToolsApi, options: { 
 
   const disk = options.disk?.(api, kit);
   // The assistant is a separate module; its button keeps its place, hidden until that exists.
-  const assist = btn('Work Log Assist', () => void openAssistantPanel(api, kit, drafts), 'tool-button');
-  const files = btn('Files', () => openFiles(), 'tool-button');
+  const assist = btn('Work Log Assist', () => void openAssistantPanel(api, kit, drafts), 'tool-button', undefined, mount.signal);
+  const files = btn('Files', () => openFiles(), 'tool-button', undefined, mount.signal);
   host.append(assist, files);
 
   function openFiles(): Promise<void> {

@@ -13,13 +13,13 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = ''
   return node;
 }
 
-/** Creates a button showing `label` (and an icon when named) whose click runs `action` through `run`. */
-export function btn(label: string, action: (event: MouseEvent) => unknown, className = '', iconName?: string): HTMLButtonElement {
+/** Creates a button showing `label` (and an icon when named) whose click runs `action` through `run`; an abort of `signal` ends that listener. */
+export function btn(label: string, action: (event: MouseEvent) => unknown, className = '', iconName?: string, signal?: AbortSignal): HTMLButtonElement {
   const button = el('button', className);
   button.type = 'button';
   if (iconName) button.append(icon(iconName));
   if (label) button.append(document.createTextNode(label));
-  button.addEventListener('click', (event) => void run(() => action(event)));
+  button.addEventListener('click', (event) => void run(() => action(event)), { signal });
   return button;
 }
 
