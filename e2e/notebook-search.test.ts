@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { guestSessionRoute, startFixtureRig, type FixtureRig } from './support/rig.js';
 import { idsByTitle, storeNotes, type NoteSeed } from './support/fixture-notes.js';
 import { gotoReady, startPageRig, type PageRig } from './page-fixture.js';
+import { countListeners, type Held } from './support/held-listeners.js';
 
 // Quick search in real Chromium over the real notebook store (the device
 // notebook in IndexedDB). The test page under /search-fixture/ builds the
@@ -411,6 +412,35 @@ describe('quick search', () => {
       await page.waitForFunction(() => !(document.querySelector('dialog.quick-search') as HTMLDialogElement).open);
       expect(await calls(page)).toEqual([]);
     });
+  });
+});
+
+describe('quick search destroy', () => {
+  it('takes the dialog out of the page with none of its listeners left, and opening afterwards does nothing', async () => {
+    const page = await rig.fixturePage({ viewport: { width: 1000, height: 700 } });
+    await countListeners(page);
+    await page.evaluate('window.openFixture()');
+    await storeNotes(page, notebook, { apart: true });
+    await openWith(page, 'today');
+    await page.locator('dialog.quick-search [role="option"]').first().hover();
+    const held = await page.evaluate(() => {
+      const w = window as unknown as { search: { destroy(): void; open(q?: string): void }; held(on?: EventTarget): Held };
+      const box = document.querySelector('dialog.quick-search')!;
+      // Every node of the dialog, counted while it is in the page.
+      const count = () => [box, ...box.querySelectorAll('*')].reduce((sum, node) => sum + w.held(node).listeners, 0);
+      const before = count();
+      w.search.destroy();
+      w.search.destroy();
+      const gone = !box.isConnected;
+      // Put back only to count what its nodes still hold.
+      document.body.append(box);
+      const after = count();
+      box.remove();
+      w.search.open('today');
+      return { before, gone, after, dialogs: document.querySelectorAll('dialog.quick-search').length };
+    });
+    expect(held.before).toBeGreaterThan(8);
+    expect(held).toMatchObject({ gone: true, after: 0, dialogs: 0 });
   });
 });
 

@@ -163,7 +163,7 @@ export function mountNotebookSearch(api: QuickSearchApi): QuickSearchHandle {
       field.focus();
       field.setSelectionRange(text.length, text.length);
       search();
-    }, 'quick-search-chip');
+    }, 'quick-search-chip', undefined, signal);
   chips.append(chip('Pinned notes', 'is:pinned'), chip('Commands', '> '), el('span', 'quick-search-tip', 'Try "exact phrase", #tag or folder:Studio'));
 
   const foot = el('div', 'quick-search-foot');
