@@ -239,6 +239,23 @@ describe('link map dialog', () => {
     });
   });
 
+  it('a closed map leaves no listener on its sliders, picker or open button', async () => {
+    const { page } = await setUp([{ title: 'One', body: '[[Two]]' }, { title: 'Two' }]);
+    await countListeners(page);
+    await page.evaluate(() => (window as unknown as { openMap(): void }).openMap());
+    await page.waitForFunction(() => document.querySelectorAll('.mirrin-node').length === 2, undefined, wait);
+    const controls = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { held(on?: EventTarget): Held };
+        return [...document.querySelectorAll('.graph-sliders input, .graph-theme select, .graph-open')].map((node) => w.held(node).listeners);
+      });
+    // In page order: the picker and the open button with one each, three sliders and the importance one with two.
+    expect(await controls()).toEqual([1, 1, 2, 2, 2, 2]);
+    await page.evaluate(() => (document.getElementById('sheet-dialog') as HTMLDialogElement).close());
+    await page.waitForFunction(() => !document.getElementById('sheet-dialog')!.classList.contains('graph-wide'), undefined, wait);
+    await expect.poll(controls).toEqual([0, 0, 0, 0, 0, 0]);
+  });
+
   it('places the nodes where the layout puts them after the same calls', async () => {
     // Reduced motion: mounting applies the settings, measures the canvas and settles at once with 76 steps.
     const { page } = await setUp([]);
