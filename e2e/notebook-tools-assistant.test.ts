@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { guestSessionRoute, startFixtureRig, type FixtureRig } from './support/rig.js';
+import { countListeners, type Held } from './support/held-listeners.js';
 
 // The Work Log assistant in real Chromium, hosted by the real tools shell
 // over the real notebook store. The service's POST /api/assist is answered
@@ -176,5 +177,37 @@ describe('Work Log assistant', () => {
       await page.evaluate(`document.documentElement.dataset.theme = ${JSON.stringify(theme)}`);
       await page.screenshot({ path: `/tmp/assistant-${theme}.png` });
     }
+  });
+});
+
+describe('tools destroy', () => {
+  it('leaves no listener on the shell, its buttons or the open panel, and takes the dialog out of the page', async () => {
+    const page = await rig.fixturePage({ locale: 'en-US' });
+    await countListeners(page);
+    await page.evaluate('openFixture()');
+    await page.evaluate(`store.importNotes([{ title: 'Log', body: 'Shipped the proofs.', folder: '', tags: [], pinned: false }]).then((made) => { window.current = made[0].id; })`);
+    await page.evaluate('tools.refresh()');
+    await openAssist(page);
+    await expect.poll(() => button(page, 'Local outline').isEnabled()).toBe(true);
+    const held = await page.evaluate(() => {
+      const w = window as unknown as { tools: { destroy(): void; refresh(): void }; held(on?: EventTarget): Held };
+      const box = document.querySelector('dialog.tools-dialog')!;
+      const nodes = [box, ...box.querySelectorAll('*'), ...document.querySelector('[data-notebook-tools]')!.children];
+      const count = () => nodes.reduce((sum, node) => sum + w.held(node).listeners, 0);
+      const before = count();
+      w.tools.destroy();
+      w.tools.destroy();
+      w.tools.refresh();
+      const dialogs = document.querySelectorAll('dialog.tools-dialog').length;
+      // Put back only to count what the nodes still hold.
+      const holder = document.createElement('div');
+      document.body.append(holder);
+      for (const node of nodes) holder.append(node);
+      const after = count();
+      holder.remove();
+      return { before, after, dialogs };
+    });
+    expect(held.before).toBeGreaterThan(10);
+    expect(held).toMatchObject({ after: 0, dialogs: 0 });
   });
 });

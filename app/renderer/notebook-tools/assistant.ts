@@ -222,7 +222,7 @@ export async function openAssistantPanel(api: AssistApi, kit: ToolsKit, drafts: 
   const picker = el('select');
   picker.size = 4;
   picker.setAttribute('aria-label', 'Additional note to include');
-  const include = btn('Include excerpt', () => includeSelected(), 'tools-button');
+  const include = btn('Include excerpt', () => includeSelected(), 'tools-button', undefined, signal);
   othersSet.append(includedList, search, picker, include);
   others.append(summary, othersSet);
   // A restored draft shows the notes it already includes.
@@ -230,8 +230,8 @@ export async function openAssistantPanel(api: AssistApi, kit: ToolsKit, drafts: 
   const count = el('p', 'tools-note');
   const help = el('p', 'tools-note');
   help.textContent = assistHelp(source.body.length, hostedDraftOffered(api));
-  const aiButton = btn('Draft with AI', () => generate(true), 'tools-button primary');
-  const localButton = btn('Local outline', () => generate(false), 'tools-button');
+  const aiButton = btn('Draft with AI', () => generate(true), 'tools-button primary', undefined, signal);
+  const localButton = btn('Local outline', () => generate(false), 'tools-button', undefined, signal);
   const actions = el('div', 'tools-actions');
   actions.append(aiButton, localButton);
   const status = el('p', 'tools-status');
@@ -254,8 +254,8 @@ export async function openAssistantPanel(api: AssistApi, kit: ToolsKit, drafts: 
     }, { signal });
     review.append(field.wrap);
   }
-  const saveButton = btn('Save linked Work Log', () => save(), 'tools-button primary');
-  const undoButton = btn('Undo replacement', () => undo(), 'tools-button');
+  const saveButton = btn('Save linked Work Log', () => save(), 'tools-button primary', undefined, signal);
+  const undoButton = btn('Undo replacement', () => undo(), 'tools-button', undefined, signal);
   const reviewActions = el('div', 'tools-actions');
   reviewActions.append(saveButton, undoButton);
   review.append(reviewActions);
@@ -306,7 +306,7 @@ export async function openAssistantPanel(api: AssistApi, kit: ToolsKit, drafts: 
         renderIncluded();
         hold();
         renderChoices();
-      }, 'tools-button');
+      }, 'tools-button', undefined, signal);
       block.append(field.wrap, remove);
       includedList.append(block);
     }

@@ -89,18 +89,18 @@ export async function openFilesPanel(api: ToolsApi, kit: ToolsKit, disk?: DiskFi
     chooser.value = '';
     if (picked.length) void load(() => readPicked(picked));
   }, { signal });
-  const chooseButton = btn('Choose Markdown or ZIP', () => choose(), 'tools-button');
-  const archiveButton = btn('Earlier Archive on this device', () => load(async () => archiveNotes(storedArchive())), 'tools-button');
+  const chooseButton = btn('Choose Markdown or ZIP', () => choose(), 'tools-button', undefined, signal);
+  const archiveButton = btn('Earlier Archive on this device', () => load(async () => archiveNotes(storedArchive())), 'tools-button', undefined, signal);
   const sourceButtons = [chooseButton, archiveButton];
   disk?.addFolderButton?.(sources, scope, version);
   sources.append(chooseButton, archiveButton);
   if (isAccountScope(scope)) {
-    const logs = btn('Account Work Logs', () => load(() => accountWorkLogs(scope!)), 'tools-button');
+    const logs = btn('Account Work Logs', () => load(() => accountWorkLogs(scope!)), 'tools-button', undefined, signal);
     sourceButtons.push(logs);
     sources.append(logs);
   }
   const preview = el('ul', 'tools-preview');
-  const importButton = btn('', () => importPending(), 'tools-button primary');
+  const importButton = btn('', () => importPending(), 'tools-button primary', undefined, signal);
   importButton.hidden = true;
   const status = el('p', 'tools-status');
   status.setAttribute('role', 'status');
@@ -117,9 +117,9 @@ export async function openFilesPanel(api: ToolsApi, kit: ToolsKit, disk?: DiskFi
 
   const takeOut = el('section', 'tools-section');
   const current = api.getCurrent();
-  const noteButton = btn('Download this note (.md)', () => downloadNote(), 'tools-button');
+  const noteButton = btn('Download this note (.md)', () => downloadNote(), 'tools-button', undefined, signal);
   noteButton.disabled = !current || current.deleted;
-  const zipButton = btn('Download notebook (.zip)', () => downloadNotebook(), 'tools-button');
+  const zipButton = btn('Download notebook (.zip)', () => downloadNotebook(), 'tools-button', undefined, signal);
   const hasLiveNote = () => api.listNotes().some((note) => !note.deleted);
   zipButton.disabled = !hasLiveNote();
   const partList = el('ul', 'tools-parts');
@@ -204,7 +204,7 @@ export async function openFilesPanel(api: ToolsApi, kit: ToolsKit, disk?: DiskFi
       if (!live() || (error as { name?: string })?.name === 'AbortError') return;
       if ((error as { name?: string })?.name === 'NotAllowedError' || (error as { name?: string })?.name === 'SecurityError') {
         say(toolsText.denied);
-        preview.replaceChildren(btn('Choose files to import copies', () => chooser.click(), 'tools-button'));
+        preview.replaceChildren(btn('Choose files to import copies', () => chooser.click(), 'tools-button', undefined, signal));
         return;
       }
       say(messageOf(error) || toolsText.openFailed);
@@ -260,7 +260,7 @@ export async function openFilesPanel(api: ToolsApi, kit: ToolsKit, disk?: DiskFi
           btn(first.title ? 'Open ' + first.title : 'Open note', async () => {
             kit.discardPanel();
             await api.openNote(first.id);
-          }, 'tools-button'),
+          }, 'tools-button', undefined, signal),
         );
       }
     } catch (error) {
@@ -306,7 +306,7 @@ export async function openFilesPanel(api: ToolsApi, kit: ToolsKit, disk?: DiskFi
           const button = btn(label, () => {
             kit.download(encodeVaultPart(part) as BlobPart, 'application/zip', partFilename(name, index + 1, parts.length));
             button.textContent = label + ' · Download again';
-          }, 'tools-button');
+          }, 'tools-button', undefined, signal);
           item.append(button);
           partList.append(item);
         });
