@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { gotoReady, screenshot, usePageRig } from './page-fixture.js';
+import { countListeners } from './support/held-listeners.js';
 
 type Api = { corvelNotebook: any };
 
@@ -153,5 +154,32 @@ describe('Today desk', () => {
       const note = api.getNotes().find((n) => n.title === 'Task 1');
       try { await api.updateNote(note.id, { body: 'x' }, { expectedVersion: 'stale' }); return 'saved'; } catch (e) { return e.message; }`);
     expect(refused).toBe('This note changed. Review the current task and try again.');
+  });
+  it('once destroyed, its buttons and task boxes hold no listener and opening shows nothing', async () => {
+    const page = await rig.open(await rig.context());
+    await countListeners(page);
+    await api(page, `await api.createNote({ title: 'Errands', body: '- [ ] Post the proofs' });`);
+    await page.click('#show-desk');
+    await countIs(page, '#today-desk .desk-check', 1);
+    const held = (await page.evaluate(`(async () => {
+      const { workspace } = await import('/notebook.js');
+      const host = document.getElementById('today-desk');
+      const nodes = [...host.querySelectorAll('button, input')];
+      const count = () => nodes.reduce((sum, node) => sum + window.held(node).listeners, 0);
+      const before = count();
+      workspace.panels.todayDesk.destroy();
+      workspace.panels.todayDesk.destroy();
+      workspace.panels.todayDesk.open();
+      const shown = { children: host.childElementCount, hidden: host.hidden };
+      // Put back only to count what the nodes still hold.
+      const holder = document.createElement('div');
+      document.body.append(holder);
+      for (const node of nodes) holder.append(node);
+      const after = count();
+      holder.remove();
+      return { before, after, ...shown };
+    })()`)) as { before: number; after: number; children: number; hidden: boolean };
+    expect(held.before).toBeGreaterThan(2);
+    expect(held).toMatchObject({ after: 0, children: 0, hidden: true });
   });
 });
