@@ -107,15 +107,11 @@ function searchMatches(w: Workspace, query: string): Set<NoteView> | null {
 }
 
 /**
- * The notes to list (all notes, trashed included, given): searched, filtered
- * by the filter, sorted; null while the search runs in slices (the list then
- * redraws by itself when it is done).
+ * The first `limit` notes to list (all notes, trashed included, given):
+ * searched, filtered by the filter, sorted, and how many are listed; null
+ * while the search runs in slices (the list then redraws by itself when it
+ * is done).
  */
-export function dataFiltered(w: Workspace, notes: readonly NoteView[]): NoteView[] | null {
-  return listedNotes(w, notes, Infinity)?.first ?? null;
-}
-
-/** The first `limit` notes of `dataFiltered` and how many it lists, or null while the search runs in slices. */
 function listedNotes(w: Workspace, notes: readonly NoteView[], limit: number): { first: NoteView[]; count: number } | null {
   const query = fold($<HTMLInputElement>('search').value);
   let matched: Set<NoteView> | null = null;
@@ -139,7 +135,7 @@ function listedNotes(w: Workspace, notes: readonly NoteView[], limit: number): {
   // The sort always applies, also after a search: the search only decides which notes are listed.
   const sort = $<HTMLSelectElement>('sort').value;
   const compare = listOrder(sort, notes, collator.compare);
-  if (matched || limit === Infinity) return firstSorted(notes, keep, compare, limit);
+  if (matched) return firstSorted(notes, keep, compare, limit);
   // Without a search, a list drawn before is brought up to date from the notes changed since.
   const model = w.library.model();
   const shape = JSON.stringify([key, value ?? null, sort, limit]);
