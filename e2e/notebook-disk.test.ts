@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { encodeMarkdown, encodeVault } from '../app/renderer/notebook-files.js';
 import { startPageRig, type PageRig } from './page-fixture.js';
+import { countListeners, type Held } from './support/held-listeners.js';
 
 // Linked disk folders on the page served by the service, in real Chromium.
 // Files live in the origin-private file system: real handles that read,
@@ -337,6 +338,34 @@ describe('linked disk folders on the served page', () => {
     await rowsOf(review(page)).last().getByRole('checkbox').check();
     await importAll(page, 'Import 1 selected file', '1 note ready in this device notebook. 1 file linked on this device.');
     expect((await notes(page)).map((n) => n.title)).toEqual(['n159']);
+  });
+
+  it('ends every listener of the review panel when it closes', async () => {
+    const page = await newPage();
+    await writeTree(page, 'closing', { 'a.md': 'A\n', 'b.md': 'B\n' });
+    await countListeners(page);
+    await reviewFolder(page, 'closing');
+    await expect.poll(() => rowsOf(review(page)).count(), wait).toBe(2);
+    type Counting = { held(on?: EventTarget): Held; reviewNodes: Element[] };
+    const before = await page.evaluate(() => {
+      const w = window as unknown as Counting;
+      w.reviewNodes = [...document.querySelectorAll('dialog.tools-dialog *')];
+      return w.reviewNodes.reduce((sum, node) => sum + w.held(node).listeners, 0);
+    });
+    await review(page).getByRole('button', { name: 'Close' }).click();
+    await review(page).waitFor({ state: 'hidden', ...wait });
+    const after = await page.evaluate(() => {
+      const w = window as unknown as Counting;
+      // Put back only to count what the panel's nodes still hold.
+      const holder = document.createElement('div');
+      document.body.append(holder);
+      for (const node of w.reviewNodes) holder.append(node);
+      const count = w.reviewNodes.reduce((sum, node) => sum + w.held(node).listeners, 0);
+      holder.remove();
+      return count;
+    });
+    expect(before).toBeGreaterThan(4);
+    expect(after).toBe(0);
   });
 
   it('skips unreadable, oversized and invalid files with their reasons, and refuses bad launches', async () => {

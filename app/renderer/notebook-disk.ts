@@ -39,7 +39,11 @@ const refused = (error: unknown) => errorName(error) === 'NotAllowedError' || er
  * its panel kit, with a link store of its own (or `links` when given).
  */
 export function mountDiskFiles(api: ToolsApi, kit: ToolsKit, links: DiskLinks = createDiskLinks()): Required<DiskFiles> {
-  const { el, btn } = kit;
+  const { el } = kit;
+  // Every button and listener here belongs to the panel open when it is made, and ends with it.
+  const btn = (label: string, action: (event: MouseEvent) => unknown, className: string) =>
+    kit.btn(label, action, className, undefined, kit.signal());
+  const listen = () => ({ signal: kit.signal() });
 
   /** Opens the review of the entries that `source` yields; finishes when the panel is discarded. */
   async function openReview(source: Source, scope: string | null): Promise<void> {
@@ -106,7 +110,7 @@ export function mountDiskFiles(api: ToolsApi, kit: ToolsKit, links: DiskLinks = 
           box.addEventListener('change', () => {
             row.checked = box.checked;
             update();
-          });
+          }, listen());
           if (row.action !== 'skip') boxes.push(box);
           label.append(box, el('span', 'disk-path', row.displayPath));
           if (row.reason) label.append(el('span', 'disk-reason', row.reason));
@@ -121,7 +125,7 @@ export function mountDiskFiles(api: ToolsApi, kit: ToolsKit, links: DiskLinks = 
         for (const row of selectable) row.checked = allBox.checked;
         for (const box of boxes) box.checked = allBox.checked;
         update();
-      });
+      }, listen());
 
       function lock(value: boolean): void {
         locked = value;
@@ -170,7 +174,7 @@ export function mountDiskFiles(api: ToolsApi, kit: ToolsKit, links: DiskLinks = 
       const files = [...(input.files ?? [])];
       input.value = '';
       if (files.length) void openReview(() => pickedEntries(files), scope);
-    });
+    }, listen());
     host.append(input);
     return input;
   }
