@@ -232,6 +232,25 @@ describe('note editor', () => {
     await expect.poll(() => page.isVisible('#note-body')).toBe(true);
   });
 
+  it('stays on the note opened while a restore was being written', async () => {
+    const trashedId = await openNew(page, { title: 'Back soon', body: 'kept' });
+    await page.click('#trash');
+    await toast(page, 'Moved to Trash. You can restore this note.');
+    const [otherId] = await seed(page, [{ title: 'Elsewhere', body: 'meanwhile' }]);
+    const release = await holdNoteDatabase(page);
+    try {
+      await page.click('#restore');
+      await page.evaluate((noteId) => (window as unknown as Api).corvelNotebook.openNote(noteId), otherId!);
+      await page.waitForFunction((noteId) => location.hash === `#note=${noteId}`, otherId);
+    } finally {
+      await release();
+    }
+    await toast(page, 'Note restored.');
+    await expect.poll(() => stored(page, trashedId)).toMatchObject({ deleted: false });
+    expect(await page.inputValue('#note-title')).toBe('Elsewhere');
+    expect(await page.evaluate(() => location.hash)).toBe(`#note=${otherId}`);
+  });
+
   it('saves the draft, then hands the note to note history', async () => {
     const id = await openNew(page, { title: 'Versions', body: 'v1' });
     await page.evaluate(() => {

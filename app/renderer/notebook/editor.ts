@@ -477,11 +477,13 @@ export async function trashNote(w: Workspace): Promise<void> {
   notify(saved.deleted ? 'Moved to Trash. You can restore this note.' : 'Both edits were kept.');
 }
 
-/** Restores the draft's note from the trash and shows it under "All notes". */
+/** Restores the draft's note from the trash and shows it under "All notes", unless another note was opened meanwhile. */
 export async function restoreNote(w: Workspace): Promise<void> {
   const draft = w.drafts.draft;
   if (!draft || !draft.deleted) return;
   const saved = await w.store.restore(draft.id, { expectedVersion: draft.version });
+  // The user may have opened another note while the restore was written: stay there.
+  if (w.drafts.draft?.id !== draft.id) return void notify('Note restored.');
   setFilter(w, 'all');
   setDraft(w, saved);
   w.commands.setPane('write');
