@@ -25,7 +25,7 @@ const words = query.split(' ');
 const chars = notes.reduce((sum, note) => sum + note.body.length, 0);
 console.log(`corpus: ${notes.length} notes, ${(chars / 1e6).toFixed(1)} M characters of body; query "${query}"`);
 
-const library = { limit: Infinity, includeExcerpts: false };
+const library = { limit: Infinity, includeExcerpts: false, ranked: false };
 
 function ourFirst(): number {
   const index = createNotebookSearchIndex(notes, { includeDeleted: true });
@@ -158,7 +158,7 @@ printTable('searchNotebookAsync on a fresh index of the live notes (target: long
 // beside building that index afresh as it did before; and the idle work of
 // making every row's gram set after a fresh start, with their memory.
 {
-  const { narrowsSearch, searchSubIndex } = await import('../app/renderer/notebook-search-core.js');
+  const { narrowsSearch, resultIndex } = await import('../app/renderer/notebook-search-core.js');
   const { createWorkspaceModel } = await import('../app/renderer/notebook/model.js');
   const typed = ['printer', 'budget', 'review', 'garden', 'launch', 'layout'];
   for (const count of [1_000, 10_000, 50_000]) {
@@ -176,12 +176,12 @@ printTable('searchNotebookAsync on a fresh index of the live notes (target: long
     for (let round = 0; round < 3; round++) {
       for (const word of typed) {
         let previous = '';
-        let matched = new Set<string>();
+        let narrowed = index;
         for (let k = 1; k <= word.length; k++) {
           const text = word.slice(0, k);
           const start = performance.now();
-          const scope = narrowsSearch(previous, text) ? searchSubIndex(index, matched) : index;
-          matched = new Set(searchNotebook(scope, text, library).map((result) => result.note.id));
+          const scope = narrowsSearch(previous, text) ? narrowed : index;
+          narrowed = resultIndex(scope, searchNotebook(scope, text, library));
           previous = text;
           const took = performance.now() - start;
           const scanStart = performance.now();

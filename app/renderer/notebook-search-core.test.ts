@@ -3,8 +3,8 @@ import type { NoteView } from './notebook-store/record.js';
 import {
   narrowsSearch,
   resultIndex,
-  searchSubIndex,
   type SearchIndex,
+  type SearchResult,
   bodyCacheChars,
   createNotebookSearchIndex,
   locate,
@@ -657,17 +657,18 @@ describe('narrowing a library search while typing on', () => {
       { id: `b${i}`, title: `note ${i}`, body: `${texts[i]} and ${texts[(i + 5) % texts.length]}`, folder: 'Work', tags: ['x'], pinned: i % 2 === 0, deleted: i % 3 === 0, updatedAt: '', version: '1' },
     ]);
     const index = createNotebookSearchIndex(notes, { includeDeleted: true });
-    const ids = (scope: SearchIndex, query: string) => searchNotebook(scope, query, { limit: Infinity, includeExcerpts: false }).map((r) => r.note.id).sort();
+    const search = (scope: SearchIndex, query: string) => searchNotebook(scope, query, { limit: Infinity, includeExcerpts: false, ranked: false });
+    const ids = (results: SearchResult[]) => results.map((r) => r.note.id).sort();
     for (const word of ['printer dead', 'café', 'strasse', 'straße', 'print run', 'istanbul', 'ǆemal']) {
       let previous = '';
-      let matched = new Set<string>();
+      let narrowed = index;
       for (let k = 1; k <= word.length; k++) {
         const query = word.slice(0, k).trim();
-        const scope = narrowsSearch(previous, query) ? searchSubIndex(index, matched) : index;
-        const got = ids(scope, query);
-        expect(got, query).toEqual(ids(index, query));
+        const scope = narrowsSearch(previous, query) ? narrowed : index;
+        const got = search(scope, query);
+        expect(ids(got), query).toEqual(ids(search(index, query)));
         previous = query;
-        matched = new Set(got);
+        narrowed = resultIndex(scope, got);
       }
     }
   });

@@ -946,19 +946,10 @@ export function narrowsSearch(previous: unknown, query: unknown): boolean {
 }
 
 /**
- * An index of some rows of `index` (those of the given note ids, in its
- * order) for a narrowed search. It caches no folded bodies of its own; the
- * bodies already cached on the rows serve it.
- */
-export function searchSubIndex(index: SearchIndex, ids: ReadonlySet<string>): SearchIndex {
-  return { rows: index.rows.filter((row) => ids.has(row.note.id)), cachedChars: Number.MAX_SAFE_INTEGER };
-}
-
-/**
  * The index of the rows that an unranked search (`ranked` false) of `index`
- * found, for a narrowed search, as `searchSubIndex` makes it: one pass that
- * pairs the results with the rows by their notes, since both come in the
- * index's order. Results not from that search of that index are left out.
+ * found, for a narrowed search: one pass that pairs the results with the
+ * rows by their notes, since both come in the index's order. Results not
+ * from that search of that index are left out.
  */
 export function resultIndex(index: SearchIndex, results: readonly SearchResult[]): SearchIndex {
   const rows: SearchRow[] = [];
