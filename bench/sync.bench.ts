@@ -470,7 +470,10 @@ async function pagePush(page: Page, edits: number, round: number): Promise<{ too
     observer.disconnect();
     const { state, pending } = store.status;
     if (pending !== 0) throw new Error('the push ended ' + state + ' with ' + pending + ' pending');
-    const writes = performance.getEntriesByType('resource').filter((entry) => /\/api\/notebook\/[^/?]+$/.test(new URL(entry.name).pathname));
+    const writes = performance.getEntriesByType('resource').filter((entry) => {
+      const path = new URL(entry.name).pathname;
+      return path.startsWith('/api/notebook/') && !path.endsWith('/purge');
+    });
     const puts = writes.length ? Math.max(...writes.map((entry) => entry.responseEnd)) - Math.min(...writes.map((entry) => entry.startTime)) : NaN;
     return { took, longest, puts };
   })()`)) as { took: number; longest: number; puts: number };
