@@ -436,9 +436,11 @@ const rawWrites = (lean = false) => `(async () => {
  * One push from the real page: new bodies for `edits` notes (round `round`)
  * saved in one transaction and redrawn, then one `sync()` until it ends and
  * the page has run the refresh it asked for. Answers the ms, the longest task
- * seen meanwhile and the number of change refreshes.
+ * seen meanwhile, and from the browser's resource timing the ms from the
+ * first PUT's start to the last PUT's answer (the push phase; the rest is the
+ * start of the run, the pull that follows it and the refresh).
  */
-async function pagePush(page: Page, edits: number, round: number): Promise<{ took: number; longest: number }> {
+async function pagePush(page: Page, edits: number, round: number): Promise<{ took: number; longest: number; puts: number }> {
   const result = (await page.evaluate(`(async () => {
     const { workspace } = await import('/notebook.js');
     const store = workspace.store;
@@ -456,6 +458,8 @@ async function pagePush(page: Page, edits: number, round: number): Promise<{ too
       for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
     });
     observer.observe({ type: 'longtask' });
+    performance.setResourceTimingBufferSize(${edits} * 4);
+    performance.clearResourceTimings();
     const start = performance.now();
     // A run that a timer started just before the edits joins this call and
     // leaves them pending: the edits are synced by the run after it.
@@ -466,8 +470,13 @@ async function pagePush(page: Page, edits: number, round: number): Promise<{ too
     observer.disconnect();
     const { state, pending } = store.status;
     if (pending !== 0) throw new Error('the push ended ' + state + ' with ' + pending + ' pending');
-    return { took, longest };
-  })()`)) as { took: number; longest: number };
+    const writes = performance.getEntriesByType('resource').filter((entry) => {
+      const path = new URL(entry.name).pathname;
+      return path.startsWith('/api/notebook/') && !path.endsWith('/purge');
+    });
+    const puts = writes.length ? Math.max(...writes.map((entry) => entry.responseEnd)) - Math.min(...writes.map((entry) => entry.startTime)) : NaN;
+    return { took, longest, puts };
+  })()`)) as { took: number; longest: number; puts: number };
   return result;
 }
 
@@ -515,11 +524,25 @@ async function realPageTables(browser: Browser, origin: string, sizes: number[])
 
     const pushes: number[] = [];
     const longest: number[] = [];
+    const putPhases: number[] = [];
+    // QUILLORY_BENCH_PROFILE=FILE also keeps a CPU profile of the last push.
+    const pushProfile = process.env.QUILLORY_BENCH_PROFILE ? await real!.page.context().newCDPSession(real!.page) : null;
     for (let i = 0; i < warmup + runs; i++) {
+      const profiled = pushProfile && i === warmup + runs - 1;
+      if (profiled) {
+        await pushProfile.send('Profiler.enable');
+        await pushProfile.send('Profiler.setSamplingInterval', { interval: 200 });
+        await pushProfile.send('Profiler.start');
+      }
       const one = await pagePush(real!.page, pushCount, i);
+      if (profiled) {
+        const { profile } = await pushProfile.send('Profiler.stop');
+        writeFileSync(`${process.env.QUILLORY_BENCH_PROFILE}-push-${size}.cpuprofile`, JSON.stringify(profile));
+      }
       if (i >= warmup) {
         pushes.push(one.took);
         longest.push(one.longest);
+        putPhases.push(one.puts);
       }
       process.stdout.write('.');
     }
@@ -608,6 +631,8 @@ async function realPageTables(browser: Browser, origin: string, sizes: number[])
     pushRows.push(row(pageFetch, parallel, perNote(pageFetch, pushCount)));
     pushRows.push(row(pageFetchText, parallel, perNote(pageFetchText, pushCount)));
     pushRows.push(row(pushed, parallel, `${perNote(pushed, pushCount)}; longest task ${Math.round(median(longest))} ms`));
+    const putPhase = { name: `real page holding ${size.toLocaleString('en-US')}: of it, first PUT to last answer`, runs: putPhases };
+    pushRows.push(row(putPhase, pageFetchText, perNote(putPhase, pushCount)));
     putRows.push(
       row(oneAtATime, undefined, `${size.toLocaleString('en-US')} held; ${perNote(oneAtATime, pushCount)}`),
       row(parallel, oneAtATime, perNote(parallel, pushCount)),

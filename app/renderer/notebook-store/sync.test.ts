@@ -781,6 +781,64 @@ describe('several writes in flight', () => {
     expect(b.store.list().map((note) => note.body).sort()).toEqual(synced.map((note) => note.body + ' edited').sort());
   });
 
+  it('stores the writes in a few strict groups ahead of their PUTs, the first one small, and applies the answers together', async () => {
+    const cookie = await newAccount();
+    let factory: IDBFactory;
+    let scope = '';
+    const puts = heldPuts(() => factory, () => scope);
+    /** Every committed transaction of the store: its durability, the mutation ids it stored anew and the writes it answered. */
+    const log: { durability: ChangeOptions['durability']; stored: number; answered: number }[] = [];
+    const recording = (next: NotebookDatabase): NotebookDatabase =>
+      Object.create(next, {
+        change: {
+          value: async (target: string, ids: readonly string[], update: Parameters<NotebookDatabase['change']>[2], options?: ChangeOptions) => {
+            let stored = 0;
+            let answered = 0;
+            const result = await next.change(target, ids, (notes, cursor) => {
+              const answer = update(notes, cursor);
+              for (const note of answer.notes) {
+                const before = notes.get(note.id)?.outgoing?.mutationId;
+                if (note.outgoing && note.outgoing.mutationId !== before) stored++;
+                if (before && !note.outgoing) answered++;
+              }
+              return answer;
+            }, options);
+            if (stored || answered) log.push({ durability: options?.durability, stored, answered });
+            return result;
+          },
+        },
+      });
+    const a = await device(cookie, { wrap: puts.wrap, database: recording });
+    factory = a.factory;
+    scope = a.store.scope;
+    const count = 150;
+    await a.store.importNotes(Array.from({ length: count }, (_, i) => ({ title: `Note ${i}`, body: `body ${i}` })));
+    puts.answerAll();
+    await a.store.sync();
+    const synced = a.store.list();
+    await a.store.saveBodies(synced.map((note) => ({ id: note.id, body: note.body + ' edited', expectedVersion: note.version })));
+    log.length = 0;
+    puts.sent.length = 0;
+    await a.store.sync();
+    expect(a.store.status).toEqual({ state: 'synced', message: 'All changes synced', pending: 0 });
+    expect(puts.sent).toHaveLength(count);
+    expect(puts.unstored).toBe(0);
+    expect(puts.most).toBeLessThanOrEqual(pushesInFlight);
+    const storing = log.filter((entry) => entry.stored > 0);
+    // Every mutation id in a strict commit; the first group holds one write per place in flight.
+    expect(storing.every((entry) => entry.durability === 'strict')).toBe(true);
+    expect(storing[0]!.stored).toBe(pushesInFlight);
+    expect(storing.reduce((sum, entry) => sum + entry.stored, 0)).toBe(count);
+    expect(storing.length).toBeLessThanOrEqual(6);
+    // The answers share a few commits, not one each; those without a stored write with them are relaxed.
+    expect(log.reduce((sum, entry) => sum + entry.answered, 0)).toBe(count);
+    expect(log.filter((entry) => entry.answered > 0).length).toBeLessThanOrEqual(count / 16);
+    expect(log.filter((entry) => entry.stored === 0).every((entry) => entry.durability === 'relaxed')).toBe(true);
+    const b = await device(cookie);
+    await b.store.sync();
+    expect(b.store.list().map((note) => note.body).sort()).toEqual(synced.map((note) => note.body + ' edited').sort());
+  });
+
   it('a failure among the PUTs in flight sends no more, applies the answers that came, and loses nothing', async () => {
     const cookie = await newAccount();
     let factory: IDBFactory;

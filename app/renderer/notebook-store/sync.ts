@@ -5,9 +5,10 @@
  * changes from the stored cursor, merging each with `reconcile`. Every answer
  * is applied inside a change transaction, and only to the note that still
  * carries the write it answers. Several PUTs travel at once, never two for one
- * note; answers that arrive together share a transaction, pages of the pull
- * that arrive together too, and the page and the other windows hear of a
- * run's writes once, at its end, not once per note or per page.
+ * note; the outgoing writes are stored in groups ahead of their PUTs, the
+ * answers are applied a few dozen to a transaction, pages of the pull that
+ * arrive together share one too, and the page and the other windows hear of
+ * a run's writes once, at its end, not once per note or per page.
  */
 import type { ChangeOptions, ChangeResult, ChangeUpdate, NotebookDatabase } from '../notebook-idb.js';
 import {
@@ -33,8 +34,16 @@ export const firstRetryDelay = 1_000;
 export const longestRetryDelay = 60_000;
 /** PUTs a run keeps in flight at once, never two for one note. */
 export const pushesInFlight = 8;
-/** Outgoing writes stored together in one transaction, ahead of their PUTs. */
-const preparedAhead = 48;
+/**
+ * Outgoing writes stored together in one transaction, ahead of their PUTs:
+ * the first group is one PUT per place in flight, so the first requests leave
+ * after a small commit, and each next group is twice as large, up to this
+ * many; a group is stored while fewer than this many stored writes wait to
+ * be sent.
+ */
+const preparedAhead = 64;
+/** Applied answers that wait for one another (or for the next stored group) before they share a transaction. */
+const answersTogether = 32;
 /** Pages of the pull asked for ahead of the one being written. */
 const pagesAhead = 4;
 
@@ -190,9 +199,17 @@ type NoteStep = (note: Note | undefined) => { notes: Note[]; removed?: boolean; 
  * Queues a step for the next shared transaction. `applies` marks a step that
  * only applies an answer of the service: such writes may be lost in a crash
  * of the machine (see `answerDurability`); every other step (a mutation id
- * stored before its request leaves) makes its transaction strict.
+ * stored before its request leaves) makes its transaction strict. With
+ * `later`, an applied answer waits until `answersTogether` of them are
+ * queued, a step without `later` is queued, or `flush` is called, so the
+ * answers of a run share a few transactions instead of one each; nothing
+ * waits for such a write but the end of the push phase.
  */
-type NoteWriter = (id: string, step: NoteStep, applies?: boolean) => Promise<unknown>;
+interface NoteWriter {
+  (id: string, step: NoteStep, how?: { applies?: boolean; later?: boolean }): Promise<unknown>;
+  /** Writes every step queued, the waiting answers too. */
+  flush(): void;
+}
 
 /**
  * Writes that only apply what the service answered may be lost in a crash of
@@ -312,13 +329,22 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
   /**
    * Sends one note's stored write (`prepared`, stored before this is called)
    * and finishes when its answer has arrived; the answer is applied through
-   * `write`, and that application is handed to `applying`, so the next PUT
-   * need not wait for the database.
+   * `write` (with `later`, together with other answers), and that
+   * application is handed to `applying`, so the next PUT need not wait for
+   * the database.
    */
-  async function push(target: string, id: string, prepared: Promise<unknown>, write: NoteWriter, applying: (done: Promise<unknown>) => void): Promise<void> {
+  async function push(
+    target: string,
+    id: string,
+    prepared: Promise<unknown>,
+    write: NoteWriter,
+    applying: (done: Promise<unknown>) => void,
+    later = false,
+  ): Promise<void> {
     const sent = (await prepared) as OutgoingWrite | null;
     if (!sent || host.scope() !== target || !host.isOpen()) return;
     const carries = (note: Note | undefined): note is Note => note?.outgoing?.mutationId === sent.mutationId;
+    const how = { applies: true, later };
     let answer: unknown;
     try {
       answer = await host.transport('/api/notebook/' + encodeURIComponent(id), { scope: target, body: sent });
@@ -334,7 +360,7 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
           // the note is sent again on top of the service's revision, once.
           if (current.revision <= note.revision) return { notes: [{ ...note, revision: current.revision, outgoing: null }] };
           return { notes: reconcile(target, note, { ...current, id: note.id }) };
-        }, true),
+        }, how),
       );
       return;
     }
@@ -349,26 +375,33 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
         }
         // Edited while the write was in flight: keep the newer text, based on the new revision.
         return { notes: [{ ...note, revision: remote.revision, outgoing: null }] };
-      }, true),
+      }, how),
     );
   }
 
   /**
    * One-note writes of a run that share transactions: a step asked for while
    * a transaction runs waits for the next one, together with every step asked
-   * for meanwhile, so answers arriving together cost one commit. Each step
-   * sees the stored note (after the earlier steps of its transaction) and
-   * decides inside the transaction; a step that throws fails alone and writes
+   * for meanwhile, so answers arriving together cost one commit; answers
+   * queued with `later` wait for more (see `NoteWriter`). Each step sees the
+   * stored note (after the earlier steps of its transaction) and decides
+   * inside the transaction; a step that throws fails alone and writes
    * nothing. The writes are batched: the change callback waits for `settle`.
    */
   function sharedWriter(target: string): NoteWriter {
     type Queued = { id: string; step: NoteStep; applies: boolean; done: (outcome: { value?: unknown; error?: unknown }) => void };
     let queue: Queued[] = [];
     let busy = false;
+    // Steps queued without `later`, and whether `flush` asked for everything queued.
+    let due = 0;
+    let flushing = false;
+    const ready = () => queue.length > 0 && (due > 0 || flushing || queue.length >= answersTogether);
     const drain = async () => {
-      while (queue.length) {
+      while (ready()) {
         const batch = queue;
         queue = [];
+        due = 0;
+        flushing = false;
         const outcomes = new Map<Queued, { value?: unknown; error?: unknown }>();
         try {
           await host.change(
@@ -411,14 +444,23 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
       }
       busy = false;
     };
-    return (id, step, applies = false) =>
+    const start = () => {
+      if (busy || !ready()) return;
+      busy = true;
+      // Steps asked for in the same turn share the first transaction too.
+      queueMicrotask(() => void drain());
+    };
+    const write: NoteWriter = (id, step, { applies = false, later = false } = {}) =>
       new Promise((resolve, reject) => {
         queue.push({ id, step, applies, done: (outcome) => ('error' in outcome ? reject(outcome.error) : resolve(outcome.value)) });
-        if (busy) return;
-        busy = true;
-        // Steps asked for in the same turn share the first transaction too.
-        queueMicrotask(() => void drain());
+        if (!later) due++;
+        start();
       });
+    write.flush = () => {
+      flushing = true;
+      start();
+    };
+    return write;
   }
 
   /**
@@ -441,56 +483,78 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
     };
     let newAccepted = false;
     let newInFlight = 0;
-    const inFlight = new Set<Promise<void>>();
+    let inFlight = 0;
+    // Wakes the loop below when a request in flight ends.
+    let freed: (() => void) | null = null;
+    const slot = () => new Promise<void>((resolve) => (freed = resolve));
+    const track = (request: Promise<void>, ended: () => void) => {
+      inFlight++;
+      void request.finally(() => {
+        inFlight--;
+        ended();
+        const wake = freed;
+        freed = null;
+        wake?.();
+      });
+    };
     const applied: Promise<void>[] = [];
     const applying = (done: Promise<unknown>) => void applied.push(done.then(() => {}, failed));
     const write = sharedWriter(target);
     let purgesInFlight = 0;
-    const room = (isNew: boolean) =>
-      inFlight.size < pushesInFlight && (!isNew || (purgesInFlight === 0 && (newAccepted || newInFlight === 0)));
+    const room = (isNew: boolean) => inFlight < pushesInFlight && (!isNew || (purgesInFlight === 0 && (newAccepted || newInFlight === 0)));
     // Notes deleted forever are not among the pending notes, so a purge and a PUT never travel for one note.
     for (const id of host.purgedIds()) {
-      while (inFlight.size >= pushesInFlight) await Promise.race(inFlight);
+      while (inFlight >= pushesInFlight) await slot();
       if (failure || !active()) break;
       purgesInFlight++;
-      const one: Promise<void> = sendPurge(target, id, write)
-        .catch(failed)
-        .finally(() => {
-          purgesInFlight--;
-          inFlight.delete(one);
-        });
-      inFlight.add(one);
+      track(sendPurge(target, id, write).catch(failed), () => purgesInFlight--);
     }
     const pending = host.pendingNotes();
+    // The writes of the next notes are stored in groups, each before its PUT
+    // leaves: the next group is stored while the PUTs of the one before go
+    // out, one group at a time, so each is a transaction of its own.
     const prepared = new Map<string, Promise<unknown>>();
     let preparedUpTo = 0;
+    let storing: Promise<unknown> | null = null;
+    let sentUpTo = 0;
+    let size = pushesInFlight;
+    const prepareAhead = () => {
+      if (storing || preparedUpTo >= pending.length || preparedUpTo - sentUpTo >= preparedAhead) return;
+      const group = pending.slice(preparedUpTo, preparedUpTo + size).map(({ id }) => {
+        const stored = write(id, prepare);
+        stored.catch(() => {}); // a note never sent: its failure is met by the one that waits for it
+        prepared.set(id, stored);
+        return stored;
+      });
+      preparedUpTo += group.length;
+      size = Math.min(size * 2, preparedAhead);
+      storing = Promise.allSettled(group).then(() => {
+        storing = null;
+        prepareAhead();
+      });
+    };
     for (const [at, { id, revision }] of pending.entries()) {
       const isNew = revision === 0;
-      while (inFlight.size && !room(isNew)) await Promise.race(inFlight);
+      sentUpTo = at;
+      prepareAhead();
+      while (inFlight && !room(isNew)) await slot();
       if (failure || !active()) break;
       if (full && isNew) continue;
-      // The writes of the next notes are stored together, each before its PUT
-      // leaves, and the next group is stored while half of this one is still to go.
-      while (preparedUpTo < pending.length && at + preparedAhead / 2 >= preparedUpTo) {
-        for (const next of pending.slice(preparedUpTo, preparedUpTo + preparedAhead)) {
-          const stored = write(next.id, prepare);
-          stored.catch(() => {}); // a note never sent: its failure is met by the one that waits for it
-          prepared.set(next.id, stored);
-        }
-        preparedUpTo += preparedAhead;
+      while (at >= preparedUpTo) {
+        prepareAhead();
+        if (storing) await storing;
       }
       if (isNew) newInFlight++;
-      const one: Promise<void> = push(target, id, prepared.get(id)!, write, applying)
-        .then(() => {
-          if (isNew) newAccepted = true;
-        }, failed)
-        .finally(() => {
-          if (isNew) newInFlight--;
-          inFlight.delete(one);
-        });
-      inFlight.add(one);
+      const one = push(target, id, prepared.get(id)!, write, applying, true).then(() => {
+        if (isNew) newAccepted = true;
+      }, failed);
+      track(one, () => {
+        if (isNew) newInFlight--;
+      });
     }
-    await Promise.all(inFlight);
+    while (inFlight) await slot();
+    // The answers still waiting are written now, with whatever else is queued.
+    write.flush();
     await Promise.all(applied);
     // Writes stored ahead for notes not sent in this run are sent by the next one.
     await Promise.allSettled(prepared.values());
@@ -508,7 +572,7 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
   async function sendPurge(target: string, id: string, write: NoteWriter): Promise<void> {
     // A write in flight that the trash followed takes a second push; a third waits for the next run.
     for (let round = 0; ; round++) {
-      const read = (await write(id, (note) => ({ notes: [], value: note, visible: false }), true)) as Note | undefined;
+      const read = (await write(id, (note) => ({ notes: [], value: note, visible: false }), { applies: true })) as Note | undefined;
       if (!read?.purged) return;
       if (!read.pending && !read.outgoing) break;
       if (round === 2 || host.scope() !== target || !host.isOpen()) return;
@@ -519,7 +583,7 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
       } catch (error) {
         if (failureCode(error) !== 'notebook_full') throw error;
         // Refused as a new note: the service holds none, so nothing is left to purge.
-        await write(id, (note) => (note?.purged && note.revision === 0 ? { notes: [], removed: true } : { notes: [] }), true);
+        await write(id, (note) => (note?.purged && note.revision === 0 ? { notes: [], removed: true } : { notes: [] }), { applies: true });
         return;
       }
     }
@@ -542,10 +606,10 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
         // A service that went back holds an older version: the trash is sent again, then the purge.
         if (current.revision <= note.revision) return { notes: [{ ...note, revision: current.revision, pending: true, outgoing: null, purge: null }] };
         return { notes: reconcile(target, { ...note, purge: null }, { ...current, id: note.id }) };
-      }, true);
+      }, { applies: true });
       return;
     }
-    await write(id, (note) => (carries(note) ? { notes: [], removed: true } : { notes: [] }), true);
+    await write(id, (note) => (carries(note) ? { notes: [], removed: true } : { notes: [] }), { applies: true });
   }
 
   /**
