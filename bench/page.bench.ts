@@ -180,17 +180,36 @@ try {
       // A keystroke: its own main-thread time, and the time until the list shows the matches
       // (a search of many notes runs in slices and redraws the list when done).
       const listNode = document.getElementById('list');
+      // The list keeps the rows that stay, so a keystroke whose first rows are those
+      // already shown changes no child of the list: the list then shows the matches once
+      // it no longer waits for a search running in slices (looked at after every task).
+      const { workspace } = await import('/notebook.js');
       const type = async (text) => {
-        const drawn = new Promise((resolve) => {
-          const observer = new MutationObserver(() => { observer.disconnect(); resolve(performance.now()); });
-          observer.observe(listNode, { childList: true });
-        });
+        let settled = false;
+        let done;
+        const drawn = new Promise((resolve) => (done = resolve));
+        const observer = new MutationObserver(() => finish());
+        const finish = () => {
+          if (settled) return;
+          settled = true;
+          observer.disconnect();
+          done(performance.now());
+        };
+        observer.observe(listNode, { childList: true });
+        const poll = new MessageChannel();
+        poll.port1.onmessage = () => {
+          if (settled) return;
+          if (workspace.view.lastListRender !== null) finish();
+          else poll.port2.postMessage(0);
+        };
         const start = performance.now();
         search.value = text;
         search.dispatchEvent(new Event('input', { bubbles: true }));
         void listNode.offsetHeight;
         const own = performance.now() - start;
+        poll.port2.postMessage(0);
         const shown = (await drawn) - start;
+        poll.port1.close();
         return [own, shown];
       };
       const all = api.getNotes();

@@ -199,7 +199,7 @@ export function renderList(w: Workspace): void {
   setText($('result-count'), noteCount(listed.count));
 
   const list = $('list');
-  const rows = document.createDocumentFragment();
+  const rows: Node[] = [];
   // A row stays while its note's copy and its current mark do; only the others are made anew.
   const kept = new Map<string, DrawnRow>();
   for (const note of listed.first) {
@@ -207,22 +207,52 @@ export function renderList(w: Workspace): void {
     const drawn = drawnRows.get(note.id);
     const row = drawn && drawn.note === note && drawn.current === current ? drawn.row : noteRow(w, note);
     kept.set(note.id, { note, current, row });
-    rows.append(row);
+    rows.push(row);
   }
   drawnRows = kept;
-  if (listed.count > w.view.visibleListCount) {
-    rows.append(
-      btn('Show more notes', () => {
-        w.view.visibleListCount += 100;
-        renderList(w);
-      }, 'show-more'),
-    );
-  }
-  if (!listed.count) rows.append(emptyState(w, search));
+  if (listed.count > w.view.visibleListCount) rows.push(showMore(w));
+  if (!listed.count) rows.push(emptyState(w, search));
   // A row that held the focus keeps it across the redraw, so moving through the list with keys is not interrupted.
   const focused = list.contains(document.activeElement) ? document.activeElement?.closest<HTMLElement>('.note-row')?.dataset.id : undefined;
-  list.replaceChildren(rows);
-  if (focused) list.querySelector<HTMLElement>(`.note-row[data-id="${CSS.escape(focused)}"] > .note-open`)?.focus({ preventScroll: true });
+  placeChildren(list, rows);
+  if (focused && !list.contains(document.activeElement)) {
+    list.querySelector<HTMLElement>(`.note-row[data-id="${CSS.escape(focused)}"] > .note-open`)?.focus({ preventScroll: true });
+  }
+}
+
+/**
+ * Makes `nodes` the children of `parent`, in order, touching only what
+ * differs: children not among them are removed and the others inserted or
+ * moved where they belong, so rows that stay in place are neither
+ * detached nor styled again.
+ */
+export function placeChildren(parent: Node, nodes: readonly Node[]): void {
+  const wanted = new Set(nodes);
+  for (let child = parent.firstChild; child; ) {
+    const next = child.nextSibling;
+    if (!wanted.has(child)) parent.removeChild(child);
+    child = next;
+  }
+  let at = parent.firstChild;
+  for (const node of nodes) {
+    if (node === at) at = at.nextSibling;
+    else parent.insertBefore(node, at);
+  }
+}
+
+// The list's "Show more notes" button, kept while the list shows as many rows
+// (a press draws a new one, as it always has: the pressed one leaves with the focus).
+let moreButton: { w: Workspace; count: number; button: HTMLButtonElement } | null = null;
+function showMore(w: Workspace): HTMLButtonElement {
+  const count = w.view.visibleListCount;
+  if (moreButton?.w !== w || moreButton.count !== count) {
+    const button = btn('Show more notes', () => {
+      w.view.visibleListCount += 100;
+      renderList(w);
+    }, 'show-more');
+    moreButton = { w, count, button };
+  }
+  return moreButton.button;
 }
 
 /**
