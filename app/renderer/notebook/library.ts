@@ -6,7 +6,7 @@
 import type { NoteView } from '../notebook-store/record.js';
 import { narrowsSearch, resultIndex, searchNotebook, searchNotebookAsync, type SearchIndex, type SearchResult } from '../notebook-search-core.js';
 import { isWorkLog } from '../notebook-desk-model.js';
-import { $, btn, closeDialog, dialog, el, notify, run, setText } from './dom.js';
+import { $, btn, closeDialog, dialog, el, notify, run, setHidden, setText } from './dom.js';
 import { icon } from './icons.js';
 import { dateLabel, fold, nameOf, noteCount, nonemptyPreview } from './workspace-text.js';
 import { narrow, type FilterKey, type Workspace } from './state.js';
@@ -195,25 +195,31 @@ export function renderList(w: Workspace): void {
   }
 
   setText($('list-title'), titles[w.view.filter.key] ?? w.view.filter.value ?? '');
-  $('empty-trash').hidden = w.view.filter.key !== 'trash' || counts.trash === 0;
+  setHidden($('empty-trash'), w.view.filter.key !== 'trash' || counts.trash === 0);
   setText($('result-count'), noteCount(listed.count));
 
   const list = $('list');
+  // A row that held the focus keeps it across the redraw, so moving through the list with keys is not interrupted.
+  const focused = list.contains(document.activeElement) ? document.activeElement?.closest<HTMLElement>('.note-row')?.dataset.id : undefined;
   const rows: Node[] = [];
   // A row stays while its note's copy and its current mark do; only the others are made anew.
   const kept = new Map<string, DrawnRow>();
   for (const note of listed.first) {
     const current = note.id === w.drafts.draft?.id;
     const drawn = drawnRows.get(note.id);
-    const row = drawn && drawn.note === note && drawn.current === current ? drawn.row : noteRow(w, note);
+    let row: HTMLElement;
+    if (!drawn) row = noteRow(w, note);
+    else {
+      row = drawn.row;
+      // A changed note keeps its row element, so a row shown on screen stays laid out while its contents change.
+      if (drawn.note !== note || drawn.current !== current) fillRow(w, row, note);
+    }
     kept.set(note.id, { note, current, row });
     rows.push(row);
   }
   drawnRows = kept;
   if (listed.count > w.view.visibleListCount) rows.push(showMore(w));
   if (!listed.count) rows.push(emptyState(w, search));
-  // A row that held the focus keeps it across the redraw, so moving through the list with keys is not interrupted.
-  const focused = list.contains(document.activeElement) ? document.activeElement?.closest<HTMLElement>('.note-row')?.dataset.id : undefined;
   placeChildren(list, rows);
   if (focused && !list.contains(document.activeElement)) {
     list.querySelector<HTMLElement>(`.note-row[data-id="${CSS.escape(focused)}"] > .note-open`)?.focus({ preventScroll: true });
@@ -316,27 +322,33 @@ export function taxonomy(w: Workspace, title: string, key: 'folder' | 'tag', ite
 }
 
 function noteRow(w: Workspace, note: NoteView): HTMLElement {
+  const row = el('div', 'note-row');
+  row.dataset.id = note.id;
+  fillRow(w, row, note);
+  return row;
+}
+
+// Puts the contents of a note's row into `row`, the row of the same note.
+function fillRow(w: Workspace, row: HTMLElement, note: NoteView): void {
   // The row's button holds only the name, so its accessible name "Open <name>"
   // holds all of its visible text; the preview and the meta line follow it as
   // plain text, and the button's cover (CSS) makes the whole row clickable.
-  const row = el('div', 'note-row');
-  row.dataset.id = note.id;
+  const parts: HTMLElement[] = [];
   const open = btn('', () => w.commands.openNote(note.id), 'note-open');
   open.setAttribute('aria-label', `Open ${nameOf(note)}`);
   const title = el('span', 'row-title');
   if (note.pinned) title.append(icon('pin'));
   title.append(el('span', '', nameOf(note)));
   open.append(title);
-  row.append(open);
+  parts.push(open);
   const preview = nonemptyPreview(note);
-  if (preview) row.append(el('span', 'row-preview', preview));
+  if (preview) parts.push(el('span', 'row-preview', preview));
   const meta = [dateLabel(note.updatedAt), note.folder].filter(Boolean).join(' · ');
-  if (meta) row.append(el('span', 'row-meta', meta));
-  if (note.id === w.drafts.draft?.id) {
-    row.classList.add('is-current');
-    open.setAttribute('aria-current', 'true');
-  }
-  return row;
+  if (meta) parts.push(el('span', 'row-meta', meta));
+  const current = note.id === w.drafts.draft?.id;
+  if (current) open.setAttribute('aria-current', 'true');
+  row.classList.toggle('is-current', current);
+  row.replaceChildren(...parts);
 }
 
 function emptyState(w: Workspace, search: string): HTMLElement {

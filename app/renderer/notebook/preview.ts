@@ -5,7 +5,7 @@
  */
 import type { NoteView } from '../notebook-store/record.js';
 import { notebookTargets, resolveNotebookLink } from '../notebook-links.js';
-import { btn, closeDialog, dialog, el, notify } from './dom.js';
+import { btn, closeDialog, dialog, el, notify, setHidden } from './dom.js';
 import { fieldOffset, fieldText, fold, frontMatter, nameOf, wiki } from './workspace-text.js';
 import { sameScope, type Draft, type Workspace } from './state.js';
 
@@ -338,7 +338,7 @@ export function renderConnections(w: Workspace): void {
   // Behind the desk the section is out of sight; leaving the desk draws it.
   if (w.view.atDesk || !draft || draft.deleted) {
     drawConnections(list, '', () => []);
-    if (!w.view.atDesk) section.hidden = true;
+    if (!w.view.atDesk) setHidden(section, true);
     return;
   }
   const { index, inbound } = w.library.index();
@@ -385,7 +385,7 @@ export function renderConnections(w: Workspace): void {
   });
   // An empty section still shows for a titled note so the mention panel inside it can speak.
   const hidden = !(wikis.length || cited.length || from.length || (w.panels.mentionPanel && stored && stored.title.trim()));
-  if (section.hidden !== hidden) section.hidden = hidden;
+  setHidden(section, hidden);
 }
 
 function connectionGroup(heading: string): { node: HTMLElement; items: HTMLElement } {
