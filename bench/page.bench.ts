@@ -8,9 +8,10 @@
 // - an autosave and the refresh after it: its time, and the longest
 //   main-thread task meanwhile (a heartbeat of posted messages measures the
 //   gaps between tasks, so tasks under 50 ms count too); and the same
-//   autosaves again under the browser's trace (no heartbeat): the longest
-//   top-level task of the main thread by the wall clock and by its thread CPU
-//   time, which the load of other processes on the machine does not stretch;
+//   autosaves again under the browser's trace (no heartbeat), once the load's
+//   work in slices is done: the longest top-level task of the main thread by
+//   the wall clock and by its thread CPU time, which the load of other
+//   processes on the machine does not stretch;
 // - a keystroke in the body field, the longest task while typing;
 // - switching notes: the longest task;
 // - a library search keystroke with the index kept (typing on in a word),
@@ -227,7 +228,7 @@ try {
         }
         deskSliced.push(total); deskSlice.push(longestSlice);
       }
-      const out = { deskWhole, deskSliced, deskSlice, save: [], saveTask: [], keyTask: [], switchTask: [], search: [], searchShown: [], searchTask: [], searchFirst: [], scan: [], quick: [], quickTask: [], quickEmpty: [], map: [], mapTask: [] };
+      const out = { deskWhole, deskSliced, deskSlice, save: [], saveTask: [], quietWait: [], keyTask: [], switchTask: [], search: [], searchShown: [], searchTask: [], searchFirst: [], scan: [], quick: [], quickTask: [], quickEmpty: [], map: [], mapTask: [] };
       const list = api.getNotes();
       await api.openNote(list[123].id);
       await frame();
@@ -249,7 +250,24 @@ try {
         if (i >= 2) { out.save.push(took); out.saveTask.push(task); }
       }
       // The same autosaves again under the browser's own trace (no heartbeat): each one
-      // between two marks, over the same span as the heartbeat's window.
+      // between two marks, over the same span as the heartbeat's window. They wait until
+      // the main thread has been quiet for a second (no task above 6 ms; at most a minute),
+      // so that what the load still does in slices (at 50,000 notes the search rows of
+      // every note, 8 ms at a time) is not counted as the autosave's.
+      out.quietWait.push(await new Promise((resolve) => {
+        const start = performance.now();
+        let calm = start, last = start;
+        const quiet = new MessageChannel();
+        quiet.port1.onmessage = () => {
+          const now = performance.now();
+          if (now - last > 6) calm = now;
+          last = now;
+          if (now - calm < 1000 && now - start < 60000) return quiet.port2.postMessage(0);
+          quiet.port1.close();
+          resolve(now - start);
+        };
+        quiet.port2.postMessage(0);
+      }));
       await window.benchTrace(true);
       for (let i = 0; i < 18; i++) {
         key();
@@ -391,8 +409,9 @@ try {
         : []),
       row(sample('autosave plus refresh', figures.save!)),
       row(sample('  longest main-thread task meanwhile', figures.saveTask!), undefined, 'target ≤ 16 ms at 50,000'),
-      row(sample('  longest task meanwhile by the browser trace (wall clock)', savesTraced.wall)),
-      row(sample('  longest task meanwhile by the browser trace (its thread CPU time)', savesTraced.cpu)),
+      row(sample('  the same autosaves once the page is quiet: longest task by the browser trace (wall clock)', savesTraced.wall)),
+      row(sample('    the same by thread CPU time (which other processes do not stretch)', savesTraced.cpu)),
+      row(sample('    waited after the load for the page to be quiet', figures.quietWait!)),
       row(sample('longest task while typing (per keystroke)', figures.keyTask!), undefined, 'target ≤ 50 ms'),
       row(sample('longest task switching notes', figures.switchTask!), undefined, 'target ≤ 50 ms'),
       row(sample('library search keystroke until its matches show, index kept', figures.searchShown!), floorScan, 'target ≤ 1×'),
