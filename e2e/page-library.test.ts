@@ -210,11 +210,20 @@ describe('library list', () => {
     await page.evaluate((id) => (window as unknown as Api).corvelNotebook.updateNote(id, { deleted: true }), ids[4]);
     await expectRows(page, ['Birch, renamed', 'Dogwood', 'Cedar', 'Alder']);
     expect(await state()).toMatchObject({ drawnAs: ['Birch', 'Dogwood', 'Cedar', 'Alder'], focused: 'Cedar', focusLeft: 0 });
-    // The focused note itself saved: its row is drawn anew in place and the focus comes back to it.
+    // The focused note itself saved: its row moves to the top and the focus comes with it.
     await page.evaluate((id) => (window as unknown as Api).corvelNotebook.updateNote(id, { body: 'rings and resin' }), ids[2]);
     await expect.poll(() => page.$eval(`#list .note-row[data-id="${ids[2]}"] .row-preview`, (node) => node.textContent)).toBe('rings and resin');
     await expectRows(page, ['Cedar', 'Birch, renamed', 'Dogwood', 'Alder']);
     expect(await state()).toMatchObject({ drawnAs: ['Cedar', 'Birch', 'Dogwood', 'Alder'], focused: 'Cedar' });
+    // Sorted by title, the focused note saved again stays in place: its new text shows and the focus never leaves it.
+    await page.selectOption('#sort', 'title');
+    await expectRows(page, ['Alder', 'Birch, renamed', 'Cedar', 'Dogwood']);
+    await page.focus(`#list .note-row[data-id="${ids[2]}"] > .note-open`);
+    await page.evaluate(() => ((window as unknown as { focusLeft: number }).focusLeft = 0));
+    await page.evaluate((id) => (window as unknown as Api).corvelNotebook.updateNote(id, { body: 'rings, resin and bark', pinned: true }), ids[2]);
+    await expect.poll(() => page.$eval(`#list .note-row[data-id="${ids[2]}"] .row-preview`, (node) => node.textContent)).toBe('rings, resin and bark');
+    expect(await page.$eval(`#list .note-row[data-id="${ids[2]}"] .row-title`, (node) => !!node.querySelector('svg'))).toBe(true);
+    expect(await state()).toMatchObject({ drawnAs: ['Alder', 'Birch', 'Cedar', 'Dogwood'], focused: 'Cedar', focusLeft: 0 });
   });
 
   it('searches a large notebook in slices: typing on narrows, an edit meanwhile is searched again', async () => {

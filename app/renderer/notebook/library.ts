@@ -153,11 +153,16 @@ function listedNotes(w: Workspace, notes: readonly NoteView[], limit: number): {
 // The last list drawn without a search: its filter, sort and length, and the model's version it was made at.
 let lastListed: { version: number; shape: string; listed: FirstNotes } | null = null;
 
-/** A drawn row of the list and what it shows. */
+/** A drawn row of the list, its parts, and what they show. */
 interface DrawnRow {
   note: NoteView;
   current: boolean;
   row: HTMLElement;
+  open: HTMLButtonElement;
+  name: string;
+  pinned: boolean;
+  preview: HTMLElement | null;
+  meta: HTMLElement | null;
 }
 let drawnRows = new Map<string, DrawnRow>();
 
@@ -202,20 +207,11 @@ export function renderList(w: Workspace): void {
   // A row that held the focus keeps it across the redraw, so moving through the list with keys is not interrupted.
   const focused = list.contains(document.activeElement) ? document.activeElement?.closest<HTMLElement>('.note-row')?.dataset.id : undefined;
   const rows: Node[] = [];
-  // A row stays while its note's copy and its current mark do; only the others are made anew.
   const kept = new Map<string, DrawnRow>();
   for (const note of listed.first) {
-    const current = note.id === w.drafts.draft?.id;
-    const drawn = drawnRows.get(note.id);
-    let row: HTMLElement;
-    if (!drawn) row = noteRow(w, note);
-    else {
-      row = drawn.row;
-      // A changed note keeps its row element, so a row shown on screen stays laid out while its contents change.
-      if (drawn.note !== note || drawn.current !== current) fillRow(w, row, note);
-    }
-    kept.set(note.id, { note, current, row });
-    rows.push(row);
+    const drawn = drawRow(w, note, note.id === w.drafts.draft?.id, drawnRows.get(note.id));
+    kept.set(note.id, drawn);
+    rows.push(drawn.row);
   }
   drawnRows = kept;
   if (listed.count > w.view.visibleListCount) rows.push(showMore(w));
@@ -321,34 +317,55 @@ export function taxonomy(w: Workspace, title: string, key: 'folder' | 'tag', ite
   return group;
 }
 
-function noteRow(w: Workspace, note: NoteView): HTMLElement {
-  const row = el('div', 'note-row');
-  row.dataset.id = note.id;
-  fillRow(w, row, note);
-  return row;
-}
-
-// Puts the contents of a note's row into `row`, the row of the same note.
-function fillRow(w: Workspace, row: HTMLElement, note: NoteView): void {
+/**
+ * The row of a note, current or not. A row drawn before for the note is
+ * kept, and of its parts only those whose text changed are touched, so a row
+ * on screen stays laid out (and its button keeps the focus) while its note
+ * changes; a row is made for a note without one.
+ */
+function drawRow(w: Workspace, note: NoteView, current: boolean, drawn: DrawnRow | undefined): DrawnRow {
+  if (drawn && drawn.note === note && drawn.current === current) return drawn;
   // The row's button holds only the name, so its accessible name "Open <name>"
   // holds all of its visible text; the preview and the meta line follow it as
   // plain text, and the button's cover (CSS) makes the whole row clickable.
-  const parts: HTMLElement[] = [];
-  const open = btn('', () => w.commands.openNote(note.id), 'note-open');
-  open.setAttribute('aria-label', `Open ${nameOf(note)}`);
-  const title = el('span', 'row-title');
-  if (note.pinned) title.append(icon('pin'));
-  title.append(el('span', '', nameOf(note)));
-  open.append(title);
-  parts.push(open);
-  const preview = nonemptyPreview(note);
-  if (preview) parts.push(el('span', 'row-preview', preview));
-  const meta = [dateLabel(note.updatedAt), note.folder].filter(Boolean).join(' · ');
-  if (meta) parts.push(el('span', 'row-meta', meta));
-  const current = note.id === w.drafts.draft?.id;
+  let row: HTMLElement;
+  let open: HTMLButtonElement;
+  if (drawn) ({ row, open } = drawn);
+  else {
+    row = el('div', 'note-row');
+    row.dataset.id = note.id;
+    open = btn('', () => w.commands.openNote(note.id), 'note-open');
+    row.append(open);
+  }
+  const name = nameOf(note);
+  if (!drawn || drawn.name !== name || drawn.pinned !== note.pinned) {
+    const title = el('span', 'row-title');
+    if (note.pinned) title.append(icon('pin'));
+    title.append(el('span', '', name));
+    open.replaceChildren(title);
+    open.setAttribute('aria-label', `Open ${name}`);
+  }
   if (current) open.setAttribute('aria-current', 'true');
+  else open.removeAttribute('aria-current');
   row.classList.toggle('is-current', current);
-  row.replaceChildren(...parts);
+  const preview = rowPart(open, drawn?.preview ?? null, 'row-preview', nonemptyPreview(note));
+  const meta = rowPart(preview ?? open, drawn?.meta ?? null, 'row-meta', [dateLabel(note.updatedAt), note.folder].filter(Boolean).join(' · '));
+  return { note, current, row, open, name, pinned: note.pinned, preview, meta };
+}
+
+// A line of a row showing `text` after `before`: the one drawn kept with its text set, made, or removed when there is no text.
+function rowPart(before: Element, node: HTMLElement | null, className: string, text: string): HTMLElement | null {
+  if (!text) {
+    node?.remove();
+    return null;
+  }
+  if (node) {
+    setText(node, text);
+    return node;
+  }
+  const made = el('span', className, text);
+  before.after(made);
+  return made;
 }
 
 function emptyState(w: Workspace, search: string): HTMLElement {
