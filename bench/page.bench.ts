@@ -289,7 +289,8 @@ try {
       const listNode = document.getElementById('list');
       // The list keeps the rows that stay, so a keystroke whose first rows are those
       // already shown changes no child of the list: the list then shows the matches once
-      // it no longer waits for a search running in slices (looked at after every task).
+      // it no longer waits for a search running in slices (at once when the keystroke drew
+      // it, else looked at after every task).
       const { workspace } = await import('/notebook.js');
       const type = async (text) => {
         let settled = false;
@@ -314,7 +315,9 @@ try {
         search.dispatchEvent(new Event('input', { bubbles: true }));
         void listNode.offsetHeight;
         const own = performance.now() - start;
-        poll.port2.postMessage(0);
+        // Drawn within the keystroke (no search in slices): shown now, changed rows or not.
+        if (workspace.view.lastListRender !== null) finish();
+        else poll.port2.postMessage(0);
         const shown = (await drawn) - start;
         poll.port1.close();
         return [own, shown];
