@@ -7,7 +7,11 @@
 //   (the notes are read from the start, while the modules load) and the start after it;
 // - an autosave and the refresh after it: its time, and the longest
 //   main-thread task meanwhile (a heartbeat of posted messages measures the
-//   gaps between tasks, so tasks under 50 ms count too);
+//   gaps between tasks, so tasks under 50 ms count too); and the same
+//   autosaves again under the browser's trace (no heartbeat), once the load's
+//   work in slices is done: the longest top-level task of the main thread by
+//   the wall clock and by its thread CPU time, which the load of other
+//   processes on the machine does not stretch;
 // - a keystroke in the body field, the longest task while typing;
 // - switching notes: the longest task;
 // - a library search keystroke with the index kept (typing on in a word),
@@ -20,8 +24,8 @@
 //   a fresh cache as one piece (as the desk once did within the load), and
 //   the same build in the slices the desk now uses, its total and longest
 //   slice.
-// Times are taken inside the page (performance.now), so the browser protocol
-// is not measured.
+// Times are taken inside the page (performance.now) or from the browser's own
+// trace, so the browser protocol is not measured.
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,6 +41,64 @@ const service = await startTestService({ pageDir: pages });
 const browser = await launchChromium();
 
 type Figures = Record<string, number[]>;
+
+/** An event of a Chromium trace (times in microseconds). */
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  tts?: number;
+  tdur?: number;
+}
+
+/**
+ * The longest top-level task of the page's main thread (the thread of the
+ * marks) in each span between a `start` and an `end` mark, after `skip`
+ * warm-up spans, in ms: by the wall clock and by the thread's CPU time (which
+ * other processes on the machine do not stretch). A task already running at
+ * the start mark counts from the mark on, as the heartbeat counts it.
+ */
+function longestTraced(events: readonly TraceEvent[], start: string, end: string, skip: number): { wall: number[]; cpu: number[] } {
+  const marks = events.filter((event) => event.cat === 'blink.user_timing' && (event.name === start || event.name === end)).sort((a, b) => a.ts - b.ts);
+  if (!marks.length) return { wall: [], cpu: [] };
+  const { pid, tid } = marks[0]!;
+  const tasks = events
+    .filter((event) => event.ph === 'X' && event.name === 'ThreadControllerImpl::RunTask' && event.pid === pid && event.tid === tid)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  // Only the outermost tasks: a nested run loop's tasks are part of the task around them.
+  const outer: TraceEvent[] = [];
+  for (const task of tasks) {
+    const last = outer[outer.length - 1];
+    if (!last || task.ts >= last.ts + last.dur!) outer.push(task);
+  }
+  const wall: number[] = [];
+  const cpu: number[] = [];
+  let spans = 0;
+  for (let at = 0; at + 1 < marks.length; at++) {
+    const from = marks[at]!;
+    const to = marks[at + 1]!;
+    if (from.name !== start || to.name !== end) continue;
+    if (spans++ < skip) continue;
+    let longestWall = 0;
+    let longestCpu = 0;
+    for (const task of outer) {
+      const taskEnd = task.ts + task.dur!;
+      if (taskEnd <= from.ts || task.ts > to.ts) continue;
+      const early = task.ts < from.ts;
+      longestWall = Math.max(longestWall, (early ? taskEnd - from.ts : task.dur!) / 1000);
+      if (task.tdur !== undefined && task.tts !== undefined) {
+        longestCpu = Math.max(longestCpu, (early && from.tts !== undefined ? task.tts + task.tdur - from.tts : task.tdur) / 1000);
+      }
+    }
+    wall.push(longestWall);
+    cpu.push(longestCpu);
+  }
+  return { wall, cpu };
+}
 
 try {
   for (const size of sizes) {
@@ -103,6 +165,22 @@ try {
     }
     const count = await page.evaluate(() => (window as unknown as { corvelNotebook: { getNotes(): unknown[] } }).corvelNotebook.getNotes().length);
 
+    // The browser's trace of the main thread (its top-level tasks and the page's marks),
+    // recorded while the page asks for it.
+    const cdp = await context.newCDPSession(page);
+    const traced: TraceEvent[] = [];
+    cdp.on('Tracing.dataCollected', (event) => traced.push(...(event.value as unknown as TraceEvent[])));
+    await page.exposeFunction('benchTrace', async (on: boolean) => {
+      if (on) {
+        traced.length = 0;
+        await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['toplevel', 'blink.user_timing'] }, transferMode: 'ReportEvents' });
+        return;
+      }
+      const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+      await cdp.send('Tracing.end');
+      await complete;
+    });
+
     const figures = (await page.evaluate(`(async () => {
       const api = window.corvelNotebook;
       const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
@@ -150,7 +228,7 @@ try {
         }
         deskSliced.push(total); deskSlice.push(longestSlice);
       }
-      const out = { deskWhole, deskSliced, deskSlice, save: [], saveTask: [], keyTask: [], switchTask: [], search: [], searchShown: [], searchTask: [], searchFirst: [], scan: [], quick: [], quickTask: [], quickEmpty: [], map: [], mapTask: [] };
+      const out = { deskWhole, deskSliced, deskSlice, save: [], saveTask: [], quietWait: [], keyTask: [], switchTask: [], search: [], searchShown: [], searchTask: [], searchFirst: [], scan: [], quick: [], quickTask: [], quickEmpty: [], map: [], mapTask: [] };
       const list = api.getNotes();
       await api.openNote(list[123].id);
       await frame();
@@ -171,6 +249,35 @@ try {
         const [took, task] = await watch(async () => { await api.flush(); await turn(); await turn(); await frame(); });
         if (i >= 2) { out.save.push(took); out.saveTask.push(task); }
       }
+      // The same autosaves again under the browser's own trace (no heartbeat): each one
+      // between two marks, over the same span as the heartbeat's window. They wait until
+      // the main thread has been quiet for a second (no task above 6 ms; at most a minute),
+      // so that what the load still does in slices (at 50,000 notes the search rows of
+      // every note, 8 ms at a time) is not counted as the autosave's.
+      out.quietWait.push(await new Promise((resolve) => {
+        const start = performance.now();
+        let calm = start, last = start;
+        const quiet = new MessageChannel();
+        quiet.port1.onmessage = () => {
+          const now = performance.now();
+          if (now - last > 6) calm = now;
+          last = now;
+          if (now - calm < 1000 && now - start < 60000) return quiet.port2.postMessage(0);
+          quiet.port1.close();
+          resolve(now - start);
+        };
+        quiet.port2.postMessage(0);
+      }));
+      await window.benchTrace(true);
+      for (let i = 0; i < 18; i++) {
+        key();
+        performance.mark('bench:save-start');
+        await api.flush(); await turn(); await turn(); await frame();
+        await frame(); await turn();
+        performance.mark('bench:save-end');
+        await turn();
+      }
+      await window.benchTrace(false);
       for (let i = 0; i < 8; i++) {
         const target = list[(i * 7919) % list.length];
         const [, task] = await watch(async () => { await api.openNote(target.id); await frame(); });
@@ -180,17 +287,39 @@ try {
       // A keystroke: its own main-thread time, and the time until the list shows the matches
       // (a search of many notes runs in slices and redraws the list when done).
       const listNode = document.getElementById('list');
+      // The list keeps the rows that stay, so a keystroke whose first rows are those
+      // already shown changes no child of the list: the list then shows the matches once
+      // it no longer waits for a search running in slices (at once when the keystroke drew
+      // it, else looked at after every task).
+      const { workspace } = await import('/notebook.js');
       const type = async (text) => {
-        const drawn = new Promise((resolve) => {
-          const observer = new MutationObserver(() => { observer.disconnect(); resolve(performance.now()); });
-          observer.observe(listNode, { childList: true });
-        });
+        let settled = false;
+        let done;
+        const drawn = new Promise((resolve) => (done = resolve));
+        const observer = new MutationObserver(() => finish());
+        const finish = () => {
+          if (settled) return;
+          settled = true;
+          observer.disconnect();
+          done(performance.now());
+        };
+        observer.observe(listNode, { childList: true });
+        const poll = new MessageChannel();
+        poll.port1.onmessage = () => {
+          if (settled) return;
+          if (workspace.view.lastListRender !== null) finish();
+          else poll.port2.postMessage(0);
+        };
         const start = performance.now();
         search.value = text;
         search.dispatchEvent(new Event('input', { bubbles: true }));
         void listNode.offsetHeight;
         const own = performance.now() - start;
+        // Drawn within the keystroke (no search in slices): shown now, changed rows or not.
+        if (workspace.view.lastListRender !== null) finish();
+        else poll.port2.postMessage(0);
         const shown = (await drawn) - start;
+        poll.port1.close();
         return [own, shown];
       };
       const all = api.getNotes();
@@ -263,6 +392,7 @@ try {
       return out;
     })()`)) as Figures;
 
+    const savesTraced = longestTraced(traced, 'bench:save-start', 'bench:save-end', 2);
     const sample = (name: string, runs: number[]): Sample => ({ name, runs });
     const floorLoad = sample(`raw getAll of ${count} notes`, getAll);
     const floorScan = sample('plain lower-casing scan', figures.scan!);
@@ -282,6 +412,9 @@ try {
         : []),
       row(sample('autosave plus refresh', figures.save!)),
       row(sample('  longest main-thread task meanwhile', figures.saveTask!), undefined, 'target ≤ 16 ms at 50,000'),
+      row(sample('  the same autosaves once the page is quiet: longest task by the browser trace (wall clock)', savesTraced.wall)),
+      row(sample('    the same by thread CPU time (which other processes do not stretch)', savesTraced.cpu)),
+      row(sample('    waited after the load for the page to be quiet', figures.quietWait!)),
       row(sample('longest task while typing (per keystroke)', figures.keyTask!), undefined, 'target ≤ 50 ms'),
       row(sample('longest task switching notes', figures.switchTask!), undefined, 'target ≤ 50 ms'),
       row(sample('library search keystroke until its matches show, index kept', figures.searchShown!), floorScan, 'target ≤ 1×'),

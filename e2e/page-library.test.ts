@@ -169,6 +169,63 @@ describe('library list', () => {
     }
   });
 
+  it('redraws only the rows that change: the other rows stay, and the focus stays in the list', async () => {
+    const page = await rig.open(await rig.context());
+    const trees = ['Alder', 'Birch', 'Cedar', 'Dogwood', 'Elm'];
+    const ids = trees.map((_, i) => uuid(i + 1));
+    await page.evaluate(async ([ids, trees]) => {
+      const api = (window as unknown as Api).corvelNotebook;
+      await api.createMissingNotes(ids.map((id: string, i: number) => ({ id, title: trees[i], body: `about the ${trees[i]!.toLowerCase()}` })));
+    }, [ids, trees] as const);
+    await page.click('[data-filter="all"]');
+    await expectRows(page, ['Elm', 'Dogwood', 'Cedar', 'Birch', 'Alder']);
+    // Each row element is marked with the name it was drawn with, and the focus leaving the list is counted.
+    await page.evaluate(() => {
+      for (const row of document.querySelectorAll<HTMLElement>('#list .note-row')) (row as unknown as { drawnAs: string }).drawnAs = row.querySelector('.row-title')!.textContent!;
+      const w = window as unknown as { focusLeft: number };
+      w.focusLeft = 0;
+      document.getElementById('list')!.addEventListener('focusout', () => w.focusLeft++);
+    });
+    await page.focus(`#list .note-row[data-id="${ids[2]}"] > .note-open`);
+    const state = () =>
+      page.evaluate(() => {
+        const rows = [...document.querySelectorAll<HTMLElement>('#list .note-row')];
+        return {
+          drawnAs: rows.map((row) => (row as unknown as { drawnAs?: string }).drawnAs ?? null),
+          first: [rows[0]!.querySelector('.note-open')!.getAttribute('aria-label'), rows[0]!.querySelector('.row-preview')?.textContent],
+          focused: document.activeElement?.closest<HTMLElement>('#list .note-row')?.querySelector('.row-title')?.textContent ?? null,
+          focusLeft: (window as unknown as { focusLeft: number }).focusLeft,
+        };
+      });
+    // A saved note comes first with its new text in the row element it had; the other rows are the same elements.
+    await page.evaluate((id) => (window as unknown as Api).corvelNotebook.updateNote(id, { title: 'Birch, renamed', body: 'fresh words' }), ids[1]);
+    await expectRows(page, ['Birch, renamed', 'Elm', 'Dogwood', 'Cedar', 'Alder']);
+    expect(await state()).toEqual({
+      drawnAs: ['Birch', 'Elm', 'Dogwood', 'Cedar', 'Alder'],
+      first: ['Open Birch, renamed', 'fresh words'],
+      focused: 'Cedar',
+      focusLeft: 0,
+    });
+    // A trashed note's row leaves; the others stay where they are.
+    await page.evaluate((id) => (window as unknown as Api).corvelNotebook.updateNote(id, { deleted: true }), ids[4]);
+    await expectRows(page, ['Birch, renamed', 'Dogwood', 'Cedar', 'Alder']);
+    expect(await state()).toMatchObject({ drawnAs: ['Birch', 'Dogwood', 'Cedar', 'Alder'], focused: 'Cedar', focusLeft: 0 });
+    // The focused note itself saved: its row moves to the top and the focus comes with it.
+    await page.evaluate((id) => (window as unknown as Api).corvelNotebook.updateNote(id, { body: 'rings and resin' }), ids[2]);
+    await expect.poll(() => page.$eval(`#list .note-row[data-id="${ids[2]}"] .row-preview`, (node) => node.textContent)).toBe('rings and resin');
+    await expectRows(page, ['Cedar', 'Birch, renamed', 'Dogwood', 'Alder']);
+    expect(await state()).toMatchObject({ drawnAs: ['Cedar', 'Birch', 'Dogwood', 'Alder'], focused: 'Cedar' });
+    // Sorted by title, the focused note saved again stays in place: its new text shows and the focus never leaves it.
+    await page.selectOption('#sort', 'title');
+    await expectRows(page, ['Alder', 'Birch, renamed', 'Cedar', 'Dogwood']);
+    await page.focus(`#list .note-row[data-id="${ids[2]}"] > .note-open`);
+    await page.evaluate(() => ((window as unknown as { focusLeft: number }).focusLeft = 0));
+    await page.evaluate((id) => (window as unknown as Api).corvelNotebook.updateNote(id, { body: 'rings, resin and bark', pinned: true }), ids[2]);
+    await expect.poll(() => page.$eval(`#list .note-row[data-id="${ids[2]}"] .row-preview`, (node) => node.textContent)).toBe('rings, resin and bark');
+    expect(await page.$eval(`#list .note-row[data-id="${ids[2]}"] .row-title`, (node) => !!node.querySelector('svg'))).toBe(true);
+    expect(await state()).toMatchObject({ drawnAs: ['Alder', 'Birch', 'Cedar', 'Dogwood'], focused: 'Cedar', focusLeft: 0 });
+  });
+
   it('searches a large notebook in slices: typing on narrows, an edit meanwhile is searched again', async () => {
     const page = await rig.open(await rig.context());
     // More notes than one search looks at in one go, so the list is drawn when the sliced search is done.

@@ -46,6 +46,51 @@ describe('links, reference pane and passages', () => {
     await expect.poll(() => page.textContent('#sheet-folder')).toBe('Work');
   });
 
+  it('keeps "Connected notes" in step with the notebook while the draft stays, and redraws nothing when nothing changed', async () => {
+    const [desk, planA, , linking] = await seed(page, [
+      { title: 'Desk', folder: 'Shop', body: 'Order [[Plan]], then [[Later]].' },
+      { title: 'Plan', folder: 'Shop', body: 'the shop plan' },
+      { title: 'Plan', folder: 'Garden', body: 'the garden plan' },
+      { title: 'Linking', body: 'unrelated for now' },
+    ]);
+    await open(desk!);
+    await titleIs('Desk');
+    const groups = () =>
+      page.$$eval('#connection-list .connection-group', (nodes) =>
+        nodes.map((g) => [g.querySelector('h3')!.textContent, [...g.querySelectorAll('button')].map((b) => `${b.textContent}${b.classList.contains('missing') ? ' (missing)' : ''}`)]),
+      );
+    await expect.poll(groups).toEqual([['Links to', ['Plan', 'Later (missing)']]]);
+    // A save of the draft that leaves its links as they were keeps the buttons drawn.
+    await page.evaluate(() => {
+      for (const button of document.querySelectorAll('#connection-list button')) (button as unknown as { kept: boolean }).kept = true;
+    });
+    await page.click('#note-body');
+    await page.keyboard.press('End');
+    await page.keyboard.type(' Soon.');
+    await page.evaluate(() => (window as unknown as Api).corvelNotebook.flush());
+    await settled(page);
+    const kept = () => page.$$eval('#connection-list button', (nodes) => nodes.map((b) => !!(b as unknown as { kept?: boolean }).kept));
+    expect(await kept()).toEqual([true, true]);
+    // Other notes change what the draft's links reach: a missing note appears, a note links here, is renamed, goes to the trash.
+    const api = (fn: string, ...args: unknown[]) => page.evaluate(([fn, args]) => (window as unknown as Api).corvelNotebook[fn as string](...(args as unknown[])), [fn, args] as const);
+    await api('createNote', { title: 'Later', folder: 'Shop' });
+    await expect.poll(groups).toEqual([['Links to', ['Plan', 'Later']]]);
+    await api('updateNote', linking!, { body: 'Back to [[Desk]].' });
+    await expect.poll(groups).toEqual([['Links to', ['Plan', 'Later']], ['Linked from', ['Linking']]]);
+    await api('updateNote', linking!, { title: 'Linking, renamed' });
+    await expect.poll(groups).toEqual([['Links to', ['Plan', 'Later']], ['Linked from', ['Linking, renamed']]]);
+    await api('updateNote', linking!, { deleted: true });
+    await expect.poll(groups).toEqual([['Links to', ['Plan', 'Later']]]);
+    // The draft moved to a folder without a Plan: two Plans elsewhere, so the link resolves to neither.
+    await api('updateNote', desk!, { folder: 'Office' });
+    await expect.poll(groups).toEqual([['Links to', ['Plan (missing)', 'Later']]]);
+    await page.click('#connection-list button:has-text("Plan")');
+    await dialogTitle('Choose a linked note');
+    await page.click('#dialog-content .dialog-choice:has-text("Shop")');
+    await titleIs('Plan');
+    expect(await page.evaluate(() => (window as unknown as Api).corvelNotebook.getActiveNote().id)).toBe(planA);
+  });
+
   it('offers to create a missing note in the source folder, and to choose among ambiguous ones', async () => {
     const [source] = await seed(page, [{ title: 'Source', folder: 'Ideas', body: 'Try [[Fresh idea]] and [[Budget]].' }]);
     await open(source!);

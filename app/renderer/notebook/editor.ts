@@ -7,7 +7,7 @@
  * and focus mode. Every function takes the page's workspace.
  */
 import type { NoteFields, NoteView } from '../notebook-store/record.js';
-import { $, btn, closeDialog, dialog, el, notify, run, setText } from './dom.js';
+import { $, btn, closeDialog, dialog, el, notify, run, setHidden, setText } from './dom.js';
 import { calendarDay, fieldText, fold, nameOf, noteCount, wordCount } from './workspace-text.js';
 import { notebookLinkIndex, retitleLinks } from '../notebook-links.js';
 import { linkKey } from './text.js';
@@ -171,10 +171,10 @@ export function render(w: Workspace): void {
   const reading = w.view.mode === 'read' || trashed;
   const title = titleField();
   title.readOnly = reading;
-  bodyField().hidden = reading;
-  $('format-bar').hidden = reading;
+  setHidden(bodyField(), reading);
+  setHidden($('format-bar'), reading);
   const preview = $('preview');
-  preview.hidden = !reading;
+  setHidden(preview, !reading);
   if (reading) {
     preview.replaceChildren();
     if (draft.body.trim()) preview.append(renderMarkdown(w, draft.body, draft));
@@ -184,8 +184,8 @@ export function render(w: Workspace): void {
   writeMode.disabled = trashed;
   writeMode.setAttribute('aria-pressed', String(!reading));
   $('read-mode').setAttribute('aria-pressed', String(reading));
-  $('note-session-entry').hidden = trashed || !w.panels.focusSession;
-  $('starter').hidden = reading || !!draft.title || !!draft.body;
+  setHidden($('note-session-entry'), trashed || !w.panels.focusSession);
+  setHidden($('starter'), reading || !!draft.title || !!draft.body);
   setText($('sheet-folder'), draft.folder || 'Unfiled');
 
   const tags = $('note-tags');
@@ -194,7 +194,7 @@ export function render(w: Workspace): void {
     tags.dataset.tags = tagKey;
     tags.replaceChildren(...draft.tags.map((tag) => btn(`#${tag}`, () => setFilter(w, 'tag', tag), 'tag-chip')));
   }
-  tags.hidden = !draft.tags.length;
+  setHidden(tags, !draft.tags.length);
 
   const unusable = trashed || !stored;
   for (const id of ['pin', 'trash', 'organize', 'history']) $<HTMLButtonElement>(id).disabled = unusable;
@@ -203,7 +203,7 @@ export function render(w: Workspace): void {
   const pinLabel = draft.pinned ? 'Unpin note' : 'Pin note';
   if (pin.title !== pinLabel) pin.title = pinLabel;
   pin.setAttribute('aria-label', pinLabel);
-  $('trash-panel').hidden = !trashed;
+  setHidden($('trash-panel'), !trashed);
 
   renderConnections(w);
   w.panels.toolbox?.refresh();
@@ -610,12 +610,12 @@ export function wireEditor(w: Workspace): void {
     }
     changeDraft(w, { title: title.value });
     fit(title);
-    $('starter').hidden = true;
+    setHidden($('starter'), true);
   });
   body.addEventListener('input', (event) => {
     changeDraft(w, { body: body.value });
     fit(body, event);
-    $('starter').hidden = true;
+    setHidden($('starter'), true);
   });
   for (const button of document.querySelectorAll<HTMLButtonElement>('[data-format]')) {
     button.addEventListener('mousedown', (event) => event.preventDefault());

@@ -6,7 +6,7 @@
 import type { NoteView } from '../notebook-store/record.js';
 import { narrowsSearch, resultIndex, searchNotebook, searchNotebookAsync, type SearchIndex, type SearchResult } from '../notebook-search-core.js';
 import { isWorkLog } from '../notebook-desk-model.js';
-import { $, btn, closeDialog, dialog, el, notify, run, setText } from './dom.js';
+import { $, btn, closeDialog, dialog, el, notify, run, setHidden, setText } from './dom.js';
 import { icon } from './icons.js';
 import { dateLabel, fold, nameOf, noteCount, nonemptyPreview } from './workspace-text.js';
 import { narrow, type FilterKey, type Workspace } from './state.js';
@@ -153,11 +153,16 @@ function listedNotes(w: Workspace, notes: readonly NoteView[], limit: number): {
 // The last list drawn without a search: its filter, sort and length, and the model's version it was made at.
 let lastListed: { version: number; shape: string; listed: FirstNotes } | null = null;
 
-/** A drawn row of the list and what it shows. */
+/** A drawn row of the list, its parts, and what they show. */
 interface DrawnRow {
   note: NoteView;
   current: boolean;
   row: HTMLElement;
+  open: HTMLButtonElement;
+  name: string;
+  pinned: boolean;
+  preview: HTMLElement | null;
+  meta: HTMLElement | null;
 }
 let drawnRows = new Map<string, DrawnRow>();
 
@@ -195,34 +200,61 @@ export function renderList(w: Workspace): void {
   }
 
   setText($('list-title'), titles[w.view.filter.key] ?? w.view.filter.value ?? '');
-  $('empty-trash').hidden = w.view.filter.key !== 'trash' || counts.trash === 0;
+  setHidden($('empty-trash'), w.view.filter.key !== 'trash' || counts.trash === 0);
   setText($('result-count'), noteCount(listed.count));
 
   const list = $('list');
-  const rows = document.createDocumentFragment();
-  // A row stays while its note's copy and its current mark do; only the others are made anew.
-  const kept = new Map<string, DrawnRow>();
-  for (const note of listed.first) {
-    const current = note.id === w.drafts.draft?.id;
-    const drawn = drawnRows.get(note.id);
-    const row = drawn && drawn.note === note && drawn.current === current ? drawn.row : noteRow(w, note);
-    kept.set(note.id, { note, current, row });
-    rows.append(row);
-  }
-  drawnRows = kept;
-  if (listed.count > w.view.visibleListCount) {
-    rows.append(
-      btn('Show more notes', () => {
-        w.view.visibleListCount += 100;
-        renderList(w);
-      }, 'show-more'),
-    );
-  }
-  if (!listed.count) rows.append(emptyState(w, search));
   // A row that held the focus keeps it across the redraw, so moving through the list with keys is not interrupted.
   const focused = list.contains(document.activeElement) ? document.activeElement?.closest<HTMLElement>('.note-row')?.dataset.id : undefined;
-  list.replaceChildren(rows);
-  if (focused) list.querySelector<HTMLElement>(`.note-row[data-id="${CSS.escape(focused)}"] > .note-open`)?.focus({ preventScroll: true });
+  const rows: Node[] = [];
+  const kept = new Map<string, DrawnRow>();
+  for (const note of listed.first) {
+    const drawn = drawRow(w, note, note.id === w.drafts.draft?.id, drawnRows.get(note.id));
+    kept.set(note.id, drawn);
+    rows.push(drawn.row);
+  }
+  drawnRows = kept;
+  if (listed.count > w.view.visibleListCount) rows.push(showMore(w));
+  if (!listed.count) rows.push(emptyState(w, search));
+  placeChildren(list, rows);
+  if (focused && !list.contains(document.activeElement)) {
+    list.querySelector<HTMLElement>(`.note-row[data-id="${CSS.escape(focused)}"] > .note-open`)?.focus({ preventScroll: true });
+  }
+}
+
+/**
+ * Makes `nodes` the children of `parent`, in order, touching only what
+ * differs: children not among them are removed and the others inserted or
+ * moved where they belong, so rows that stay in place are neither
+ * detached nor styled again.
+ */
+export function placeChildren(parent: Node, nodes: readonly Node[]): void {
+  const wanted = new Set(nodes);
+  for (let child = parent.firstChild; child; ) {
+    const next = child.nextSibling;
+    if (!wanted.has(child)) parent.removeChild(child);
+    child = next;
+  }
+  let at = parent.firstChild;
+  for (const node of nodes) {
+    if (node === at) at = at.nextSibling;
+    else parent.insertBefore(node, at);
+  }
+}
+
+// The list's "Show more notes" button, kept while the list shows as many rows
+// (a press draws a new one, as it always has: the pressed one leaves with the focus).
+let moreButton: { w: Workspace; count: number; button: HTMLButtonElement } | null = null;
+function showMore(w: Workspace): HTMLButtonElement {
+  const count = w.view.visibleListCount;
+  if (moreButton?.w !== w || moreButton.count !== count) {
+    const button = btn('Show more notes', () => {
+      w.view.visibleListCount += 100;
+      renderList(w);
+    }, 'show-more');
+    moreButton = { w, count, button };
+  }
+  return moreButton.button;
 }
 
 /**
@@ -285,28 +317,55 @@ export function taxonomy(w: Workspace, title: string, key: 'folder' | 'tag', ite
   return group;
 }
 
-function noteRow(w: Workspace, note: NoteView): HTMLElement {
+/**
+ * The row of a note, current or not. A row drawn before for the note is
+ * kept, and of its parts only those whose text changed are touched, so a row
+ * on screen stays laid out (and its button keeps the focus) while its note
+ * changes; a row is made for a note without one.
+ */
+function drawRow(w: Workspace, note: NoteView, current: boolean, drawn: DrawnRow | undefined): DrawnRow {
+  if (drawn && drawn.note === note && drawn.current === current) return drawn;
   // The row's button holds only the name, so its accessible name "Open <name>"
   // holds all of its visible text; the preview and the meta line follow it as
   // plain text, and the button's cover (CSS) makes the whole row clickable.
-  const row = el('div', 'note-row');
-  row.dataset.id = note.id;
-  const open = btn('', () => w.commands.openNote(note.id), 'note-open');
-  open.setAttribute('aria-label', `Open ${nameOf(note)}`);
-  const title = el('span', 'row-title');
-  if (note.pinned) title.append(icon('pin'));
-  title.append(el('span', '', nameOf(note)));
-  open.append(title);
-  row.append(open);
-  const preview = nonemptyPreview(note);
-  if (preview) row.append(el('span', 'row-preview', preview));
-  const meta = [dateLabel(note.updatedAt), note.folder].filter(Boolean).join(' · ');
-  if (meta) row.append(el('span', 'row-meta', meta));
-  if (note.id === w.drafts.draft?.id) {
-    row.classList.add('is-current');
-    open.setAttribute('aria-current', 'true');
+  let row: HTMLElement;
+  let open: HTMLButtonElement;
+  if (drawn) ({ row, open } = drawn);
+  else {
+    row = el('div', 'note-row');
+    row.dataset.id = note.id;
+    open = btn('', () => w.commands.openNote(note.id), 'note-open');
+    row.append(open);
   }
-  return row;
+  const name = nameOf(note);
+  if (!drawn || drawn.name !== name || drawn.pinned !== note.pinned) {
+    const title = el('span', 'row-title');
+    if (note.pinned) title.append(icon('pin'));
+    title.append(el('span', '', name));
+    open.replaceChildren(title);
+    open.setAttribute('aria-label', `Open ${name}`);
+  }
+  if (current) open.setAttribute('aria-current', 'true');
+  else open.removeAttribute('aria-current');
+  row.classList.toggle('is-current', current);
+  const preview = rowPart(open, drawn?.preview ?? null, 'row-preview', nonemptyPreview(note));
+  const meta = rowPart(preview ?? open, drawn?.meta ?? null, 'row-meta', [dateLabel(note.updatedAt), note.folder].filter(Boolean).join(' · '));
+  return { note, current, row, open, name, pinned: note.pinned, preview, meta };
+}
+
+// A line of a row showing `text` after `before`: the one drawn kept with its text set, made, or removed when there is no text.
+function rowPart(before: Element, node: HTMLElement | null, className: string, text: string): HTMLElement | null {
+  if (!text) {
+    node?.remove();
+    return null;
+  }
+  if (node) {
+    setText(node, text);
+    return node;
+  }
+  const made = el('span', className, text);
+  before.after(made);
+  return made;
 }
 
 function emptyState(w: Workspace, search: string): HTMLElement {

@@ -5,7 +5,7 @@
  */
 import type { NoteView } from '../notebook-store/record.js';
 import { notebookTargets, resolveNotebookLink } from '../notebook-links.js';
-import { btn, closeDialog, dialog, el, notify } from './dom.js';
+import { btn, closeDialog, dialog, el, notify, setHidden } from './dom.js';
 import { fieldOffset, fieldText, fold, frontMatter, nameOf, wiki } from './workspace-text.js';
 import { sameScope, type Draft, type Workspace } from './state.js';
 
@@ -314,56 +314,78 @@ async function openAt(w: Workspace, id: string, link: string): Promise<void> {
   w.commands.revealPassage(start, line < 0 ? fieldText(draft.body).length : line);
 }
 
+// What "Connected notes" shows, as last drawn into its list: the list is drawn
+// again only when this changes, so a save that leaves the links as they were
+// touches nothing there.
+let drawnConnections: { list: HTMLElement; shows: string } | null = null;
+
+// Fills the connection list with what `draw` makes unless it already shows `shows`.
+function drawConnections(list: HTMLElement, shows: string, draw: () => Node[]): void {
+  if (drawnConnections?.list === list && drawnConnections.shows === shows) return;
+  list.replaceChildren(...draw());
+  drawnConnections = { list, shows };
+}
+
 /** Redraws "Connected notes": the draft's outgoing links and the notes linking to it. */
 export function renderConnections(w: Workspace): void {
   const section = document.getElementById('connections');
   const list = document.getElementById('connection-list');
   if (!section || !list) return;
-  list.replaceChildren();
   const draft = w.drafts.draft;
   const stored = w.drafts.stored();
   const shown = !w.view.atDesk && sameScope(w) && !!draft && !draft.deleted && stored ? stored : null;
   w.panels.mentionPanel?.refresh(shown, w.library.version);
   // Behind the desk the section is out of sight; leaving the desk draws it.
-  if (w.view.atDesk) return;
-  if (!draft || draft.deleted) {
-    section.hidden = true;
+  if (w.view.atDesk || !draft || draft.deleted) {
+    drawConnections(list, '', () => []);
+    if (!w.view.atDesk) setHidden(section, true);
     return;
   }
-  const { index, notes, inbound } = w.library.index();
+  const { index, inbound } = w.library.index();
   const targets = notebookTargets(draft.body);
-  const wikis: { key: string; title: string; label: string }[] = [];
+  const wikis: { key: string; title: string; label: string; resolved: boolean }[] = [];
   for (const text of targets.titles) {
     const parts = wiki(text);
     if (!parts.title) continue;
     const key = fold(parts.title);
     const earlier = wikis.find((entry) => entry.key === key);
     if (earlier) Object.assign(earlier, parts);
-    else wikis.push({ key, ...parts });
+    else wikis.push({ key, ...parts, resolved: false });
   }
   const resolvedIds = new Set<string>();
   for (const entry of wikis) {
     const note = resolveNotebookLink(entry.title, draft, index);
+    entry.resolved = !!note;
     if (note) resolvedIds.add(note.id);
   }
   const cited = targets.ids.filter((id) => !resolvedIds.has(id)).map((id) => index.ids.get(id)).filter((n): n is NoteView => !!n);
-  let groups = 0;
-  if (wikis.length || cited.length) {
-    const group = connectionGroup('Links to');
-    for (const entry of wikis) group.items.append(actionLink(w, entry.title, entry.label, draft));
-    for (const note of cited) group.items.append(btn(nameOf(note), () => w.commands.openNote(note.id), 'wiki-link'));
-    list.append(group.node);
-    groups++;
-  }
   const from = inbound.get(draft.id) ?? [];
-  if (from.length) {
-    const group = connectionGroup('Linked from');
-    for (const note of from) group.items.append(btn(nameOf(note), () => w.commands.openNote(note.id), 'backlink', 'arrow'));
-    list.append(group.node);
-    groups++;
-  }
+  // The links resolve from the draft's folder when followed, so that is part of what is shown.
+  const shows = JSON.stringify([
+    draft.id,
+    draft.folder,
+    wikis.map((entry) => [entry.title, entry.label, entry.resolved]),
+    cited.map((note) => [note.id, nameOf(note)]),
+    from.map((note) => [note.id, nameOf(note)]),
+  ]);
+  drawConnections(list, shows, () => {
+    const groups: Node[] = [];
+    if (wikis.length || cited.length) {
+      const group = connectionGroup('Links to');
+      for (const entry of wikis) group.items.append(actionLink(w, entry.title, entry.label, draft));
+      for (const note of cited) group.items.append(btn(nameOf(note), () => w.commands.openNote(note.id), 'wiki-link'));
+      groups.push(group.node);
+    }
+    if (from.length) {
+      const group = connectionGroup('Linked from');
+      for (const note of from) group.items.append(btn(nameOf(note), () => w.commands.openNote(note.id), 'backlink', 'arrow'));
+      groups.push(group.node);
+    }
+    return groups;
+  });
   // An empty section still shows for a titled note so the mention panel inside it can speak.
-  section.hidden = !(groups || (w.panels.mentionPanel && stored && stored.title.trim()));
+  const hidden = !(wikis.length || cited.length || from.length || (w.panels.mentionPanel && stored && stored.title.trim()));
+  setHidden(section, hidden);
 }
 
 function connectionGroup(heading: string): { node: HTMLElement; items: HTMLElement } {
