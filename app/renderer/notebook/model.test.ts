@@ -40,6 +40,11 @@ class Store {
     }
     return parts.join('\n');
   }
+  /** A saved body: the same, the same links with other words, or new links. */
+  edited(body: string): string {
+    const r = this.pick();
+    return r < 0.2 ? body : r < 0.6 ? body + ' ' + this.one(words.slice(0, 4)) : this.body();
+  }
   put(note: Omit<NoteView, 'version' | 'updatedAt'>): NoteView {
     const tick = ++this.tick;
     const view: NoteView = { ...note, tags: [...note.tags], version: `v${tick}`, updatedAt: new Date(Date.UTC(2025, 0, 1) + Math.floor(this.pick() * 1e9)).toISOString() };
@@ -66,7 +71,7 @@ class Store {
     const note = this.any();
     const kind = this.pick();
     if (!note || kind < 0.15) return [this.create()];
-    if (kind < 0.4) return [this.put({ ...note, body: this.pick() < 0.3 ? note.body : this.body() })]; // a save
+    if (kind < 0.4) return [this.put({ ...note, body: this.edited(note.body) })]; // a save
     if (kind < 0.5) return [this.put({ ...note, deleted: true })]; // to the trash
     if (kind < 0.6) return [this.put({ ...note, deleted: false })]; // restored
     if (kind < 0.72) return [this.put({ ...note, title: this.one(titles) })]; // renamed
@@ -74,6 +79,18 @@ class Store {
     if (kind < 0.88) return [this.put({ ...note, pinned: !note.pinned, tags: this.pick() < 0.5 ? [] : [this.one(tagPool)] })];
     // A page of synced arrivals: new notes and changes of several kinds at once, one note possibly twice.
     const page: NoteView[] = [];
+    // Now and then a long page: a push of many edits coming back, most of them keeping their links.
+    if (kind > 0.97) {
+      for (let i = 0; i < 40; i++) {
+        const other = this.any()!;
+        const r = this.pick();
+        if (r < 0.6) page.push(this.put({ ...other, body: this.edited(other.body) }));
+        else if (r < 0.75) page.push(this.put({ ...other, title: this.one(titles) }));
+        else if (r < 0.9) page.push(this.put({ ...other, folder: this.one(folders), body: this.edited(other.body) }));
+        else page.push(this.put({ ...other, deleted: !other.deleted }));
+      }
+      return page;
+    }
     const size = 1 + Math.floor(this.pick() * 6);
     for (let i = 0; i < size; i++) {
       const other = this.any()!;

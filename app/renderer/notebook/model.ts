@@ -86,6 +86,13 @@ function eachHolder(map: Holders, key: string, visit: (id: string) => void): voi
   else for (const id of held) visit(id);
 }
 
+function sameStrings(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** The key under which a link target is looked up: a path without its leading "/", or the target itself. */
 function readKey(target: string): string {
   if (target.indexOf('/') < 0) return target;
@@ -167,10 +174,10 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
   let unlinked: Iterator<Entry> | null = null;
   // After a reset the index maps are built later (`buildIndex`): the notes still to enter, or null once built.
   let unindexed: Iterator<Entry> | null = null;
-  // target id → ids of the live notes whose links resolve to it (no self-links)
-  let sources: Holders = new Map();
+  // target id → the live notes whose links resolve to it (no self-links), kept in the store's order
   let inbound = new Map<string, NoteView[]>();
-  let dirtyTargets = new Set<string>();
+  // The same lists as places in the store's order (`seq`), kept beside them for the halving.
+  let sourceSeqs = new Map<string, number[]>();
 
   let live = 0, logs = 0, pins = 0;
   let folderCounts = new Map<string, number>();
@@ -247,24 +254,80 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     entry.resolved = found.length ? found : none;
   }
 
-  function link(entry: Entry): void {
+  /** Enters the link keys and note-link ids an entry reads (`on`) or takes them out. */
+  function read(entry: Entry, on: boolean): void {
     const id = entry.note.id;
-    for (const target of entry.keys) if (target) addHolder(readers, readKey(target), id);
-    for (const target of entry.ids) addHolder(idReaders, target, id);
-    for (const target of entry.resolved) {
-      if (target === id) continue;
-      addHolder(sources, target, id);
-      dirtyTargets.add(target);
-    }
+    const change = on ? addHolder : removeHolder;
+    for (const target of entry.keys) if (target) change(readers, readKey(target), id);
+    for (const target of entry.ids) change(idReaders, target, id);
+  }
+  function link(entry: Entry): void {
+    read(entry, true);
+    relist(null, entry);
   }
   function unlink(entry: Entry): void {
+    read(entry, false);
+    relist(entry, null);
+  }
+
+  /** Where the note of `seq` is, or goes, in a backlink list's places; most notes are entered in the store's order, so the end is tried first. */
+  function sourcePlace(seqs: readonly number[], seq: number): number {
+    let low = 0;
+    let high = seqs.length;
+    if (high && seqs[high - 1]! < seq) return high;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (seqs[mid]! < seq) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+  /**
+   * Moves a source's place in the backlink lists from what `before` resolved
+   * to (as entered) to what `after` resolves to; either may be null (the
+   * note entered afresh, or taken out). A target of both keeps its place,
+   * with the current copy of the note.
+   */
+  function relist(before: Entry | null, after: Entry | null): void {
+    const entry = (after ?? before)!;
     const id = entry.note.id;
-    for (const target of entry.keys) if (target) removeHolder(readers, readKey(target), id);
-    for (const target of entry.ids) removeHolder(idReaders, target, id);
-    for (const target of entry.resolved) {
+    const seq = entry.seq;
+    const old = before ? before.resolved : none;
+    const now = after ? after.resolved : none;
+    if (old !== now) {
+      // Links are few per note; a note with very many looks them up in a set.
+      const kept = old.length > 16 && now.length ? new Set(now) : null;
+      for (const target of old) {
+        if (target === id || (kept ? kept.has(target) : now.includes(target))) continue;
+        const seqs = sourceSeqs.get(target);
+        if (!seqs) continue;
+        const at = sourcePlace(seqs, seq);
+        if (seqs[at] !== seq) continue;
+        if (seqs.length === 1) {
+          inbound.delete(target);
+          sourceSeqs.delete(target);
+        } else {
+          seqs.splice(at, 1);
+          inbound.get(target)!.splice(at, 1);
+        }
+      }
+    }
+    if (!after || after === before) return;
+    for (const target of now) {
       if (target === id) continue;
-      removeHolder(sources, target, id);
-      dirtyTargets.add(target);
+      const seqs = sourceSeqs.get(target);
+      if (!seqs) {
+        inbound.set(target, [after.note]);
+        sourceSeqs.set(target, [seq]);
+        continue;
+      }
+      const at = sourcePlace(seqs, seq);
+      const list = inbound.get(target)!;
+      if (seqs[at] === seq) list[at] = after.note;
+      else {
+        seqs.splice(at, 0, seq);
+        list.splice(at, 0, after.note);
+      }
     }
   }
 
@@ -315,9 +378,10 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
    * resolves again the notes whose links name a key that now resolves
    * elsewhere, or a path that appeared or went (which decides between path
    * and title). `before` holds each touched key's resolution and presence
-   * from before the change; the notes in `skip` are resolved by the caller.
+   * from before the change; the notes in `skip` are resolved by the caller,
+   * and those of them whose links name such a key are added to `named`.
    */
-  function settle(touched: Set<string>, before: Map<string, string>, skip: Set<string>): void {
+  function settle(touched: Set<string>, before: Map<string, string>, skip: Set<string>, named: Set<string>): void {
     for (const dep of touched) {
       const key = dep.slice(1);
       const kind = dep.charCodeAt(0);
@@ -335,6 +399,7 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     const again = new Set<string>();
     const mark = (id: string) => {
       if (!skip.has(id)) again.add(id);
+      else named.add(id);
     };
     for (const dep of touched) {
       if (before.get(dep) === state(dep)) continue;
@@ -349,11 +414,12 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
         if (slash >= 0) eachHolder(readers, key.slice(slash + 1), mark);
       }
     }
+    // Their link keys stay: only what they resolve to moves.
     for (const id of again) {
       const entry = entries.get(id)!;
-      unlink(entry);
+      const old = entry.resolved;
       resolve(entry);
-      link(entry);
+      relist({ ...entry, resolved: old }, entry);
     }
   }
   /** What a touched key resolves to, with a path's presence (an ambiguous path still hides the title). */
@@ -375,9 +441,8 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     pathHolders = new Map();
     readers = new Map();
     idReaders = new Map();
-    sources = new Map();
     inbound = new Map();
-    dirtyTargets = new Set();
+    sourceSeqs = new Map();
     live = logs = pins = 0;
     folderCounts = new Map();
     tagCounts = new Map();
@@ -505,12 +570,13 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     const before = new Map<string, string>();
     const changedIds = new Set<string>();
     const replaced: Entry[] = [];
+    // The entry each replaced one follows, while its links are entered (they are moved once the index is settled).
+    const priors: (Entry | null)[] = [];
     let membership = false;
     const budget = { chars: eagerGramChars };
     for (const note of latest.values()) {
       const previous = entries.get(note.id);
       if (previous) {
-        if (previous.linked) unlink(previous);
         count(previous.note, previous.log, -1);
         indexNote(previous.note, false, touched);
       }
@@ -523,14 +589,31 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
       if (!previous || previous.live !== entry.live) membership = true;
       changedIds.add(note.id);
       replaced.push(entry);
+      priors.push(previous?.linked ? previous : null);
     }
     // The index maps still stand as before the change: read each touched key's state from them.
     for (const dep of touched) before.set(dep, state(dep));
-    settle(touched, before, changedIds);
-    for (const entry of replaced) {
-      if (entry.live) linkEntry(entry);
-      // A source whose own copy changed is listed anew in the backlinks of every target.
-      for (const target of entry.resolved) if (target !== entry.note.id) dirtyTargets.add(target);
+    const named = new Set<string>();
+    settle(touched, before, changedIds, named);
+    for (let i = 0; i < replaced.length; i++) {
+      const entry = replaced[i]!;
+      const prior = priors[i]!;
+      if (!entry.live) {
+        if (prior) unlink(prior);
+        continue;
+      }
+      entry.linked = true;
+      // A body whose links read the same (most edits) leaves the readers of its keys as they are, and
+      // resolves as before unless its folder moved or a key it reads now resolves elsewhere.
+      const sameLinks = !!prior && sameStrings(prior.keys, entry.keys) && sameStrings(prior.ids, entry.ids);
+      if (sameLinks && !named.has(entry.note.id) && linkKey(prior.note.folder) === linkKey(entry.note.folder)) entry.resolved = prior.resolved;
+      else resolve(entry);
+      if (!sameLinks) {
+        if (prior) read(prior, false);
+        read(entry, true);
+      }
+      // The note keeps its place in the backlinks of the targets it still links to, as its current copy.
+      relist(prior, entry);
     }
     if (membership) {
       allList = liveList = null;
@@ -584,23 +667,6 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     }
   }
 
-  function backlinks(): Map<string, NoteView[]> {
-    if (!dirtyTargets.size) return inbound;
-    for (const target of dirtyTargets) {
-      const from = sources.get(target);
-      const targetEntry = entries.get(target);
-      if (from === undefined || !targetEntry || !targetEntry.live) {
-        inbound.delete(target);
-        continue;
-      }
-      const ids = typeof from === 'string' ? [from] : [...from];
-      const list = ids.map((id) => entries.get(id)!).sort((a, b) => a.seq - b.seq).map((entry) => entry.note);
-      inbound.set(target, list);
-    }
-    dirtyTargets.clear();
-    return inbound;
-  }
-
   return {
     reset,
     update,
@@ -618,7 +684,7 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     library() {
       finishLinks();
       lists();
-      return { notes: liveList!, index, inbound: backlinks() };
+      return { notes: liveList!, index, inbound };
     },
     counts() {
       if (!groups) groups = { folders: [...folderCounts.keys()].sort(compare), tags: [...tagCounts.keys()].sort(compare) };
@@ -626,7 +692,7 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     },
     linkedFrom(id) {
       finishLinks();
-      return backlinks().get(id)?.map((note) => note.id) ?? none;
+      return inbound.get(id)?.map((note) => note.id) ?? none;
     },
     linksOf(id) {
       finishLinks();
