@@ -487,15 +487,20 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
         const id = textOf(note.id);
         const title = titleKey(note);
         const path = pathKey(note);
-        if (title) addHolder(titleHolders, title, id);
-        if (path) addHolder(pathHolders, path, id);
+        // Each key's entry is set as its holders change, so no pass over every key is left for the end.
+        if (title) {
+          addHolder(titleHolders, title, id);
+          index.titles.set(title, typeof titleHolders.get(title) === 'string' ? note : ambiguousLink);
+        }
+        if (path) {
+          addHolder(pathHolders, path, id);
+          index.paths.set(path, typeof pathHolders.get(path) === 'string' ? note : ambiguousLink);
+        }
         if (id) index.ids.set(id, note);
       }
       // The clock is read every few notes: a note takes microseconds.
       if (++done % 64 === 0 && now() >= end) return false;
     }
-    for (const key of titleHolders.keys()) index.titles.set(key, entryOf(titleHolders, key)!);
-    for (const key of pathHolders.keys()) index.paths.set(key, entryOf(pathHolders, key)!);
     unindexed = null;
     return true;
   }
