@@ -268,6 +268,26 @@ describe('the workspace model kept from changed notes', () => {
     expectSame(model, store, 'after a reset');
   });
 
+  it('a title shared by many notes and read by many links resolves once all but one left it', () => {
+    const store = new Store(random(8));
+    const model = createWorkspaceModel();
+    const shared = Array.from({ length: 45 }, (_, i) =>
+      store.put({ id: store.id(i + 1), title: 'Plan', body: i % 2 ? '[[Plan]] and [[plan]] again' : '[[Budget]]', folder: '', tags: [], pinned: false, deleted: false }),
+    );
+    store.put({ id: store.id(99), title: 'Budget', body: '[[Plan]]', folder: '', tags: [], pinned: false, deleted: false });
+    model.reset([...store.notes.values()]);
+    expectSame(model, store, 'shared by all');
+    // They leave one page at a time (renamed or trashed), then come back.
+    for (let at = 0; at < shared.length - 1; at += 11) {
+      const page = shared.slice(at, Math.min(at + 11, shared.length - 1)).map((note, i) => store.put({ ...store.notes.get(note.id)!, ...(i % 2 ? { deleted: true } : { title: 'Other' }) }));
+      model.update(page);
+      expectSame(model, store, `after ${at + page.length} left`);
+    }
+    expect([...model.linksOf(store.id(99))]).toEqual([store.id(45)]);
+    model.update(shared.slice(0, 40).map((note) => store.put({ ...store.notes.get(note.id)!, title: 'Plan', deleted: false })));
+    expectSame(model, store, 'shared again');
+  });
+
   it('a link that read a shared path falls back to the title once the path is gone', () => {
     const store = new Store(random(6));
     const model = createWorkspaceModel();

@@ -54,17 +54,23 @@ interface Entry {
 }
 
 /**
- * A map from a key to one id or to a set of two or more: most keys (a title,
- * a link target) belong to one note, and a set for each would cost more
- * than the rest of the model.
+ * A map from a key to one id, to a list of a few, or to a set of many: most
+ * keys (a title, a link target) belong to one note or a few, and a set for
+ * each would cost more than the rest of the model (and its collection pauses).
  */
-type Holders = Map<string, string | Set<string>>;
+type Holders = Map<string, string | string[] | Set<string>>;
+/** Holders beyond this many are kept in a set. */
+const listedHolders = 32;
 
 function addHolder(map: Holders, key: string, id: string): void {
   const held = map.get(key);
   if (held === undefined) map.set(key, id);
   else if (typeof held === 'string') {
-    if (held !== id) map.set(key, new Set([held, id]));
+    if (held !== id) map.set(key, [held, id]);
+  } else if (Array.isArray(held)) {
+    // An id is added as often as it is later removed, so a repeat does no harm and needs no look-up first.
+    if (held.length < listedHolders) held.push(id);
+    else map.set(key, new Set(held).add(id));
   } else held.add(id);
 }
 
@@ -73,10 +79,18 @@ function removeHolder(map: Holders, key: string, id: string): void {
   if (held === undefined) return;
   if (typeof held === 'string') {
     if (held === id) map.delete(key);
-    return;
+  } else if (Array.isArray(held)) {
+    const at = held.indexOf(id);
+    if (at < 0) return;
+    if (held.length === 2) map.set(key, held[1 - at]!);
+    else {
+      held[at] = held[held.length - 1]!;
+      held.pop();
+    }
+  } else {
+    held.delete(id);
+    if (held.size === 1) map.set(key, held.values().next().value!);
   }
-  held.delete(id);
-  if (held.size === 1) map.set(key, held.values().next().value!);
 }
 
 function eachHolder(map: Holders, key: string, visit: (id: string) => void): void {
