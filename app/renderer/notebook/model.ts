@@ -183,6 +183,8 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
   let pathHolders: Holders = new Map();
   // link target (as `readKey` gives it) or note-link id → the live notes whose links name it
   let readers: Holders = new Map();
+  // One string for each link key named in the bodies (`sharedKey`).
+  let keyTexts = new Map<string, string>();
   let idReaders: Holders = new Map();
   // After a reset, the notes still to look at for links not read and resolved yet, or null once every live note is linked.
   let unlinked: Iterator<Entry> | null = null;
@@ -230,6 +232,21 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     return entry === undefined || entry === ambiguousLink ? '' : (entry as NoteView).id;
   }
 
+  /**
+   * The link key of a target, as one string for all the notes naming it:
+   * most targets are named by many notes, and a copy each would be most of
+   * what the collector walks. Only a saving: the table starts afresh when
+   * it holds far more keys than the notes have.
+   */
+  function sharedKey(target: string): string {
+    const key = linkTarget(target);
+    const shared = keyTexts.get(key);
+    if (shared !== undefined) return shared;
+    if (keyTexts.size > 4 * entries.size + 4096) keyTexts = new Map();
+    keyTexts.set(key, key);
+    return key;
+  }
+
   function parse(entry: Entry, previous: Entry | undefined): void {
     entry.parsed = true;
     if (previous && previous.parsed && previous.note.body === entry.note.body) {
@@ -238,7 +255,7 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
       return;
     }
     const found = notebookTargets(entry.note.body);
-    entry.keys = found.titles.length ? found.titles.map(linkTarget) : none;
+    entry.keys = found.titles.length ? found.titles.map(sharedKey) : none;
     entry.ids = found.ids.length ? found.ids : none;
   }
 
@@ -454,6 +471,7 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     titleHolders = new Map();
     pathHolders = new Map();
     readers = new Map();
+    keyTexts = new Map();
     idReaders = new Map();
     inbound = new Map();
     sourceSeqs = new Map();
