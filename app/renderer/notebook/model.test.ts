@@ -205,6 +205,36 @@ describe('the workspace model kept from changed notes', () => {
     expectSame(model, store, `seed ${seed}, at the end`);
   });
 
+  it('a reset built in parts serves the notes as they were until it is whole, then equals a fresh build', () => {
+    const store = new Store(random(14));
+    const model = createWorkspaceModel();
+    for (let i = 0; i < 300; i++) store.create();
+    model.reset([...store.notes.values()]);
+    let clock = 0;
+    for (let round = 0; round < 6; round++) {
+      const before = { notes: new Map(store.notes) } as Store;
+      // A first sync's worth of arrivals and changes, then the notes read afresh a part at a time.
+      for (let i = 0; i < 80 + round * 100; i++) store.step();
+      const build = model.startReset([...store.notes.values()]);
+      let parts = 0;
+      while (!build.run(1, () => clock++)) {
+        parts++;
+        expectSame(model, before, `round ${round}, part ${parts}`);
+      }
+      expect(parts, `round ${round}`).toBeGreaterThan(0);
+      if (round % 2) model.prepareLinks(1, () => clock++);
+      expectSame(model, store, `round ${round}, built`);
+      model.update(store.step());
+      expectSame(model, store, `round ${round}, then an edit`);
+      // A change of the model meanwhile drops a build, which then changes nothing.
+      const dropped = model.startReset([...before.notes.values()]);
+      expect(dropped.run(1, () => clock++)).toBe(false);
+      model.update(store.step());
+      expect(dropped.run(1, () => clock++)).toBe(true);
+      expectSame(model, store, `round ${round}, a build dropped`);
+    }
+  });
+
   it('gives the same search results as a fresh index after edits, with bodies already cached on rows', () => {
     const store = new Store(random(9));
     const model = createWorkspaceModel();

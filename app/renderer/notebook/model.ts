@@ -115,10 +115,34 @@ function readKey(target: string): string {
   return start ? target.slice(start) : target;
 }
 
+/** The counts of the live notes, of their Work Logs and pins, and of each folder and tag. */
+interface Tally {
+  live: number;
+  logs: number;
+  pins: number;
+  folders: Map<string, number>;
+  tags: Map<string, number>;
+}
+function newTally(): Tally {
+  return { live: 0, logs: 0, pins: 0, folders: new Map(), tags: new Map() };
+}
+
+/** A reset built a part at a time: `run` works for about `budgetMs` of `now`; true once the model holds the notes given. */
+export interface ResetBuild {
+  run(budgetMs: number, now: () => number): boolean;
+}
+
 /** The derived state of one notebook; `reset` with all notes, then `update` with the notes that changed. */
 export interface WorkspaceModel {
   /** Rebuilds everything from all notes (trash included) in the store's order. */
   reset(notes: readonly NoteView[]): void;
+  /**
+   * The same reset in parts: until its `run` answers true, every read sees
+   * the model as it was before (the notes given must stay as they are). An
+   * `update` or `reset` meanwhile drops it (`run` then answers true and
+   * changes nothing).
+   */
+  startReset(notes: readonly NoteView[]): ResetBuild;
   /**
    * Takes the current copies of changed notes. A known id keeps its place in
    * the order; a new one goes last, as the store's own map does.
@@ -195,9 +219,7 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
   // The same lists as places in the store's order (`seq`), kept beside them for the halving.
   let sourceSeqs = new Map<string, number[]>();
 
-  let live = 0, logs = 0, pins = 0;
-  let folderCounts = new Map<string, number>();
-  let tagCounts = new Map<string, number>();
+  let tally = newTally();
   let groups: { folders: string[]; tags: string[] } | null = null;
 
   // Lists rebuilt only when a note joins or leaves them; a changed note is replaced in place.
@@ -362,16 +384,16 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     }
   }
 
-  function count(note: NoteView, log: boolean, by: 1 | -1): void {
+  function count(note: NoteView, log: boolean, by: 1 | -1, into: Tally = tally): void {
     if (note.deleted) return;
-    live += by;
-    if (log) logs += by;
-    if (note.pinned) pins += by;
-    if (note.folder) bump(folderCounts, note.folder, by);
+    into.live += by;
+    if (log) into.logs += by;
+    if (note.pinned) into.pins += by;
+    if (note.folder) bump(into.folders, note.folder, by);
     const tags = Array.isArray(note.tags) ? note.tags : none;
     for (let t = 0; t < tags.length; t++) {
       // A tag given twice on one note counts once.
-      if (tags.indexOf(tags[t]!) === t) bump(tagCounts, tags[t]!, by);
+      if (tags.indexOf(tags[t]!) === t) bump(into.tags, tags[t]!, by);
     }
   }
   function bump(counts: Map<string, number>, key: string, by: 1 | -1): void {
@@ -463,10 +485,45 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     return { note, seq, live: !note.deleted, log: !note.deleted && isWorkLog(note), keys: none, ids: none, resolved: none, parsed: false, linked: false, row: null };
   }
 
-  function reset(notes: readonly NoteView[]): void {
-    const old = entries;
-    entries = new Map();
-    nextSeq = 0;
+  /** A fresh build of the notes' entries and counts, filled a part at a time beside the state it replaces. */
+  interface Staging {
+    notes: readonly NoteView[];
+    at: number;
+    old: Map<string, Entry>;
+    entries: Map<string, Entry>;
+    tally: Tally;
+    unsearched: Set<string>;
+  }
+  function stage(notes: readonly NoteView[]): Staging {
+    return { notes, at: 0, old: entries, entries: new Map(), tally: newTally(), unsearched: new Set() };
+  }
+  /** Enters the next notes of a staging for about `budgetMs` of `now`; true once all are in. */
+  function fill(staging: Staging, budgetMs: number, now: () => number): boolean {
+    const end = budgetMs === Infinity ? Infinity : now() + budgetMs;
+    const { notes, old, entries: into } = staging;
+    // The entries of the notes before are only looked at when there were any.
+    const reuse = old.size > 0;
+    while (staging.at < notes.length) {
+      const note = notes[staging.at++]!;
+      if (!note || typeof note !== 'object' || into.has(note.id)) continue;
+      const previous = reuse ? old.get(note.id) : undefined;
+      const entry = makeEntry(note, into.size);
+      into.set(note.id, entry);
+      // A row is made from its note alone, so the same note keeps its row.
+      if (previous && previous.note === note && previous.row) entry.row = previous.row;
+      if (!entry.row || entry.row.grams === null) staging.unsearched.add(note.id);
+      count(note, entry.log, 1, staging.tally);
+      // Bodies read before are not read again; the others wait for `prepareLinks`.
+      if (previous && previous.parsed && previous.note.body === note.body) parse(entry, previous);
+      // The clock is read every few notes: a note takes a microsecond or two.
+      if (staging.at % 256 === 0 && now() >= end) return staging.at >= notes.length;
+    }
+    return true;
+  }
+  /** Makes a filled staging the model's state; the link index and links are built later. */
+  function commit(staging: Staging): void {
+    entries = staging.entries;
+    nextSeq = entries.size;
     index = { ids: new Map(), titles: new Map(), paths: new Map() };
     titleHolders = new Map();
     pathHolders = new Map();
@@ -475,31 +532,36 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     idReaders = new Map();
     inbound = new Map();
     sourceSeqs = new Map();
-    live = logs = pins = 0;
-    folderCounts = new Map();
-    tagCounts = new Map();
+    tally = staging.tally;
     groups = null;
     allList = liveList = null;
     allSearch = liveSearch = null;
-    unsearched = new Set();
-    for (const note of notes) {
-      if (!note || typeof note !== 'object' || entries.has(note.id)) continue;
-      const previous = old.get(note.id);
-      const entry = makeEntry(note, nextSeq++);
-      entries.set(note.id, entry);
-      // A row is made from its note alone, so the same note keeps its row.
-      if (previous && previous.note === note && previous.row) entry.row = previous.row;
-      if (!entry.row || entry.row.grams === null) unsearched.add(note.id);
-      count(note, entry.log, 1);
-      // Bodies read before are not read again; the others wait for `prepareLinks`.
-      if (previous && previous.parsed && previous.note.body === note.body) parse(entry, previous);
-    }
+    unsearched = staging.unsearched;
     // The titles and paths are entered in the index later, in `prepareLinks` or when first needed.
     unindexed = entries.values();
     unlinked = entries.values();
     version++;
     log = [];
     logFrom = version;
+  }
+  function reset(notes: readonly NoteView[]): void {
+    const staging = stage(notes);
+    fill(staging, Infinity, () => 0);
+    commit(staging);
+  }
+  function startReset(notes: readonly NoteView[]): ResetBuild {
+    const staging = stage(notes);
+    const from = version;
+    let done = false;
+    return {
+      run(budgetMs, now) {
+        // A change of the model meanwhile drops the build: the model stays as that change left it.
+        if (done || version !== from) return (done = true);
+        if (!fill(staging, budgetMs, now)) return false;
+        commit(staging);
+        return (done = true);
+      },
+    };
   }
 
   /**
@@ -706,6 +768,7 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
 
   return {
     reset,
+    startReset,
     update,
     get: (id) => entries.get(id)?.note,
     all() {
@@ -724,8 +787,8 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
       return { notes: liveList!, index, inbound };
     },
     counts() {
-      if (!groups) groups = { folders: [...folderCounts.keys()].sort(compare), tags: [...tagCounts.keys()].sort(compare) };
-      return { live, logs, pins, trash: entries.size - live, folders: groups.folders, tags: groups.tags };
+      if (!groups) groups = { folders: [...tally.folders.keys()].sort(compare), tags: [...tally.tags.keys()].sort(compare) };
+      return { live: tally.live, logs: tally.logs, pins: tally.pins, trash: entries.size - tally.live, folders: groups.folders, tags: groups.tags };
     },
     linkedFrom(id) {
       finishLinks();
