@@ -248,7 +248,7 @@ export function createLibrary(store: Pick<NotebookStore, 'list' | 'get' | 'scope
         else if (!before || before.version !== note.version || before.updatedAt !== note.updatedAt) changed.push(note);
       }
       // Many changed notes (the first load among them) are cheaper built afresh.
-      if (same && changed.length <= 256 + held.length / 8 && !building) model.update(changed);
+      if (same && changed.length <= 256 + held.length / 8) model.update(changed);
       else afresh(notes);
     } else if (changedIds.size) {
       const changed: NoteView[] = [];
