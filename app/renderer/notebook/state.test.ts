@@ -23,7 +23,7 @@ function store(count: number) {
     notes,
     scope: 'account:a',
     list: () => [...notes.values()],
-    get: (key: string) => notes.get(key) ?? null,
+    get: (key: string) => notes.get(key),
   };
 }
 
@@ -31,15 +31,23 @@ const ids = (list: readonly NoteView[]) => list.map((entry) => entry.id);
 
 describe('the library after a large change without ids', () => {
   it('serves the notes it held until the notebook is built afresh, then the current ones with the changes reported meanwhile', async () => {
-    const held = store(6000);
+    // The page opens before its first sync: the notebook is empty.
+    const held = store(0);
     let ready: () => void = () => {};
     let readies = 0;
     const library = createLibrary(held, () => {
       readies++;
       ready();
     });
+    expect(library.model().all()).toEqual([]);
+    // Its first sync brings 6,000 notes: the empty notebook shows until they are all in.
+    for (let n = 1; n <= 6000; n++) held.notes.set(id(n), note(n));
+    library.changed();
+    const synced = new Promise<void>((done) => (ready = done));
+    expect(library.model().all()).toEqual([]);
+    await synced;
     const first = ids(library.model().all());
-    expect(first).toHaveLength(6000);
+    expect(first).toEqual(ids(held.list()));
     // A first sync: many notes arrive and change, reported without ids.
     for (let n = 1; n <= 9000; n += 2) held.notes.set(id(n), note(n, 1));
     const version = library.version;
@@ -52,7 +60,7 @@ describe('the library after a large change without ids', () => {
     library.changed([id(2)]);
     expect(library.model().get(id(2))!.version).toBe('v2.0');
     await whole;
-    expect(readies).toBe(1);
+    expect(readies).toBe(2);
     expect(library.version).toBeGreaterThan(version + 1);
     const model = library.model();
     expect(ids(model.all())).toEqual(ids(held.list()));

@@ -248,8 +248,10 @@ export function createLibrary(store: Pick<NotebookStore, 'list' | 'get' | 'scope
         else if (!before || before.version !== note.version || before.updatedAt !== note.updatedAt) changed.push(note);
       }
       // Many changed notes (the first load among them) are cheaper built afresh.
-      if (same && changed.length <= 256 + held.length / 8) model.update(changed);
-      else afresh(notes);
+      if (same && changed.length <= 256 + held.length / 8) {
+        model.update(changed);
+        builtScope = store.scope;
+      } else afresh(notes);
     } else if (changedIds.size) {
       const changed: NoteView[] = [];
       // A note the store no longer holds (deleted forever) cannot be updated in
