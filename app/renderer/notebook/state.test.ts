@@ -40,8 +40,8 @@ describe('the library after a large change without ids', () => {
       ready();
     });
     expect(library.model().all()).toEqual([]);
-    // Its first sync brings 6,000 notes: the empty notebook shows until they are all in.
-    for (let n = 1; n <= 6000; n++) held.notes.set(id(n), note(n));
+    // Its first sync brings 21,000 notes: the empty notebook shows until they are all in.
+    for (let n = 1; n <= 21000; n++) held.notes.set(id(n), note(n));
     library.changed();
     const synced = new Promise<void>((done) => (ready = done));
     expect(library.model().all()).toEqual([]);
@@ -49,7 +49,7 @@ describe('the library after a large change without ids', () => {
     const first = ids(library.model().all());
     expect(first).toEqual(ids(held.list()));
     // A first sync: many notes arrive and change, reported without ids.
-    for (let n = 1; n <= 9000; n += 2) held.notes.set(id(n), note(n, 1));
+    for (let n = 1; n <= 30000; n += 2) held.notes.set(id(n), note(n, 1));
     const version = library.version;
     library.changed();
     const whole = new Promise<void>((done) => (ready = done));
@@ -71,14 +71,14 @@ describe('the library after a large change without ids', () => {
   });
 
   it('builds at once a small notebook, another scope, and a change with a note gone', () => {
-    const held = store(6000);
+    const held = store(21000);
     let readies = 0;
     const library = createLibrary(held, () => readies++);
     library.model();
     // Another notebook: never served from the one before.
     held.scope = 'account:b';
     held.notes.clear();
-    for (let n = 1; n <= 7000; n++) held.notes.set(id(n), note(n, 3));
+    for (let n = 1; n <= 22000; n++) held.notes.set(id(n), note(n, 3));
     library.changed();
     expect(library.model().all()).toEqual(held.list());
     // A note deleted forever leaves at once, whatever the size.
@@ -86,11 +86,11 @@ describe('the library after a large change without ids', () => {
     library.changed([id(5)]);
     expect(library.model().get(id(5))).toBeUndefined();
     expect(library.model().all()).toEqual(held.list());
-    // A small notebook is built afresh at once.
-    const small = store(300);
+    // A notebook of some thousands is built afresh at once too.
+    const small = store(3000);
     const other = createLibrary(small, () => readies++);
     other.model();
-    for (let n = 1; n <= 600; n++) small.notes.set(id(n), note(n, 4));
+    for (let n = 1; n <= 12000; n++) small.notes.set(id(n), note(n, 4));
     other.changed();
     expect(other.model().all()).toEqual(small.list());
     expect(readies).toBe(0);

@@ -167,7 +167,7 @@ export function sameScope(w: Workspace): boolean {
 }
 
 /** Notebooks larger than this are built afresh a part at a time, while the model serves the notes it held. */
-const partedReset = 4096;
+const partedReset = 20_000;
 
 /**
  * The library of `store`: the workspace model catches up from the notes the
