@@ -322,9 +322,10 @@ interface RealPage {
   /**
    * Ms from the start of navigation until the store reported every note
    * synced, and from the store's opening; the longest main-thread task from
-   * then until the page is idle (the refresh after the run).
+   * then until the page is idle (the refresh after the run), and the same
+   * from the store's opening (tasks before the run's end seen from 50 ms).
    */
-  firstSync: { fromStart: number; fromOpen: number; longest: number };
+  firstSync: { fromStart: number; fromOpen: number; longest: number; sinceOpen: number };
   close(): Promise<void>;
 }
 
@@ -343,6 +344,12 @@ async function openRealPage(browser: Browser, origin: string, account: Account, 
   // the run and of the work it leaves in slices, until no task over 4 ms
   // came for half a second.
   await context.addInitScript(`(() => {
+    // Tasks of 50 ms or more from the start, so those of the sync itself and of the refresh it
+    // asks for before the store reads synced are seen too.
+    const longTasks = [];
+    try {
+      new PerformanceObserver((list) => { for (const entry of list.getEntries()) longTasks.push(entry); }).observe({ type: 'longtask' });
+    } catch {}
     const heartbeat = () => {
       const start = performance.now();
       let last = start, longest = 0, busyAt = start;
@@ -354,7 +361,11 @@ async function openRealPage(browser: Browser, origin: string, account: Account, 
         last = now;
         // No task over 4 ms for half a second: the refresh and its slices are done.
         if (now - busyAt < 500 && now - start < 120000) channel.port2.postMessage(0);
-        else window.afterSyncLongest = longest;
+        else {
+          window.afterSyncLongest = longest;
+          const during = longTasks.filter((entry) => entry.startTime >= window.openedAt).map((entry) => entry.duration);
+          window.sinceOpenLongest = Math.max(longest, ...during);
+        }
       };
       channel.port2.postMessage(0);
     };
@@ -386,12 +397,12 @@ async function openRealPage(browser: Browser, origin: string, account: Account, 
   if (held !== count) throw new Error(`the page's first sync holds ${held} of ${count} notes`);
   const times = (await page.evaluate(`[window.syncedAt, window.syncedAt - window.openedAt]`)) as [number, number];
   await page.waitForFunction(() => (window as unknown as { afterSyncLongest?: number }).afterSyncLongest !== undefined, undefined, { timeout: 5 * 60_000, polling: 100 });
-  const longest = (await page.evaluate(`window.afterSyncLongest`)) as number;
+  const [longest, sinceOpen] = (await page.evaluate(`[window.afterSyncLongest, window.sinceOpenLongest]`)) as [number, number];
   if (profiling) {
     const { profile } = await profiling.send('Profiler.stop');
     writeFileSync(`${process.env.QUILLORY_BENCH_PROFILE}-${count}.cpuprofile`, JSON.stringify(profile));
   }
-  return { page, firstSync: { fromStart: times[0], fromOpen: times[1], longest }, close: () => context.close() };
+  return { page, firstSync: { fromStart: times[0], fromOpen: times[1], longest, sinceOpen }, close: () => context.close() };
 }
 
 /**
@@ -504,6 +515,7 @@ async function realPageTables(browser: Browser, origin: string, sizes: number[])
     const syncs: number[] = [];
     const fromOpen: number[] = [];
     const afterSync: number[] = [];
+    const sinceOpen: number[] = [];
     const tries = size <= pullCount ? warmup + runs : 1;
     let real: RealPage | null = null;
     for (let i = 0; i < tries; i++) {
@@ -513,6 +525,7 @@ async function realPageTables(browser: Browser, origin: string, sizes: number[])
         syncs.push(real.firstSync.fromStart);
         fromOpen.push(real.firstSync.fromOpen);
         afterSync.push(real.firstSync.longest);
+        sinceOpen.push(real.firstSync.sinceOpen);
       }
       process.stdout.write('.');
     }
@@ -521,6 +534,7 @@ async function realPageTables(browser: Browser, origin: string, sizes: number[])
     pullRows.push(row(pulled, httpPull, perNote(pulled, size)));
     pullRows.push(row({ name: `real page: first sync of ${size.toLocaleString('en-US')}, from the store's opening`, runs: fromOpen }, httpPull));
     pullRows.push(row({ name: `real page: first sync of ${size.toLocaleString('en-US')}, longest main-thread task after the run`, runs: afterSync }, undefined, 'target ≤ 50 ms'));
+    pullRows.push(row({ name: `real page: first sync of ${size.toLocaleString('en-US')}, longest main-thread task from the store's opening`, runs: sinceOpen }, undefined, 'target ≤ 50 ms; under 50 ms seen only after the run'));
 
     const pushes: number[] = [];
     const longest: number[] = [];

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NoteView } from './notebook-store/record.js';
 import { buildDesk, inspectDeskNote, isWorkLog, markDeskTask, readableText, startDeskBuild, type Desk, type DeskCache } from './notebook-desk-model.js';
+import { generator as random } from '../../bench/corpus.js';
 
 let counter = 0;
 function note(fields: Partial<NoteView> = {}): NoteView {
@@ -46,6 +47,28 @@ describe('isWorkLog', () => {
     [{ title: 5, tags: 'work-log', folder: null }, false],
   ])('%j → %s', (fields, expected) => {
     expect(isWorkLog(fields as Partial<NoteView>)).toBe(expected);
+  });
+
+  it('reads titles, tags and folders as a plain reading of the rule does, letter case and look-alike letters included', () => {
+    const pattern = /^work log$|^work log\s*[·:|]|[·|]\s*work log$/i;
+    const plain = (fields: { title: string; tags: string[]; folder: string }) =>
+      fields.tags.some((tag) => tag.toLowerCase() === 'work-log') ||
+      fields.folder.slice(fields.folder.lastIndexOf('/') + 1).toLowerCase() === 'work logs' ||
+      (fields.title.length >= 8 && pattern.test(fields.title));
+    // The Kelvin sign lower-cases to "k", but the title pattern does not take it for one; "İ" grows when lower-cased.
+    const parts = ['work', 'WORK', 'wor\u212a', 'Work', ' ', '  ', 'log', 'LOG', 'logs', 'ſ', 'İ', '·', '|', ':', '-', '/', 'x', 'Proofs', '\u00a0', '\u0000'];
+    const pick = random(31);
+    const one = (list: readonly string[]) => list[Math.floor(pick() * list.length)]!;
+    const some = () => Array.from({ length: Math.floor(pick() * 3) }, () => one(parts)).join('');
+    // Half of the texts are two words near "work log" with texts around them.
+    const text = () =>
+      pick() < 0.5
+        ? some() + some()
+        : some() + one(['work', 'WORK', 'wor\u212a', 'Work', 'wOrk']) + one([' ', '\u0000', '', '-', '\u00a0']) + one(['log', 'LOG', 'logs', 'lo\u0260']) + some();
+    for (let i = 0; i < 4000; i++) {
+      const fields = { title: text(), tags: [text(), text()], folder: text() };
+      expect(isWorkLog(fields), JSON.stringify(fields)).toBe(plain(fields));
+    }
   });
 
   it.each([[null], [undefined], ['Work Log']])('a value that is not a record (%j) is no Work Log', (value) => {

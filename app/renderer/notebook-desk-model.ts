@@ -83,11 +83,24 @@ const workLogTitle = /^work log$|^work log\s*[·:|]|[·|]\s*work log$/i;
 export function isWorkLog(note: Partial<Pick<NoteView, 'tags' | 'folder' | 'title'>> | null | undefined): boolean {
   if (!note || typeof note !== 'object') return false;
   const tags = note.tags;
-  if (Array.isArray(tags)) for (const tag of tags) if (typeof tag === 'string' && tag.toLowerCase() === 'work-log') return true;
+  // Lower-casing keeps the length of every text that can read "work-log" or "work logs": only other lengths are passed over unread.
+  if (Array.isArray(tags)) for (const tag of tags) if (typeof tag === 'string' && tag.length === 8 && tag.toLowerCase() === 'work-log') return true;
   const folder = textOf(note.folder);
-  if (folder && folder.slice(folder.lastIndexOf('/') + 1).toLowerCase() === 'work logs') return true;
+  const last = folder.lastIndexOf('/') + 1;
+  if (folder.length - last === 9 && folder.slice(last).toLowerCase() === 'work logs') return true;
   const title = textOf(note.title);
-  return title.length >= 8 && workLogTitle.test(title);
+  // The title pattern starts or ends with the two words; a title with neither is not matched against it.
+  return title.length >= 8 && (workLogAt(title, 0) || workLogAt(title, title.length - 8)) && workLogTitle.test(title);
+}
+
+/** True when "work log" stands at `at` in `text`, its letters in either case (as the title pattern reads them: ASCII only). */
+function workLogAt(text: string, at: number): boolean {
+  for (let i = 0; i < 8; i++) {
+    const code = text.charCodeAt(at + i);
+    const want = 'work log'.charCodeAt(i);
+    if (code !== want && (want === 0x20 || (code | 0x20) !== want)) return false;
+  }
+  return true;
 }
 
 /** True for a note of the sample project: its folder and the tag "sample". */

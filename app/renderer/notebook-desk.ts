@@ -32,16 +32,31 @@ const now = () => performance.now();
 
 type TaskScheduler = { postTask?(work: () => void, options: { priority: 'user-blocking' }): Promise<unknown> };
 
+/** How long slices go ahead of the page's other tasks in a row before one waits behind them: one slice. */
+const aheadMs = sliceMs;
+// When the slices started going ahead (0: the last one waited behind the others), and when the last was asked for.
+let aheadSince = 0;
+let lastAsked = 0;
+
 /**
  * Runs `work` in a later task. Where the page can order its tasks, the
  * desk's slices go ahead of background work (the workspace preparing links
- * and search rows at start-up), still behind input and display frames;
- * elsewhere after a zero timer.
+ * and search rows at start-up), still behind input and display frames; but
+ * after a slice that went ahead the next one waits behind the tasks queued
+ * meanwhile (timers, messages, the network), which a long build would
+ * otherwise hold up as one long task does. Elsewhere after a zero timer.
  */
 function later(work: () => void): void {
   const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
-  if (typeof scheduler?.postTask === 'function') void scheduler.postTask(work, { priority: 'user-blocking' });
-  else setTimeout(work, 0);
+  const at = now();
+  // A pause since the last slice (another build, or the slices waited) starts a new run.
+  if (!aheadSince || at - lastAsked > 4 * sliceMs) aheadSince = at;
+  lastAsked = at;
+  if (typeof scheduler?.postTask === 'function' && at - aheadSince < aheadMs) void scheduler.postTask(work, { priority: 'user-blocking' });
+  else {
+    aheadSince = 0;
+    setTimeout(work, 0);
+  }
 }
 
 /** A desk being built: the notes it was started from, and what waits for it. */

@@ -655,7 +655,8 @@ export async function start(): Promise<void> {
       // A save the draft model starts by itself shows its failure in the toast line.
       background: (save) => void run(save),
     });
-    const w: Workspace = { store, drafts, view, library: createLibrary(store), commands, panels };
+    // A large notebook built afresh in slices (after a first sync) is drawn once it is whole.
+    const w: Workspace = { store, drafts, view, library: createLibrary(store, () => scheduleRefresh(w)), commands, panels };
     workspace = w;
     title.disabled = false;
     body.disabled = false;

@@ -40,6 +40,11 @@ class Store {
     }
     return parts.join('\n');
   }
+  /** A saved body: the same, the same links with other words, or new links. */
+  edited(body: string): string {
+    const r = this.pick();
+    return r < 0.2 ? body : r < 0.6 ? body + ' ' + this.one(words.slice(0, 4)) : this.body();
+  }
   put(note: Omit<NoteView, 'version' | 'updatedAt'>): NoteView {
     const tick = ++this.tick;
     const view: NoteView = { ...note, tags: [...note.tags], version: `v${tick}`, updatedAt: new Date(Date.UTC(2025, 0, 1) + Math.floor(this.pick() * 1e9)).toISOString() };
@@ -66,7 +71,7 @@ class Store {
     const note = this.any();
     const kind = this.pick();
     if (!note || kind < 0.15) return [this.create()];
-    if (kind < 0.4) return [this.put({ ...note, body: this.pick() < 0.3 ? note.body : this.body() })]; // a save
+    if (kind < 0.4) return [this.put({ ...note, body: this.edited(note.body) })]; // a save
     if (kind < 0.5) return [this.put({ ...note, deleted: true })]; // to the trash
     if (kind < 0.6) return [this.put({ ...note, deleted: false })]; // restored
     if (kind < 0.72) return [this.put({ ...note, title: this.one(titles) })]; // renamed
@@ -74,6 +79,18 @@ class Store {
     if (kind < 0.88) return [this.put({ ...note, pinned: !note.pinned, tags: this.pick() < 0.5 ? [] : [this.one(tagPool)] })];
     // A page of synced arrivals: new notes and changes of several kinds at once, one note possibly twice.
     const page: NoteView[] = [];
+    // Now and then a long page: a push of many edits coming back, most of them keeping their links.
+    if (kind > 0.97) {
+      for (let i = 0; i < 40; i++) {
+        const other = this.any()!;
+        const r = this.pick();
+        if (r < 0.6) page.push(this.put({ ...other, body: this.edited(other.body) }));
+        else if (r < 0.75) page.push(this.put({ ...other, title: this.one(titles) }));
+        else if (r < 0.9) page.push(this.put({ ...other, folder: this.one(folders), body: this.edited(other.body) }));
+        else page.push(this.put({ ...other, deleted: !other.deleted }));
+      }
+      return page;
+    }
     const size = 1 + Math.floor(this.pick() * 6);
     for (let i = 0; i < size; i++) {
       const other = this.any()!;
@@ -188,6 +205,36 @@ describe('the workspace model kept from changed notes', () => {
     expectSame(model, store, `seed ${seed}, at the end`);
   });
 
+  it('a reset built in parts serves the notes as they were until it is whole, then equals a fresh build', () => {
+    const store = new Store(random(14));
+    const model = createWorkspaceModel();
+    for (let i = 0; i < 300; i++) store.create();
+    model.reset([...store.notes.values()]);
+    let clock = 0;
+    for (let round = 0; round < 6; round++) {
+      const before = { notes: new Map(store.notes) } as Store;
+      // A first sync's worth of arrivals and changes, then the notes read afresh a part at a time.
+      for (let i = 0; i < 80 + round * 100; i++) store.step();
+      const build = model.startReset([...store.notes.values()]);
+      let parts = 0;
+      while (!build.run(1, () => clock++)) {
+        parts++;
+        expectSame(model, before, `round ${round}, part ${parts}`);
+      }
+      expect(parts, `round ${round}`).toBeGreaterThan(0);
+      if (round % 2) model.prepareLinks(1, () => clock++);
+      expectSame(model, store, `round ${round}, built`);
+      model.update(store.step());
+      expectSame(model, store, `round ${round}, then an edit`);
+      // A change of the model meanwhile drops a build, which then changes nothing.
+      const dropped = model.startReset([...before.notes.values()]);
+      expect(dropped.run(1, () => clock++)).toBe(false);
+      model.update(store.step());
+      expect(dropped.run(1, () => clock++)).toBe(true);
+      expectSame(model, store, `round ${round}, a build dropped`);
+    }
+  });
+
   it('gives the same search results as a fresh index after edits, with bodies already cached on rows', () => {
     const store = new Store(random(9));
     const model = createWorkspaceModel();
@@ -249,6 +296,26 @@ describe('the workspace model kept from changed notes', () => {
     expectSame(model, store, 'after the trash');
     model.reset([...store.notes.values()]);
     expectSame(model, store, 'after a reset');
+  });
+
+  it('a title shared by many notes and read by many links resolves once all but one left it', () => {
+    const store = new Store(random(8));
+    const model = createWorkspaceModel();
+    const shared = Array.from({ length: 45 }, (_, i) =>
+      store.put({ id: store.id(i + 1), title: 'Plan', body: i % 2 ? '[[Plan]] and [[plan]] again' : '[[Budget]]', folder: '', tags: [], pinned: false, deleted: false }),
+    );
+    store.put({ id: store.id(99), title: 'Budget', body: '[[Plan]]', folder: '', tags: [], pinned: false, deleted: false });
+    model.reset([...store.notes.values()]);
+    expectSame(model, store, 'shared by all');
+    // They leave one page at a time (renamed or trashed), then come back.
+    for (let at = 0; at < shared.length - 1; at += 11) {
+      const page = shared.slice(at, Math.min(at + 11, shared.length - 1)).map((note, i) => store.put({ ...store.notes.get(note.id)!, ...(i % 2 ? { deleted: true } : { title: 'Other' }) }));
+      model.update(page);
+      expectSame(model, store, `after ${at + page.length} left`);
+    }
+    expect([...model.linksOf(store.id(99))]).toEqual([store.id(45)]);
+    model.update(shared.slice(0, 40).map((note) => store.put({ ...store.notes.get(note.id)!, title: 'Plan', deleted: false })));
+    expectSame(model, store, 'shared again');
   });
 
   it('a link that read a shared path falls back to the title once the path is gone', () => {

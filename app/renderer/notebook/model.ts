@@ -54,17 +54,23 @@ interface Entry {
 }
 
 /**
- * A map from a key to one id or to a set of two or more: most keys (a title,
- * a link target) belong to one note, and a set for each would cost more
- * than the rest of the model.
+ * A map from a key to one id, to a list of a few, or to a set of many: most
+ * keys (a title, a link target) belong to one note or a few, and a set for
+ * each would cost more than the rest of the model (and its collection pauses).
  */
-type Holders = Map<string, string | Set<string>>;
+type Holders = Map<string, string | string[] | Set<string>>;
+/** Holders beyond this many are kept in a set. */
+const listedHolders = 32;
 
 function addHolder(map: Holders, key: string, id: string): void {
   const held = map.get(key);
   if (held === undefined) map.set(key, id);
   else if (typeof held === 'string') {
-    if (held !== id) map.set(key, new Set([held, id]));
+    if (held !== id) map.set(key, [held, id]);
+  } else if (Array.isArray(held)) {
+    // An id is added as often as it is later removed, so a repeat does no harm and needs no look-up first.
+    if (held.length < listedHolders) held.push(id);
+    else map.set(key, new Set(held).add(id));
   } else held.add(id);
 }
 
@@ -73,10 +79,18 @@ function removeHolder(map: Holders, key: string, id: string): void {
   if (held === undefined) return;
   if (typeof held === 'string') {
     if (held === id) map.delete(key);
-    return;
+  } else if (Array.isArray(held)) {
+    const at = held.indexOf(id);
+    if (at < 0) return;
+    if (held.length === 2) map.set(key, held[1 - at]!);
+    else {
+      held[at] = held[held.length - 1]!;
+      held.pop();
+    }
+  } else {
+    held.delete(id);
+    if (held.size === 1) map.set(key, held.values().next().value!);
   }
-  held.delete(id);
-  if (held.size === 1) map.set(key, held.values().next().value!);
 }
 
 function eachHolder(map: Holders, key: string, visit: (id: string) => void): void {
@@ -84,6 +98,13 @@ function eachHolder(map: Holders, key: string, visit: (id: string) => void): voi
   if (held === undefined) return;
   if (typeof held === 'string') visit(held);
   else for (const id of held) visit(id);
+}
+
+function sameStrings(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** The key under which a link target is looked up: a path without its leading "/", or the target itself. */
@@ -94,10 +115,34 @@ function readKey(target: string): string {
   return start ? target.slice(start) : target;
 }
 
+/** The counts of the live notes, of their Work Logs and pins, and of each folder and tag. */
+interface Tally {
+  live: number;
+  logs: number;
+  pins: number;
+  folders: Map<string, number>;
+  tags: Map<string, number>;
+}
+function newTally(): Tally {
+  return { live: 0, logs: 0, pins: 0, folders: new Map(), tags: new Map() };
+}
+
+/** A reset built a part at a time: `run` works for about `budgetMs` of `now`; true once the model holds the notes given. */
+export interface ResetBuild {
+  run(budgetMs: number, now: () => number): boolean;
+}
+
 /** The derived state of one notebook; `reset` with all notes, then `update` with the notes that changed. */
 export interface WorkspaceModel {
   /** Rebuilds everything from all notes (trash included) in the store's order. */
   reset(notes: readonly NoteView[]): void;
+  /**
+   * The same reset in parts: until its `run` answers true, every read sees
+   * the model as it was before (the notes given must stay as they are). An
+   * `update` or `reset` meanwhile drops it (`run` then answers true and
+   * changes nothing).
+   */
+  startReset(notes: readonly NoteView[]): ResetBuild;
   /**
    * Takes the current copies of changed notes. A known id keeps its place in
    * the order; a new one goes last, as the store's own map does.
@@ -162,19 +207,19 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
   let pathHolders: Holders = new Map();
   // link target (as `readKey` gives it) or note-link id → the live notes whose links name it
   let readers: Holders = new Map();
+  // One string for each link key named in the bodies (`sharedKey`).
+  let keyTexts = new Map<string, string>();
   let idReaders: Holders = new Map();
   // After a reset, the notes still to look at for links not read and resolved yet, or null once every live note is linked.
   let unlinked: Iterator<Entry> | null = null;
   // After a reset the index maps are built later (`buildIndex`): the notes still to enter, or null once built.
   let unindexed: Iterator<Entry> | null = null;
-  // target id → ids of the live notes whose links resolve to it (no self-links)
-  let sources: Holders = new Map();
+  // target id → the live notes whose links resolve to it (no self-links), kept in the store's order
   let inbound = new Map<string, NoteView[]>();
-  let dirtyTargets = new Set<string>();
+  // The same lists as places in the store's order (`seq`), kept beside them for the halving.
+  let sourceSeqs = new Map<string, number[]>();
 
-  let live = 0, logs = 0, pins = 0;
-  let folderCounts = new Map<string, number>();
-  let tagCounts = new Map<string, number>();
+  let tally = newTally();
   let groups: { folders: string[]; tags: string[] } | null = null;
 
   // Lists rebuilt only when a note joins or leaves them; a changed note is replaced in place.
@@ -209,6 +254,21 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     return entry === undefined || entry === ambiguousLink ? '' : (entry as NoteView).id;
   }
 
+  /**
+   * The link key of a target, as one string for all the notes naming it:
+   * most targets are named by many notes, and a copy each would be most of
+   * what the collector walks. Only a saving: the table starts afresh when
+   * it holds far more keys than the notes have.
+   */
+  function sharedKey(target: string): string {
+    const key = linkTarget(target);
+    const shared = keyTexts.get(key);
+    if (shared !== undefined) return shared;
+    if (keyTexts.size > 4 * entries.size + 4096) keyTexts = new Map();
+    keyTexts.set(key, key);
+    return key;
+  }
+
   function parse(entry: Entry, previous: Entry | undefined): void {
     entry.parsed = true;
     if (previous && previous.parsed && previous.note.body === entry.note.body) {
@@ -217,7 +277,7 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
       return;
     }
     const found = notebookTargets(entry.note.body);
-    entry.keys = found.titles.length ? found.titles.map(linkTarget) : none;
+    entry.keys = found.titles.length ? found.titles.map(sharedKey) : none;
     entry.ids = found.ids.length ? found.ids : none;
   }
 
@@ -247,37 +307,93 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     entry.resolved = found.length ? found : none;
   }
 
-  function link(entry: Entry): void {
+  /** Enters the link keys and note-link ids an entry reads (`on`) or takes them out. */
+  function read(entry: Entry, on: boolean): void {
     const id = entry.note.id;
-    for (const target of entry.keys) if (target) addHolder(readers, readKey(target), id);
-    for (const target of entry.ids) addHolder(idReaders, target, id);
-    for (const target of entry.resolved) {
-      if (target === id) continue;
-      addHolder(sources, target, id);
-      dirtyTargets.add(target);
-    }
+    const change = on ? addHolder : removeHolder;
+    for (const target of entry.keys) if (target) change(readers, readKey(target), id);
+    for (const target of entry.ids) change(idReaders, target, id);
+  }
+  function link(entry: Entry): void {
+    read(entry, true);
+    relist(null, entry);
   }
   function unlink(entry: Entry): void {
+    read(entry, false);
+    relist(entry, null);
+  }
+
+  /** Where the note of `seq` is, or goes, in a backlink list's places; most notes are entered in the store's order, so the end is tried first. */
+  function sourcePlace(seqs: readonly number[], seq: number): number {
+    let low = 0;
+    let high = seqs.length;
+    if (high && seqs[high - 1]! < seq) return high;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (seqs[mid]! < seq) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+  /**
+   * Moves a source's place in the backlink lists from what `before` resolved
+   * to (as entered) to what `after` resolves to; either may be null (the
+   * note entered afresh, or taken out). A target of both keeps its place,
+   * with the current copy of the note.
+   */
+  function relist(before: Entry | null, after: Entry | null): void {
+    const entry = (after ?? before)!;
     const id = entry.note.id;
-    for (const target of entry.keys) if (target) removeHolder(readers, readKey(target), id);
-    for (const target of entry.ids) removeHolder(idReaders, target, id);
-    for (const target of entry.resolved) {
+    const seq = entry.seq;
+    const old = before ? before.resolved : none;
+    const now = after ? after.resolved : none;
+    if (old !== now) {
+      // Links are few per note; a note with very many looks them up in a set.
+      const kept = old.length > 16 && now.length ? new Set(now) : null;
+      for (const target of old) {
+        if (target === id || (kept ? kept.has(target) : now.includes(target))) continue;
+        const seqs = sourceSeqs.get(target);
+        if (!seqs) continue;
+        const at = sourcePlace(seqs, seq);
+        if (seqs[at] !== seq) continue;
+        if (seqs.length === 1) {
+          inbound.delete(target);
+          sourceSeqs.delete(target);
+        } else {
+          seqs.splice(at, 1);
+          inbound.get(target)!.splice(at, 1);
+        }
+      }
+    }
+    if (!after || after === before) return;
+    for (const target of now) {
       if (target === id) continue;
-      removeHolder(sources, target, id);
-      dirtyTargets.add(target);
+      const seqs = sourceSeqs.get(target);
+      if (!seqs) {
+        inbound.set(target, [after.note]);
+        sourceSeqs.set(target, [seq]);
+        continue;
+      }
+      const at = sourcePlace(seqs, seq);
+      const list = inbound.get(target)!;
+      if (seqs[at] === seq) list[at] = after.note;
+      else {
+        seqs.splice(at, 0, seq);
+        list.splice(at, 0, after.note);
+      }
     }
   }
 
-  function count(note: NoteView, log: boolean, by: 1 | -1): void {
+  function count(note: NoteView, log: boolean, by: 1 | -1, into: Tally = tally): void {
     if (note.deleted) return;
-    live += by;
-    if (log) logs += by;
-    if (note.pinned) pins += by;
-    if (note.folder) bump(folderCounts, note.folder, by);
+    into.live += by;
+    if (log) into.logs += by;
+    if (note.pinned) into.pins += by;
+    if (note.folder) bump(into.folders, note.folder, by);
     const tags = Array.isArray(note.tags) ? note.tags : none;
     for (let t = 0; t < tags.length; t++) {
       // A tag given twice on one note counts once.
-      if (tags.indexOf(tags[t]!) === t) bump(tagCounts, tags[t]!, by);
+      if (tags.indexOf(tags[t]!) === t) bump(into.tags, tags[t]!, by);
     }
   }
   function bump(counts: Map<string, number>, key: string, by: 1 | -1): void {
@@ -315,9 +431,10 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
    * resolves again the notes whose links name a key that now resolves
    * elsewhere, or a path that appeared or went (which decides between path
    * and title). `before` holds each touched key's resolution and presence
-   * from before the change; the notes in `skip` are resolved by the caller.
+   * from before the change; the notes in `skip` are resolved by the caller,
+   * and those of them whose links name such a key are added to `named`.
    */
-  function settle(touched: Set<string>, before: Map<string, string>, skip: Set<string>): void {
+  function settle(touched: Set<string>, before: Map<string, string>, skip: Set<string>, named: Set<string>): void {
     for (const dep of touched) {
       const key = dep.slice(1);
       const kind = dep.charCodeAt(0);
@@ -335,6 +452,7 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     const again = new Set<string>();
     const mark = (id: string) => {
       if (!skip.has(id)) again.add(id);
+      else named.add(id);
     };
     for (const dep of touched) {
       if (before.get(dep) === state(dep)) continue;
@@ -349,11 +467,12 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
         if (slash >= 0) eachHolder(readers, key.slice(slash + 1), mark);
       }
     }
+    // Their link keys stay: only what they resolve to moves.
     for (const id of again) {
       const entry = entries.get(id)!;
-      unlink(entry);
+      const old = entry.resolved;
       resolve(entry);
-      link(entry);
+      relist({ ...entry, resolved: old }, entry);
     }
   }
   /** What a touched key resolves to, with a path's presence (an ambiguous path still hides the title). */
@@ -366,43 +485,83 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     return { note, seq, live: !note.deleted, log: !note.deleted && isWorkLog(note), keys: none, ids: none, resolved: none, parsed: false, linked: false, row: null };
   }
 
-  function reset(notes: readonly NoteView[]): void {
-    const old = entries;
-    entries = new Map();
-    nextSeq = 0;
+  /** A fresh build of the notes' entries and counts, filled a part at a time beside the state it replaces. */
+  interface Staging {
+    notes: readonly NoteView[];
+    at: number;
+    old: Map<string, Entry>;
+    entries: Map<string, Entry>;
+    tally: Tally;
+    unsearched: Set<string>;
+  }
+  function stage(notes: readonly NoteView[]): Staging {
+    return { notes, at: 0, old: entries, entries: new Map(), tally: newTally(), unsearched: new Set() };
+  }
+  /** Enters the next notes of a staging for about `budgetMs` of `now`; true once all are in. */
+  function fill(staging: Staging, budgetMs: number, now: () => number): boolean {
+    const end = budgetMs === Infinity ? Infinity : now() + budgetMs;
+    const { notes, old, entries: into } = staging;
+    // The entries of the notes before are only looked at when there were any.
+    const reuse = old.size > 0;
+    while (staging.at < notes.length) {
+      const note = notes[staging.at++]!;
+      if (!note || typeof note !== 'object' || into.has(note.id)) continue;
+      const previous = reuse ? old.get(note.id) : undefined;
+      const entry = makeEntry(note, into.size);
+      into.set(note.id, entry);
+      // A row is made from its note alone, so the same note keeps its row.
+      if (previous && previous.note === note && previous.row) entry.row = previous.row;
+      if (!entry.row || entry.row.grams === null) staging.unsearched.add(note.id);
+      count(note, entry.log, 1, staging.tally);
+      // Bodies read before are not read again; the others wait for `prepareLinks`.
+      if (previous && previous.parsed && previous.note.body === note.body) parse(entry, previous);
+      // The clock is read every few notes: a note takes a microsecond or two.
+      if (staging.at % 256 === 0 && now() >= end) return staging.at >= notes.length;
+    }
+    return true;
+  }
+  /** Makes a filled staging the model's state; the link index and links are built later. */
+  function commit(staging: Staging): void {
+    entries = staging.entries;
+    nextSeq = entries.size;
     index = { ids: new Map(), titles: new Map(), paths: new Map() };
     titleHolders = new Map();
     pathHolders = new Map();
     readers = new Map();
+    keyTexts = new Map();
     idReaders = new Map();
-    sources = new Map();
     inbound = new Map();
-    dirtyTargets = new Set();
-    live = logs = pins = 0;
-    folderCounts = new Map();
-    tagCounts = new Map();
+    sourceSeqs = new Map();
+    tally = staging.tally;
     groups = null;
     allList = liveList = null;
     allSearch = liveSearch = null;
-    unsearched = new Set();
-    for (const note of notes) {
-      if (!note || typeof note !== 'object' || entries.has(note.id)) continue;
-      const previous = old.get(note.id);
-      const entry = makeEntry(note, nextSeq++);
-      entries.set(note.id, entry);
-      // A row is made from its note alone, so the same note keeps its row.
-      if (previous && previous.note === note && previous.row) entry.row = previous.row;
-      if (!entry.row || entry.row.grams === null) unsearched.add(note.id);
-      count(note, entry.log, 1);
-      // Bodies read before are not read again; the others wait for `prepareLinks`.
-      if (previous && previous.parsed && previous.note.body === note.body) parse(entry, previous);
-    }
+    unsearched = staging.unsearched;
     // The titles and paths are entered in the index later, in `prepareLinks` or when first needed.
     unindexed = entries.values();
     unlinked = entries.values();
     version++;
     log = [];
     logFrom = version;
+  }
+  function reset(notes: readonly NoteView[]): void {
+    const staging = stage(notes);
+    fill(staging, Infinity, () => 0);
+    commit(staging);
+  }
+  function startReset(notes: readonly NoteView[]): ResetBuild {
+    const staging = stage(notes);
+    const from = version;
+    let done = false;
+    return {
+      run(budgetMs, now) {
+        // A change of the model meanwhile drops the build: the model stays as that change left it.
+        if (done || version !== from) return (done = true);
+        if (!fill(staging, budgetMs, now)) return false;
+        commit(staging);
+        return (done = true);
+      },
+    };
   }
 
   /**
@@ -422,15 +581,20 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
         const id = textOf(note.id);
         const title = titleKey(note);
         const path = pathKey(note);
-        if (title) addHolder(titleHolders, title, id);
-        if (path) addHolder(pathHolders, path, id);
+        // Each key's entry is set as its holders change, so no pass over every key is left for the end.
+        if (title) {
+          addHolder(titleHolders, title, id);
+          index.titles.set(title, typeof titleHolders.get(title) === 'string' ? note : ambiguousLink);
+        }
+        if (path) {
+          addHolder(pathHolders, path, id);
+          index.paths.set(path, typeof pathHolders.get(path) === 'string' ? note : ambiguousLink);
+        }
         if (id) index.ids.set(id, note);
       }
       // The clock is read every few notes: a note takes microseconds.
       if (++done % 64 === 0 && now() >= end) return false;
     }
-    for (const key of titleHolders.keys()) index.titles.set(key, entryOf(titleHolders, key)!);
-    for (const key of pathHolders.keys()) index.paths.set(key, entryOf(pathHolders, key)!);
     unindexed = null;
     return true;
   }
@@ -505,12 +669,13 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     const before = new Map<string, string>();
     const changedIds = new Set<string>();
     const replaced: Entry[] = [];
+    // The entry each replaced one follows, while its links are entered (they are moved once the index is settled).
+    const priors: (Entry | null)[] = [];
     let membership = false;
     const budget = { chars: eagerGramChars };
     for (const note of latest.values()) {
       const previous = entries.get(note.id);
       if (previous) {
-        if (previous.linked) unlink(previous);
         count(previous.note, previous.log, -1);
         indexNote(previous.note, false, touched);
       }
@@ -523,14 +688,31 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
       if (!previous || previous.live !== entry.live) membership = true;
       changedIds.add(note.id);
       replaced.push(entry);
+      priors.push(previous?.linked ? previous : null);
     }
     // The index maps still stand as before the change: read each touched key's state from them.
     for (const dep of touched) before.set(dep, state(dep));
-    settle(touched, before, changedIds);
-    for (const entry of replaced) {
-      if (entry.live) linkEntry(entry);
-      // A source whose own copy changed is listed anew in the backlinks of every target.
-      for (const target of entry.resolved) if (target !== entry.note.id) dirtyTargets.add(target);
+    const named = new Set<string>();
+    settle(touched, before, changedIds, named);
+    for (let i = 0; i < replaced.length; i++) {
+      const entry = replaced[i]!;
+      const prior = priors[i]!;
+      if (!entry.live) {
+        if (prior) unlink(prior);
+        continue;
+      }
+      entry.linked = true;
+      // A body whose links read the same (most edits) leaves the readers of its keys as they are, and
+      // resolves as before unless its folder moved or a key it reads now resolves elsewhere.
+      const sameLinks = !!prior && sameStrings(prior.keys, entry.keys) && sameStrings(prior.ids, entry.ids);
+      if (sameLinks && !named.has(entry.note.id) && linkKey(prior.note.folder) === linkKey(entry.note.folder)) entry.resolved = prior.resolved;
+      else resolve(entry);
+      if (!sameLinks) {
+        if (prior) read(prior, false);
+        read(entry, true);
+      }
+      // The note keeps its place in the backlinks of the targets it still links to, as its current copy.
+      relist(prior, entry);
     }
     if (membership) {
       allList = liveList = null;
@@ -584,25 +766,9 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     }
   }
 
-  function backlinks(): Map<string, NoteView[]> {
-    if (!dirtyTargets.size) return inbound;
-    for (const target of dirtyTargets) {
-      const from = sources.get(target);
-      const targetEntry = entries.get(target);
-      if (from === undefined || !targetEntry || !targetEntry.live) {
-        inbound.delete(target);
-        continue;
-      }
-      const ids = typeof from === 'string' ? [from] : [...from];
-      const list = ids.map((id) => entries.get(id)!).sort((a, b) => a.seq - b.seq).map((entry) => entry.note);
-      inbound.set(target, list);
-    }
-    dirtyTargets.clear();
-    return inbound;
-  }
-
   return {
     reset,
+    startReset,
     update,
     get: (id) => entries.get(id)?.note,
     all() {
@@ -618,15 +784,15 @@ export function createWorkspaceModel(compare: (a: string, b: string) => number =
     library() {
       finishLinks();
       lists();
-      return { notes: liveList!, index, inbound: backlinks() };
+      return { notes: liveList!, index, inbound };
     },
     counts() {
-      if (!groups) groups = { folders: [...folderCounts.keys()].sort(compare), tags: [...tagCounts.keys()].sort(compare) };
-      return { live, logs, pins, trash: entries.size - live, folders: groups.folders, tags: groups.tags };
+      if (!groups) groups = { folders: [...tally.folders.keys()].sort(compare), tags: [...tally.tags.keys()].sort(compare) };
+      return { live: tally.live, logs: tally.logs, pins: tally.pins, trash: entries.size - tally.live, folders: groups.folders, tags: groups.tags };
     },
     linkedFrom(id) {
       finishLinks();
-      return backlinks().get(id)?.map((note) => note.id) ?? none;
+      return inbound.get(id)?.map((note) => note.id) ?? none;
     },
     linksOf(id) {
       finishLinks();

@@ -8,7 +8,7 @@
 import type { NoteFields, NoteView, Session } from '../notebook-store/record.js';
 import type { NotebookStore } from '../notebook-store.js';
 import type { Draft, DraftModel } from './draft.js';
-import { createWorkspaceModel, type LibraryIndex, type WorkspaceModel } from './model.js';
+import { createWorkspaceModel, type LibraryIndex, type ResetBuild, type WorkspaceModel } from './model.js';
 import type { CommandName, Panels } from './commands.js';
 
 export type { LibraryIndex } from './model.js';
@@ -166,13 +166,19 @@ export function sameScope(w: Workspace): boolean {
   return w.store.scope === w.view.loadedScope;
 }
 
+/** Notebooks larger than this are built afresh a part at a time, while the model serves the notes it held. */
+const partedReset = 20_000;
+
 /**
  * The library of `store`: the workspace model catches up from the notes the
  * store reported changed. After a change without ids, the notes are compared
  * with the model by version, and only a different order or a note gone makes
- * it start afresh.
+ * it start afresh. A large notebook of the scope the model already holds
+ * (after a first sync) starts afresh in slices of 8 ms: until the new state
+ * is whole every read sees the notes as they were, then the version rises
+ * and `ready` is called (the page refreshes).
  */
-export function createLibrary(store: Pick<NotebookStore, 'list' | 'get'>): Library {
+export function createLibrary(store: Pick<NotebookStore, 'list' | 'get' | 'scope'>, ready: () => void = () => {}): Library {
   const model = createWorkspaceModel(new Intl.Collator(undefined).compare);
   // Notes the store reported changed since the model last caught up; `whole`
   // when it reported a change without ids (a reload, a switch of notebook).
@@ -181,6 +187,9 @@ export function createLibrary(store: Pick<NotebookStore, 'list' | 'get'>): Libra
   let cache: LibraryIndex | null = null;
   let version = 0;
   let preparing = false;
+  // The reset under way in slices, and the scope of the notes the model was last built from.
+  let building: ResetBuild | null = null;
+  let builtScope: string | null = null;
 
   // After a fresh start the links of every note are read, and the search rows
   // made, in slices of 8 ms between other work, so neither the page load nor a
@@ -196,7 +205,35 @@ export function createLibrary(store: Pick<NotebookStore, 'list' | 'get'>): Libra
     setTimeout(slice, 0);
   };
 
+  const afresh = (notes: readonly NoteView[]) => {
+    const scope = store.scope;
+    building = null;
+    if (notes.length <= partedReset || scope !== builtScope) {
+      model.reset(notes);
+      builtScope = scope;
+      prepareInSlices();
+      return;
+    }
+    const build = model.startReset(notes);
+    building = build;
+    const slice = () => {
+      if (building !== build) return;
+      if (!build.run(8, () => performance.now())) {
+        setTimeout(slice, 0);
+        return;
+      }
+      building = null;
+      cache = null;
+      version++;
+      prepareInSlices();
+      ready();
+    };
+    setTimeout(slice, 0);
+  };
+
   const current = (): WorkspaceModel => {
+    // While a reset is built in slices the model serves what it held; changes reported meanwhile wait for it.
+    if (building && !whole) return model;
     if (whole) {
       whole = false;
       changedIds = new Set();
@@ -211,11 +248,10 @@ export function createLibrary(store: Pick<NotebookStore, 'list' | 'get'>): Libra
         else if (!before || before.version !== note.version || before.updatedAt !== note.updatedAt) changed.push(note);
       }
       // Many changed notes (the first load among them) are cheaper built afresh.
-      if (same && changed.length <= 256 + held.length / 8) model.update(changed);
-      else {
-        model.reset(notes);
-        prepareInSlices();
-      }
+      if (same && changed.length <= 256 + held.length / 8) {
+        model.update(changed);
+        builtScope = store.scope;
+      } else afresh(notes);
     } else if (changedIds.size) {
       const changed: NoteView[] = [];
       // A note the store no longer holds (deleted forever) cannot be updated in
@@ -228,6 +264,8 @@ export function createLibrary(store: Pick<NotebookStore, 'list' | 'get'>): Libra
       }
       changedIds = new Set();
       if (gone) {
+        // At once: the model must not show a note the store no longer holds.
+        building = null;
         model.reset(store.list({ includeDeleted: true }));
         prepareInSlices();
       } else {
