@@ -239,8 +239,12 @@ describe('note editor', () => {
     const [otherId] = await seed(page, [{ title: 'Elsewhere', body: 'meanwhile' }]);
     const release = await holdNoteDatabase(page);
     try {
-      await page.click('#restore');
-      await page.evaluate((noteId) => (window as unknown as Api).corvelNotebook.openNote(noteId), otherId!);
+      await page.evaluate(async (noteId) => {
+        // The button's action starts on the next task; the note is opened on the one after it.
+        document.getElementById('restore')!.click();
+        await new Promise((next) => setTimeout(next, 0));
+        await (window as unknown as Api).corvelNotebook.openNote(noteId);
+      }, otherId!);
       await page.waitForFunction((noteId) => location.hash === `#note=${noteId}`, otherId);
     } finally {
       await release();
