@@ -159,15 +159,6 @@ async function earlyDatabase(early: EarlyRead | null): Promise<NotebookDatabase>
   return openNotebookDatabase();
 }
 
-/** Whether DOMContentLoaded has fired (or the host has no document). */
-function contentLoaded(): boolean {
-  if (typeof document === 'undefined') return true;
-  if (document.readyState === 'complete') return true;
-  // The document may be parsed ("interactive") while the event is still to come.
-  const timing = performance.getEntriesByType?.('navigation')[0] as PerformanceNavigationTiming | undefined;
-  return timing ? timing.domContentLoadedEventStart > 0 : document.readyState !== 'loading';
-}
-
 /** A store the page began opening before its workspace asked for one, and where its callbacks go. */
 interface EarlyStore {
   localFirst: boolean;
@@ -182,9 +173,8 @@ let earlyStore: EarlyStore | null = null;
  * and first sync) as soon as the page document has fetched this module,
  * while the workspace's modules still load; `openNotebook` called later with
  * the page's own options takes it over. Does nothing where the page has no
- * IndexedDB or a store was begun already (null then). Answers the store,
- * once it is open and the page document parsed; its failure waits for the
- * `openNotebook` that takes it.
+ * IndexedDB or a store was begun already (null then). Answers the store
+ * being opened; its failure waits for the `openNotebook` that takes it.
  */
 export function beginNotebook(localFirst: boolean): Promise<NotebookStore> | null {
   if (earlyStore || typeof indexedDB === 'undefined') return null;
@@ -198,12 +188,8 @@ export function beginNotebook(localFirst: boolean): Promise<NotebookStore> | nul
     () => performance.mark('notebook:store-open'),
     () => {},
   );
-  // Handed over once DOMContentLoaded has fired as well, so the workspace
-  // starts after it, as it does when it opens the store itself.
-  const handed = contentLoaded() ? opened : new Promise<void>((loaded) => document.addEventListener('DOMContentLoaded', () => loaded(), { once: true })).then(() => opened);
-  handed.catch(() => {});
-  earlyStore = { localFirst, opened: handed, relay };
-  return handed;
+  earlyStore = { localFirst, opened, relay };
+  return opened;
 }
 
 /**
