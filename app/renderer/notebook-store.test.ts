@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openNotebookDatabase, type NotebookDatabase } from './notebook-idb.js';
-import { beginNotebook, openNotebook, type NotebookOptions, type NotebookStore } from './notebook-store.js';
+import { openNotebook, type NotebookOptions, type NotebookStore } from './notebook-store.js';
 import { RequestFailure, type Transport } from './notebook-store/transport.js';
 import { memoryDevice, memoryStorage, type StorePlatform } from './notebook-store/windows.js';
 import type { Status } from './notebook-store/record.js';
@@ -93,68 +93,6 @@ describe('opening', () => {
     const db = await openNotebookDatabase(new IDBFactory());
     db.close();
     await expect(openNotebook({ database: db, background: false, transport: sessionService(signedOut).transport, platform: memoryDevice().window() })).rejects.toThrow();
-  });
-});
-
-describe('the store the page begins before its workspace', () => {
-  // Begun as the page does, on the page's own IndexedDB and transport (here
-  // offline: Node has no page origin), so it opens the device notebook.
-  it("is the store the page's own openNotebook receives, with that caller's callbacks from then on", async () => {
-    const begun = beginNotebook(false);
-    expect(beginNotebook(false)).toBe(null);
-    const changes: (readonly string[] | undefined)[] = [];
-    const statuses: Status[] = [];
-    const store = await openNotebook({ onChange: (changed) => changes.push(changed), onStatus: (status) => statuses.push(status) });
-    opened.push(store);
-    expect(store).toBe(await begun);
-    expect(store.scope).toBe('device');
-    const note = await store.save({ title: 'Written after the hand-over' });
-    expect(changes).toContainEqual([note.id]);
-    expect(statuses.at(-1)).toEqual({ state: 'device', message: 'Saved on this device', pending: 0 });
-    // Taken once: the next caller opens a store of its own.
-    const next = await openNotebook({ background: false });
-    opened.push(next);
-    expect(next).not.toBe(store);
-    expect(next.get(note.id)?.title).toBe('Written after the hand-over');
-  });
-
-  it.each<[string, { database?: boolean; localFirst?: boolean; background?: boolean }]>([
-    ['a database of its own', { database: true }],
-    ['the other local-first setting', { localFirst: true }],
-    ['no background', { background: false }],
-  ])('is closed, never handed out, when the caller asks for %s', async (_, asked) => {
-    const begun = beginNotebook(false)!;
-    const early = await begun;
-    const device = newDevice();
-    const options: NotebookOptions = {
-      localFirst: asked.localFirst,
-      background: asked.background,
-      ...(asked.database ? { database: await openNotebookDatabase(device.factory), transport: sessionService(signedIn('acct-9')).transport, platform: device.windows.window() } : {}),
-    };
-    const store = await openNotebook(options);
-    opened.push(store);
-    expect(store).not.toBe(early);
-    if (asked.database) expect(store.scope).toBe('acct-9');
-    // Closed: its connection is gone, so a write fails.
-    await expect(early.save({ title: 'Too late' })).rejects.toThrow();
-  });
-});
-
-describe('the session asked while the database opens', () => {
-  it('is sent before the database is open and asked for once', async () => {
-    const device = newDevice();
-    const service = sessionService(signedIn('acct-1'));
-    let release!: () => void;
-    const held = new Promise<void>((ok) => (release = ok));
-    const database = held.then(() => openNotebookDatabase(device.factory));
-    const early = { scope: 'device', database, snapshot: database.then((db) => db.snapshot!('device')) };
-    const opening = openNotebook({ background: false, transport: service.transport, platform: device.windows.window(), early });
-    await until(() => service.state.asked === 1);
-    release();
-    const store = await opening;
-    opened.push(store);
-    expect(store.scope).toBe('acct-1');
-    expect(service.state.asked).toBe(1);
   });
 });
 

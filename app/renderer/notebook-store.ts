@@ -133,8 +133,6 @@ export interface NotebookStore {
   close(): void;
 }
 
-const sessionPath = '/api/session?return_to=%2Fnotebook';
-
 const fail = (message: string): never => {
   throw new Error(message);
 };
@@ -159,93 +157,17 @@ async function earlyDatabase(early: EarlyRead | null): Promise<NotebookDatabase>
   return openNotebookDatabase();
 }
 
-/** A store the page began opening before its workspace asked for one, and where its callbacks go. */
-interface EarlyStore {
-  localFirst: boolean;
-  opened: Promise<NotebookStore>;
-  relay: Pick<NotebookOptions, 'onChange' | 'onStatus'>;
-}
-
-let earlyStore: EarlyStore | null = null;
-
 /**
- * Begins opening the page's own store (its database, session, first notebook
- * and first sync) as soon as the page document has fetched this module,
- * while the workspace's modules still load; `openNotebook` called later with
- * the page's own options takes it over. Does nothing where the page has no
- * IndexedDB or a store was begun already (null then). Answers the store
- * being opened; its failure waits for the `openNotebook` that takes it.
+ * Opens the store and yields its operations once it is ready. Fails with the
+ * database's error when the local note database cannot be opened; network
+ * failures never escape (they become the offline status).
  */
-export function beginNotebook(localFirst: boolean): Promise<NotebookStore> | null {
-  if (earlyStore || typeof indexedDB === 'undefined') return null;
-  const relay: EarlyStore['relay'] = {};
-  const opened = openStore({
-    localFirst,
-    onChange: (changed) => relay.onChange?.(changed),
-    onStatus: (status) => relay.onStatus?.(status),
-  });
-  opened.then(
-    () => performance.mark('notebook:store-open'),
-    () => {},
-  );
-  earlyStore = { localFirst, opened, relay };
-  return opened;
-}
-
-/**
- * The store begun by `beginNotebook`, once, when `options` are the page's own
- * (no database, transport, platform or early read given, background on, the
- * same `localFirst`), with their callbacks from now on; null otherwise. A
- * store begun with other options is closed: a page holds one store.
- */
-function takeEarlyStore(options: NotebookOptions): Promise<NotebookStore> | null {
-  const begun = earlyStore;
-  if (!begun) return null;
-  earlyStore = null;
-  const own =
-    options.database === undefined &&
-    options.transport === undefined &&
-    options.platform === undefined &&
-    options.early === undefined &&
-    (options.background ?? true) &&
-    !!options.localFirst === begun.localFirst;
-  if (!own) {
-    begun.opened.then((store) => store.close(), () => {});
-    return null;
-  }
-  begun.relay.onChange = options.onChange;
-  begun.relay.onStatus = options.onStatus;
-  return begun.opened;
-}
-
-/**
- * Opens the store and yields its operations once it is ready; takes over the
- * store the page began opening (`beginNotebook`) when called with the page's
- * own options. Fails with the database's error when the local note database
- * cannot be opened; network failures never escape (they become the offline
- * status).
- */
-export function openNotebook(options: NotebookOptions = {}): Promise<NotebookStore> {
-  return takeEarlyStore(options) ?? openStore(options);
-}
-
-async function openStore(options: NotebookOptions): Promise<NotebookStore> {
+export async function openNotebook(options: NotebookOptions = {}): Promise<NotebookStore> {
   const platform: StorePlatform = { ...browserPlatform(), ...options.platform };
   const background = options.background ?? true;
   const transport = options.transport ?? request;
   // The page may have begun reading before the store was asked to open (`early-read`).
   let early: EarlyRead | null = options.early !== undefined ? options.early : options.database ? null : takeEarlyRead();
-  // Without `localFirst` the session decides the first notebook: it is asked
-  // for while the database opens, and its answer taken by the first refresh.
-  const askSession = (): Promise<unknown> => {
-    try {
-      return Promise.resolve(transport(sessionPath));
-    } catch (error) {
-      return Promise.reject(error);
-    }
-  };
-  let sessionAsked: Promise<unknown> | null = options.localFirst ? null : askSession();
-  sessionAsked?.catch(() => {});
   const db = options.database ?? (await earlyDatabase(early));
   // A failing callback must not turn a committed write into a failed operation:
   // its error goes to the page's error reporting instead.
@@ -495,11 +417,9 @@ async function openStore(options: NotebookOptions): Promise<NotebookStore> {
 
   async function refreshSession(): Promise<void> {
     const number = ++refreshNumber;
-    const asked = sessionAsked ?? askSession();
-    sessionAsked = null;
     let next: Session | null;
     try {
-      next = sessionFrom(await asked);
+      next = sessionFrom(await transport('/api/session?return_to=%2Fnotebook'));
     } catch {
       next = null;
     }
