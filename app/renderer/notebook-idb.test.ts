@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { IDBDatabase, IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { IDBDatabase, IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { openNotebookDatabase, type KnownNotes, type NotebookDatabase } from './notebook-idb.js';
 import { blank, localNote, type Note } from './notebook-store/record.js';
@@ -112,46 +112,6 @@ describe('notebook database', () => {
     const result = await db.change('acct', [id(1)], (stored) => ({ notes: [], value: stored.get(id(1))?.title }), { known: () => null });
     expect(result.value).toBe('note 1');
     other.close();
-  });
-
-  it('writes ahead of its reads from the notes a caller holds, and runs again on what is stored when another write came first', async () => {
-    const { db, factory } = await seeded();
-    const other = await openNotebookDatabase(factory);
-    const held = new Map([[id(1), note('acct', 1, 'held copy')]]);
-    const known = (changes: number) => (): KnownNotes => ({ changes, covers: () => true, get: (key) => held.get(key) });
-    const reads = vi.spyOn(IDBObjectStore.prototype, 'get');
-    const calls: { title: string | undefined; cursor: number }[] = [];
-    // Writes note 8 when it saw the held copy, note 9 when it saw the stored note.
-    const update = (cursor: number) => (stored: Map<string, Note | undefined>, at: number) => {
-      const title = stored.get(id(1))?.title;
-      calls.push({ title, cursor: at });
-      return { notes: [note('acct', title === 'held copy' ? 8 : 9, `run ${calls.length}`)], cursor };
-    };
-    try {
-      // Current: one run on the held notes, no note read, and a smaller cursor leaves the stored one.
-      const first = await db.change('acct', [id(1), id(7)], update(3), { known: known(1), ahead: true });
-      expect(calls).toEqual([{ title: 'held copy', cursor: 0 }]);
-      expect(reads.mock.contexts.filter((store) => (store as IDBObjectStore).name === 'notes')).toEqual([]);
-      expect(first).toMatchObject({ cursor: 5, changes: 2 });
-      expect(await db.cursor('acct')).toBe(5);
-      // Another connection wrote since the count the caller holds: nothing of the first run stays.
-      await other.change('acct', [], () => ({ notes: [note('acct', 1, 'written elsewhere')] }));
-      calls.length = 0;
-      const second = await db.change('acct', [id(1)], update(12), { known: known(2), ahead: true });
-      expect(calls).toEqual([
-        { title: 'held copy', cursor: 0 },
-        { title: 'written elsewhere', cursor: 5 },
-      ]);
-      expect(second).toMatchObject({ cursor: 12, changes: 4 });
-      const stored = await db.all('acct');
-      expect(stored.find((n) => n.id === id(8))?.title).toBe('run 1');
-      expect(stored.find((n) => n.id === id(9))?.title).toBe('run 2');
-      expect(await db.cursor('acct')).toBe(12);
-      expect(await db.changes!('acct')).toBe(4);
-    } finally {
-      reads.mockRestore();
-      other.close();
-    }
   });
 
   it('opens each change with the durability asked for, and the browser default when none is', async () => {

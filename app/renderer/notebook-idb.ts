@@ -52,16 +52,6 @@ export interface ChangeOptions {
    * of being read again. Null, or another count: every id is read.
    */
   known?: () => KnownNotes | null;
-  /**
-   * With `known`: when the caller's notes cover every id, `update` runs on
-   * them at once (with cursor 0) and its writes are issued before anything is
-   * read, so the database works while the caller's turn is busy elsewhere.
-   * They stand only when the change count read inside still equals the
-   * caller's; otherwise the transaction is abandoned, nothing of it is
-   * written, and the change runs again reading the notes. A cursor `update`
-   * returns is written as the larger of it and the stored cursor.
-   */
-  ahead?: boolean;
 }
 
 export interface NotebookDatabase {
@@ -180,176 +170,97 @@ function wrap(db: IDBDatabase): NotebookDatabase {
           });
         tx.onabort = () => reject(tx.error ?? new Error('Could not read this notebook.'));
       }),
-    change,
-  };
-
-  /**
-   * Runs `body` in one read-write transaction over both stores, with the
-   * durability asked for or the browser's default, and settles once it
-   * committed with what `body` kept. `body` (and the callbacks it sets) ends
-   * the transaction with `fail`, or with `stale` when it must run again as
-   * `again` (nothing of it is written then). Fails with the error given to
-   * `fail`, or the database's error when the transaction aborts.
-   */
-  function inWrite<R>(
-    options: ChangeOptions,
-    body: (tx: IDBTransaction, step: { keep(result: R): void; fail(error: unknown): void; stale(): void }) => void,
-    again?: () => Promise<R>,
-  ): Promise<R> {
-    return new Promise<R>((resolve, reject) => {
-      let tx: IDBTransaction;
-      let failure: { error: unknown } | null = null;
-      let stale = false;
-      let result: R | undefined;
-      const abort = () => {
+    change<R extends ChangeResult>(scope: string, ids: readonly string[], update: ChangeUpdate<R>, options: ChangeOptions = {}): Promise<R> {
+      return new Promise<R>((resolve, reject) => {
+        let tx: IDBTransaction;
+        let failure: { error: unknown } | null = null;
+        let result: R | undefined;
+        const fail = (error: unknown) => {
+          failure ??= { error };
+          try {
+            tx.abort();
+          } catch {
+            // already finished
+          }
+        };
         try {
-          tx.abort();
-        } catch {
-          // already finished
+          tx = options.durability
+            ? db.transaction(['notes', 'cursors'], 'readwrite', { durability: options.durability })
+            : db.transaction(['notes', 'cursors'], 'readwrite');
+        } catch (error) {
+          reject(error);
+          return;
         }
-      };
-      const fail = (error: unknown) => {
-        failure ??= { error };
-        abort();
-      };
-      try {
-        tx = options.durability
-          ? db.transaction(['notes', 'cursors'], 'readwrite', { durability: options.durability })
-          : db.transaction(['notes', 'cursors'], 'readwrite');
-      } catch (error) {
-        reject(error);
-        return;
-      }
-      tx.oncomplete = () => resolve(result as R);
-      tx.onabort = () => {
-        if (stale && again && !failure) resolve(again());
-        else if (failure) reject(failure.error);
-        else reject(tx.error ?? new Error('Your changes could not be saved on this device.'));
-      };
-      try {
-        body(tx, {
-          keep: (value) => (result = value),
-          fail,
-          stale: () => {
-            stale = true;
-            abort();
-          },
-        });
-      } catch (error) {
-        fail(error);
-      }
-    });
-  }
-
-  function change<R extends ChangeResult>(scope: string, ids: readonly string[], update: ChangeUpdate<R>, options: ChangeOptions = {}): Promise<R> {
-    if (options.ahead && options.known) {
-      const known = options.known();
-      if (known && ids.every((id) => known.covers(id))) return changeAhead(scope, ids, update, options, known);
-    }
-    return inWrite<R>(options, (tx, { keep, fail }) => {
-      const notes = tx.objectStore('notes');
-      const cursors = tx.objectStore('cursors');
-      const stored = new Map<string, Note | undefined>();
-      const finish = (changesValue: unknown, cursorValue: unknown) => {
+        tx.oncomplete = () => resolve(result as R);
+        tx.onabort = () => {
+          if (failure) reject(failure.error);
+          else reject(tx.error ?? new Error('Your changes could not be saved on this device.'));
+        };
         try {
-          const result = update(stored, typeof cursorValue === 'number' ? cursorValue : 0);
-          for (const note of result.notes) notes.put(note.scope === scope ? note : { ...note, scope });
-          for (const id of result.removed ?? []) notes.delete([scope, id]);
-          if (result.cursor !== undefined) cursors.put(result.cursor, scope);
-          // A delete counts as a write: a window that skipped its reload would keep the note.
-          const wrote = result.notes.length > 0 || (result.removed?.length ?? 0) > 0;
-          const changes = count(changesValue) + (wrote ? 1 : 0);
-          if (wrote) cursors.put(changes, changesKey(scope));
-          keep({ ...result, changes });
-          // Nothing more will be asked: commit now instead of after another turn.
-          tx.commit?.();
+          const notes = tx.objectStore('notes');
+          const cursors = tx.objectStore('cursors');
+          const stored = new Map<string, Note | undefined>();
+          const finish = (changesValue: unknown, cursorValue: unknown) => {
+            try {
+              result = update(stored, typeof cursorValue === 'number' ? cursorValue : 0);
+              for (const note of result.notes) notes.put(note.scope === scope ? note : { ...note, scope });
+              for (const id of result.removed ?? []) notes.delete([scope, id]);
+              if (result.cursor !== undefined) cursors.put(result.cursor, scope);
+              // A delete counts as a write: a window that skipped its reload would keep the note.
+              const wrote = result.notes.length > 0 || (result.removed?.length ?? 0) > 0;
+              const changes = count(changesValue) + (wrote ? 1 : 0);
+              if (wrote) cursors.put(changes, changesKey(scope));
+              result = { ...result, changes };
+              // Nothing more will be asked: commit now instead of after another turn.
+              tx.commit?.();
+            } catch (error) {
+              fail(error);
+            }
+          };
+          if (options.known) {
+            // The counts first: when the caller's notes are current, no note is read at all.
+            const changesRead = cursors.get(changesKey(scope));
+            const cursorRead = cursors.get(scope);
+            cursorRead.onsuccess = () => {
+              try {
+                const known = options.known!();
+                const current = known !== null && known.changes === count(changesRead.result) ? known : null;
+                let reading = 0;
+                for (const id of ids) {
+                  if (stored.has(id)) continue;
+                  if (current?.covers(id)) {
+                    stored.set(id, current.get(id));
+                    continue;
+                  }
+                  stored.set(id, undefined);
+                  reading++;
+                  const get = notes.get([scope, id]);
+                  get.onsuccess = () => {
+                    stored.set(id, get.result as Note | undefined);
+                    if (--reading === 0) finish(changesRead.result, cursorRead.result);
+                  };
+                }
+                if (reading === 0) finish(changesRead.result, cursorRead.result);
+              } catch (error) {
+                fail(error);
+              }
+            };
+            return;
+          }
+          for (const id of ids) {
+            if (stored.has(id)) continue;
+            stored.set(id, undefined);
+            const get = notes.get([scope, id]);
+            get.onsuccess = () => stored.set(id, get.result as Note | undefined);
+          }
+          const changesRead = cursors.get(changesKey(scope));
+          // Issued last: when it completes, every note read has completed too.
+          const cursorRead = cursors.get(scope);
+          cursorRead.onsuccess = () => finish(changesRead.result, cursorRead.result);
         } catch (error) {
           fail(error);
         }
-      };
-      if (options.known) {
-        // The counts first: when the caller's notes are current, no note is read at all.
-        const changesRead = cursors.get(changesKey(scope));
-        const cursorRead = cursors.get(scope);
-        cursorRead.onsuccess = () => {
-          try {
-            const known = options.known!();
-            const current = known !== null && known.changes === count(changesRead.result) ? known : null;
-            let reading = 0;
-            for (const id of ids) {
-              if (stored.has(id)) continue;
-              if (current?.covers(id)) {
-                stored.set(id, current.get(id));
-                continue;
-              }
-              stored.set(id, undefined);
-              reading++;
-              const get = notes.get([scope, id]);
-              get.onsuccess = () => {
-                stored.set(id, get.result as Note | undefined);
-                if (--reading === 0) finish(changesRead.result, cursorRead.result);
-              };
-            }
-            if (reading === 0) finish(changesRead.result, cursorRead.result);
-          } catch (error) {
-            fail(error);
-          }
-        };
-        return;
-      }
-      for (const id of ids) {
-        if (stored.has(id)) continue;
-        stored.set(id, undefined);
-        const get = notes.get([scope, id]);
-        get.onsuccess = () => stored.set(id, get.result as Note | undefined);
-      }
-      const changesRead = cursors.get(changesKey(scope));
-      // Issued last: when it completes, every note read has completed too.
-      const cursorRead = cursors.get(scope);
-      cursorRead.onsuccess = () => finish(changesRead.result, cursorRead.result);
-    });
-  }
-
-  /** `change` with its writes issued before its reads (see `ChangeOptions.ahead`). */
-  function changeAhead<R extends ChangeResult>(scope: string, ids: readonly string[], update: ChangeUpdate<R>, options: ChangeOptions, known: KnownNotes): Promise<R> {
-    // Another write came first: nothing of this one was kept, so it runs again on what is stored.
-    const again = () => change(scope, ids, update, { ...options, ahead: false });
-    return inWrite<R>(
-      options,
-      (tx, { keep, fail, stale }) => {
-        const notes = tx.objectStore('notes');
-        const cursors = tx.objectStore('cursors');
-        // Issued before the writes, so they read what was stored before this transaction.
-        const changesRead = cursors.get(changesKey(scope));
-        const cursorRead = cursors.get(scope);
-        const stored = new Map<string, Note | undefined>();
-        for (const id of ids) if (!stored.has(id)) stored.set(id, known.get(id));
-        const early = update(stored, 0);
-        for (const note of early.notes) notes.put(note.scope === scope ? note : { ...note, scope });
-        for (const id of early.removed ?? []) notes.delete([scope, id]);
-        cursorRead.onsuccess = () => {
-          try {
-            const before = count(changesRead.result);
-            if (before !== known.changes) {
-              stale();
-              return;
-            }
-            let cursor = early.cursor;
-            if (cursor !== undefined) {
-              cursor = Math.max(cursor, typeof cursorRead.result === 'number' ? cursorRead.result : 0);
-              cursors.put(cursor, scope);
-            }
-            const wrote = early.notes.length > 0 || (early.removed?.length ?? 0) > 0;
-            const changes = before + (wrote ? 1 : 0);
-            if (wrote) cursors.put(changes, changesKey(scope));
-            keep({ ...early, ...(cursor !== undefined ? { cursor } : {}), changes });
-            tx.commit?.();
-          } catch (error) {
-            fail(error);
-          }
-        };
-      },
-      again,
-    );
-  }
+      });
+    },
+  };
 }

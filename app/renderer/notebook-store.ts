@@ -335,15 +335,15 @@ export async function openNotebook(options: NotebookOptions = {}): Promise<Noteb
   };
 
   /** What the engine may ask of one write besides its update: held back until `settle`, and how durable. */
-  type WriteOptions = { batched?: boolean; durability?: ChangeOptions['durability']; ahead?: boolean };
+  type WriteOptions = { batched?: boolean; durability?: ChangeOptions['durability'] };
 
   /**
    * A user's own writes are strict unless said otherwise: once the operation
    * has answered, the edit is on disk and survives a crash of the machine.
    */
-  async function change<R extends ChangeResult>(target: string, ids: readonly string[], update: ChangeUpdate<R>, { batched = false, durability = 'strict', ahead = false }: WriteOptions = {}): Promise<R['value']> {
+  async function change<R extends ChangeResult>(target: string, ids: readonly string[], update: ChangeUpdate<R>, { batched = false, durability = 'strict' }: WriteOptions = {}): Promise<R['value']> {
     const epoch = generation;
-    const result = await db.change(target, ids, update, { durability, known: knownOf(target), ahead });
+    const result = await db.change(target, ids, update, { durability, known: knownOf(target) });
     if (result.notes.length || result.removed?.length) {
       const visible = result.visible !== false;
       if (!closed && scope === target && generation === epoch) {

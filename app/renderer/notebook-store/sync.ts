@@ -248,14 +248,13 @@ export interface SyncHost {
    * The store's write: memory, change callback and other windows follow unless
    * the result is `visible` false. With `batched`, the change callback and the
    * message to other windows wait for the next `settle`. Strict unless
-   * `durability` says "relaxed" (see `ChangeOptions`). With `ahead`, the
-   * writes may be issued before the notes are read (`ChangeOptions.ahead`).
+   * `durability` says "relaxed" (see `ChangeOptions`).
    */
   change<R extends ChangeResult>(
     target: string,
     ids: readonly string[],
     update: ChangeUpdate<R>,
-    options?: { batched?: boolean; durability?: ChangeOptions['durability']; ahead?: boolean },
+    options?: { batched?: boolean; durability?: ChangeOptions['durability'] },
   ): Promise<R['value']>;
   /** Sends the change callback and the messages to other windows held back by batched writes, once each. */
   settle(): void;
@@ -665,10 +664,7 @@ export function createSyncEngine(host: SyncHost): SyncEngine {
             // The stored cursor never moves back, even when another window pulled further meanwhile.
             return { notes: [...notes.values()], removed: [...removed], cursor: Math.max(storedCursor, last.cursor) };
           },
-          // While memory matches the database the notes are written before
-          // anything is read, so the database works on them even while the
-          // page's turn is busy elsewhere (checked against the change count).
-          { batched: true, durability: answerDurability, ahead: true },
+          { batched: true, durability: answerDurability },
         );
         if (!last.hasMore) return true;
         if (!active()) return false;
