@@ -70,6 +70,28 @@ describe('the library after a large change without ids', () => {
     expect(library.index().notes).toBe(model.live());
   });
 
+  it('drops a note deleted forever while the notebook is built afresh, at once', async () => {
+    const held = store(0);
+    let readies = 0;
+    const library = createLibrary(held, () => readies++);
+    library.model();
+    for (let n = 1; n <= 21000; n++) held.notes.set(id(n), note(n));
+    library.changed();
+    expect(library.model().all()).toEqual([]);
+    held.notes.set(id(7), note(7, 1));
+    library.changed([id(7)]);
+    // A save waits for the build; a note gone from the store does not.
+    expect(library.model().all()).toEqual([]);
+    held.notes.delete(id(9));
+    library.changed([id(9)]);
+    expect(library.model().all()).toEqual(held.list());
+    expect(library.model().get(id(7))!.version).toBe('v7.1');
+    // The build given up never switches in an older state.
+    await new Promise((done) => setTimeout(done, 50));
+    expect(library.model().all()).toEqual(held.list());
+    expect(readies).toBe(0);
+  });
+
   it('builds at once a small notebook, another scope, and a change with a note gone', () => {
     const held = store(21000);
     let readies = 0;

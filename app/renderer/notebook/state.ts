@@ -231,9 +231,26 @@ export function createLibrary(store: Pick<NotebookStore, 'list' | 'get' | 'scope
     setTimeout(slice, 0);
   };
 
+  // At once, from what the store holds: the model must not show a note the store no longer holds.
+  const resetNow = () => {
+    building = null;
+    changedIds = new Set();
+    model.reset(store.list({ includeDeleted: true }));
+    builtScope = store.scope;
+    prepareInSlices();
+  };
+
   const current = (): WorkspaceModel => {
-    // While a reset is built in slices the model serves what it held; changes reported meanwhile wait for it.
-    if (building && !whole) return model;
+    // While a reset is built in slices the model serves what it held and
+    // changes reported meanwhile wait for it, unless a note left the store
+    // (deleted forever): the model must not show it, so it starts afresh now.
+    if (building && !whole) {
+      let gone = false;
+      for (const id of changedIds) if (!store.get(id)) gone = true;
+      if (!gone) return model;
+      resetNow();
+      return model;
+    }
     if (whole) {
       whole = false;
       changedIds = new Set();
@@ -263,12 +280,8 @@ export function createLibrary(store: Pick<NotebookStore, 'list' | 'get' | 'scope
         else if (model.get(id)) gone = true;
       }
       changedIds = new Set();
-      if (gone) {
-        // At once: the model must not show a note the store no longer holds.
-        building = null;
-        model.reset(store.list({ includeDeleted: true }));
-        prepareInSlices();
-      } else {
+      if (gone) resetNow();
+      else {
         model.update(changed);
         // Many or long notes at once (a synced page) leave their search rows to the slices.
         prepareInSlices();
