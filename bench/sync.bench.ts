@@ -452,43 +452,54 @@ const rawWrites = (lean = false) => `(async () => {
  * start of the run, the pull that follows it and the refresh).
  */
 async function pagePush(page: Page, edits: number, round: number): Promise<{ took: number; longest: number; puts: number }> {
-  const result = (await page.evaluate(`(async () => {
+  await page.evaluate(`(async () => {
     const { workspace } = await import('/notebook.js');
     const store = workspace.store;
-    const turn = () => new Promise((ok) => setTimeout(ok, 0));
-    const frame = () => new Promise((ok) => requestAnimationFrame(() => ok()));
     // A run under way (the first sync's follow-up, the 30-second timer) ends first.
     await store.sync();
     const chosen = store.list().slice(0, ${edits});
     await store.saveBodies(chosen.map((note) => ({ id: note.id, body: note.body.replace(/ ·r\d+$/, '') + ' ·r${round}', expectedVersion: note.version })));
-    await turn();
-    await frame();
+    await new Promise((ok) => setTimeout(ok, 0));
+    await new Promise((ok) => requestAnimationFrame(() => ok()));
     if (store.status.pending !== ${edits}) throw new Error('the edits are not pending: ' + store.status.pending);
+  })()`);
+  // The store's requests leave from its worker once it has one, so their timing is in the worker's timeline.
+  const timelines: { evaluate(script: string): Promise<unknown> }[] = [page, ...page.workers().filter((worker) => worker.url().endsWith('/notebook-store/fetch-worker.js'))];
+  const clear = `performance.setResourceTimingBufferSize(${edits} * 4); performance.clearResourceTimings();`;
+  for (const timeline of timelines) await timeline.evaluate(clear);
+  const result = (await page.evaluate(`(async () => {
+    const { workspace } = await import('/notebook.js');
+    const store = workspace.store;
     let longest = 0;
     const observer = new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
     });
     observer.observe({ type: 'longtask' });
-    performance.setResourceTimingBufferSize(${edits} * 4);
-    performance.clearResourceTimings();
     const start = performance.now();
     // A run that a timer started just before the edits joins this call and
     // leaves them pending: the edits are synced by the run after it.
     for (let i = 0; i < 3 && store.status.pending > 0; i++) await store.sync();
-    await turn();
-    await frame();
+    await new Promise((ok) => setTimeout(ok, 0));
+    await new Promise((ok) => requestAnimationFrame(() => ok()));
     const took = performance.now() - start;
     observer.disconnect();
     const { state, pending } = store.status;
     if (pending !== 0) throw new Error('the push ended ' + state + ' with ' + pending + ' pending');
-    const writes = performance.getEntriesByType('resource').filter((entry) => {
-      const path = new URL(entry.name).pathname;
-      return path.startsWith('/api/notebook/') && !path.endsWith('/purge');
-    });
-    const puts = writes.length ? Math.max(...writes.map((entry) => entry.responseEnd)) - Math.min(...writes.map((entry) => entry.startTime)) : NaN;
-    return { took, longest, puts };
-  })()`)) as { took: number; longest: number; puts: number };
-  return result;
+    return { took, longest };
+  })()`)) as { took: number; longest: number };
+  const spans = await Promise.all(
+    timelines.map((timeline) =>
+      timeline.evaluate(`(() => {
+        const writes = performance.getEntriesByType('resource').filter((entry) => {
+          const path = new URL(entry.name).pathname;
+          return path.startsWith('/api/notebook/') && !path.endsWith('/purge');
+        });
+        return writes.length ? Math.max(...writes.map((entry) => entry.responseEnd)) - Math.min(...writes.map((entry) => entry.startTime)) : -1;
+      })()`) as Promise<number>,
+    ),
+  );
+  const puts = Math.max(...spans);
+  return { ...result, puts: puts < 0 ? NaN : puts };
 }
 
 /**

@@ -130,6 +130,29 @@ describe('desktop shell on Chromium', () => {
     ]);
   });
 
+  it("answers the requests of the page's request worker and keeps them off the network too", async () => {
+    const before = probeHits;
+    const seen = await page.evaluate(`(async () => {
+      const { offThreadFetch } = await import('/notebook-store/off-thread.js');
+      const send = offThreadFetch(() => new Worker('/notebook-store/fetch-worker.js', { type: 'module' }), () => Promise.reject(new Error('sent from the page')));
+      const read = async (path) => { const r = await send(path); return [r.status, await r.json()]; };
+      return {
+        api: [await read('/api/session?return_to=%2Fnotebook'), await read('/api/notebook?cursor=0')],
+        away: await send(${JSON.stringify(probeOrigin + '/worker')}).then(() => 'reached', (error) => error.message === 'sent from the page' ? 'from the page' : 'refused'),
+      };
+    })()`);
+    expect(seen).toEqual({
+      api: [
+        [200, localSession],
+        [401, { code: 'desktop_sign_in', error: 'Connect your account in Storage & sync.' }],
+      ],
+      away: 'refused',
+    });
+    expect(page.workers().map((worker) => new URL(worker.url()).pathname)).toContain('/notebook-store/fetch-worker.js');
+    await settle();
+    expect(probeHits).toBe(before);
+  });
+
   it('hands web links and the service pages to the browser, and the window stays', async () => {
     opened.length = 0;
     const click = (href: string, target = '') =>

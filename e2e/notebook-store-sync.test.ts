@@ -67,4 +67,26 @@ describe('store sync in Chromium', () => {
     await first.close();
     await second.close();
   });
+
+  it("sends the store's requests from the page's worker, not from the page's own thread", async () => {
+    const context = await device();
+    // Counts the requests to the service that the page's own thread starts.
+    await context.addInitScript(`{
+      const own = window.fetch;
+      window.pageThreadRequests = 0;
+      window.fetch = function (input, init) {
+        if (String(input instanceof Request ? input.url : input).includes('/api/')) window.pageThreadRequests++;
+        return own.call(this, input, init);
+      };
+    }`);
+    const page = await openWindow(context);
+    const id = await page.evaluate(`window.store.save({ title: 'Sent from the worker' }).then((n) => n.id)`);
+    expect(await syncFully(page)).toEqual({ state: 'synced', message: 'All changes synced', pending: 0 });
+    const scope = await page.evaluate('window.store.scope');
+    const answer = (await (await fetch(`${service.origin}/api/notebook?cursor=0`, { headers: { Cookie: cookie, 'X-Notebook-Scope': scope as string } })).json()) as { notes: { id: string; title: string }[] };
+    expect(answer.notes.find((note) => note.id === id)).toMatchObject({ title: 'Sent from the worker' });
+    expect(await page.evaluate('window.pageThreadRequests')).toBe(0);
+    expect(page.workers().map((worker) => new URL(worker.url()).pathname)).toContain('/notebook-store/fetch-worker.js');
+    await context.close();
+  });
 });

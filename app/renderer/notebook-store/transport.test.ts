@@ -1,12 +1,17 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { offThreadFetch, serveFetches, type FetchPort, type FetchWorker } from './off-thread.js';
 import { createTransport, RequestFailure, type Transport } from './transport.js';
 
 // A loopback server that answers each path its own way and records what arrived.
 let server: Server;
 let origin: string;
 let last: { method?: string; headers: IncomingMessage['headers']; body: string } = { headers: {}, body: '' };
+// Requests to "/slow" that arrived and whose connection has closed, so a cancellation that never reached the network shows.
+let slowArrived = 0;
+let slowClosed = 0;
 
 beforeAll(async () => {
   server = createServer(async (req, res) => {
@@ -20,7 +25,12 @@ beforeAll(async () => {
     if (path === '/plain-error') return json(400, { detail: 'x' });
     if (path === '/html') return res.writeHead(200, { 'content-type': 'text/html' }).end('<p>hello</p>');
     if (path === '/html-error') return res.writeHead(502, { 'content-type': 'text/html' }).end('<p>bad gateway</p>');
-    if (path === '/slow') return; // never answers
+    if (path === '/empty') return res.writeHead(204).end();
+    if (path === '/slow') {
+      slowArrived++;
+      res.once('close', () => slowClosed++);
+      return; // never answers
+    }
     json(404, { error: 'Not here.' });
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
@@ -34,9 +44,22 @@ afterAll(
     }),
 );
 
-// Built once the server listens; short limits only where the time limit itself is under test.
-const transport: Transport = (path, options) => createTransport({ origin })(path, options);
-const impatient: Transport = (path, options) => createTransport({ origin, syncLimit: 200, sessionLimit: 200 })(path, options);
+// The worker's end of a channel, served with Node's own fetch as a page's worker serves with the browser's.
+const channels: MessagePort[] = [];
+function channelWorker(): FetchWorker {
+  const { port1, port2 } = new MessageChannel();
+  channels.push(port1, port2);
+  serveFetches(port2 as unknown as FetchPort, fetch);
+  return port1 as unknown as FetchWorker;
+}
+afterAll(() => {
+  for (const port of channels) port.close();
+});
+
+const fetches: [string, typeof fetch | undefined][] = [
+  ["the page's own fetch", undefined],
+  ['a worker', offThreadFetch(channelWorker)],
+];
 
 async function failure(promise: Promise<unknown>): Promise<RequestFailure> {
   try {
@@ -48,7 +71,11 @@ async function failure(promise: Promise<unknown>): Promise<RequestFailure> {
   throw new Error('the request did not fail');
 }
 
-describe('request transport', () => {
+describe.each(fetches)('request transport through %s', (_, fetchFn) => {
+  // Built once the server listens; short limits only where the time limit itself is under test.
+  const transport: Transport = (path, options) => createTransport({ origin, fetch: fetchFn })(path, options);
+  const impatient: Transport = (path, options) => createTransport({ origin, fetch: fetchFn, syncLimit: 200, sessionLimit: 200 })(path, options);
+
   it('sends a GET with the scope header and no body, and yields the parsed answer', async () => {
     expect(await transport('/ok', { scope: 'acct-1' })).toEqual({ fine: true });
     expect(last.method).toBe('GET');
@@ -85,7 +112,59 @@ describe('request transport', () => {
   });
 
   it('fails without status when nothing listens', async () => {
-    const nowhere = createTransport({ origin: 'http://127.0.0.1:9', sessionLimit: 500 });
+    const nowhere = createTransport({ origin: 'http://127.0.0.1:9', fetch: fetchFn, sessionLimit: 500 });
     expect((await failure(nowhere('/api/session'))).status).toBeUndefined();
+  });
+});
+
+describe('requests sent from a worker', () => {
+  it('ends the request on the network when its caller cancels it', async () => {
+    const arrived = slowArrived;
+    const send = offThreadFetch(channelWorker);
+    const controller = new AbortController();
+    const pending = send(origin + '/slow', { signal: controller.signal });
+    await expect.poll(() => slowArrived).toBe(arrived + 1);
+    controller.abort();
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+    await expect.poll(() => slowClosed).toBe(slowArrived);
+    await expect(send(origin + '/ok', { signal: controller.signal })).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
+  it('answers a bodiless status and a network failure as fetch does', async () => {
+    const send = offThreadFetch(channelWorker);
+    const empty = await send(origin + '/empty');
+    expect(empty.status).toBe(204);
+    expect(await empty.text()).toBe('');
+    await expect(send('http://127.0.0.1:9/nowhere')).rejects.toBeInstanceOf(TypeError);
+  });
+
+  // A worker that never ran what it was handed, and one that could not be made.
+  it.each([
+    ['reports an error before it is ready', 'error'],
+    ['cannot be started', 'throws'],
+  ] as const)('sends every request the page’s own way once the worker %s', async (_, how) => {
+    const handed: unknown[] = [];
+    let starts = 0;
+    const dead: FetchWorker = { postMessage: (message) => handed.push(message), onmessage: null, onerror: null };
+    const fallbackCalls: string[] = [];
+    const fallback: typeof fetch = (input, init) => {
+      fallbackCalls.push(String(input));
+      return fetch(input, init);
+    };
+    const send = offThreadFetch(() => {
+      starts++;
+      if (how === 'throws') throw new Error('refused');
+      return dead;
+    }, fallback);
+    const first = send(origin + '/ok', { method: 'PUT', body: '{"a":1}', headers: { 'Content-Type': 'application/json' } });
+    if (how === 'error') {
+      expect(handed).toHaveLength(1);
+      (dead.onerror as (event: unknown) => void)(new Event('error'));
+    }
+    expect(await (await first).json()).toEqual({ fine: true });
+    expect(last).toMatchObject({ method: 'PUT', body: '{"a":1}' });
+    expect(await (await send(origin + '/ok')).json()).toEqual({ fine: true });
+    expect(fallbackCalls).toEqual([origin + '/ok', origin + '/ok']);
+    expect(starts).toBe(1);
   });
 });

@@ -5,6 +5,7 @@
  * through the page's one request function, `sendRequest`.
  */
 import { sendRequest } from '../workspace-services.js';
+import { offThreadFetch } from './off-thread.js';
 
 export { RequestFailure } from '../workspace-services.js';
 
@@ -57,5 +58,11 @@ export function createTransport(options: TransportOptions = {}): Transport {
     });
 }
 
-/** The page's transport: paths on its own origin with its own cookies. */
-export const request: Transport = createTransport();
+/**
+ * The page's transport: paths on its own origin with its own cookies, sent
+ * from a worker of the page where the page can start one (its own `fetch`
+ * otherwise, as in Node).
+ */
+export const request: Transport = createTransport(
+  typeof Worker === 'function' ? { fetch: offThreadFetch(() => new Worker(new URL('./fetch-worker.js', import.meta.url), { type: 'module', name: 'requests' })) } : {},
+);

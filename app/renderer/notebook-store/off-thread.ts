@@ -1,0 +1,170 @@
+/**
+ * The store's requests sent from a dedicated worker, so that the browser's
+ * own work for each request (building it, handing it to the network, reading
+ * its answer) is not done on the page's main thread: a push of many notes
+ * keeps several requests in flight, and in Chromium each costs the thread
+ * that sends it about as much as everything else the store does for the note.
+ *
+ * Both ends live here: `serveFetches` runs in the worker (`fetch-worker.ts`),
+ * `offThreadFetch` gives the page a function with `fetch`'s contract. Only
+ * what the page's request function sends travels: a path or address, method,
+ * headers, a text body and the request's policies; the answer comes back as
+ * its status and text. Anything else, and every request once the worker could
+ * not start, is sent by the page's own `fetch` as before.
+ */
+
+/** What the page sends: one request, or the cancellation of one. */
+export type FetchOrder =
+  | { id: number; url: string; init: WorkerRequestInit }
+  | { id: number; abort: true };
+
+/** What the worker answers: it is ready, or one request's answer or failure. */
+export type FetchReport =
+  | { ready: true }
+  | { id: number; status: number; statusText: string; headers: [string, string][]; text: string }
+  | { id: number; failure: { name: string; message: string } };
+
+/** The parts of a request that cross to the worker. */
+export interface WorkerRequestInit {
+  method?: string;
+  headers: [string, string][];
+  body?: string;
+  credentials?: RequestCredentials;
+  cache?: RequestCache;
+  referrerPolicy?: ReferrerPolicy;
+  redirect?: RequestRedirect;
+}
+
+/** The end of a message channel (a worker's global scope, a `Worker`, a `MessagePort`). */
+export interface FetchPort {
+  postMessage(message: unknown): void;
+  onmessage: ((event: MessageEvent) => void) | null;
+}
+
+/** The page's end: also reports that the worker could not start or failed. */
+export interface FetchWorker extends FetchPort {
+  onerror?: ((event: never) => void) | null;
+}
+
+/**
+ * Answers the page's requests on `port` with `send` (the worker's `fetch`)
+ * until the worker ends, and says it is ready first. A failed request
+ * answers its failure's name and message; a cancelled one is aborted.
+ */
+export function serveFetches(port: FetchPort, send: typeof fetch): void {
+  const running = new Map<number, AbortController>();
+  port.onmessage = (event) => {
+    const order = event.data as FetchOrder;
+    if ('abort' in order) {
+      running.get(order.id)?.abort();
+      return;
+    }
+    const controller = new AbortController();
+    running.set(order.id, controller);
+    void (async () => {
+      try {
+        const response = await send(order.url, { ...order.init, signal: controller.signal });
+        const text = await response.text();
+        port.postMessage({ id: order.id, status: response.status, statusText: response.statusText, headers: [...response.headers], text } satisfies FetchReport);
+      } catch (error) {
+        const failure = error instanceof Error ? { name: error.name, message: error.message } : { name: 'TypeError', message: String(error) };
+        port.postMessage({ id: order.id, failure } satisfies FetchReport);
+      } finally {
+        running.delete(order.id);
+      }
+    })();
+  };
+  port.postMessage({ ready: true } satisfies FetchReport);
+}
+
+// Statuses whose answers have no body; a Response given one refuses to be built.
+const bodiless = new Set([101, 103, 204, 205, 304]);
+
+/**
+ * A `fetch` that sends each request through the worker `start` makes (made at
+ * the first request). A request the worker cannot carry (a `Request` object,
+ * a body that is not text) goes through `fallback`; so does every request
+ * once the worker reported an error before it was ready, those already handed
+ * to it included (it never ran them). A request handed to a worker that
+ * fails later is ended by its caller's signal (the page's requests all have a
+ * time limit). Fails as `fetch` fails: with the signal's reason when it is
+ * cancelled, a `TypeError` when no answer came.
+ */
+export function offThreadFetch(start: () => FetchWorker, fallback: typeof fetch = (input, init) => globalThis.fetch(input, init)): typeof fetch {
+  let worker: FetchWorker | null = null;
+  let ready = false;
+  let broken = false;
+  let next = 0;
+  const waiting = new Map<number, { resolve(response: Response): void; reject(error: unknown): void; url: string; init: RequestInit }>();
+
+  const connect = (): FetchWorker | null => {
+    if (worker || broken) return worker;
+    try {
+      worker = start();
+    } catch {
+      broken = true;
+      return null;
+    }
+    worker.onmessage = (event) => {
+      const report = event.data as FetchReport;
+      if ('ready' in report) {
+        ready = true;
+        return;
+      }
+      const entry = waiting.get(report.id);
+      if (!entry) return;
+      waiting.delete(report.id);
+      if ('failure' in report) {
+        const { name, message } = report.failure;
+        entry.reject(name === 'TypeError' ? new TypeError(message) : new DOMException(message, name));
+        return;
+      }
+      if (report.status < 200 || report.status > 599) {
+        entry.reject(new TypeError('Failed to fetch'));
+        return;
+      }
+      entry.resolve(new Response(bodiless.has(report.status) ? null : report.text, { status: report.status, statusText: report.statusText, headers: report.headers }));
+    };
+    worker.onerror = () => {
+      if (ready) return;
+      // The worker never ran: what was handed to it goes the page's own way.
+      broken = true;
+      worker = null;
+      for (const [, entry] of waiting) fallback(entry.url, entry.init).then(entry.resolve, entry.reject);
+      waiting.clear();
+    };
+    return worker;
+  };
+
+  return (input, init = {}) => {
+    const carried = (typeof input === 'string' || input instanceof URL) && (init.body === undefined || init.body === null || typeof init.body === 'string');
+    const target = carried ? connect() : null;
+    if (!target) return fallback(input, init);
+    const signal = init.signal ?? undefined;
+    if (signal?.aborted) return Promise.reject(signal.reason);
+    const url = String(input);
+    const id = ++next;
+    return new Promise<Response>((resolve, reject) => {
+      const onAbort = () => {
+        if (!waiting.delete(id)) return;
+        worker?.postMessage({ id, abort: true } satisfies FetchOrder);
+        reject(signal?.reason);
+      };
+      const settle = <T>(finish: (value: T) => void) => (value: T) => {
+        signal?.removeEventListener('abort', onAbort);
+        finish(value);
+      };
+      waiting.set(id, { resolve: settle(resolve), reject: settle(reject), url, init });
+      signal?.addEventListener('abort', onAbort, { once: true });
+      const { method, credentials, cache, referrerPolicy, redirect } = init;
+      const sent: WorkerRequestInit = { headers: [...new Headers(init.headers)] };
+      if (method !== undefined) sent.method = method;
+      if (typeof init.body === 'string') sent.body = init.body;
+      if (credentials !== undefined) sent.credentials = credentials;
+      if (cache !== undefined) sent.cache = cache;
+      if (referrerPolicy !== undefined) sent.referrerPolicy = referrerPolicy;
+      if (redirect !== undefined) sent.redirect = redirect;
+      target.postMessage({ id, url, init: sent } satisfies FetchOrder);
+    });
+  };
+}
