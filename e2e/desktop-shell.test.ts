@@ -134,7 +134,7 @@ describe('desktop shell on Chromium', () => {
     const before = probeHits;
     const seen = await page.evaluate(`(async () => {
       const { offThreadFetch } = await import('/notebook-store/off-thread.js');
-      const send = offThreadFetch(() => new Worker('/notebook-store/fetch-worker.js', { type: 'module' }), () => Promise.reject(new Error('sent from the page')));
+      const send = offThreadFetch(() => new Worker('/notebook-store/fetch-worker.js', { type: 'module' }), { fallback: () => Promise.reject(new Error('sent from the page')) });
       const read = async (path) => { const r = await send(path); return [r.status, await r.json()]; };
       return {
         api: [await read('/api/session?return_to=%2Fnotebook'), await read('/api/notebook?cursor=0')],

@@ -80,40 +80,66 @@ export function serveFetches(port: FetchPort, send: typeof fetch): void {
 // Statuses whose answers have no body; a Response given one refuses to be built.
 const bodiless = new Set([101, 103, 204, 205, 304]);
 
-/**
- * A `fetch` that sends each request through the worker `start` makes (made at
- * the first request). A request the worker cannot carry (a `Request` object,
- * a body that is not text) goes through `fallback`; so does every request
- * once the worker reported an error before it was ready, those already handed
- * to it included (it never ran them). A request handed to a worker that
- * fails later is ended by its caller's signal (the page's requests all have a
- * time limit). Fails as `fetch` fails: with the signal's reason when it is
- * cancelled, a `TypeError` when no answer came.
- */
-export function offThreadFetch(start: () => FetchWorker, fallback: typeof fetch = (input, init) => globalThis.fetch(input, init)): typeof fetch {
-  let worker: FetchWorker | null = null;
-  let ready = false;
-  let broken = false;
-  let next = 0;
-  const waiting = new Map<number, { resolve(response: Response): void; reject(error: unknown): void; url: string; init: RequestInit }>();
+interface Waiting {
+  resolve(response: Response): void;
+  reject(error: unknown): void;
+  url: string;
+  init: RequestInit;
+}
 
-  const connect = (): FetchWorker | null => {
-    if (worker || broken) return worker;
+/** One worker of the pool and the requests handed to it that are not answered yet. */
+interface Lane {
+  worker: FetchWorker;
+  ready: boolean;
+  waiting: Map<number, Waiting>;
+}
+
+export interface OffThreadOptions {
+  /** How many workers share the requests (each made when the others are all busy); 1 by default. */
+  workers?: number;
+  /** The `fetch` of the page's own thread; `globalThis.fetch` by default. */
+  fallback?: typeof fetch;
+}
+
+/**
+ * A `fetch` that sends each request through a worker `start` makes: up to
+ * `workers` of them, each made at a request that finds the others busy, and
+ * each request handed to the one with the fewest unanswered. A request no
+ * worker can carry (a `Request` object, a body that is not text) goes
+ * through `fallback`, and so does every request once no worker can be made;
+ * a worker that reports an error before it is ready leaves the pool, and
+ * what was handed to it (it never ran) is sent again the same way. A request
+ * handed to a worker that fails later is ended by its caller's signal (the
+ * page's requests all have a time limit). Fails as `fetch` fails: with the
+ * signal's reason when it is cancelled, a `TypeError` when no answer came.
+ */
+export function offThreadFetch(start: () => FetchWorker, options: OffThreadOptions = {}): typeof fetch {
+  const most = Math.max(1, options.workers ?? 1);
+  const fallback = options.fallback ?? ((input, init) => globalThis.fetch(input, init));
+  const lanes: Lane[] = [];
+  let startable = true;
+  let next = 0;
+
+  const send = (entry: Waiting) => fallback(entry.url, entry.init).then(entry.resolve, entry.reject);
+
+  const open = (): Lane | null => {
+    let worker: FetchWorker;
     try {
       worker = start();
     } catch {
-      broken = true;
+      startable = false;
       return null;
     }
+    const lane: Lane = { worker, ready: false, waiting: new Map() };
     worker.onmessage = (event) => {
       const report = event.data as FetchReport;
       if ('ready' in report) {
-        ready = true;
+        lane.ready = true;
         return;
       }
-      const entry = waiting.get(report.id);
+      const entry = lane.waiting.get(report.id);
       if (!entry) return;
-      waiting.delete(report.id);
+      lane.waiting.delete(report.id);
       if ('failure' in report) {
         const { name, message } = report.failure;
         entry.reject(name === 'TypeError' ? new TypeError(message) : new DOMException(message, name));
@@ -126,35 +152,45 @@ export function offThreadFetch(start: () => FetchWorker, fallback: typeof fetch 
       entry.resolve(new Response(bodiless.has(report.status) ? null : report.text, { status: report.status, statusText: report.statusText, headers: report.headers }));
     };
     worker.onerror = () => {
-      if (ready) return;
-      // The worker never ran: what was handed to it goes the page's own way.
-      broken = true;
-      worker = null;
-      for (const [, entry] of waiting) fallback(entry.url, entry.init).then(entry.resolve, entry.reject);
-      waiting.clear();
+      if (lane.ready) return;
+      // The worker never ran: no more are made, and what was handed to it goes the page's own way.
+      startable = false;
+      lanes.splice(lanes.indexOf(lane), 1);
+      const handed = [...lane.waiting.values()];
+      lane.waiting.clear();
+      for (const entry of handed) void send(entry);
     };
-    return worker;
+    lanes.push(lane);
+    return lane;
+  };
+
+  /** The lane with the fewest unanswered requests; a new one when all are busy and the pool may grow. */
+  const choose = (): Lane | null => {
+    let best: Lane | null = null;
+    for (const lane of lanes) if (!best || lane.waiting.size < best.waiting.size) best = lane;
+    if ((!best || best.waiting.size > 0) && lanes.length < most && startable) return open() ?? best;
+    return best;
   };
 
   return (input, init = {}) => {
     const carried = (typeof input === 'string' || input instanceof URL) && (init.body === undefined || init.body === null || typeof init.body === 'string');
-    const target = carried ? connect() : null;
-    if (!target) return fallback(input, init);
+    const lane = carried ? choose() : null;
+    if (!lane) return fallback(input, init);
     const signal = init.signal ?? undefined;
     if (signal?.aborted) return Promise.reject(signal.reason);
     const url = String(input);
     const id = ++next;
     return new Promise<Response>((resolve, reject) => {
       const onAbort = () => {
-        if (!waiting.delete(id)) return;
-        worker?.postMessage({ id, abort: true } satisfies FetchOrder);
+        if (!lane.waiting.delete(id)) return;
+        lane.worker.postMessage({ id, abort: true } satisfies FetchOrder);
         reject(signal?.reason);
       };
       const settle = <T>(finish: (value: T) => void) => (value: T) => {
         signal?.removeEventListener('abort', onAbort);
         finish(value);
       };
-      waiting.set(id, { resolve: settle(resolve), reject: settle(reject), url, init });
+      lane.waiting.set(id, { resolve: settle(resolve), reject: settle(reject), url, init });
       signal?.addEventListener('abort', onAbort, { once: true });
       const { method, credentials, cache, referrerPolicy, redirect } = init;
       const sent: WorkerRequestInit = { headers: [...new Headers(init.headers)] };
@@ -164,7 +200,7 @@ export function offThreadFetch(start: () => FetchWorker, fallback: typeof fetch 
       if (cache !== undefined) sent.cache = cache;
       if (referrerPolicy !== undefined) sent.referrerPolicy = referrerPolicy;
       if (redirect !== undefined) sent.redirect = redirect;
-      target.postMessage({ id, url, init: sent } satisfies FetchOrder);
+      lane.worker.postMessage({ id, url, init: sent } satisfies FetchOrder);
     });
   };
 }

@@ -18,7 +18,7 @@ beforeAll(async () => {
     let body = '';
     for await (const chunk of req) body += chunk;
     last = { method: req.method, headers: req.headers, body };
-    const path = req.url ?? '';
+    const path = (req.url ?? '').split('?')[0];
     const json = (status: number, value: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
     if (path === '/ok') return json(200, { fine: true });
     if (path === '/conflict') return json(409, { error: 'This note changed on another device.', code: 'revision_conflict', current: null });
@@ -155,7 +155,7 @@ describe('requests sent from a worker', () => {
       starts++;
       if (how === 'throws') throw new Error('refused');
       return dead;
-    }, fallback);
+    }, { fallback });
     const first = send(origin + '/ok', { method: 'PUT', body: '{"a":1}', headers: { 'Content-Type': 'application/json' } });
     if (how === 'error') {
       expect(handed).toHaveLength(1);
@@ -166,5 +166,50 @@ describe('requests sent from a worker', () => {
     expect(await (await send(origin + '/ok')).json()).toEqual({ fine: true });
     expect(fallbackCalls).toEqual([origin + '/ok', origin + '/ok']);
     expect(starts).toBe(1);
+  });
+
+  it('shares requests among its workers, making one only when the others are busy, and keeps the rest when one fails to start', async () => {
+    const made: { worker: FetchWorker; handed: number }[] = [];
+    const live = channelWorker;
+    const fallbackCalls: string[] = [];
+    const send = offThreadFetch(
+      () => {
+        if (made.length === 1) {
+          // The second worker never runs what it is handed.
+          const dead: { worker: FetchWorker; handed: number } = { worker: { postMessage: () => void dead.handed++, onmessage: null, onerror: null }, handed: 0 };
+          made.push(dead);
+          return dead.worker;
+        }
+        const worker = live();
+        const counted = { worker, handed: 0 };
+        const post = worker.postMessage.bind(worker);
+        worker.postMessage = (message) => {
+          counted.handed++;
+          post(message);
+        };
+        made.push(counted);
+        return worker;
+      },
+      {
+        workers: 3,
+        fallback: (input, init) => {
+          fallbackCalls.push(String(input));
+          return fetch(input, init);
+        },
+      },
+    );
+    expect(await (await send(origin + '/ok')).json()).toEqual({ fine: true });
+    expect(await (await send(origin + '/ok')).json()).toEqual({ fine: true });
+    expect(made).toHaveLength(1);
+    const together = [send(origin + '/ok'), send(origin + '/ok?b')];
+    expect(made.map((lane) => lane.handed)).toEqual([3, 1]);
+    (made[1]!.worker.onerror as (event: unknown) => void)(new Event('error'));
+    for (const answer of await Promise.all(together)) expect(await answer.json()).toEqual({ fine: true });
+    expect(fallbackCalls).toEqual([origin + '/ok?b']);
+    // No third worker is made once one failed; the first carries on.
+    await Promise.all([send(origin + '/ok'), send(origin + '/ok')]);
+    expect(made).toHaveLength(2);
+    expect(made[0]!.handed).toBe(5);
+    expect(fallbackCalls).toHaveLength(1);
   });
 });

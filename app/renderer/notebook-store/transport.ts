@@ -60,9 +60,12 @@ export function createTransport(options: TransportOptions = {}): Transport {
 
 /**
  * The page's transport: paths on its own origin with its own cookies, sent
- * from a worker of the page where the page can start one (its own `fetch`
- * otherwise, as in Node).
+ * from up to two workers of the page where the page can start them (a push
+ * keeps both busy; one alone sets the pace of a push in Chromium); the
+ * page's own `fetch` otherwise, as in Node.
  */
 export const request: Transport = createTransport(
-  typeof Worker === 'function' ? { fetch: offThreadFetch(() => new Worker(new URL('./fetch-worker.js', import.meta.url), { type: 'module', name: 'requests' })) } : {},
+  typeof Worker === 'function'
+    ? { fetch: offThreadFetch(() => new Worker(new URL('./fetch-worker.js', import.meta.url), { type: 'module', name: 'requests' }), { workers: 2 }) }
+    : {},
 );
