@@ -35,6 +35,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { chromiumPath, launchChromium, quietFlags } from '../e2e/support/chromium.js';
 import { accountScope, signUp } from '../server/test-support.js';
+import { launchBareChromium } from './bare-chromium.js';
 import { openNotebookDatabase } from '../app/renderer/notebook-idb.js';
 import { openNotebook } from '../app/renderer/notebook-store.js';
 import { pushesInFlight } from '../app/renderer/notebook-store/sync.js';
@@ -452,55 +453,90 @@ const rawWrites = (lean = false) => `(async () => {
  * start of the run, the pull that follows it and the refresh).
  */
 async function pagePush(page: Page, edits: number, round: number): Promise<{ took: number; longest: number; puts: number }> {
-  await page.evaluate(`(async () => {
-    const { workspace } = await import('/notebook.js');
-    const store = workspace.store;
-    // A run under way (the first sync's follow-up, the 30-second timer) ends first.
-    await store.sync();
-    const chosen = store.list().slice(0, ${edits});
-    await store.saveBodies(chosen.map((note) => ({ id: note.id, body: note.body.replace(/ ·r\d+$/, '') + ' ·r${round}', expectedVersion: note.version })));
-    await new Promise((ok) => setTimeout(ok, 0));
-    await new Promise((ok) => requestAnimationFrame(() => ok()));
-    if (store.status.pending !== ${edits}) throw new Error('the edits are not pending: ' + store.status.pending);
-  })()`);
-  // The store's requests leave from its worker once it has one, so their timing is in the worker's timeline.
+  await page.evaluate(pushPrepare(edits, round));
+  // The store's requests leave from its workers once it has them, so their timing is in the workers' timelines.
   const timelines: { evaluate(script: string): Promise<unknown> }[] = [page, ...page.workers().filter((worker) => worker.url().endsWith('/notebook-store/fetch-worker.js'))];
   const clear = `performance.setResourceTimingBufferSize(${edits} * 4); performance.clearResourceTimings();`;
   for (const timeline of timelines) await timeline.evaluate(clear);
-  const result = (await page.evaluate(`(async () => {
-    const { workspace } = await import('/notebook.js');
-    const store = workspace.store;
-    let longest = 0;
-    const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
-    });
-    observer.observe({ type: 'longtask' });
-    const start = performance.now();
-    // A run that a timer started just before the edits joins this call and
-    // leaves them pending: the edits are synced by the run after it.
-    for (let i = 0; i < 3 && store.status.pending > 0; i++) await store.sync();
-    await new Promise((ok) => setTimeout(ok, 0));
-    await new Promise((ok) => requestAnimationFrame(() => ok()));
-    const took = performance.now() - start;
-    observer.disconnect();
-    const { state, pending } = store.status;
-    if (pending !== 0) throw new Error('the push ended ' + state + ' with ' + pending + ' pending');
-    return { took, longest };
-  })()`)) as { took: number; longest: number };
-  const spans = await Promise.all(
+  const result = (await page.evaluate(pushTimed(edits))) as { took: number; longest: number };
+  const spans = (await Promise.all(
     timelines.map((timeline) =>
       timeline.evaluate(`(() => {
         const writes = performance.getEntriesByType('resource').filter((entry) => {
           const path = new URL(entry.name).pathname;
           return path.startsWith('/api/notebook/') && !path.endsWith('/purge');
         });
-        return writes.length ? Math.max(...writes.map((entry) => entry.responseEnd)) - Math.min(...writes.map((entry) => entry.startTime)) : -1;
-      })()`) as Promise<number>,
+        return writes.length ? [Math.min(...writes.map((entry) => entry.startTime + performance.timeOrigin)), Math.max(...writes.map((entry) => entry.responseEnd + performance.timeOrigin))] : null;
+      })()`),
     ),
-  );
-  const puts = Math.max(...spans);
-  return { ...result, puts: puts < 0 ? NaN : puts };
+  )) as ([number, number] | null)[];
+  const seen = spans.filter((span): span is [number, number] => span !== null);
+  const puts = seen.length ? Math.max(...seen.map((span) => span[1])) - Math.min(...seen.map((span) => span[0])) : NaN;
+  return { ...result, puts };
 }
+
+/** In the page: new bodies for `edits` notes (round `round`) saved in one transaction and redrawn, after any run under way. */
+const pushPrepare = (edits: number, round: number) => `(async () => {
+  const { workspace } = await import('/notebook.js');
+  const store = workspace.store;
+  // A run under way (the first sync's follow-up, the 30-second timer) ends first.
+  await store.sync();
+  const chosen = store.list().slice(0, ${edits});
+  await store.saveBodies(chosen.map((note) => ({ id: note.id, body: note.body.replace(/ ·r\\d+$/, '') + ' ·r${round}', expectedVersion: note.version })));
+  await new Promise((ok) => setTimeout(ok, 0));
+  await new Promise((ok) => requestAnimationFrame(() => ok()));
+  if (store.status.pending !== ${edits}) throw new Error('the edits are not pending: ' + store.status.pending);
+})()`;
+
+/** In the page: syncs until nothing is pending and the page has redrawn; answers the ms and the longest task. */
+const pushTimed = (edits: number) => `(async () => {
+  const { workspace } = await import('/notebook.js');
+  const store = workspace.store;
+  let longest = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  const start = performance.now();
+  // A run that a timer started just before the edits joins this call and
+  // leaves them pending: the edits are synced by the run after it.
+  for (let i = 0; i < 3 && store.status.pending > 0; i++) await store.sync();
+  await new Promise((ok) => setTimeout(ok, 0));
+  await new Promise((ok) => requestAnimationFrame(() => ok()));
+  const took = performance.now() - start;
+  observer.disconnect();
+  const { state, pending } = store.status;
+  if (pending !== 0) throw new Error('the push of ${edits} ended ' + state + ' with ' + pending + ' pending');
+  return { took, longest };
+})()`;
+
+/**
+ * In the page: the page's own fetch, `parallel` PUTs in flight, no store
+ * behind them (the browser's floor); each PUT edits one of `base` and
+ * carries `texts` (a note's own text, about 2 KB each way as the store's
+ * PUTs) or a few words. Answers the ms.
+ */
+const floorScript = (base: readonly { id: string; revision: number }[], parallel: number, scope: string, round: number, texts: readonly string[] | null) => `(async () => {
+  const base = ${JSON.stringify(base)};
+  const texts = ${JSON.stringify(texts)};
+  const headers = { 'Content-Type': 'application/json', Accept: 'application/json', 'X-Notebook-Scope': ${JSON.stringify(scope)} };
+  let next = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: ${parallel} }, async () => {
+      while (next < base.length) {
+        const at = next++;
+        const { id, revision } = base[at];
+        const text = texts ? texts[at] + ' ·f${round}' : 'round ${round}';
+        const body = { title: 'Floor ' + id, body: text, folder: '', tags: [], pinned: false, deleted: false, baseRevision: revision, mutationId: crypto.randomUUID() };
+        const response = await fetch('/api/notebook/' + id, { method: 'PUT', headers, body: JSON.stringify(body), cache: 'no-store' });
+        if (response.status !== 200) throw new Error('a write answered ' + response.status);
+        await response.text();
+      }
+    }),
+  );
+  return performance.now() - start;
+})()`;
 
 /**
  * The real page at several notebook sizes: its first sync beside the same
@@ -514,155 +550,165 @@ async function realPageTables(browser: Browser, origin: string, sizes: number[])
   const pullRows: Row[] = [];
   const pushRows: Row[] = [];
   const putRows: Row[] = [];
-  for (const size of sizes) {
-    const seedStart = performance.now();
-    const account = await seededAccount(origin, corpus.slice(0, size));
-    process.stdout.write(`\nseeded ${size.toLocaleString('en-US')} notes in ${Math.round(performance.now() - seedStart)} ms `);
-    const headers = { Cookie: account.cookie, Origin: origin, 'X-Notebook-Scope': account.scope, 'Content-Type': 'application/json', Accept: 'application/json' };
-    const httpPull = await measure(`HTTP only, from Node: pull of ${size.toLocaleString('en-US')}`, async () => {
-      if ((await serviceCount(origin, account)) !== size) throw new Error('the service lost notes');
-    }, { warmup, runs });
-    // Fresh browsers, one after another; the last one stays for the pushes.
-    const syncs: number[] = [];
-    const fromOpen: number[] = [];
-    const afterSync: number[] = [];
-    const sinceOpen: number[] = [];
-    const tries = size <= pullCount ? warmup + runs : 1;
-    let real: RealPage | null = null;
-    for (let i = 0; i < tries; i++) {
-      await real?.close();
-      real = await openRealPage(browser, origin, account, size);
-      if (i >= warmup || tries === 1) {
-        syncs.push(real.firstSync.fromStart);
-        fromOpen.push(real.firstSync.fromOpen);
-        afterSync.push(real.firstSync.longest);
-        sinceOpen.push(real.firstSync.sinceOpen);
+  const bare = await launchBareChromium();
+  try {
+    for (const size of sizes) {
+      const seedStart = performance.now();
+      const account = await seededAccount(origin, corpus.slice(0, size));
+      process.stdout.write(`\nseeded ${size.toLocaleString('en-US')} notes in ${Math.round(performance.now() - seedStart)} ms `);
+      const headers = { Cookie: account.cookie, Origin: origin, 'X-Notebook-Scope': account.scope, 'Content-Type': 'application/json', Accept: 'application/json' };
+      const httpPull = await measure(`HTTP only, from Node: pull of ${size.toLocaleString('en-US')}`, async () => {
+        if ((await serviceCount(origin, account)) !== size) throw new Error('the service lost notes');
+      }, { warmup, runs });
+      // Fresh browsers, one after another; the last one stays for the pushes.
+      const syncs: number[] = [];
+      const fromOpen: number[] = [];
+      const afterSync: number[] = [];
+      const sinceOpen: number[] = [];
+      const tries = size <= pullCount ? warmup + runs : 1;
+      let real: RealPage | null = null;
+      for (let i = 0; i < tries; i++) {
+        await real?.close();
+        real = await openRealPage(browser, origin, account, size);
+        if (i >= warmup || tries === 1) {
+          syncs.push(real.firstSync.fromStart);
+          fromOpen.push(real.firstSync.fromOpen);
+          afterSync.push(real.firstSync.longest);
+          sinceOpen.push(real.firstSync.sinceOpen);
+        }
+        process.stdout.write('.');
       }
-      process.stdout.write('.');
-    }
-    pullRows.push(row(httpPull, undefined, perNote(httpPull, size)));
-    const pulled = { name: `real page: first sync of ${size.toLocaleString('en-US')}, from navigation`, runs: syncs };
-    pullRows.push(row(pulled, httpPull, perNote(pulled, size)));
-    pullRows.push(row({ name: `real page: first sync of ${size.toLocaleString('en-US')}, from the store's opening`, runs: fromOpen }, httpPull));
-    pullRows.push(row({ name: `real page: first sync of ${size.toLocaleString('en-US')}, longest main-thread task after the run`, runs: afterSync }, undefined, 'target ≤ 50 ms'));
-    pullRows.push(row({ name: `real page: first sync of ${size.toLocaleString('en-US')}, longest main-thread task from the store's opening`, runs: sinceOpen }, undefined, 'target ≤ 50 ms; under 50 ms seen only after the run'));
+      pullRows.push(row(httpPull, undefined, perNote(httpPull, size)));
+      const pulled = { name: `real page: first sync of ${size.toLocaleString('en-US')}, from navigation`, runs: syncs };
+      pullRows.push(row(pulled, httpPull, perNote(pulled, size)));
+      pullRows.push(row({ name: `real page: first sync of ${size.toLocaleString('en-US')}, from the store's opening`, runs: fromOpen }, httpPull));
+      pullRows.push(row({ name: `real page: first sync of ${size.toLocaleString('en-US')}, longest main-thread task after the run`, runs: afterSync }, undefined, 'target ≤ 50 ms'));
+      pullRows.push(row({ name: `real page: first sync of ${size.toLocaleString('en-US')}, longest main-thread task from the store's opening`, runs: sinceOpen }, undefined, 'target ≤ 50 ms; under 50 ms seen only after the run'));
 
-    const pushes: number[] = [];
-    const longest: number[] = [];
-    const putPhases: number[] = [];
-    // QUILLORY_BENCH_PROFILE=FILE also keeps a CPU profile of the last push.
-    const pushProfile = process.env.QUILLORY_BENCH_PROFILE ? await real!.page.context().newCDPSession(real!.page) : null;
-    for (let i = 0; i < warmup + runs; i++) {
-      const profiled = pushProfile && i === warmup + runs - 1;
-      if (profiled) {
-        await pushProfile.send('Profiler.enable');
-        await pushProfile.send('Profiler.setSamplingInterval', { interval: 200 });
-        await pushProfile.send('Profiler.start');
-      }
-      const one = await pagePush(real!.page, pushCount, i);
-      if (profiled) {
-        const { profile } = await pushProfile.send('Profiler.stop');
-        writeFileSync(`${process.env.QUILLORY_BENCH_PROFILE}-push-${size}.cpuprofile`, JSON.stringify(profile));
-      }
-      if (i >= warmup) {
-        pushes.push(one.took);
-        longest.push(one.longest);
-        putPhases.push(one.puts);
-      }
-      process.stdout.write('.');
-    }
-    // The page's own fetch, as many in flight as the store sends, no store behind it: the browser's floor.
-    await real!.page.evaluate(`import('/notebook.js').then(({ workspace }) => workspace.store.close())`);
-    // The floor of the browser's own database: the same notes put in pages of 200 (one
-    // transaction each, every note read first, as a sync does), no network and no page work.
-    const raw = { name: `IndexedDB only, in the page: ${size.toLocaleString('en-US')} notes put in pages of 200`, runs: [] as number[] };
-    const lean = { name: `IndexedDB only, in the page: ${size.toLocaleString('en-US')} notes put in pages of 200, no reads, relaxed`, runs: [] as number[] };
-    for (let i = 0; i < (tries === 1 ? 1 : runs); i++) {
-      raw.runs.push((await real!.page.evaluate(rawWrites())) as number);
-      lean.runs.push((await real!.page.evaluate(rawWrites(true))) as number);
-    }
-    // With `texts`, each PUT carries a note's own text (about 2 KB each way, as the store's PUTs do), else a few words.
-    const pageFloor = async (name: string, texts: readonly string[] | null) => {
-      const floor = { name, runs: [] as number[] };
+      const pushes: number[] = [];
+      const longest: number[] = [];
+      const putPhases: number[] = [];
+      // QUILLORY_BENCH_PROFILE=FILE also keeps a CPU profile of the last push.
+      const pushProfile = process.env.QUILLORY_BENCH_PROFILE ? await real!.page.context().newCDPSession(real!.page) : null;
       for (let i = 0; i < warmup + runs; i++) {
-        const base = await serviceRevisions(origin, account, pushCount);
-        const took = (await real!.page.evaluate(
-          async ({ base, parallel, scope, round, texts }) => {
-            const headers = { 'Content-Type': 'application/json', Accept: 'application/json', 'X-Notebook-Scope': scope };
-            let next = 0;
-            const start = performance.now();
-            await Promise.all(
-              Array.from({ length: parallel }, async () => {
-                while (next < base.length) {
-                  const at = next++;
-                  const { id, revision } = base[at]!;
-                  const text = texts ? texts[at]! + ' ·f' + round : 'round ' + round;
-                  const body = { title: 'Floor ' + id, body: text, folder: '', tags: [], pinned: false, deleted: false, baseRevision: revision, mutationId: crypto.randomUUID() };
-                  const response = await fetch('/api/notebook/' + id, { method: 'PUT', headers, body: JSON.stringify(body), cache: 'no-store' });
-                  if (response.status !== 200) throw new Error('a write answered ' + response.status);
-                  await response.text();
-                }
-              }),
-            );
-            return performance.now() - start;
-          },
-          { base, parallel: pushesInFlight, scope: account.scope, round: i, texts },
-        )) as number;
-        if (i >= warmup) floor.runs.push(took);
+        const profiled = pushProfile && i === warmup + runs - 1;
+        if (profiled) {
+          await pushProfile.send('Profiler.enable');
+          await pushProfile.send('Profiler.setSamplingInterval', { interval: 200 });
+          await pushProfile.send('Profiler.start');
+        }
+        const one = await pagePush(real!.page, pushCount, i);
+        if (profiled) {
+          const { profile } = await pushProfile.send('Profiler.stop');
+          writeFileSync(`${process.env.QUILLORY_BENCH_PROFILE}-push-${size}.cpuprofile`, JSON.stringify(profile));
+        }
+        if (i >= warmup) {
+          pushes.push(one.took);
+          longest.push(one.longest);
+          putPhases.push(one.puts);
+        }
+        process.stdout.write('.');
       }
-      return floor;
-    };
-    const pageFetch = await pageFloor(`HTTP only, page fetch in Chromium: ${pushCount.toLocaleString('en-US')} PUTs, ${pushesInFlight} in flight`, null);
-    const pageFetchText = await pageFloor(
-      `HTTP only, page fetch in Chromium: ${pushCount.toLocaleString('en-US')} PUTs of notes' own text, ${pushesInFlight} in flight`,
-      corpus.slice(0, pushCount).map((note) => note.body),
-    );
-    await real!.close();
-    const pushed = { name: `real page holding ${size.toLocaleString('en-US')}: push of ${pushCount.toLocaleString('en-US')} edits`, runs: pushes };
+      // The page's own fetch, as many in flight as the store sends, no store behind it: the browser's floor.
+      await real!.page.evaluate(`import('/notebook.js').then(({ workspace }) => workspace.store.close())`);
+      // The floor of the browser's own database: the same notes put in pages of 200 (one
+      // transaction each, every note read first, as a sync does), no network and no page work.
+      const raw = { name: `IndexedDB only, in the page: ${size.toLocaleString('en-US')} notes put in pages of 200`, runs: [] as number[] };
+      const lean = { name: `IndexedDB only, in the page: ${size.toLocaleString('en-US')} notes put in pages of 200, no reads, relaxed`, runs: [] as number[] };
+      for (let i = 0; i < (tries === 1 ? 1 : runs); i++) {
+        raw.runs.push((await real!.page.evaluate(rawWrites())) as number);
+        lean.runs.push((await real!.page.evaluate(rawWrites(true))) as number);
+      }
+      // With `texts`, each PUT carries a note's own text (about 2 KB each way, as the store's PUTs do), else a few words.
+      const pageFloor = async (name: string, texts: readonly string[] | null, evaluate: (script: string) => Promise<unknown> = (script) => real!.page.evaluate(script)) => {
+        const floor = { name, runs: [] as number[] };
+        for (let i = 0; i < warmup + runs; i++) {
+          const base = await serviceRevisions(origin, account, pushCount);
+          const took = (await evaluate(floorScript(base, pushesInFlight, account.scope, i, texts))) as number;
+          if (i >= warmup) floor.runs.push(took);
+        }
+        return floor;
+      };
+      const pageFetch = await pageFloor(`HTTP only, page fetch in Chromium: ${pushCount.toLocaleString('en-US')} PUTs, ${pushesInFlight} in flight`, null);
+      const texts = corpus.slice(0, pushCount).map((note) => note.body);
+      const pageFetchText = await pageFloor(`HTTP only, page fetch in Chromium: ${pushCount.toLocaleString('en-US')} PUTs of notes' own text, ${pushesInFlight} in flight`, texts);
+      await real!.close();
 
-    // The service's own rate in the same run, on the same account: edits of existing notes, as the page sends.
-    const putTimes = async (parallel: number) => {
-      const times: number[] = [];
+      // The same pushes and floor in a page that no DevTools client instruments, as a user's page runs.
+      const barePage = await bare.open(origin, account.cookie, origin + '/notebook');
+      await barePage.waitFor(
+        `import('/notebook.js').then(({ workspace }) => { const store = workspace && workspace.store; return !!store && store.status.state === 'synced' && store.status.pending === 0 && store.list({ includeDeleted: true }).length === ${size}; })`,
+        15 * 60_000,
+      );
+      const barePushes: number[] = [];
+      const bareLongest: number[] = [];
       for (let i = 0; i < warmup + runs; i++) {
-        const base = await serviceRevisions(origin, account, pushCount);
-        const took = await requestRate(pushCount, parallel, (n) => {
-          const target = base[n]!;
-          return fetch(`${origin}/api/notebook/${target.id}`, {
-            method: 'PUT',
-            headers,
-            body: JSON.stringify({ ...corpus[n]!, body: corpus[n]!.body + ' ·s' + i, baseRevision: target.revision, mutationId: randomUUID() }),
-          });
-        });
-        if (i >= warmup) times.push(took);
+        await barePage.evaluate(pushPrepare(pushCount, 100 + i));
+        const one = await barePage.evaluate<{ took: number; longest: number }>(pushTimed(pushCount));
+        if (i >= warmup) {
+          barePushes.push(one.took);
+          bareLongest.push(one.longest);
+        }
+        process.stdout.write('.');
       }
-      return times;
-    };
-    const oneAtATime = { name: `HTTP only, from Node: ${pushCount.toLocaleString('en-US')} PUTs one at a time`, runs: await putTimes(1) };
-    const parallel = { name: `HTTP only, from Node: ${pushCount.toLocaleString('en-US')} PUTs, ${pushesInFlight} in flight`, runs: await putTimes(pushesInFlight) };
-    const floor = {
-      name: `HTTP only, from Node: ${pushCount.toLocaleString('en-US')} GETs of an empty page, ${pushesInFlight} in flight`,
-      runs: await (async () => {
-        const end = (await (await fetch(`${origin}/api/notebook?cursor=${Number.MAX_SAFE_INTEGER}`, { headers })).json()) as { cursor: number };
+      await barePage.evaluate(`import('/notebook.js').then(({ workspace }) => workspace.store.close())`);
+      const bareFetchText = await pageFloor(
+        `HTTP only, page fetch, no DevTools client: ${pushCount.toLocaleString('en-US')} PUTs of notes' own text, ${pushesInFlight} in flight`,
+        texts,
+        (script) => barePage.evaluate(script),
+      );
+      await barePage.close();
+      const pushed = { name: `real page holding ${size.toLocaleString('en-US')}: push of ${pushCount.toLocaleString('en-US')} edits`, runs: pushes };
+
+      // The service's own rate in the same run, on the same account: edits of existing notes, as the page sends.
+      const putTimes = async (parallel: number) => {
         const times: number[] = [];
         for (let i = 0; i < warmup + runs; i++) {
-          const took = await requestRate(pushCount, pushesInFlight, () => fetch(`${origin}/api/notebook?cursor=${end.cursor}`, { headers }));
+          const base = await serviceRevisions(origin, account, pushCount);
+          const took = await requestRate(pushCount, parallel, (n) => {
+            const target = base[n]!;
+            return fetch(`${origin}/api/notebook/${target.id}`, {
+              method: 'PUT',
+              headers,
+              body: JSON.stringify({ ...corpus[n]!, body: corpus[n]!.body + ' ·s' + i, baseRevision: target.revision, mutationId: randomUUID() }),
+            });
+          });
           if (i >= warmup) times.push(took);
         }
         return times;
-      })(),
-    };
-    pullRows.splice(pullRows.length - 2, 0, row(raw, httpPull, perNote(raw, size)), row(lean, httpPull, perNote(lean, size)));
-    pushRows.push(row(parallel, undefined, perNote(parallel, pushCount)));
-    pushRows.push(row(pageFetch, parallel, perNote(pageFetch, pushCount)));
-    pushRows.push(row(pageFetchText, parallel, perNote(pageFetchText, pushCount)));
-    pushRows.push(row(pushed, parallel, `${perNote(pushed, pushCount)}; longest task ${Math.round(median(longest))} ms`));
-    const putPhase = { name: `real page holding ${size.toLocaleString('en-US')}: of it, first PUT to last answer`, runs: putPhases };
-    pushRows.push(row(putPhase, pageFetchText, perNote(putPhase, pushCount)));
-    putRows.push(
-      row(oneAtATime, undefined, `${size.toLocaleString('en-US')} held; ${perNote(oneAtATime, pushCount)}`),
-      row(parallel, oneAtATime, perNote(parallel, pushCount)),
-      row(floor, parallel, perNote(floor, pushCount)),
-    );
+      };
+      const oneAtATime = { name: `HTTP only, from Node: ${pushCount.toLocaleString('en-US')} PUTs one at a time`, runs: await putTimes(1) };
+      const parallel = { name: `HTTP only, from Node: ${pushCount.toLocaleString('en-US')} PUTs, ${pushesInFlight} in flight`, runs: await putTimes(pushesInFlight) };
+      const floor = {
+        name: `HTTP only, from Node: ${pushCount.toLocaleString('en-US')} GETs of an empty page, ${pushesInFlight} in flight`,
+        runs: await (async () => {
+          const end = (await (await fetch(`${origin}/api/notebook?cursor=${Number.MAX_SAFE_INTEGER}`, { headers })).json()) as { cursor: number };
+          const times: number[] = [];
+          for (let i = 0; i < warmup + runs; i++) {
+            const took = await requestRate(pushCount, pushesInFlight, () => fetch(`${origin}/api/notebook?cursor=${end.cursor}`, { headers }));
+            if (i >= warmup) times.push(took);
+          }
+          return times;
+        })(),
+      };
+      pullRows.splice(pullRows.length - 2, 0, row(raw, httpPull, perNote(raw, size)), row(lean, httpPull, perNote(lean, size)));
+      pushRows.push(row(parallel, undefined, perNote(parallel, pushCount)));
+      pushRows.push(row(pageFetch, parallel, perNote(pageFetch, pushCount)));
+      pushRows.push(row(pageFetchText, parallel, perNote(pageFetchText, pushCount)));
+      pushRows.push(row(pushed, parallel, `${perNote(pushed, pushCount)}; longest task ${Math.round(median(longest))} ms`));
+      const putPhase = { name: `real page holding ${size.toLocaleString('en-US')}: of it, first PUT to last answer`, runs: putPhases };
+      pushRows.push(row(putPhase, pageFetchText, perNote(putPhase, pushCount)));
+      pushRows.push(row(bareFetchText, parallel, perNote(bareFetchText, pushCount)));
+      const barePushed = { name: `real page holding ${size.toLocaleString('en-US')}, no DevTools client: push of ${pushCount.toLocaleString('en-US')} edits`, runs: barePushes };
+      pushRows.push(row(barePushed, bareFetchText, `${perNote(barePushed, pushCount)}; longest task ${Math.round(median(bareLongest))} ms`));
+      putRows.push(
+        row(oneAtATime, undefined, `${size.toLocaleString('en-US')} held; ${perNote(oneAtATime, pushCount)}`),
+        row(parallel, oneAtATime, perNote(parallel, pushCount)),
+        row(floor, parallel, perNote(floor, pushCount)),
+      );
+    }
+  } finally {
+    await bare.close();
   }
   process.stdout.write('\n');
   printTable(`the real page: first sync into a fresh browser (pages of 200) beside the same pull from Node (${runs} runs; one at sizes over ${pullCount.toLocaleString('en-US')})`, pullRows);
