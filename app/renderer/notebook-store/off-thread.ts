@@ -107,10 +107,11 @@ export interface OffThreadOptions {
  * each request handed to the one with the fewest unanswered. A request no
  * worker can carry (a `Request` object, a body that is not text) goes
  * through `fallback`, and so does every request once no worker can be made;
- * a worker that reports an error before it is ready leaves the pool, and
- * what was handed to it (it never ran) is sent again the same way. A request
- * handed to a worker that fails later is ended by its caller's signal (the
- * page's requests all have a time limit). Fails as `fetch` fails: with the
+ * a worker that reports an error before it is ready leaves the pool, no
+ * other is made, and what was handed to it (it never ran) is sent again the
+ * same way. A worker that fails later leaves the pool too (another may take
+ * its place); what it was handed is ended by its callers' signals (the
+ * page's requests all have a time limit), as it may have been sent. Fails as `fetch` fails: with the
  * signal's reason when it is cancelled, a `TypeError` when no answer came.
  */
 export function offThreadFetch(start: () => FetchWorker, options: OffThreadOptions = {}): typeof fetch {
@@ -152,10 +153,13 @@ export function offThreadFetch(start: () => FetchWorker, options: OffThreadOptio
       entry.resolve(new Response(bodiless.has(report.status) ? null : report.text, { status: report.status, statusText: report.statusText, headers: report.headers }));
     };
     worker.onerror = () => {
+      const at = lanes.indexOf(lane);
+      if (at >= 0) lanes.splice(at, 1);
+      // A worker that ran and then failed takes no more requests (a new one may be made); what it
+      // holds ends by its callers' signals, since it may have been sent.
       if (lane.ready) return;
       // The worker never ran: no more are made, and what was handed to it goes the page's own way.
       startable = false;
-      lanes.splice(lanes.indexOf(lane), 1);
       const handed = [...lane.waiting.values()];
       lane.waiting.clear();
       for (const entry of handed) void send(entry);

@@ -212,4 +212,21 @@ describe('requests sent from a worker', () => {
     expect(made[0]!.handed).toBe(5);
     expect(fallbackCalls).toHaveLength(1);
   });
+
+  it('replaces a worker that fails after it ran, and leaves what it held to its callers', async () => {
+    const workers: FetchWorker[] = [];
+    const send = offThreadFetch(() => {
+      const worker = channelWorker();
+      workers.push(worker);
+      return worker;
+    });
+    expect(await (await send(origin + '/ok')).json()).toEqual({ fine: true });
+    const controller = new AbortController();
+    const held = send(origin + '/slow', { signal: controller.signal });
+    (workers[0]!.onerror as (event: unknown) => void)(new Event('error'));
+    expect(await (await send(origin + '/ok')).json()).toEqual({ fine: true });
+    expect(workers).toHaveLength(2);
+    controller.abort();
+    await expect(held).rejects.toMatchObject({ name: 'AbortError' });
+  });
 });
