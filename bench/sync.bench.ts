@@ -7,7 +7,9 @@
 // writing the same notes; then a push of 1,000 pending edits (saved in one
 // transaction, then one sync until nothing is pending and the page has
 // redrawn) beside the service's own PUT rate in the same run, one at a time
-// and as many in flight as the store sends, and the floor of one request.
+// and as many in flight as the store sends, and the floor of one request;
+// the push and the page's fetch floor again in a page that no DevTools client
+// instruments (bare-chromium.ts), as a user's page runs.
 // The store alone, in three hosts: Chromium with an on-disk profile (the
 // IndexedDB a page really has), Chromium in a private context (its IndexedDB
 // kept in memory), and Node with fake-indexeddb. Two cases, each on a fresh
