@@ -135,10 +135,10 @@ describe('desktop shell on Chromium', () => {
     const seen = await page.evaluate(`(async () => {
       const { offThreadFetch } = await import('/notebook-store/off-thread.js');
       const send = offThreadFetch(() => new Worker('/notebook-store/fetch-worker.js', { type: 'module' }), { fallback: () => Promise.reject(new Error('sent from the page')) });
-      const read = async (path) => { const r = await send(path); return [r.status, await r.json()]; };
+      const read = async (path) => { const r = await send(path, {}); return [r.status, JSON.parse(await r.text())]; };
       return {
         api: [await read('/api/session?return_to=%2Fnotebook'), await read('/api/notebook?cursor=0')],
-        away: await send(${JSON.stringify(probeOrigin + '/worker')}).then(() => 'reached', (error) => error.message === 'sent from the page' ? 'from the page' : 'refused'),
+        away: await send(${JSON.stringify(probeOrigin + '/worker')}, {}).then(() => 'reached', (error) => error.message === 'sent from the page' ? 'from the page' : 'refused'),
       };
     })()`);
     expect(seen).toEqual({

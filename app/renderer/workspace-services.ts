@@ -59,6 +59,15 @@ export const aiProviderMessages: Readonly<Record<string, string>> = {
   ai_access_unavailable: 'Bramblecoat’s connection to its AI provider needs attention.',
 };
 
+/** What `sendRequest` reads of an answer: its status and its text. A `Response` is one. */
+export interface Answer {
+  readonly status: number;
+  text(): Promise<string>;
+}
+
+/** Sends a request as `fetch` does (the page's own `fetch` is one) and yields its answer; fails as `fetch` fails. */
+export type Fetcher = (input: string, init: RequestInit) => Promise<Answer>;
+
 /** How one request is sent and how its answer and failures are read (`sendRequest`). */
 export interface SendOptions {
   /** GET unless given. */
@@ -82,7 +91,7 @@ export interface SendOptions {
   /** "origin" (the default) reduces the referrer to the origin; "" keeps the page's own policy. */
   referrerPolicy?: 'origin' | '';
   /** The fetch to use; the page's own by default. */
-  fetch?: typeof fetch;
+  fetch?: Fetcher;
   /** Prefixed to the path; empty (the page's own origin) by default. */
   origin?: string;
   /** Status 204 yields nothing instead of being read as JSON. */
@@ -157,7 +166,7 @@ export async function sendRequest(path: string, options: SendOptions): Promise<u
   let status: number;
   let text: string;
   try {
-    const doFetch = options.fetch ?? globalThis.fetch;
+    const doFetch: Fetcher = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     const response = await doFetch((options.origin ?? '') + path, {
       method: options.method ?? 'GET',
       headers,

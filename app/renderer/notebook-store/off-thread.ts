@@ -6,12 +6,14 @@
  * that sends it about as much as everything else the store does for the note.
  *
  * Both ends live here: `serveFetches` runs in the worker (`fetch-worker.ts`),
- * `offThreadFetch` gives the page a function with `fetch`'s contract. Only
- * what the page's request function sends travels: a path or address, method,
- * headers, a text body and the request's policies; the answer comes back as
- * its status and text. Anything else, and every request once the worker could
- * not start, is sent by the page's own `fetch` as before.
+ * `offThreadFetch` gives the page a `Fetcher` for its request function. Only
+ * what that function sends travels: a path or address, method, headers, a
+ * text body and the request's policies; the answer comes back as its status
+ * and text (all the request function reads of it). Anything else, and every
+ * request once no worker could start, is sent by the page's own `fetch`.
  */
+import type { Answer, Fetcher } from '../workspace-services.js';
+
 
 /** What the page sends: one request, or the cancellation of one. */
 export type FetchOrder =
@@ -21,7 +23,7 @@ export type FetchOrder =
 /** What the worker answers: it is ready, or one request's answer or failure. */
 export type FetchReport =
   | { ready: true }
-  | { id: number; status: number; statusText: string; headers: [string, string][]; text: string }
+  | { id: number; status: number; text: string }
   | { id: number; failure: { name: string; message: string } };
 
 /** The parts of a request that cross to the worker. */
@@ -65,7 +67,7 @@ export function serveFetches(port: FetchPort, send: typeof fetch): void {
       try {
         const response = await send(order.url, { ...order.init, signal: controller.signal });
         const text = await response.text();
-        port.postMessage({ id: order.id, status: response.status, statusText: response.statusText, headers: [...response.headers], text } satisfies FetchReport);
+        port.postMessage({ id: order.id, status: response.status, text } satisfies FetchReport);
       } catch (error) {
         const failure = error instanceof Error ? { name: error.name, message: error.message } : { name: 'TypeError', message: String(error) };
         port.postMessage({ id: order.id, failure } satisfies FetchReport);
@@ -77,11 +79,8 @@ export function serveFetches(port: FetchPort, send: typeof fetch): void {
   port.postMessage({ ready: true } satisfies FetchReport);
 }
 
-// Statuses whose answers have no body; a Response given one refuses to be built.
-const bodiless = new Set([101, 103, 204, 205, 304]);
-
 interface Waiting {
-  resolve(response: Response): void;
+  resolve(answer: Answer): void;
   reject(error: unknown): void;
   url: string;
   init: RequestInit;
@@ -98,15 +97,14 @@ export interface OffThreadOptions {
   /** How many workers share the requests (each made when the others are all busy); 1 by default. */
   workers?: number;
   /** The `fetch` of the page's own thread; `globalThis.fetch` by default. */
-  fallback?: typeof fetch;
+  fallback?: Fetcher;
 }
 
 /**
- * A `fetch` that sends each request through a worker `start` makes: up to
+ * A `Fetcher` that sends each request through a worker `start` makes: up to
  * `workers` of them, each made at a request that finds the others busy, and
- * each request handed to the one with the fewest unanswered. A request no
- * worker can carry (a `Request` object, a body that is not text) goes
- * through `fallback`, and so does every request once no worker can be made;
+ * each request handed to the one with the fewest unanswered. A request
+ * whose body is not text goes through `fallback`, and so does every request once no worker can be made;
  * a worker that reports an error before it is ready leaves the pool, no
  * other is made, and what was handed to it (it never ran) is sent again the
  * same way. A worker that fails later leaves the pool too (another may take
@@ -114,9 +112,9 @@ export interface OffThreadOptions {
  * page's requests all have a time limit), as it may have been sent. Fails as `fetch` fails: with the
  * signal's reason when it is cancelled, a `TypeError` when no answer came.
  */
-export function offThreadFetch(start: () => FetchWorker, options: OffThreadOptions = {}): typeof fetch {
+export function offThreadFetch(start: () => FetchWorker, options: OffThreadOptions = {}): Fetcher {
   const most = Math.max(1, options.workers ?? 1);
-  const fallback = options.fallback ?? ((input, init) => globalThis.fetch(input, init));
+  const fallback: Fetcher = options.fallback ?? ((input, init) => globalThis.fetch(input, init));
   const lanes: Lane[] = [];
   let startable = true;
   let next = 0;
@@ -146,11 +144,8 @@ export function offThreadFetch(start: () => FetchWorker, options: OffThreadOptio
         entry.reject(name === 'TypeError' ? new TypeError(message) : new DOMException(message, name));
         return;
       }
-      if (report.status < 200 || report.status > 599) {
-        entry.reject(new TypeError('Failed to fetch'));
-        return;
-      }
-      entry.resolve(new Response(bodiless.has(report.status) ? null : report.text, { status: report.status, statusText: report.statusText, headers: report.headers }));
+      const { status, text } = report;
+      entry.resolve({ status, text: () => Promise.resolve(text) });
     };
     worker.onerror = () => {
       const at = lanes.indexOf(lane);
@@ -176,15 +171,15 @@ export function offThreadFetch(start: () => FetchWorker, options: OffThreadOptio
     return best;
   };
 
-  return (input, init = {}) => {
-    const carried = (typeof input === 'string' || input instanceof URL) && (init.body === undefined || init.body === null || typeof init.body === 'string');
+  return (input, init) => {
+    const carried = init.body === undefined || init.body === null || typeof init.body === 'string';
     const lane = carried ? choose() : null;
     if (!lane) return fallback(input, init);
     const signal = init.signal ?? undefined;
     if (signal?.aborted) return Promise.reject(signal.reason);
-    const url = String(input);
+    const url = input;
     const id = ++next;
-    return new Promise<Response>((resolve, reject) => {
+    return new Promise<Answer>((resolve, reject) => {
       const onAbort = () => {
         if (!lane.waiting.delete(id)) return;
         lane.worker.postMessage({ id, abort: true } satisfies FetchOrder);

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { offThreadFetch, serveFetches, type FetchPort, type FetchWorker } from './off-thread.js';
+import type { Answer, Fetcher } from '../workspace-services.js';
 import { createTransport, RequestFailure, type Transport } from './transport.js';
 
 // A loopback server that answers each path its own way and records what arrived.
@@ -56,10 +57,12 @@ afterAll(() => {
   for (const port of channels) port.close();
 });
 
-const fetches: [string, typeof fetch | undefined][] = [
+const fetches: [string, Fetcher | undefined][] = [
   ["the page's own fetch", undefined],
   ['a worker', offThreadFetch(channelWorker)],
 ];
+
+const parsed = async (answer: Promise<Answer>) => JSON.parse(await (await answer).text()) as unknown;
 
 async function failure(promise: Promise<unknown>): Promise<RequestFailure> {
   try {
@@ -130,12 +133,12 @@ describe('requests sent from a worker', () => {
     await expect(send(origin + '/ok', { signal: controller.signal })).rejects.toMatchObject({ name: 'AbortError' });
   });
 
-  it('answers a bodiless status and a network failure as fetch does', async () => {
+  it('answers an empty 204 with empty text, and fails as fetch fails when nothing answers', async () => {
     const send = offThreadFetch(channelWorker);
-    const empty = await send(origin + '/empty');
+    const empty = await send(origin + '/empty', {});
     expect(empty.status).toBe(204);
     expect(await empty.text()).toBe('');
-    await expect(send('http://127.0.0.1:9/nowhere')).rejects.toBeInstanceOf(TypeError);
+    await expect(send('http://127.0.0.1:9/nowhere', {})).rejects.toBeInstanceOf(TypeError);
   });
 
   // A worker that never ran what it was handed, and one that could not be made.
@@ -147,7 +150,7 @@ describe('requests sent from a worker', () => {
     let starts = 0;
     const dead: FetchWorker = { postMessage: (message) => handed.push(message), onmessage: null, onerror: null };
     const fallbackCalls: string[] = [];
-    const fallback: typeof fetch = (input, init) => {
+    const fallback: Fetcher = (input, init) => {
       fallbackCalls.push(String(input));
       return fetch(input, init);
     };
@@ -161,9 +164,9 @@ describe('requests sent from a worker', () => {
       expect(handed).toHaveLength(1);
       (dead.onerror as (event: unknown) => void)(new Event('error'));
     }
-    expect(await (await first).json()).toEqual({ fine: true });
+    expect(await parsed(first)).toEqual({ fine: true });
     expect(last).toMatchObject({ method: 'PUT', body: '{"a":1}' });
-    expect(await (await send(origin + '/ok')).json()).toEqual({ fine: true });
+    expect(await parsed(send(origin + '/ok', {}))).toEqual({ fine: true });
     expect(fallbackCalls).toEqual([origin + '/ok', origin + '/ok']);
     expect(starts).toBe(1);
   });
@@ -198,16 +201,16 @@ describe('requests sent from a worker', () => {
         },
       },
     );
-    expect(await (await send(origin + '/ok')).json()).toEqual({ fine: true });
-    expect(await (await send(origin + '/ok')).json()).toEqual({ fine: true });
+    expect(await parsed(send(origin + '/ok', {}))).toEqual({ fine: true });
+    expect(await parsed(send(origin + '/ok', {}))).toEqual({ fine: true });
     expect(made).toHaveLength(1);
-    const together = [send(origin + '/ok'), send(origin + '/ok?b')];
+    const together = [send(origin + '/ok', {}), send(origin + '/ok?b', {})];
     expect(made.map((lane) => lane.handed)).toEqual([3, 1]);
     (made[1]!.worker.onerror as (event: unknown) => void)(new Event('error'));
-    for (const answer of await Promise.all(together)) expect(await answer.json()).toEqual({ fine: true });
+    for (const answer of together) expect(await parsed(answer)).toEqual({ fine: true });
     expect(fallbackCalls).toEqual([origin + '/ok?b']);
     // No third worker is made once one failed; the first carries on.
-    await Promise.all([send(origin + '/ok'), send(origin + '/ok')]);
+    await Promise.all([send(origin + '/ok', {}), send(origin + '/ok', {})]);
     expect(made).toHaveLength(2);
     expect(made[0]!.handed).toBe(5);
     expect(fallbackCalls).toHaveLength(1);
@@ -220,11 +223,11 @@ describe('requests sent from a worker', () => {
       workers.push(worker);
       return worker;
     });
-    expect(await (await send(origin + '/ok')).json()).toEqual({ fine: true });
+    expect(await parsed(send(origin + '/ok', {}))).toEqual({ fine: true });
     const controller = new AbortController();
     const held = send(origin + '/slow', { signal: controller.signal });
     (workers[0]!.onerror as (event: unknown) => void)(new Event('error'));
-    expect(await (await send(origin + '/ok')).json()).toEqual({ fine: true });
+    expect(await parsed(send(origin + '/ok', {}))).toEqual({ fine: true });
     expect(workers).toHaveLength(2);
     controller.abort();
     await expect(held).rejects.toMatchObject({ name: 'AbortError' });

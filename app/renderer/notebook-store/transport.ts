@@ -4,7 +4,7 @@
  * `createTransport` around their own `fetch` and origin. Every request goes
  * through the page's one request function, `sendRequest`.
  */
-import { sendRequest } from '../workspace-services.js';
+import { sendRequest, type Fetcher } from '../workspace-services.js';
 import { offThreadFetch } from './off-thread.js';
 
 export { RequestFailure } from '../workspace-services.js';
@@ -23,7 +23,7 @@ export type Transport = (path: string, options?: RequestOptions) => Promise<unkn
 
 export interface TransportOptions {
   /** The fetch to use; the page's own by default. */
-  fetch?: typeof fetch;
+  fetch?: Fetcher;
   /** Prefixed to every path; empty (the page's own origin) by default. */
   origin?: string;
   /** Time limits in ms: requests with a scope (15,000) and the session request (5,000). */
