@@ -324,11 +324,14 @@ interface RealPage {
   page: Page;
   /**
    * Ms from the start of navigation until the store reported every note
-   * synced, and from the store's opening; the longest main-thread task from
-   * then until the page is idle (the refresh after the run), and the same
-   * from the store's opening (tasks before the run's end seen from 50 ms).
+   * synced, and from the store's opening; the longest gap between two
+   * heartbeats from then until the page is idle (the refresh after the run;
+   * tasks run back to back make one gap), and the same from the store's
+   * opening (tasks before the run's end seen from 50 ms); and the longest
+   * single task the browser's long-task timing saw after the run and from
+   * the store's opening (0 when none took 50 ms).
    */
-  firstSync: { fromStart: number; fromOpen: number; longest: number; sinceOpen: number };
+  firstSync: { fromStart: number; fromOpen: number; longest: number; sinceOpen: number; taskAfter: number; taskSinceOpen: number };
   close(): Promise<void>;
 }
 
@@ -343,9 +346,10 @@ async function openRealPage(browser: Browser, origin: string, account: Account, 
   // Watches the store's status from the start (every 4 ms, reading only the
   // status) and keeps the moment the first sync ended with nothing pending.
   // From then a heartbeat (a message posted to itself after every task; a gap
-  // between two beats is a task) keeps the longest task of the refresh after
-  // the run and of the work it leaves in slices, until no task over 4 ms
-  // came for half a second.
+  // between two beats is a task, or several the scheduler ran before the
+  // beat) keeps the longest gap of the refresh after the run and of the work
+  // it leaves in slices, until no task over 4 ms came for half a second; the
+  // browser's long-task timing gives the longest single task beside it.
   await context.addInitScript(`(() => {
     // Tasks of 50 ms or more from the start, so those of the sync itself and of the refresh it
     // asks for before the store reads synced are seen too.
@@ -365,9 +369,11 @@ async function openRealPage(browser: Browser, origin: string, account: Account, 
         // No task over 4 ms for half a second: the refresh and its slices are done.
         if (now - busyAt < 500 && now - start < 120000) channel.port2.postMessage(0);
         else {
-          window.afterSyncLongest = longest;
           const during = longTasks.filter((entry) => entry.startTime >= window.openedAt).map((entry) => entry.duration);
           window.sinceOpenLongest = Math.max(longest, ...during);
+          window.sinceOpenTask = Math.max(0, ...during);
+          window.afterSyncTask = Math.max(0, ...longTasks.filter((entry) => entry.startTime + entry.duration >= window.syncedAt).map((entry) => entry.duration));
+          window.afterSyncLongest = longest;
         }
       };
       channel.port2.postMessage(0);
@@ -400,12 +406,12 @@ async function openRealPage(browser: Browser, origin: string, account: Account, 
   if (held !== count) throw new Error(`the page's first sync holds ${held} of ${count} notes`);
   const times = (await page.evaluate(`[window.syncedAt, window.syncedAt - window.openedAt]`)) as [number, number];
   await page.waitForFunction(() => (window as unknown as { afterSyncLongest?: number }).afterSyncLongest !== undefined, undefined, { timeout: 5 * 60_000, polling: 100 });
-  const [longest, sinceOpen] = (await page.evaluate(`[window.afterSyncLongest, window.sinceOpenLongest]`)) as [number, number];
+  const [longest, sinceOpen, taskAfter, taskSinceOpen] = (await page.evaluate(`[window.afterSyncLongest, window.sinceOpenLongest, window.afterSyncTask, window.sinceOpenTask]`)) as [number, number, number, number];
   if (profiling) {
     const { profile } = await profiling.send('Profiler.stop');
     writeFileSync(`${process.env.QUILLORY_BENCH_PROFILE}-${count}.cpuprofile`, JSON.stringify(profile));
   }
-  return { page, firstSync: { fromStart: times[0], fromOpen: times[1], longest, sinceOpen }, close: () => context.close() };
+  return { page, firstSync: { fromStart: times[0], fromOpen: times[1], longest, sinceOpen, taskAfter, taskSinceOpen }, close: () => context.close() };
 }
 
 /**
@@ -567,6 +573,8 @@ async function realPageTables(browser: Browser, origin: string, sizes: number[])
       const fromOpen: number[] = [];
       const afterSync: number[] = [];
       const sinceOpen: number[] = [];
+      const taskAfter: number[] = [];
+      const taskSinceOpen: number[] = [];
       const tries = size <= pullCount ? warmup + runs : 1;
       let real: RealPage | null = null;
       for (let i = 0; i < tries; i++) {
@@ -577,6 +585,8 @@ async function realPageTables(browser: Browser, origin: string, sizes: number[])
           fromOpen.push(real.firstSync.fromOpen);
           afterSync.push(real.firstSync.longest);
           sinceOpen.push(real.firstSync.sinceOpen);
+          taskAfter.push(real.firstSync.taskAfter);
+          taskSinceOpen.push(real.firstSync.taskSinceOpen);
         }
         process.stdout.write('.');
       }
@@ -584,8 +594,10 @@ async function realPageTables(browser: Browser, origin: string, sizes: number[])
       const pulled = { name: `real page: first sync of ${size.toLocaleString('en-US')}, from navigation`, runs: syncs };
       pullRows.push(row(pulled, httpPull, perNote(pulled, size)));
       pullRows.push(row({ name: `real page: first sync of ${size.toLocaleString('en-US')}, from the store's opening`, runs: fromOpen }, httpPull));
-      pullRows.push(row({ name: `real page: first sync of ${size.toLocaleString('en-US')}, longest main-thread task after the run`, runs: afterSync }, undefined, 'target ≤ 50 ms'));
-      pullRows.push(row({ name: `real page: first sync of ${size.toLocaleString('en-US')}, longest main-thread task from the store's opening`, runs: sinceOpen }, undefined, 'target ≤ 50 ms; under 50 ms seen only after the run'));
+      pullRows.push(row({ name: `real page: first sync of ${size.toLocaleString('en-US')}, longest heartbeat gap after the run`, runs: afterSync }, undefined, 'tasks back to back make one gap'));
+      pullRows.push(row({ name: `real page: first sync of ${size.toLocaleString('en-US')}, longest heartbeat gap from the store's opening`, runs: sinceOpen }, undefined, 'under 50 ms seen only after the run'));
+      pullRows.push(row({ name: `real page: first sync of ${size.toLocaleString('en-US')}, longest task after the run (long-task timing)`, runs: taskAfter }, undefined, 'target ≤ 50 ms; 0: none took 50 ms'));
+      pullRows.push(row({ name: `real page: first sync of ${size.toLocaleString('en-US')}, longest task from the store's opening (long-task timing)`, runs: taskSinceOpen }, undefined, 'target ≤ 50 ms; 0: none took 50 ms'));
 
       const pushes: number[] = [];
       const longest: number[] = [];
@@ -693,7 +705,7 @@ async function realPageTables(browser: Browser, origin: string, sizes: number[])
           return times;
         })(),
       };
-      pullRows.splice(pullRows.length - 2, 0, row(raw, httpPull, perNote(raw, size)), row(lean, httpPull, perNote(lean, size)));
+      pullRows.splice(pullRows.length - 4, 0, row(raw, httpPull, perNote(raw, size)), row(lean, httpPull, perNote(lean, size)));
       pushRows.push(row(parallel, undefined, perNote(parallel, pushCount)));
       pushRows.push(row(pageFetch, parallel, perNote(pageFetch, pushCount)));
       pushRows.push(row(pageFetchText, parallel, perNote(pageFetchText, pushCount)));
