@@ -14,7 +14,6 @@
  */
 import type { Answer, Fetcher } from '../workspace-services.js';
 
-
 /** What the page sends: one request, or the cancellation of one. */
 export type FetchOrder =
   | { id: number; url: string; init: WorkerRequestInit }
