@@ -134,11 +134,13 @@ describe('desktop shell on Chromium', () => {
     const before = probeHits;
     const seen = await page.evaluate(`(async () => {
       const { offThreadFetch } = await import('/notebook-store/off-thread.js');
-      const send = offThreadFetch(() => new Worker('/notebook-store/fetch-worker.js', { type: 'module' }), { fallback: () => Promise.reject(new Error('sent from the page')) });
+      // What goes the page's own way (until the worker is ready) is marked, so every answer below is the worker's.
+      const send = offThreadFetch(() => new Worker('/notebook-store/fetch-worker.js', { type: 'module' }), { fallback: async () => ({ status: 599, text: async () => 'from the page' }) });
+      while ((await send('/api/session?return_to=%2Fnotebook', {})).status === 599) await new Promise((ok) => setTimeout(ok, 10));
       const read = async (path) => { const r = await send(path, {}); return [r.status, JSON.parse(await r.text())]; };
       return {
         api: [await read('/api/session?return_to=%2Fnotebook'), await read('/api/notebook?cursor=0')],
-        away: await send(${JSON.stringify(probeOrigin + '/worker')}, {}).then(() => 'reached', (error) => error.message === 'sent from the page' ? 'from the page' : 'refused'),
+        away: await send(${JSON.stringify(probeOrigin + '/worker')}, {}).then((answer) => (answer.status === 599 ? 'from the page' : 'reached'), () => 'refused'),
       };
     })()`);
     expect(seen).toEqual({

@@ -68,25 +68,32 @@ describe('store sync in Chromium', () => {
     await second.close();
   });
 
-  it("sends the store's requests from the page's worker, not from the page's own thread", async () => {
+  it("sends the store's writes from the page's request worker once it is ready, not from the page's own thread", async () => {
     const context = await device();
-    // Counts the requests to the service that the page's own thread starts.
+    // Counts the writes to the service that the page's own thread sends.
     await context.addInitScript(`{
       const own = window.fetch;
-      window.pageThreadRequests = 0;
+      window.pageThreadWrites = 0;
       window.fetch = function (input, init) {
-        if (String(input instanceof Request ? input.url : input).includes('/api/')) window.pageThreadRequests++;
+        if (String(input).includes('/api/notebook/') && init && init.method === 'PUT') window.pageThreadWrites++;
         return own.call(this, input, init);
       };
     }`);
     const page = await openWindow(context);
+    // The store's first request starts the worker (and goes the page's own way meanwhile); it is
+    // ready once its handler is set, which it says to the page at once.
+    await expect
+      .poll(async () => {
+        const worker = page.workers().find((one) => new URL(one.url()).pathname === '/notebook-store/fetch-worker.js');
+        return worker ? worker.evaluate('typeof onmessage === "function"') : false;
+      })
+      .toBe(true);
     const id = await page.evaluate(`window.store.save({ title: 'Sent from the worker' }).then((n) => n.id)`);
     expect(await syncFully(page)).toEqual({ state: 'synced', message: 'All changes synced', pending: 0 });
     const scope = await page.evaluate('window.store.scope');
     const answer = (await (await fetch(`${service.origin}/api/notebook?cursor=0`, { headers: { Cookie: cookie, 'X-Notebook-Scope': scope as string } })).json()) as { notes: { id: string; title: string }[] };
     expect(answer.notes.find((note) => note.id === id)).toMatchObject({ title: 'Sent from the worker' });
-    expect(await page.evaluate('window.pageThreadRequests')).toBe(0);
-    expect(page.workers().map((worker) => new URL(worker.url()).pathname)).toContain('/notebook-store/fetch-worker.js');
+    expect(await page.evaluate('window.pageThreadWrites')).toBe(0);
     await context.close();
   });
 });

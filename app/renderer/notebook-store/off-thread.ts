@@ -81,8 +81,6 @@ export function serveFetches(port: FetchPort, send: typeof fetch): void {
 interface Waiting {
   resolve(answer: Answer): void;
   reject(error: unknown): void;
-  url: string;
-  init: RequestInit;
 }
 
 /** One worker of the pool and the requests handed to it that are not answered yet. */
@@ -101,15 +99,17 @@ export interface OffThreadOptions {
 
 /**
  * A `Fetcher` that sends each request through a worker `start` makes: up to
- * `workers` of them, each made at a request that finds the others busy, and
- * each request handed to the one with the fewest unanswered. A request
- * whose body is not text goes through `fallback`, and so does every request once no worker can be made;
- * a worker that reports an error before it is ready leaves the pool, no
- * other is made, and what was handed to it (it never ran) is sent again the
- * same way. A worker that fails later leaves the pool too (another may take
- * its place); what it was handed is ended by its callers' signals (the
- * page's requests all have a time limit), as it may have been sent. Fails as `fetch` fails: with the
- * signal's reason when it is cancelled, a `TypeError` when no answer came.
+ * `workers` of them, one made at the first request and another whenever
+ * every ready one is busy, each request handed to the ready one with the
+ * fewest unanswered. Until a worker is ready (its first message), requests
+ * go through `fallback`, so starting one never delays a request; so does a
+ * request whose body is not text, and every request once no worker can be
+ * made (`start` throws, or a worker reports an error before it is ready).
+ * A worker that fails after it was ready leaves the pool (another may take
+ * its place); what it was handed ends by its callers' signals (the page's
+ * requests all have a time limit), as it may have been sent. Fails as
+ * `fetch` fails: with the signal's reason when it is cancelled, a
+ * `TypeError` when no answer came.
  */
 export function offThreadFetch(start: () => FetchWorker, options: OffThreadOptions = {}): Fetcher {
   const most = Math.max(1, options.workers ?? 1);
@@ -118,15 +118,13 @@ export function offThreadFetch(start: () => FetchWorker, options: OffThreadOptio
   let startable = true;
   let next = 0;
 
-  const send = (entry: Waiting) => fallback(entry.url, entry.init).then(entry.resolve, entry.reject);
-
-  const open = (): Lane | null => {
+  const open = (): void => {
     let worker: FetchWorker;
     try {
       worker = start();
     } catch {
       startable = false;
-      return null;
+      return;
     }
     const lane: Lane = { worker, ready: false, waiting: new Map() };
     worker.onmessage = (event) => {
@@ -149,24 +147,21 @@ export function offThreadFetch(start: () => FetchWorker, options: OffThreadOptio
     worker.onerror = () => {
       const at = lanes.indexOf(lane);
       if (at >= 0) lanes.splice(at, 1);
-      // A worker that ran and then failed takes no more requests (a new one may be made); what it
-      // holds ends by its callers' signals, since it may have been sent.
-      if (lane.ready) return;
-      // The worker never ran: no more are made, and what was handed to it goes the page's own way.
-      startable = false;
-      const handed = [...lane.waiting.values()];
-      lane.waiting.clear();
-      for (const entry of handed) void send(entry);
+      // One that never ran says no worker will: none is made again.
+      if (!lane.ready) startable = false;
     };
     lanes.push(lane);
-    return lane;
   };
 
-  /** The lane with the fewest unanswered requests; a new one when all are busy and the pool may grow. */
+  /** The ready lane with the fewest unanswered requests; starts another when none is idle and none is starting. */
   const choose = (): Lane | null => {
     let best: Lane | null = null;
-    for (const lane of lanes) if (!best || lane.waiting.size < best.waiting.size) best = lane;
-    if ((!best || best.waiting.size > 0) && lanes.length < most && startable) return open() ?? best;
+    let starting = false;
+    for (const lane of lanes) {
+      if (!lane.ready) starting = true;
+      else if (!best || lane.waiting.size < best.waiting.size) best = lane;
+    }
+    if ((!best || best.waiting.size > 0) && !starting && startable && lanes.length < most) open();
     return best;
   };
 
@@ -176,7 +171,6 @@ export function offThreadFetch(start: () => FetchWorker, options: OffThreadOptio
     if (!lane) return fallback(input, init);
     const signal = init.signal ?? undefined;
     if (signal?.aborted) return Promise.reject(signal.reason);
-    const url = input;
     const id = ++next;
     return new Promise<Answer>((resolve, reject) => {
       const onAbort = () => {
@@ -188,7 +182,7 @@ export function offThreadFetch(start: () => FetchWorker, options: OffThreadOptio
         signal?.removeEventListener('abort', onAbort);
         finish(value);
       };
-      lane.waiting.set(id, { resolve: settle(resolve), reject: settle(reject), url, init });
+      lane.waiting.set(id, { resolve: settle(resolve), reject: settle(reject) });
       signal?.addEventListener('abort', onAbort, { once: true });
       const { method, credentials, cache, referrerPolicy, redirect } = init;
       const sent: WorkerRequestInit = { headers: [...new Headers(init.headers)] };
@@ -198,7 +192,7 @@ export function offThreadFetch(start: () => FetchWorker, options: OffThreadOptio
       if (cache !== undefined) sent.cache = cache;
       if (referrerPolicy !== undefined) sent.referrerPolicy = referrerPolicy;
       if (redirect !== undefined) sent.redirect = redirect;
-      lane.worker.postMessage({ id, url, init: sent } satisfies FetchOrder);
+      lane.worker.postMessage({ id, url: input, init: sent } satisfies FetchOrder);
     });
   };
 }

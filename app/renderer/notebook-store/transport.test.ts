@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { offThreadFetch, serveFetches, type FetchPort, type FetchWorker } from './off-thread.js';
+import { offThreadFetch, serveFetches, type FetchPort, type FetchWorker, type OffThreadOptions } from './off-thread.js';
 import type { Answer, Fetcher } from '../workspace-services.js';
 import { createTransport, RequestFailure, type Transport } from './transport.js';
 
@@ -47,9 +47,12 @@ afterAll(
 
 // The worker's end of a channel, served with Node's own fetch as a page's worker serves with the browser's.
 const channels: MessagePort[] = [];
+// Settles when each channel worker made so far has said it is ready.
+const readies: Promise<void>[] = [];
 function channelWorker(): FetchWorker {
   const { port1, port2 } = new MessageChannel();
   channels.push(port1, port2);
+  readies.push(new Promise((ok) => port1.addEventListener('message', () => ok(), { once: true })));
   serveFetches(port2 as unknown as FetchPort, fetch);
   return port1 as unknown as FetchWorker;
 }
@@ -57,9 +60,18 @@ afterAll(() => {
   for (const port of channels) port.close();
 });
 
-const fetches: [string, Fetcher | undefined][] = [
-  ["the page's own fetch", undefined],
-  ['a worker', offThreadFetch(channelWorker)],
+/** A worker fetch whose first worker is ready (the request that starts it goes the page's own way). */
+async function readyFetch(options?: OffThreadOptions): Promise<Fetcher> {
+  const send = offThreadFetch(channelWorker, options);
+  const made = readies.length;
+  await send(origin + '/ok', {});
+  await readies[made];
+  return send;
+}
+
+const fetches: [string, () => Promise<Fetcher | undefined>][] = [
+  ["the page's own fetch", async () => undefined],
+  ['a worker', () => readyFetch()],
 ];
 
 const parsed = async (answer: Promise<Answer>) => JSON.parse(await (await answer).text()) as unknown;
@@ -74,7 +86,11 @@ async function failure(promise: Promise<unknown>): Promise<RequestFailure> {
   throw new Error('the request did not fail');
 }
 
-describe.each(fetches)('request transport through %s', (_, fetchFn) => {
+describe.each(fetches)('request transport through %s', (_, make) => {
+  let fetchFn: Fetcher | undefined;
+  beforeAll(async () => {
+    fetchFn = await make();
+  });
   // Built once the server listens; short limits only where the time limit itself is under test.
   const transport: Transport = (path, options) => createTransport({ origin, fetch: fetchFn })(path, options);
   const impatient: Transport = (path, options) => createTransport({ origin, fetch: fetchFn, syncLimit: 200, sessionLimit: 200 })(path, options);
@@ -122,8 +138,8 @@ describe.each(fetches)('request transport through %s', (_, fetchFn) => {
 
 describe('requests sent from a worker', () => {
   it('ends the request on the network when its caller cancels it', async () => {
+    const send = await readyFetch();
     const arrived = slowArrived;
-    const send = offThreadFetch(channelWorker);
     const controller = new AbortController();
     const pending = send(origin + '/slow', { signal: controller.signal });
     await expect.poll(() => slowArrived).toBe(arrived + 1);
@@ -134,18 +150,18 @@ describe('requests sent from a worker', () => {
   });
 
   it('answers an empty 204 with empty text, and fails as fetch fails when nothing answers', async () => {
-    const send = offThreadFetch(channelWorker);
+    const send = await readyFetch();
     const empty = await send(origin + '/empty', {});
     expect(empty.status).toBe(204);
     expect(await empty.text()).toBe('');
     await expect(send('http://127.0.0.1:9/nowhere', {})).rejects.toBeInstanceOf(TypeError);
   });
 
-  // A worker that never ran what it was handed, and one that could not be made.
+  // A worker that never got ready, and one that could not be made.
   it.each([
     ['reports an error before it is ready', 'error'],
     ['cannot be started', 'throws'],
-  ] as const)('sends every request the page’s own way once the worker %s', async (_, how) => {
+  ] as const)('sends requests the page’s own way until the worker is ready, and for good once it %s', async (_, how) => {
     const handed: unknown[] = [];
     let starts = 0;
     const dead: FetchWorker = { postMessage: (message) => handed.push(message), onmessage: null, onerror: null };
@@ -159,31 +175,27 @@ describe('requests sent from a worker', () => {
       if (how === 'throws') throw new Error('refused');
       return dead;
     }, { fallback });
-    const first = send(origin + '/ok', { method: 'PUT', body: '{"a":1}', headers: { 'Content-Type': 'application/json' } });
-    if (how === 'error') {
-      expect(handed).toHaveLength(1);
-      (dead.onerror as (event: unknown) => void)(new Event('error'));
-    }
-    expect(await parsed(first)).toEqual({ fine: true });
+    expect(await parsed(send(origin + '/ok', { method: 'PUT', body: '{"a":1}', headers: { 'Content-Type': 'application/json' } }))).toEqual({ fine: true });
     expect(last).toMatchObject({ method: 'PUT', body: '{"a":1}' });
+    if (how === 'error') (dead.onerror as (event: unknown) => void)(new Event('error'));
     expect(await parsed(send(origin + '/ok', {}))).toEqual({ fine: true });
     expect(fallbackCalls).toEqual([origin + '/ok', origin + '/ok']);
+    expect(handed).toEqual([]);
     expect(starts).toBe(1);
   });
 
-  it('shares requests among its workers, making one only when the others are busy, and keeps the rest when one fails to start', async () => {
+  it('shares requests among its ready workers, starting one only when none is idle, and makes none after one fails to start', async () => {
     const made: { worker: FetchWorker; handed: number }[] = [];
-    const live = channelWorker;
     const fallbackCalls: string[] = [];
     const send = offThreadFetch(
       () => {
         if (made.length === 1) {
-          // The second worker never runs what it is handed.
+          // The second worker never gets ready.
           const dead: { worker: FetchWorker; handed: number } = { worker: { postMessage: () => void dead.handed++, onmessage: null, onerror: null }, handed: 0 };
           made.push(dead);
           return dead.worker;
         }
-        const worker = live();
+        const worker = channelWorker();
         const counted = { worker, handed: 0 };
         const post = worker.postMessage.bind(worker);
         worker.postMessage = (message) => {
@@ -201,29 +213,33 @@ describe('requests sent from a worker', () => {
         },
       },
     );
-    expect(await parsed(send(origin + '/ok', {}))).toEqual({ fine: true });
+    const readyAt = readies.length;
+    // The first request starts a worker and goes the page's own way meanwhile.
+    expect(await parsed(send(origin + '/ok?first', {}))).toEqual({ fine: true });
+    await readies[readyAt];
     expect(await parsed(send(origin + '/ok', {}))).toEqual({ fine: true });
     expect(made).toHaveLength(1);
-    const together = [send(origin + '/ok', {}), send(origin + '/ok?b', {})];
-    expect(made.map((lane) => lane.handed)).toEqual([3, 1]);
+    // Two at once: the busy first worker takes both while a second one starts.
+    const together = [send(origin + '/ok', {}), send(origin + '/ok', {}), send(origin + '/ok', {})];
+    expect(made.map((lane) => lane.handed)).toEqual([4, 0]);
     (made[1]!.worker.onerror as (event: unknown) => void)(new Event('error'));
     for (const answer of together) expect(await parsed(answer)).toEqual({ fine: true });
-    expect(fallbackCalls).toEqual([origin + '/ok?b']);
-    // No third worker is made once one failed; the first carries on.
     await Promise.all([send(origin + '/ok', {}), send(origin + '/ok', {})]);
     expect(made).toHaveLength(2);
-    expect(made[0]!.handed).toBe(5);
-    expect(fallbackCalls).toHaveLength(1);
+    expect(made[0]!.handed).toBe(6);
+    expect(fallbackCalls).toEqual([origin + '/ok?first']);
   });
 
   it('replaces a worker that fails after it ran, and leaves what it held to its callers', async () => {
     const workers: FetchWorker[] = [];
+    const readyAt = readies.length;
     const send = offThreadFetch(() => {
       const worker = channelWorker();
       workers.push(worker);
       return worker;
     });
     expect(await parsed(send(origin + '/ok', {}))).toEqual({ fine: true });
+    await readies[readyAt];
     const controller = new AbortController();
     const held = send(origin + '/slow', { signal: controller.signal });
     (workers[0]!.onerror as (event: unknown) => void)(new Event('error'));
