@@ -61,8 +61,8 @@ export function createTransport(options: TransportOptions = {}): Transport {
 /**
  * The page's transport: paths on its own origin with its own cookies, sent
  * from up to two workers of the page where the page can start them (a push
- * keeps both busy; one alone sets the pace of a push in Chromium); the
- * page's own `fetch` otherwise, as in Node.
+ * of many notes keeps both busy, and ran a little faster on two than on one
+ * in Chromium); the page's own `fetch` otherwise, as in Node.
  */
 export const request: Transport = createTransport(
   typeof Worker === 'function'
