@@ -111,10 +111,12 @@ describe('notebook files in the page', () => {
       { title: 'Plan', folder: 'Work//Clients', tags: ['a'], pinned: true, body: 'x' },
       { title: 'plan', body: 'é ✓ \u{1F600}' },
     ];
+    // One moment for both, so the entries' times agree even when the two encodings fall on either side of a second.
+    const madeAt = Date.parse('2026-03-14T15:09:26Z');
     const bytes = (await page.evaluate(`(async () => {
       const { encodeVault } = await import('/notebook-files.js');
-      return Array.from(encodeVault(${JSON.stringify(notes)}));
+      return Array.from(encodeVault(${JSON.stringify(notes)}, ${madeAt}));
     })()`)) as number[];
-    expect(Buffer.from(bytes).equals(Buffer.from(encodeVault(notes)))).toBe(true);
+    expect(Buffer.from(bytes).equals(Buffer.from(encodeVault(notes, madeAt)))).toBe(true);
   });
 });
