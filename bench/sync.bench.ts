@@ -569,35 +569,25 @@ async function realPageTables(browser: Browser, origin: string, sizes: number[])
         if ((await serviceCount(origin, account)) !== size) throw new Error('the service lost notes');
       }, { warmup, runs });
       // Fresh browsers, one after another; the last one stays for the pushes.
-      const syncs: number[] = [];
-      const fromOpen: number[] = [];
-      const afterSync: number[] = [];
-      const sinceOpen: number[] = [];
-      const taskAfter: number[] = [];
-      const taskSinceOpen: number[] = [];
+      const firstSyncs: RealPage['firstSync'][] = [];
       const tries = size <= pullCount ? warmup + runs : 1;
       let real: RealPage | null = null;
       for (let i = 0; i < tries; i++) {
         await real?.close();
         real = await openRealPage(browser, origin, account, size);
-        if (i >= warmup || tries === 1) {
-          syncs.push(real.firstSync.fromStart);
-          fromOpen.push(real.firstSync.fromOpen);
-          afterSync.push(real.firstSync.longest);
-          sinceOpen.push(real.firstSync.sinceOpen);
-          taskAfter.push(real.firstSync.taskAfter);
-          taskSinceOpen.push(real.firstSync.taskSinceOpen);
-        }
+        if (i >= warmup || tries === 1) firstSyncs.push(real.firstSync);
         process.stdout.write('.');
       }
+      const sized = size.toLocaleString('en-US');
+      const firstSyncRow = (what: string, key: keyof RealPage['firstSync']) => ({ name: `real page: first sync of ${sized}, ${what}`, runs: firstSyncs.map((one) => one[key]) });
       pullRows.push(row(httpPull, undefined, perNote(httpPull, size)));
-      const pulled = { name: `real page: first sync of ${size.toLocaleString('en-US')}, from navigation`, runs: syncs };
+      const pulled = firstSyncRow('from navigation', 'fromStart');
       pullRows.push(row(pulled, httpPull, perNote(pulled, size)));
-      pullRows.push(row({ name: `real page: first sync of ${size.toLocaleString('en-US')}, from the store's opening`, runs: fromOpen }, httpPull));
-      pullRows.push(row({ name: `real page: first sync of ${size.toLocaleString('en-US')}, longest heartbeat gap after the run`, runs: afterSync }, undefined, 'tasks back to back make one gap'));
-      pullRows.push(row({ name: `real page: first sync of ${size.toLocaleString('en-US')}, longest heartbeat gap from the store's opening`, runs: sinceOpen }, undefined, 'under 50 ms seen only after the run'));
-      pullRows.push(row({ name: `real page: first sync of ${size.toLocaleString('en-US')}, longest task after the run (long-task timing)`, runs: taskAfter }, undefined, 'target ≤ 50 ms; 0: none took 50 ms'));
-      pullRows.push(row({ name: `real page: first sync of ${size.toLocaleString('en-US')}, longest task from the store's opening (long-task timing)`, runs: taskSinceOpen }, undefined, 'target ≤ 50 ms; 0: none took 50 ms'));
+      pullRows.push(row(firstSyncRow("from the store's opening", 'fromOpen'), httpPull));
+      pullRows.push(row(firstSyncRow('longest heartbeat gap after the run', 'longest'), undefined, 'tasks back to back make one gap'));
+      pullRows.push(row(firstSyncRow("longest heartbeat gap from the store's opening", 'sinceOpen'), undefined, 'under 50 ms seen only after the run'));
+      pullRows.push(row(firstSyncRow('longest task after the run (long-task timing)', 'taskAfter'), undefined, 'target ≤ 50 ms; 0: none took 50 ms'));
+      pullRows.push(row(firstSyncRow("longest task from the store's opening (long-task timing)", 'taskSinceOpen'), undefined, 'target ≤ 50 ms; 0: none took 50 ms'));
 
       const pushes: number[] = [];
       const longest: number[] = [];
