@@ -5,8 +5,11 @@
  * own connection runs passive checkpoints, which never block the service's
  * readers or writers. Under continuous writes a passive checkpoint never
  * catches up with the writer, so the WAL could only grow: once the file passes
- * `truncateAbove` bytes the worker runs a TRUNCATE checkpoint, which waits for
- * the writer of the moment, copies every frame back and empties the file.
+ * `truncateAbove` bytes the worker tries a TRUNCATE checkpoint, which copies
+ * every frame back and empties the file when no write is under way. It does
+ * not wait for one to end: a checkpoint waiting for the writer holds the
+ * checkpoint lock, and the service's own connection, which empties the file
+ * itself once it is nearly full (see sqlite-database.ts), could not meanwhile.
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
@@ -16,7 +19,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 const { statSync } = require('node:fs');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
-db.pragma('busy_timeout = 5000');
+db.pragma('busy_timeout = 0');
 const walSize = () => { try { return statSync(workerData.file + '-wal').size; } catch { return 0; } };
 const checkpoint = () => {
   try {
@@ -27,6 +30,7 @@ const checkpoint = () => {
 const timer = setInterval(checkpoint, workerData.everyMs);
 parentPort.on('message', () => {
   clearInterval(timer);
+  db.pragma('busy_timeout = 5000');
   try { db.pragma('wal_checkpoint(TRUNCATE)'); } catch {}
   db.close();
   parentPort.postMessage('closed');

@@ -24,6 +24,8 @@ export const compactSql = `PRAGMA journal_mode = DELETE; PRAGMA page_size = ${pa
 
 /** The default bound of the WAL file (bytes). */
 export const defaultWalLimit = 64 * 1024 * 1024;
+/** How long writes wait for a full WAL to be emptied before going on without it (ms). */
+export const defaultWalWait = 1000;
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -33,13 +35,17 @@ function bind(params: readonly unknown[]): unknown[] {
 
 /**
  * Opens the SQLite file `file` (created when missing) as a service database,
- * without its schema. The WAL stays near `walLimit` bytes: a commit that
- * finds it larger empties it at once (a TRUNCATE checkpoint, waiting for
- * nothing but this connection), so however fast writes come the file never
- * grows past the limit by more than one transaction. Background checkpoints
- * (see checkpointer.ts) normally keep it far below.
+ * without its schema. The WAL stays under `walLimit` bytes: a write that
+ * finds it past seven eighths of the limit empties it (a TRUNCATE
+ * checkpoint), and while another connection's checkpoint keeps it from doing
+ * so the writes that follow wait, trying again every few ms, so however fast
+ * writes come the file passes the limit only by a transaction larger than an
+ * eighth of it. Only a reader that keeps an old snapshot for longer than
+ * `walWaitMs` (another process reading the file) lets writes go on past the
+ * limit; they wait again `walWaitMs` later. Background checkpoints (see
+ * checkpointer.ts) normally keep it far below.
  */
-export function openSqliteFile(file: string, walLimit = defaultWalLimit): ServiceDatabase {
+export function openSqliteFile(file: string, walLimit = defaultWalLimit, walWaitMs = defaultWalWait): ServiceDatabase {
   const db = new Database(file);
   db.pragma(`page_size = ${pageSize}`);
   db.pragma('journal_mode = WAL');
@@ -48,14 +54,32 @@ export function openSqliteFile(file: string, walLimit = defaultWalLimit): Servic
   db.pragma('busy_timeout = 5000');
   db.pragma(`journal_size_limit = ${walLimit}`);
   const wal = file + '-wal';
-  const keepWalBounded = () => {
-    let size = 0;
+  const truncateAbove = walLimit - walLimit / 8;
+  const walFull = () => (statSync(wal, { throwIfNoEntry: false })?.size ?? 0) > truncateAbove;
+  /** One TRUNCATE checkpoint that waits for nothing; true when the WAL was emptied. */
+  const truncateWal = (): boolean => {
+    db.pragma('busy_timeout = 0');
     try {
-      size = statSync(wal).size;
-    } catch {
-      return;
+      const [outcome] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      return outcome?.busy === 0;
+    } finally {
+      db.pragma('busy_timeout = 5000');
     }
-    if (size > walLimit) db.pragma('wal_checkpoint(TRUNCATE)');
+  };
+  // Until then, a full WAL that cannot be emptied does not hold writes back (see above).
+  let holdAfter = 0;
+  /** Empties a full WAL; resolves once it is emptied, or after `walWaitMs` of trying. */
+  const keepWalBounded = async (): Promise<void> => {
+    if (!walFull() || truncateWal()) return;
+    if (Date.now() < holdAfter) return;
+    const giveUp = Date.now() + walWaitMs;
+    for (let wait = 1; walFull() && !truncateWal(); wait = Math.min(wait * 2, 16)) {
+      if (Date.now() >= giveUp) {
+        holdAfter = Date.now() + walWaitMs;
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
   };
   const statements = new Map<string, Statement>();
   const prepared = (sql: string): Statement => {
@@ -82,7 +106,6 @@ export function openSqliteFile(file: string, walLimit = defaultWalLimit): Servic
       try {
         const result = await work(direct);
         db.exec('COMMIT');
-        if (begin !== 'BEGIN') keepWalBounded();
         return result;
       } catch (error) {
         if (db.inTransaction) db.exec('ROLLBACK');
@@ -92,8 +115,23 @@ export function openSqliteFile(file: string, walLimit = defaultWalLimit): Servic
       }
     };
     const result = tail.then(step, step);
-    tail = result.catch(() => undefined);
+    const settled = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    // A write's caller has its answer at once; what comes after it waits while the WAL is full.
+    tail = begin === 'BEGIN' ? settled : settled.then(bounded);
     return result;
+  };
+  const bounded = async (): Promise<void> => {
+    open++;
+    try {
+      await keepWalBounded();
+    } catch {
+      // A checkpoint that fails leaves the WAL as it is; the next write tries again.
+    } finally {
+      open--;
+    }
   };
   return {
     kind: 'sqlite',

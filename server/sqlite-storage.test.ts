@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { newSecret, secretHash } from './accounts.js';
 import { hashPassword } from './passwords.js';
+import { openSqliteFile } from './sqlite-database.js';
 import { accountScope, pageHeaders, signUp, startTestService, testStore, type TestService } from './test-support.js';
 
 const folders: string[] = [];
@@ -69,6 +70,64 @@ describe.skipIf(testStore !== 'sqlite')('the SQLite store', () => {
     // with their index pages and page splits (unbounded, it grew past 100 MB).
     expect(largest).toBeLessThanOrEqual(walLimitBytes + 1024 * 1024);
   }, long ? 1_200_000 : 120_000);
+
+  describe('when the WAL cannot be emptied at once', () => {
+    const limit = 256 * 1024;
+    const row = 'x'.repeat(16 * 1024);
+    /** A database with one table and a second connection holding an old snapshot, which keeps a checkpoint from emptying the WAL. */
+    async function held(waitMs: number) {
+      const file = join(folder(), 'held.sqlite3');
+      const db = openSqliteFile(file, limit, waitMs);
+      await db.exec('CREATE TABLE t (x TEXT)');
+      const reader = new Database(file);
+      reader.exec('BEGIN');
+      reader.prepare('SELECT count(*) FROM t').get();
+      const walSize = () => statSync(file + '-wal', { throwIfNoEntry: false })?.size ?? 0;
+      return { db, reader, walSize };
+    }
+
+    it('holds the writes that follow a full WAL until it is emptied, so the file never passes its bound', async () => {
+      const { db, reader, walSize } = await held(60_000);
+      try {
+        let largest = 0;
+        // The reader lets go on the next turn of the event loop after the WAL is first seen full.
+        const writes = Array.from({ length: 100 }, () =>
+          db
+            .transaction((tx) => tx.run('INSERT INTO t VALUES (?)', [row]))
+            .then(() => {
+              largest = Math.max(largest, walSize());
+              if (walSize() > limit - limit / 8 && reader.inTransaction) setImmediate(() => reader.inTransaction && reader.exec('COMMIT'));
+            }),
+        );
+        await Promise.all(writes);
+        // 100 rows of 16 KB went through a WAL bounded at 256 KB; unheld, the writes all ran before the reader let go.
+        expect(largest).toBeGreaterThan(limit / 2);
+        expect(largest).toBeLessThanOrEqual(limit);
+        expect(await db.get<{ n: number }>('SELECT count(*) AS n FROM t')).toEqual({ n: 100 });
+      } finally {
+        reader.close();
+        await db.close();
+      }
+    });
+
+    it('lets writes go on past the bound while a reader keeps its snapshot for longer than the wait, and empties the WAL once it ends', async () => {
+      const { db, reader, walSize } = await held(20);
+      try {
+        await Promise.all(Array.from({ length: 100 }, () => db.transaction((tx) => tx.run('INSERT INTO t VALUES (?)', [row]))));
+        expect(walSize()).toBeGreaterThan(limit);
+        reader.exec('COMMIT');
+        // The next write that finds it full empties it (before anything queued behind it runs),
+        // without waiting out the time the last wait set.
+        await db.transaction((tx) => tx.run('INSERT INTO t VALUES (?)', ['last']));
+        await db.snapshot((tx) => tx.get('SELECT 1'));
+        expect(walSize()).toBe(0);
+        expect(await db.get<{ n: number }>('SELECT count(*) AS n FROM t')).toEqual({ n: 101 });
+      } finally {
+        reader.close();
+        await db.close();
+      }
+    });
+  });
 
   it('stores each version of a note once: a few hundred bytes beside its JSON', async () => {
     const dataDir = folder();
