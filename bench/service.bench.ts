@@ -115,11 +115,17 @@ async function firstPull(origin: string): Promise<Row> {
   return row(pull, undefined, `${((median(pull.runs) / total) * 1000).toFixed(1)} µs per note`);
 }
 
-/** Bytes the store holds per stored note (all tables and indexes), beside the note's JSON as answered. */
+/**
+ * Bytes the store holds per stored note (all tables and indexes), beside the
+ * note's JSON as answered. A SQLite file is measured at rest, its WAL emptied
+ * into it first (the WAL's frames are pages the file then holds); the WAL's
+ * size as the write load left it is given beside.
+ */
 async function bytesPerNote(setup: Setup): Promise<string> {
   const json = JSON.stringify({ id: randomUUID(), ...JSON.parse(noteJson('Bench')), updatedAt: new Date().toISOString(), revision: 1 }).length;
   let bytes: number;
   let notes: number;
+  let walLeft: number | null = null;
   if (setup.databaseUrl) {
     const client = new pg.Client({ connectionString: setup.databaseUrl });
     await client.connect();
@@ -133,13 +139,18 @@ async function bytesPerNote(setup: Setup): Promise<string> {
     notes = Number(count.rows[0].notes);
   } else {
     const file = join(setup.processes[0]!.dataDir, 'quillory.sqlite3');
-    bytes = statSync(file).size + (statSync(file + '-wal', { throwIfNoEntry: false })?.size ?? 0);
+    const walSize = () => statSync(file + '-wal', { throwIfNoEntry: false })?.size ?? 0;
+    walLeft = walSize();
     const { default: Database } = await import('better-sqlite3');
-    const db = new Database(file, { readonly: true });
+    const db = new Database(file);
+    db.pragma('busy_timeout = 5000');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    bytes = statSync(file).size + walSize();
     notes = (db.prepare('SELECT count(*) AS n FROM note_versions').get() as { n: number }).n;
     db.close();
   }
-  return `${Math.round(bytes / notes)} B per note for ${json} B of JSON (${(bytes / notes / json).toFixed(2)}×, ${notes.toLocaleString('en-US')} notes)`;
+  const left = walLeft === null ? '' : `; at rest, its WAL of ${(walLeft / 1024 / 1024).toFixed(1)} MB after the load emptied into the file`;
+  return `${Math.round(bytes / notes)} B per note for ${json} B of JSON (${(bytes / notes / json).toFixed(2)}×, ${notes.toLocaleString('en-US')} notes${left})`;
 }
 
 const server = process.env.QUILLORY_TEST_DATABASE_URL;
