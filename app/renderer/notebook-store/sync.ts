@@ -44,7 +44,12 @@ export const pushesInFlight = 8;
 const preparedAhead = 64;
 /** Applied answers that wait for one another (or for the next stored group) before they share a transaction. */
 const answersTogether = 32;
-/** Pages of the pull asked for ahead of the one being written. */
+/**
+ * Pages of the pull asked for ahead of the one being written. Asking for each
+ * next page from the request worker as soon as one arrives (without the round
+ * trip through the page) closed the gaps between pages but did not shorten a
+ * first sync: the database's writes set its pace.
+ */
 const pagesAhead = 4;
 
 /** The retry delay after one more transient failure: 1, 2, 4 … seconds, at most 60. */
