@@ -561,11 +561,12 @@ async function realPageTables(browser: Browser, origin: string, sizes: number[])
   const bare = await launchBareChromium();
   try {
     for (const size of sizes) {
+      const sized = size.toLocaleString('en-US');
       const seedStart = performance.now();
       const account = await seededAccount(origin, corpus.slice(0, size));
-      process.stdout.write(`\nseeded ${size.toLocaleString('en-US')} notes in ${Math.round(performance.now() - seedStart)} ms `);
+      process.stdout.write(`\nseeded ${sized} notes in ${Math.round(performance.now() - seedStart)} ms `);
       const headers = { Cookie: account.cookie, Origin: origin, 'X-Notebook-Scope': account.scope, 'Content-Type': 'application/json', Accept: 'application/json' };
-      const httpPull = await measure(`HTTP only, from Node: pull of ${size.toLocaleString('en-US')}`, async () => {
+      const httpPull = await measure(`HTTP only, from Node: pull of ${sized}`, async () => {
         if ((await serviceCount(origin, account)) !== size) throw new Error('the service lost notes');
       }, { warmup, runs });
       // Fresh browsers, one after another; the last one stays for the pushes.
@@ -578,7 +579,6 @@ async function realPageTables(browser: Browser, origin: string, sizes: number[])
         if (i >= warmup || tries === 1) firstSyncs.push(real.firstSync);
         process.stdout.write('.');
       }
-      const sized = size.toLocaleString('en-US');
       const firstSyncRow = (what: string, key: keyof RealPage['firstSync']) => ({ name: `real page: first sync of ${sized}, ${what}`, runs: firstSyncs.map((one) => one[key]) });
       pullRows.push(row(httpPull, undefined, perNote(httpPull, size)));
       const pulled = firstSyncRow('from navigation', 'fromStart');
@@ -617,8 +617,8 @@ async function realPageTables(browser: Browser, origin: string, sizes: number[])
       await real!.page.evaluate(`import('/notebook.js').then(({ workspace }) => workspace.store.close())`);
       // The floor of the browser's own database: the same notes put in pages of 200 (one
       // transaction each, every note read first, as a sync does), no network and no page work.
-      const raw = { name: `IndexedDB only, in the page: ${size.toLocaleString('en-US')} notes put in pages of 200`, runs: [] as number[] };
-      const lean = { name: `IndexedDB only, in the page: ${size.toLocaleString('en-US')} notes put in pages of 200, no reads, relaxed`, runs: [] as number[] };
+      const raw = { name: `IndexedDB only, in the page: ${sized} notes put in pages of 200`, runs: [] as number[] };
+      const lean = { name: `IndexedDB only, in the page: ${sized} notes put in pages of 200, no reads, relaxed`, runs: [] as number[] };
       for (let i = 0; i < (tries === 1 ? 1 : runs); i++) {
         raw.runs.push((await real!.page.evaluate(rawWrites())) as number);
         lean.runs.push((await real!.page.evaluate(rawWrites(true))) as number);
@@ -662,7 +662,7 @@ async function realPageTables(browser: Browser, origin: string, sizes: number[])
         (script) => barePage.evaluate(script),
       );
       await barePage.close();
-      const pushed = { name: `real page holding ${size.toLocaleString('en-US')}: push of ${pushCount.toLocaleString('en-US')} edits`, runs: pushes };
+      const pushed = { name: `real page holding ${sized}: push of ${pushCount.toLocaleString('en-US')} edits`, runs: pushes };
 
       // The service's own rate in the same run, on the same account: edits of existing notes, as the page sends.
       const putTimes = async (parallel: number) => {
@@ -700,13 +700,13 @@ async function realPageTables(browser: Browser, origin: string, sizes: number[])
       pushRows.push(row(pageFetch, parallel, perNote(pageFetch, pushCount)));
       pushRows.push(row(pageFetchText, parallel, perNote(pageFetchText, pushCount)));
       pushRows.push(row(pushed, parallel, `${perNote(pushed, pushCount)}; longest task ${Math.round(median(longest))} ms`));
-      const putPhase = { name: `real page holding ${size.toLocaleString('en-US')}: of it, first PUT to last answer`, runs: putPhases };
+      const putPhase = { name: `real page holding ${sized}: of it, first PUT to last answer`, runs: putPhases };
       pushRows.push(row(putPhase, pageFetchText, perNote(putPhase, pushCount)));
       pushRows.push(row(bareFetchText, parallel, perNote(bareFetchText, pushCount)));
-      const barePushed = { name: `real page holding ${size.toLocaleString('en-US')}, no DevTools client: push of ${pushCount.toLocaleString('en-US')} edits`, runs: barePushes };
+      const barePushed = { name: `real page holding ${sized}, no DevTools client: push of ${pushCount.toLocaleString('en-US')} edits`, runs: barePushes };
       pushRows.push(row(barePushed, bareFetchText, `${perNote(barePushed, pushCount)}; longest task ${Math.round(median(bareLongest))} ms`));
       putRows.push(
-        row(oneAtATime, undefined, `${size.toLocaleString('en-US')} held; ${perNote(oneAtATime, pushCount)}`),
+        row(oneAtATime, undefined, `${sized} held; ${perNote(oneAtATime, pushCount)}`),
         row(parallel, oneAtATime, perNote(parallel, pushCount)),
         row(floor, parallel, perNote(floor, pushCount)),
       );

@@ -70,16 +70,13 @@ export function openSqliteFile(file: string, walLimit = defaultWalLimit, walWait
   let holdAfter = 0;
   /** Empties a full WAL; resolves once it is emptied, or after `walWaitMs` of trying. */
   const keepWalBounded = async (): Promise<void> => {
-    if (!walFull() || truncateWal()) return;
-    if (Date.now() < holdAfter) return;
+    if (!walFull() || truncateWal() || Date.now() < holdAfter) return;
     const giveUp = Date.now() + walWaitMs;
-    for (let wait = 1; walFull() && !truncateWal(); wait = Math.min(wait * 2, 16)) {
-      if (Date.now() >= giveUp) {
-        holdAfter = Date.now() + walWaitMs;
-        return;
-      }
+    for (let wait = 1; Date.now() < giveUp; wait = Math.min(wait * 2, 16)) {
       await new Promise((resolve) => setTimeout(resolve, wait));
+      if (!walFull() || truncateWal()) return;
     }
+    holdAfter = Date.now() + walWaitMs;
   };
   const statements = new Map<string, Statement>();
   const prepared = (sql: string): Statement => {

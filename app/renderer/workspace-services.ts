@@ -68,6 +68,9 @@ export interface Answer {
 /** Sends a request as `fetch` does (the page's own `fetch` is one) and yields its answer; fails as `fetch` fails. */
 export type Fetcher = (input: string, init: RequestInit) => Promise<Answer>;
 
+/** The `fetch` of the thread it runs on, looked up at each call. */
+export const ownFetch: Fetcher = (input, init) => globalThis.fetch(input, init);
+
 /** How one request is sent and how its answer and failures are read (`sendRequest`). */
 export interface SendOptions {
   /** GET unless given. */
@@ -166,7 +169,7 @@ export async function sendRequest(path: string, options: SendOptions): Promise<u
   let status: number;
   let text: string;
   try {
-    const doFetch: Fetcher = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    const doFetch = options.fetch ?? ownFetch;
     const response = await doFetch((options.origin ?? '') + path, {
       method: options.method ?? 'GET',
       headers,

@@ -93,8 +93,8 @@ interface Lane {
 export interface OffThreadOptions {
   /** How many workers share the requests (each made when the others are all busy); 1 by default. */
   workers?: number;
-  /** The `fetch` of the page's own thread; `globalThis.fetch` by default. */
-  fallback?: Fetcher;
+  /** The `fetch` of the page's own thread (`ownFetch` of the request function). */
+  fallback: Fetcher;
 }
 
 /**
@@ -111,9 +111,9 @@ export interface OffThreadOptions {
  * `fetch` fails: with the signal's reason when it is cancelled, a
  * `TypeError` when no answer came.
  */
-export function offThreadFetch(start: () => FetchWorker, options: OffThreadOptions = {}): Fetcher {
+export function offThreadFetch(start: () => FetchWorker, options: OffThreadOptions): Fetcher {
   const most = Math.max(1, options.workers ?? 1);
-  const fallback: Fetcher = options.fallback ?? ((input, init) => globalThis.fetch(input, init));
+  const { fallback } = options;
   const lanes: Lane[] = [];
   let startable = true;
   let next = 0;

@@ -61,8 +61,8 @@ afterAll(() => {
 });
 
 /** A worker fetch whose first worker is ready (the request that starts it goes the page's own way). */
-async function readyFetch(options?: OffThreadOptions): Promise<Fetcher> {
-  const send = offThreadFetch(channelWorker, options);
+async function readyFetch(options?: Partial<OffThreadOptions>): Promise<Fetcher> {
+  const send = offThreadFetch(channelWorker, { fallback: fetch, ...options });
   const made = readies.length;
   await send(origin + '/ok', {});
   await readies[made];
@@ -219,7 +219,7 @@ describe('requests sent from a worker', () => {
     await readies[readyAt];
     expect(await parsed(send(origin + '/ok', {}))).toEqual({ fine: true });
     expect(made).toHaveLength(1);
-    // Two at once: the busy first worker takes both while a second one starts.
+    // Three at once: the busy first worker takes them all while a second one starts.
     const together = [send(origin + '/ok', {}), send(origin + '/ok', {}), send(origin + '/ok', {})];
     expect(made.map((lane) => lane.handed)).toEqual([4, 0]);
     (made[1]!.worker.onerror as (event: unknown) => void)(new Event('error'));
@@ -233,11 +233,14 @@ describe('requests sent from a worker', () => {
   it('replaces a worker that fails after it ran, and leaves what it held to its callers', async () => {
     const workers: FetchWorker[] = [];
     const readyAt = readies.length;
-    const send = offThreadFetch(() => {
-      const worker = channelWorker();
-      workers.push(worker);
-      return worker;
-    });
+    const send = offThreadFetch(
+      () => {
+        const worker = channelWorker();
+        workers.push(worker);
+        return worker;
+      },
+      { fallback: fetch },
+    );
     expect(await parsed(send(origin + '/ok', {}))).toEqual({ fine: true });
     await readies[readyAt];
     const controller = new AbortController();

@@ -4,7 +4,7 @@
  * `createTransport` around their own `fetch` and origin. Every request goes
  * through the page's one request function, `sendRequest`.
  */
-import { sendRequest, type Fetcher } from '../workspace-services.js';
+import { ownFetch, sendRequest, type Fetcher } from '../workspace-services.js';
 import { offThreadFetch } from './off-thread.js';
 
 export { RequestFailure } from '../workspace-services.js';
@@ -66,6 +66,6 @@ export function createTransport(options: TransportOptions = {}): Transport {
  */
 export const request: Transport = createTransport(
   typeof Worker === 'function'
-    ? { fetch: offThreadFetch(() => new Worker(new URL('./fetch-worker.js', import.meta.url), { type: 'module', name: 'requests' }), { workers: 2 }) }
+    ? { fetch: offThreadFetch(() => new Worker(new URL('./fetch-worker.js', import.meta.url), { type: 'module', name: 'requests' }), { workers: 2, fallback: ownFetch }) }
     : {},
 );

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { NoteView } from '../notebook-store/record.js';
 import { createLibrary } from './state.js';
 
@@ -70,7 +70,9 @@ describe('the library after a large change without ids', () => {
     expect(library.index().notes).toBe(model.live());
   });
 
-  it('drops a note deleted forever while the notebook is built afresh, at once', async () => {
+  it('drops a note deleted forever while the notebook is built afresh, at once', () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
     const held = store(0);
     let readies = 0;
     const library = createLibrary(held, () => readies++);
@@ -86,8 +88,8 @@ describe('the library after a large change without ids', () => {
     library.changed([id(9)]);
     expect(library.model().all()).toEqual(held.list());
     expect(library.model().get(id(7))!.version).toBe('v7.1');
-    // The build given up never switches in an older state.
-    await new Promise((done) => setTimeout(done, 50));
+    // The build given up never switches in an older state, however far its slices run.
+    vi.runAllTimers();
     expect(library.model().all()).toEqual(held.list());
     expect(readies).toBe(0);
   });

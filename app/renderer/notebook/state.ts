@@ -245,9 +245,7 @@ export function createLibrary(store: Pick<NotebookStore, 'list' | 'get' | 'scope
     // changes reported meanwhile wait for it, unless a note left the store
     // (deleted forever): the model must not show it, so it starts afresh now.
     if (building && !whole) {
-      let gone = false;
-      for (const id of changedIds) if (!store.get(id)) gone = true;
-      if (!gone) return model;
+      if ([...changedIds].every((id) => store.get(id))) return model;
       resetNow();
       return model;
     }
